@@ -1,0 +1,18 @@
+import { defineConfig, loadEnv } from 'vite';
+import react from '@vitejs/plugin-react';
+import { resolveBuildSettings } from './build-settings';
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  const settings = resolveBuildSettings(env, mode);
+  return {
+    plugins: [react()],
+    define: {
+      __APP_SETTINGS__: JSON.stringify(settings),
+      __DEV_TOOLS__: JSON.stringify(settings.devTools),
+    },
+    server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true },
+    preview: { host: '127.0.0.1', strictPort: true },
+    build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
+  };
+});
