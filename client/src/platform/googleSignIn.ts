@@ -15,7 +15,12 @@ export interface GoogleSignIn {
 
 // Replaced at start-up by the platform's chooser (a development chooser against the emulator).
 const unavailable: GoogleSignIn = {
-  signIn: () => Promise.reject(Object.assign(new Error('Google Sign-In unavailable'), { code: 'auth/operation-not-supported-in-this-environment' })),
+  signIn: () =>
+    Promise.reject(
+      Object.assign(new Error('Google Sign-In unavailable'), {
+        code: 'auth/operation-not-supported-in-this-environment',
+      }),
+    ),
   signOut: () => Promise.resolve(),
 };
 
