@@ -25,6 +25,19 @@ const launchOptions = {
   ],
 };
 
+const phone = {
+  ...devices['Pixel 7'],
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  browserName: 'chromium' as const,
+  launchOptions,
+};
+const wide = {
+  viewport: { width: 1280, height: 800 },
+  browserName: 'chromium' as const,
+  launchOptions,
+};
+
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.spec.ts',
@@ -41,20 +54,24 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     locale: 'ru-RU',
   },
+  // Journeys that change the served UI configuration run last, one at a time, so they
+  // cannot disturb the others.
   projects: [
+    { name: 'phone', testIgnore: /zz-config-/, use: phone },
+    { name: 'wide', testIgnore: /zz-config-/, use: wide },
     {
-      name: 'phone',
-      use: {
-        ...devices['Pixel 7'],
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        browserName: 'chromium',
-        launchOptions,
-      },
+      name: 'config-phone',
+      testMatch: /zz-config-.*\.spec\.ts/,
+      fullyParallel: false,
+      dependencies: ['phone', 'wide'],
+      use: phone,
     },
     {
-      name: 'wide',
-      use: { viewport: { width: 1280, height: 800 }, browserName: 'chromium', launchOptions },
+      name: 'config-wide',
+      testMatch: /zz-config-.*\.spec\.ts/,
+      fullyParallel: false,
+      dependencies: ['config-phone'],
+      use: wide,
     },
   ],
 });
