@@ -1,18 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZeruDevApp } from './app/ZeruDevApp';
-import { settings } from './app/settings';
-import { restoreThemeMode, themeMode } from './app/themeMode';
-import { uiConfig } from './config/UiConfig';
-import { auth } from './platform/auth';
+import { startApp } from './app/startup';
 
-async function main(): Promise<void> {
-  await auth().init();
-  themeMode.value = await restoreThemeMode();
-  void uiConfig.load();
-  // Runs for the whole life of the program, also while the configuration has never loaded.
-  setInterval(() => void uiConfig.load(), settings.configReloadSeconds * 1000);
-
+void startApp(async () => {
   const root = createRoot(document.getElementById('root')!);
   if (__DEV_TOOLS__) {
     const { installDevTunnel } = await import('./vpn/devTunnel');
@@ -28,6 +19,4 @@ async function main(): Promise<void> {
       <ZeruDevApp />
     </StrictMode>,
   );
-}
-
-void main();
+});
