@@ -1,0 +1,60 @@
+import { VpnPhase } from '../../vpn/VpnPhase';
+import { fmtDur } from './homeFormat';
+import type { HomeState } from './homeState';
+
+export interface HeroTitle {
+  text: string;
+  /** Green while protected. */
+  success: boolean;
+}
+
+const titles: Record<VpnPhase, string> = {
+  off: 'Не подключено',
+  connecting: 'Подключение…',
+  on: 'Защищено',
+  disconnecting: 'Отключение…',
+};
+
+export function heroTitle(phase: VpnPhase): HeroTitle {
+  return { text: titles[phase], success: phase === VpnPhase.on };
+}
+
+export interface HeroSubtitle {
+  text: string;
+  /** Changes of this identity animate; a new text under the same identity does not. */
+  id: 'timer' | 'c' | 'd' | 'l' | 'idle' | 'lim';
+}
+
+type SubtitleState = Pick<
+  HomeState,
+  | 'phase'
+  | 'loading'
+  | 'loadedOnce'
+  | 'unlimited'
+  | 'usedSeconds'
+  | 'limitSeconds'
+  | 'tunnelAvailable'
+  | 'sessionSeconds'
+>;
+
+/** The line under the status title; the first matching condition wins. */
+export function heroSubtitle(s: SubtitleState): HeroSubtitle {
+  if (s.phase === VpnPhase.on) return { text: fmtDur(s.sessionSeconds), id: 'timer' };
+  if (s.phase === VpnPhase.connecting) {
+    return {
+      text: s.tunnelAvailable ? 'Устанавливаем защищённый канал' : 'Готовим конфигурацию',
+      id: 'c',
+    };
+  }
+  if (s.phase === VpnPhase.disconnecting) return { text: 'Останавливаем туннель', id: 'd' };
+  if (s.loading && !s.loadedOnce) return { text: 'Загрузка…', id: 'l' };
+  if (s.unlimited || s.usedSeconds < s.limitSeconds) {
+    return {
+      text: s.tunnelAvailable
+        ? 'Нажмите, чтобы подключиться'
+        : 'Нажмите, чтобы получить конфигурацию',
+      id: 'idle',
+    };
+  }
+  return { text: 'Лимит на сегодня исчерпан', id: 'lim' };
+}

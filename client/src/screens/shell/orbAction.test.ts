@@ -1,0 +1,68 @@
+import { vi } from 'vitest';
+import { _onOrb, type OrbEnv } from './orbAction';
+
+const server = { id: 's1', name: 'Амстердам', flag: '🇳🇱' };
+
+function setup(over: Record<string, unknown> = {}, shown = true) {
+  const c = {
+    loading: false,
+    loadedOnce: true,
+    selected: server,
+    tunnelAvailable: true,
+    toggle: vi.fn(() => Promise.resolve()),
+    fetchConfigOnly: vi.fn(() => Promise.resolve<string | null>('[Interface]\nPrivateKey = x')),
+    ...over,
+  };
+  const env = {
+    isShown: vi.fn(() => shown),
+    errorToast: vi.fn(),
+    hapticMedium: vi.fn(),
+    openConfigSheet: vi.fn(),
+  } satisfies OrbEnv;
+  return { c, env, run: () => _onOrb(c as never, env) };
+}
+
+describe('_onOrb', () => {
+  it('does nothing while the first load runs', async () => {
+    const { c, env, run } = setup({ loading: true, loadedOnce: false });
+    await run();
+    expect(c.toggle).not.toHaveBeenCalled();
+    expect(env.errorToast).not.toHaveBeenCalled();
+    expect(env.hapticMedium).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['after the first load', { loading: true, loadedOnce: true }],
+    ['after a failed first load', { loading: false, loadedOnce: true }],
+  ])('toggles %s', async (_n, over) => {
+    const { c, env, run } = setup(over);
+    await run();
+    expect(env.hapticMedium).toHaveBeenCalledTimes(1);
+    expect(c.toggle).toHaveBeenCalledTimes(1);
+    expect(c.fetchConfigOnly).not.toHaveBeenCalled();
+  });
+
+  it('asks for a server first', async () => {
+    const { c, env, run } = setup({ selected: null });
+    await run();
+    expect(env.errorToast).toHaveBeenCalledWith('Сервер не выбран');
+    expect(env.hapticMedium).not.toHaveBeenCalled();
+    expect(c.toggle).not.toHaveBeenCalled();
+  });
+
+  it('without a tunnel fetches the configuration and opens its sheet', async () => {
+    const { c, env, run } = setup({ tunnelAvailable: false });
+    await run();
+    expect(c.toggle).not.toHaveBeenCalled();
+    expect(env.openConfigSheet).toHaveBeenCalledWith('[Interface]\nPrivateKey = x', 'Амстердам');
+  });
+
+  it.each([
+    ['the fetch gave nothing', { fetchConfigOnly: vi.fn(() => Promise.resolve(null)) }, true],
+    ['the page was left meanwhile', {}, false],
+  ])('opens no sheet when %s', async (_n, over, shown) => {
+    const { env, run } = setup({ tunnelAvailable: false, ...over }, shown);
+    await run();
+    expect(env.openConfigSheet).not.toHaveBeenCalled();
+  });
+});

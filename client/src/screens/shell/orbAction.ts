@@ -1,0 +1,31 @@
+import type { HomeState } from './homeState';
+import type { VpnController } from '../../vpn/VpnController';
+
+type OrbController = Pick<HomeState, 'loading' | 'loadedOnce' | 'selected' | 'tunnelAvailable'> &
+  Pick<VpnController, 'toggle' | 'fetchConfigOnly'>;
+
+/** What the orb's tap needs from its surroundings. */
+export interface OrbEnv {
+  /** False once the page is gone: a late configuration then opens nothing. */
+  isShown(): boolean;
+  errorToast(message: string): void;
+  hapticMedium(): void;
+  openConfigSheet(config: string, serverName: string): void | Promise<void>;
+}
+
+/** The orb's tap: connect or disconnect, or, without a tunnel here, hand out the configuration. */
+export async function _onOrb(c: OrbController, env: OrbEnv): Promise<void> {
+  if (c.loading && !c.loadedOnce) return;
+  const server = c.selected;
+  if (!server) {
+    env.errorToast('Сервер не выбран');
+    return;
+  }
+  env.hapticMedium();
+  if (c.tunnelAvailable) {
+    await c.toggle();
+    return;
+  }
+  const config = await c.fetchConfigOnly();
+  if (config && env.isShown()) await env.openConfigSheet(config, server.name);
+}
