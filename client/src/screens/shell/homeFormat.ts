@@ -1,4 +1,4 @@
-const pad2 = (n: number): string => String(n).padStart(2, '0');
+import { two } from '../../ui/format';
 
 /** A session length as mm:ss, or hh:mm:ss from the first hour on. */
 export function fmtDur(seconds: number): string {
@@ -7,8 +7,8 @@ export function fmtDur(seconds: number): string {
   const minutes = Math.floor((s % 3600) / 60);
   const rest = s % 60;
   return hours === 0
-    ? `${pad2(minutes)}:${pad2(rest)}`
-    : `${pad2(hours)}:${pad2(minutes)}:${pad2(rest)}`;
+    ? `${two(minutes)}:${two(rest)}`
+    : `${two(hours)}:${two(minutes)}:${two(rest)}`;
 }
 
 const KB = 1024;
