@@ -4,6 +4,11 @@ import { adapter } from './adapter';
 export interface GoogleTokens {
   idToken: string | null;
   accessToken: string | null;
+  /**
+   * Set by flows that sign in to the auth service themselves (the web popup does both steps
+   * at once); the caller then must not sign in with the tokens again.
+   */
+  alreadySignedIn?: boolean;
 }
 
 /** Google Sign-In: the interactive account chooser and its sign-out. */
