@@ -1,0 +1,91 @@
+// Schema versions, applied in order on start. Times are ISO-8601 UTC texts, flags 0/1.
+import type { Db } from './db.js';
+
+const MIGRATIONS: readonly string[][] = [
+  [
+    `CREATE TABLE accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT,
+      role TEXT NOT NULL DEFAULT 'user',
+      blocked INTEGER NOT NULL DEFAULT 0,
+      daily_limit_seconds INTEGER,
+      subscription_until TEXT,
+      created_at TEXT NOT NULL
+    )`,
+    `CREATE TABLE usage_days (
+      uid TEXT NOT NULL,
+      day TEXT NOT NULL,
+      seconds INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (uid, day)
+    )`,
+    `CREATE TABLE servers (
+      id TEXT PRIMARY KEY,
+      name TEXT NOT NULL,
+      flag TEXT NOT NULL,
+      endpoint TEXT NOT NULL,
+      public_key TEXT NOT NULL,
+      address_pool TEXT NOT NULL,
+      dns TEXT NOT NULL,
+      awg TEXT,
+      sort_order INTEGER NOT NULL DEFAULT 0
+    )`,
+    `CREATE TABLE peers (
+      uid TEXT NOT NULL,
+      server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+      address TEXT NOT NULL,
+      public_key TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      PRIMARY KEY (uid, server_id),
+      UNIQUE (server_id, address)
+    )`,
+    `CREATE TABLE tickets (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      status TEXT NOT NULL DEFAULT 'open',
+      unread_by_user INTEGER NOT NULL DEFAULT 0,
+      unread_by_admin INTEGER NOT NULL DEFAULT 0,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL
+    )`,
+    `CREATE INDEX tickets_uid ON tickets (uid, status)`,
+    `CREATE TABLE messages (
+      id TEXT PRIMARY KEY,
+      ticket_id TEXT NOT NULL REFERENCES tickets(id) ON DELETE CASCADE,
+      sender TEXT NOT NULL,
+      text TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      seq INTEGER NOT NULL
+    )`,
+    `CREATE INDEX messages_ticket ON messages (ticket_id, seq)`,
+    `CREATE TABLE premium_requests (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      plan_id TEXT NOT NULL,
+      days INTEGER NOT NULL,
+      amount INTEGER NOT NULL,
+      currency TEXT NOT NULL,
+      method TEXT NOT NULL,
+      status TEXT NOT NULL DEFAULT 'pending',
+      token_hash TEXT,
+      paid_at TEXT,
+      decided_at TEXT,
+      created_at TEXT NOT NULL
+    )`,
+    `CREATE INDEX premium_requests_status ON premium_requests (status, created_at)`,
+  ],
+];
+
+export async function migrate(db: Db): Promise<void> {
+  await db.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = await db.get<{ version: number }>(
+    'SELECT MAX(version) AS version FROM schema_version',
+  );
+  const current = row?.version ?? 0;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    await db.transaction(async (tx) => {
+      for (const sql of MIGRATIONS[v]!) await tx.run(sql);
+      await tx.run('INSERT INTO schema_version (version) VALUES (?)', [v + 1]);
+    });
+  }
+}

@@ -1,0 +1,62 @@
+// better-sqlite3 behind the `Db` contract. One connection; calls are queued so a
+// transaction that awaits in the middle never interleaves with other statements.
+import Database from 'better-sqlite3';
+import type { Db, Param } from './db.js';
+
+export function openSqlite(file: string): Db {
+  const conn = new Database(file);
+  conn.pragma('journal_mode = WAL');
+  conn.pragma('foreign_keys = ON');
+  conn.pragma('busy_timeout = 5000');
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let stmt = statements.get(sql);
+    if (!stmt) {
+      stmt = conn.prepare(sql);
+      statements.set(sql, stmt);
+    }
+    return stmt;
+  };
+
+  const direct: Db = {
+    get: async <T>(sql: string, params: readonly Param[] = []) =>
+      prepare(sql).get(...params) as T | undefined,
+    all: async <T>(sql: string, params: readonly Param[] = []) =>
+      prepare(sql).all(...params) as T[],
+    run: async (sql: string, params: readonly Param[] = []) => ({
+      changes: prepare(sql).run(...params).changes,
+    }),
+    // already inside the one open transaction
+    transaction: (fn) => fn(direct),
+    close: async () => undefined,
+  };
+
+  let tail: Promise<unknown> = Promise.resolve();
+  const queued = <T>(fn: () => Promise<T>): Promise<T> => {
+    const next = tail.then(fn, fn);
+    tail = next.catch(() => undefined);
+    return next;
+  };
+
+  return {
+    get: (sql, params) => queued(() => direct.get(sql, params)),
+    all: (sql, params) => queued(() => direct.all(sql, params)),
+    run: (sql, params) => queued(() => direct.run(sql, params)),
+    transaction: (fn) =>
+      queued(async () => {
+        conn.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await fn(direct);
+          conn.exec('COMMIT');
+          return result;
+        } catch (err) {
+          conn.exec('ROLLBACK');
+          throw err;
+        }
+      }),
+    close: () =>
+      queued(async () => {
+        conn.close();
+      }),
+  };
+}

@@ -1,0 +1,76 @@
+// Every server setting, read once from the environment, with its default.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
+
+export type PaymentGatewayName = 'none' | 'test';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  corsOrigins: string[];
+  logLevel: string;
+  firebaseProjectId: string;
+  /** host:port of the Auth emulator, or empty for the real service. */
+  authEmulatorHost: string;
+  adminEmails: string[];
+  /** Secret the peers' private keys are derived from; empty: generated into `dataDir`. */
+  serverSecret: string;
+  serviceTimezone: string;
+  defaultDailyLimitSeconds: number;
+  maxOpenTickets: number;
+  devEndpoints: boolean;
+  paymentGateway: PaymentGatewayName;
+  /** Public origin of this server for payment links; empty: the request's own origin. */
+  publicUrl: string;
+  serversFile: string;
+  uiConfigFile: string;
+  registerRateLimit: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function list(value: string | undefined, fallback: string): string[] {
+  return (value ?? fallback)
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+}
+
+function int(env: Env, key: string, fallback: number, min = 0): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${key} must be a whole number ≥ ${min}`);
+  return n;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const gateway = (env.PAYMENT_GATEWAY || 'none').trim();
+  if (gateway !== 'none' && gateway !== 'test') {
+    throw new Error(`PAYMENT_GATEWAY must be "none" or "test", not "${gateway}"`);
+  }
+  return {
+    port: int(env, 'API_PORT', 8787, 1),
+    host: env.API_HOST || '127.0.0.1',
+    dataDir: path.resolve(REPO_ROOT, env.DATA_DIR || '.data'),
+    corsOrigins: list(env.CORS_ORIGINS, 'http://127.0.0.1:5173,http://localhost:5173'),
+    logLevel: env.LOG_LEVEL || 'info',
+    firebaseProjectId: env.FIREBASE_PROJECT_ID || 'demo-zerudev',
+    authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST || '',
+    adminEmails: list(env.ADMIN_EMAILS, '').map((e) => e.toLowerCase()),
+    serverSecret: env.SERVER_SECRET || '',
+    serviceTimezone: env.SERVICE_TIMEZONE || 'Europe/Moscow',
+    defaultDailyLimitSeconds: int(env, 'DEFAULT_DAILY_LIMIT_SECONDS', 7200, 1),
+    maxOpenTickets: int(env, 'MAX_OPEN_TICKETS', 3, 1),
+    devEndpoints: env.DEV_ENDPOINTS === '1',
+    paymentGateway: gateway,
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    serversFile: path.resolve(SERVER_ROOT, env.SERVERS_FILE || 'data/servers.json'),
+    uiConfigFile: path.resolve(SERVER_ROOT, env.UI_CONFIG_FILE || 'data/ui-config.json'),
+    registerRateLimit: int(env, 'REGISTER_RATE_LIMIT', 10, 1),
+  };
+}

@@ -1,0 +1,73 @@
+// The UI configuration document: the shipped file, re-read when it changes, or a
+// replacement put in by the development endpoint.
+import { readFileSync, statSync } from 'node:fs';
+
+export type UiDocument = Record<string, unknown>;
+
+export interface Plan {
+  id: string;
+  label: string;
+  price: number;
+  currency: string;
+  days: number;
+}
+
+export class UiConfigSource {
+  private cached: UiDocument | null = null;
+  private cachedStamp = '';
+  private override: UiDocument | null = null;
+
+  constructor(private readonly file: string) {}
+
+  /** The document in force; a broken file keeps the last good copy. */
+  current(): UiDocument {
+    if (this.override) return this.override;
+    let stamp: string;
+    try {
+      const st = statSync(this.file);
+      stamp = `${st.mtimeMs}:${st.size}`;
+    } catch {
+      return this.cached ?? {};
+    }
+    if (stamp !== this.cachedStamp) {
+      try {
+        const parsed: unknown = JSON.parse(readFileSync(this.file, 'utf8'));
+        if (isObject(parsed)) this.cached = parsed;
+        this.cachedStamp = stamp;
+      } catch {
+        // a half-written file: keep serving what we had and look again next time
+      }
+    }
+    return this.cached ?? {};
+  }
+
+  replace(doc: UiDocument): void {
+    this.override = doc;
+  }
+
+  /** The plans users may pay for: only entries with a usable id, price and term. */
+  plans(): Plan[] {
+    const premium = this.current().premium;
+    const list = isObject(premium) && Array.isArray(premium.plans) ? premium.plans : [];
+    const out: Plan[] = [];
+    for (const p of list) {
+      if (!isObject(p) || typeof p.id !== 'string' || p.id === '') continue;
+      const price = typeof p.price === 'string' ? Number(p.price) : p.price;
+      const days = p.days;
+      if (typeof price !== 'number' || !Number.isFinite(price) || price < 0) continue;
+      if (typeof days !== 'number' || !Number.isInteger(days) || days <= 0) continue;
+      out.push({
+        id: p.id,
+        label: typeof p.label === 'string' ? p.label : p.id,
+        price,
+        currency: typeof p.currency === 'string' ? p.currency : '₽',
+        days,
+      });
+    }
+    return out;
+  }
+}
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
