@@ -1,4 +1,5 @@
-import { ApiException, apiRegister, humanError } from '../../api';
+import { apiRegister } from '../../api/endpoints';
+import { ApiException, humanError } from '../../api/errors';
 import { Observable } from '../../app/observable';
 import { auth, isAuthError } from '../../platform/auth';
 import { debugLog } from '../../platform/debugLog';

@@ -1,4 +1,4 @@
-import { humanError } from '../../api';
+import { humanError } from '../../api/errors';
 import { Observable } from '../../app/observable';
 import { auth } from '../../platform/auth';
 
