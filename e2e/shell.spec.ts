@@ -1,0 +1,216 @@
+import type { Locator, Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { api, createAccount, expect, signInThroughUi, test, type Account } from './fixtures';
+
+interface ServerJson {
+  id: string;
+  name: string;
+}
+
+const orb = (page: Page) => page.getByRole('button', { name: /^(Подключить|Отключить) VPN$/ });
+const isWide = (page: Page) => (page.viewportSize()?.width ?? 0) >= 1120;
+
+async function signIn(page: Page, opts: { tunnel?: boolean } = {}): Promise<Account> {
+  const account = await createAccount();
+  // The simulated tunnel is chosen once per tab; sign-in's own navigation keeps it.
+  if (opts.tunnel) await page.goto('/?tunnel=simulated');
+  await signInThroughUi(page, account.email);
+  await expect(page.locator('[data-screen^="shell-"]')).toBeVisible();
+  await expect(page.getByText('Нажмите, чтобы', { exact: false })).toBeVisible();
+  return account;
+}
+
+async function servers(account: Account): Promise<ServerJson[]> {
+  const res = await api<{ servers: ServerJson[] } | ServerJson[]>(
+    account.idToken,
+    'GET',
+    '/api/servers',
+  );
+  expect(res.status).toBe(200);
+  return Array.isArray(res.body) ? res.body : res.body.servers;
+}
+
+/** Decodes the QR code as painted: from a screenshot of the element, not from its data. */
+async function decodeQr(page: Page, code: Locator): Promise<string | null> {
+  const png = (await code.screenshot()).toString('base64');
+  const pixels = await page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const d = ctx.getImageData(0, 0, c.width, c.height);
+    return { w: d.width, h: d.height, data: Array.from(d.data) };
+  }, png);
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.w, pixels.h)?.data ?? null;
+}
+
+async function setUsage(uid: string, seconds: number) {
+  const res = await fetch(`${process.env.E2E_API_URL}/api/dev/usage`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ uid, seconds }),
+  });
+  expect(res.ok).toBe(true);
+}
+
+async function chooseServer(page: Page, name: string) {
+  if (!isWide(page)) {
+    await page.getByRole('button', { name: /^Сервер/ }).click();
+    await expect(page.getByText('Выберите сервер')).toBeVisible();
+  }
+  await page.getByRole('button', { name, exact: true }).click();
+}
+
+test.describe('shell', () => {
+  test('shows the user destinations and switches between them', async ({ page }) => {
+    await signIn(page);
+    const nav = page.getByRole('navigation');
+    for (const label of ['VPN', 'Поддержка', 'Настройки']) {
+      await expect(nav.getByRole('button', { name: label, exact: true })).toBeVisible();
+    }
+    await expect(nav.getByRole('button', { name: 'Обращения' })).toHaveCount(0);
+    await expect(nav.getByRole('button', { name: 'Тикеты' })).toHaveCount(0);
+    await expect(page.locator('[data-shell-layout]')).toHaveAttribute(
+      'data-shell-layout',
+      isWide(page) ? 'expanded' : 'compact',
+    );
+
+    await nav.getByRole('button', { name: 'Поддержка', exact: true }).click();
+    await expect(page.locator('[data-dest="support"]')).toBeVisible();
+    await expect(page.locator('[data-dest="vpn"]')).toHaveCount(0);
+    await nav.getByRole('button', { name: 'VPN', exact: true }).click();
+    await expect(orb(page)).toBeVisible();
+  });
+
+  test.describe('without a tunnel', () => {
+    test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+    test('the orb hands out the configuration as a QR code and as text', async ({ page }) => {
+      const account = await signIn(page);
+      await expect(page.getByText('Нажмите, чтобы получить конфигурацию')).toBeVisible();
+      await orb(page).click();
+
+      const sheet = page.getByRole('dialog');
+      await expect(sheet.getByText('Конфигурация', { exact: true })).toBeVisible();
+      const [first] = await servers(account);
+      await expect(sheet.getByText(first!.name)).toBeVisible();
+      const issued = await api<{ config: string }>(
+        account.idToken,
+        'GET',
+        `/api/config?serverId=${encodeURIComponent(first!.id)}`,
+      );
+      expect(issued.status).toBe(200);
+      const text = issued.body.config;
+      expect(text).toContain('[Interface]');
+
+      const code = sheet.getByRole('img', { name: 'QR-код конфигурации' });
+      await expect(code).toBeVisible();
+      expect(await decodeQr(page, code)).toBe(text);
+
+      // Hidden text is still copied whole.
+      await expect(sheet.getByText('[Interface]')).toHaveCount(0);
+      await sheet.getByRole('button', { name: 'Копировать конфигурацию' }).click();
+      await expect(page.getByText('Конфигурация скопирована')).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+
+      await sheet.getByRole('button', { name: 'Показать текст' }).click();
+      await expect(sheet.getByText('[Interface]', { exact: false })).toBeVisible();
+      await sheet.getByRole('button', { name: 'Скрыть текст' }).click();
+      await expect(sheet.getByText('[Interface]', { exact: false })).toHaveCount(0);
+      await sheet.getByRole('button', { name: 'Готово' }).click();
+      await expect(sheet).toHaveCount(0);
+      // The configuration never lands in the address bar or the stored preferences.
+      expect(page.url()).not.toContain('PrivateKey');
+      const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+      expect(stored).not.toContain('PrivateKey');
+    });
+  });
+
+  test('the simulated tunnel: connect, drop, reconnect, limit at the thirtieth tick', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const account = await signIn(page, { tunnel: true });
+    await expect(page.getByText('Нажмите, чтобы подключиться')).toBeVisible();
+
+    await orb(page).click();
+    await expect(page.getByText('Защищено', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Отключить VPN' })).toBeVisible();
+    await expect(page.getByText('00:02')).toBeVisible();
+    // Counters come with the fifth tick's statistics.
+    await expect(page.getByText('Получено')).toBeVisible({ timeout: 8000 });
+    await expect(page.getByText('Отправлено')).toBeVisible();
+
+    await page.evaluate(() => window.__zerudevTunnel!.drop());
+    await expect(page.getByText('Соединение прервано')).toBeVisible({ timeout: 6000 });
+    await expect(page.getByText('Не подключено')).toBeVisible();
+
+    await orb(page).click();
+    await expect(page.getByText('Защищено', { exact: true })).toBeVisible();
+    await expect(page.getByText('Соединение прервано')).toHaveCount(0);
+    await setUsage(account.uid, 7200);
+    await expect(page.getByText('Дневной лимит исчерпан', { exact: true })).toBeVisible({
+      timeout: 35_000,
+    });
+    await expect(page.getByText('Не подключено')).toBeVisible();
+    expect(await page.evaluate(() => window.__zerudevTunnel!.state().up)).toBe(false);
+  });
+
+  test('a chosen server stays chosen after a reload; no change while connected', async ({
+    page,
+  }) => {
+    const account = await signIn(page, { tunnel: true });
+    const list = await servers(account);
+    test.skip(list.length < 2, 'needs two servers');
+    const second = list[1]!;
+
+    await chooseServer(page, second.name);
+    await expect(page.getByText('Выберите сервер')).toHaveCount(0);
+    const chosen = isWide(page)
+      ? page.getByRole('button', { name: second.name, exact: true })
+      : page.getByRole('button', { name: /^Сервер/ });
+    if (isWide(page)) await expect(chosen).toHaveAttribute('aria-current', 'true');
+    else await expect(chosen).toContainText(second.name);
+
+    await page.reload();
+    await expect(page.getByText('Нажмите, чтобы подключиться')).toBeVisible();
+    if (isWide(page)) await expect(chosen).toHaveAttribute('aria-current', 'true');
+    else await expect(chosen).toContainText(second.name);
+
+    await orb(page).click();
+    await expect(page.getByText('Защищено', { exact: true })).toBeVisible();
+    await chooseServer(page, list[0]!.name);
+    await expect(page.getByText('Сначала отключитесь')).toBeVisible();
+    if (isWide(page)) await expect(chosen).toHaveAttribute('aria-current', 'true');
+    else await expect(chosen).toContainText(second.name);
+  });
+
+  test('logging out from the side navigation', async ({ page }) => {
+    test.skip(!isWide(page), 'the side navigation is on wide windows');
+    const account = await signIn(page, { tunnel: true });
+    await orb(page).click();
+    await expect(page.getByText('Защищено', { exact: true })).toBeVisible();
+
+    const row = page.getByRole('button', { name: `Выйти: ${account.email}` });
+    await row.click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog.getByText('Выйти из аккаунта?')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await expect(page.getByText('Защищено', { exact: true })).toBeVisible();
+
+    await row.click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.locator('[data-screen="login"]')).toBeVisible();
+    expect(await page.evaluate(() => window.__zerudevTunnel!.state().up)).toBe(false);
+  });
+});
+
+declare global {
+  interface Window {
+    __zerudevTunnel?: { drop(): void; state(): { up: boolean } };
+  }
+}
