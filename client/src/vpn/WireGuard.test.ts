@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { humanError } from '../api';
+import { humanError } from '../api/errors';
 import { fakeTunnel, platformFailure, unimplemented } from './fakeTunnel';
 import { tunnelAdapter, type TunnelPlugin } from './tunnelChannel';
 import { TunnelStats, WireGuard } from './WireGuard';

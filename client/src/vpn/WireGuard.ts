@@ -1,4 +1,4 @@
-import { _int } from '../api';
+import { _int } from '../api/records';
 import { tunnel } from './tunnelChannel';
 
 /** The tunnel's traffic counters since it came up. */

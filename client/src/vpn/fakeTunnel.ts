@@ -1,16 +1,18 @@
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { vi } from 'vitest';
 import type { TunnelPlugin } from './tunnelChannel';
 
 /** Capacitor's rejection for a plugin the platform does not implement. */
 export function unimplemented(): Error {
-  return Object.assign(new Error('"ZerudevWireguard" plugin is not implemented on web'), {
-    code: 'UNIMPLEMENTED',
-  });
+  return new CapacitorException(
+    '"ZerudevWireguard" plugin is not implemented on web',
+    ExceptionCode.Unimplemented,
+  );
 }
 
 /** A native-side refusal as the bridge delivers it. */
 export function platformFailure(message: string, code?: string): Error {
-  return Object.assign(new Error(message), { code });
+  return new CapacitorException(message, code as ExceptionCode);
 }
 
 /** A scripted tunnel plugin for tests: each method is a mock that the test can re-script. */
