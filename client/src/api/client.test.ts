@@ -1,0 +1,302 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '../app/settings';
+import { authAdapter } from '../platform/auth';
+import { _api, _apiPublic, _decode, _send, NetworkError, TimeoutError } from './client';
+import { ApiException, humanError } from './errors';
+import { fakeAuth, scriptFetch, sentJson } from './testing';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  authAdapter.reset();
+});
+
+const bytes = (s: string) => new TextEncoder().encode(s);
+
+describe('_decode', () => {
+  it.each([
+    ['empty body', new Uint8Array(), {}],
+    ['array', bytes('[1,2]'), {}],
+    ['empty array', bytes('[]'), {}],
+    ['number', bytes('42'), {}],
+    ['text', bytes('"hi"'), {}],
+    ['null', bytes('null'), {}],
+    ['true', bytes('true'), {}],
+    ['invalid JSON', bytes('{"a":'), {}],
+    ['HTML error page', bytes('<html>502</html>'), {}],
+    ['invalid UTF-8', new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]), {}],
+    ['object', bytes('{"a":1,"b":[true]}'), { a: 1, b: [true] }],
+    ['object with a BOM', bytes('\ufeff{"a":"ф"}'), { a: 'ф' }],
+    ['empty object', bytes('{}'), {}],
+  ])('%s', (_kind, body, decoded) => {
+    expect(_decode({ status: 200, body })).toEqual(decoded);
+  });
+});
+
+describe('_send', () => {
+  it('fails with 401 "unauthorized" and sends nothing when nobody is signed in', async () => {
+    fakeAuth(null);
+    const { fetchMock } = scriptFetch();
+    const e = await _send('GET', '/api/me').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e).toMatchObject({
+      status: 401,
+      code: 'unauthorized',
+      message: 'Нужно войти в аккаунт',
+    });
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('sends a GET with the bearer token and no body', async () => {
+    fakeAuth();
+    const { calls } = scriptFetch([200, '{}']);
+    await _send('GET', '/api/config?serverId=a%20b');
+    expect(calls[0]!.url).toBe(`${settings.apiBaseUrl}/api/config?serverId=a%20b`);
+    expect(calls[0]!.init.method).toBe('GET');
+    expect(calls[0]!.init.body).toBeUndefined();
+    expect(calls[0]!.init.headers).toEqual({
+      Authorization: 'Bearer cached-token',
+      Accept: 'application/json',
+    });
+  });
+
+  it.each([
+    [undefined, {}],
+    [{ role: 'admin' }, { role: 'admin' }],
+  ])('sends a POST body %o as JSON %o', async (body, sent) => {
+    fakeAuth();
+    const { calls } = scriptFetch([200, '{}']);
+    await _send('POST', '/api/x', body, true);
+    expect(calls[0]!.init.method).toBe('POST');
+    expect(calls[0]!.init.headers).toMatchObject({
+      Authorization: 'Bearer fresh-token',
+      'Content-Type': 'application/json',
+    });
+    expect(sentJson(calls[0])).toEqual(sent);
+  });
+
+  it('passes on an auth-service failure while getting the token', async () => {
+    const { getIdToken } = fakeAuth();
+    const failure = Object.assign(new Error('x'), { code: 'auth/network-request-failed' });
+    getIdToken.mockRejectedValueOnce(failure);
+    const { fetchMock } = scriptFetch();
+    await expect(_send('GET', '/api/me')).rejects.toBe(failure);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('fails with a time-out after 20 s and cancels the exchange', async () => {
+    vi.useFakeTimers();
+    fakeAuth();
+    let signal: AbortSignal | undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => {
+            signal = init.signal ?? undefined;
+            signal?.addEventListener('abort', () =>
+              reject(new DOMException('aborted', 'AbortError')),
+            );
+          }),
+      ),
+    );
+    let settled: unknown = 'pending';
+    const call = _send('GET', '/api/me').catch((e: unknown) => (settled = e));
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await call;
+    expect(settled).toBeInstanceOf(TimeoutError);
+    expect(signal?.aborted).toBe(true);
+    expect(humanError(settled)).toBe('Нет соединения с сервером');
+  });
+
+  it('reports a failure of the HTTP client as a network failure', async () => {
+    fakeAuth();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('fetch failed'))),
+    );
+    const e = await _send('GET', '/api/me').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(NetworkError);
+    expect(humanError(e)).toBe('Нет соединения с сервером');
+  });
+});
+
+describe('_api', () => {
+  it.each([
+    [
+      '401 then 200',
+      [
+        [401, '{"error":"invalid_token"}'],
+        [200, '{"ok":2}'],
+      ],
+      { ok: 2 },
+    ],
+    [
+      '403 email_not_verified then 200',
+      [
+        [403, '{"error":"email_not_verified"}'],
+        [200, '{"ok":3}'],
+      ],
+      { ok: 3 },
+    ],
+    ['a 200 array', [[200, '[1,2,3]']], {}],
+    ['a 204 without body', [[204, '']], {}],
+    ['a 299 success', [[299, '{"x":1}']], { x: 1 }],
+  ] as const)('%s returns the last object', async (_kind, replies, result) => {
+    const { getIdToken } = fakeAuth();
+    const { calls } = scriptFetch(...(replies as unknown as Array<[number, string]>));
+    await expect(_api('GET', '/api/me')).resolves.toEqual(result);
+    expect(calls).toHaveLength(replies.length);
+    expect(getIdToken.mock.calls.map((c) => c[0])).toEqual(
+      replies.length === 2 ? [false, true] : [false],
+    );
+    if (replies.length === 2) {
+      expect(calls[1]!.init.headers).toMatchObject({ Authorization: 'Bearer fresh-token' });
+    }
+  });
+
+  it('repeats a POST with the same body on retry', async () => {
+    fakeAuth();
+    const { calls } = scriptFetch([401, ''], [200, '{}']);
+    await _api('POST', '/api/admin/set-role/u1', { role: 'admin' });
+    expect(calls.map((c) => [c.url, c.init.method, sentJson(c)])).toEqual([
+      [`${settings.apiBaseUrl}/api/admin/set-role/u1`, 'POST', { role: 'admin' }],
+      [`${settings.apiBaseUrl}/api/admin/set-role/u1`, 'POST', { role: 'admin' }],
+    ]);
+  });
+
+  it.each([
+    [
+      '403 forbidden is not retried',
+      [[403, '{"error":"forbidden"}']],
+      403,
+      'forbidden',
+      'Недостаточно прав',
+    ],
+    ['403 without a code is not retried', [[403, '']], 403, 'http_403', 'Ошибка (403)'],
+    [
+      '401 twice is retried once only',
+      [
+        [401, '{"error":"unauthorized"}'],
+        [401, '{"error":"invalid_token"}'],
+      ],
+      401,
+      'invalid_token',
+      'Сессия истекла. Войдите снова',
+    ],
+    [
+      '401 then 403 email_not_verified is not retried again',
+      [
+        [401, ''],
+        [403, '{"error":"email_not_verified"}'],
+      ],
+      403,
+      'email_not_verified',
+      'Подтвердите email, чтобы продолжить',
+    ],
+    [
+      'email_not_verified twice is retried once only',
+      [
+        [403, '{"error":"email_not_verified"}'],
+        [403, '{"error":"email_not_verified"}'],
+      ],
+      403,
+      'email_not_verified',
+      'Подтвердите email, чтобы продолжить',
+    ],
+    ['404 with an empty body', [[404, '']], 404, 'http_404', 'Ошибка (404)'],
+    [
+      'bare 502',
+      [[502, '<html>bad gateway</html>']],
+      502,
+      'http_502',
+      'Ошибка сервера. Попробуйте позже',
+    ],
+    [
+      '503 with an unknown code',
+      [[503, '{"error":"maintenance"}']],
+      503,
+      'maintenance',
+      'Ошибка сервера. Попробуйте позже',
+    ],
+    [
+      '429 without a code',
+      [[429, '']],
+      429,
+      'http_429',
+      'Слишком много запросов. Подождите немного',
+    ],
+    ['a non-text error value', [[400, '{"error":42}']], 400, 'http_400', 'Ошибка (400)'],
+    [
+      'a backend code',
+      [[400, '{"error":"limit_exceeded"}']],
+      400,
+      'limit_exceeded',
+      'Дневной лимит исчерпан',
+    ],
+  ] as const)('%s', async (_kind, replies, status, code, message) => {
+    fakeAuth();
+    const { calls } = scriptFetch(...(replies as unknown as Array<[number, string]>));
+    const e = await _api('GET', '/api/me').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e).toMatchObject({ status, code, message });
+    expect(calls).toHaveLength(replies.length);
+  });
+
+  it('fails with 401 "unauthorized" without traffic when nobody is signed in', async () => {
+    fakeAuth(null);
+    const { fetchMock } = scriptFetch();
+    await expect(_api('GET', '/api/me')).rejects.toMatchObject({
+      status: 401,
+      code: 'unauthorized',
+    });
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('_apiPublic', () => {
+  it('posts to the registration path without a token', async () => {
+    const { getIdToken } = fakeAuth(null);
+    const { calls } = scriptFetch([200, '{"ok":true}']);
+    await expect(_apiPublic({ email: 'a@b.c', password: 'p' })).resolves.toEqual({ ok: true });
+    expect(calls[0]!.url).toBe(`${settings.apiBaseUrl}/api/auth/register`);
+    expect(calls[0]!.init.method).toBe('POST');
+    expect(calls[0]!.init.headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    });
+    expect(sentJson(calls[0])).toEqual({ email: 'a@b.c', password: 'p' });
+    expect(getIdToken).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [[401, '{"error":"unauthorized"}'], 'unauthorized'],
+    [[409, '{"error":"email_exists"}'], 'email_exists'],
+    [[500, ''], 'http_500'],
+  ] as const)('fails on %o with %s and never retries', async (reply, code) => {
+    fakeAuth(null);
+    const { calls } = scriptFetch(reply as unknown as [number, string], [200, '{}']);
+    await expect(_apiPublic({})).rejects.toMatchObject({ code });
+    expect(calls).toHaveLength(1);
+  });
+
+  it('fails with a time-out after 20 s', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_u: string, init: RequestInit) =>
+          new Promise((_r, reject) =>
+            init.signal?.addEventListener('abort', () =>
+              reject(new DOMException('x', 'AbortError')),
+            ),
+          ),
+      ),
+    );
+    const call = _apiPublic({}).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await call).toBeInstanceOf(TimeoutError);
+  });
+});

@@ -1,0 +1,120 @@
+import { settings } from '../app/settings';
+import { auth } from '../platform/auth';
+import { ApiException } from './errors';
+import { isJsonMap, type JsonMap } from './json';
+import { NetworkError, TimeoutError } from './transportErrors';
+
+export { NetworkError, TimeoutError } from './transportErrors';
+export type { JsonMap } from './json';
+
+export type HttpMethod = 'GET' | 'POST';
+
+/** One raw HTTP reply. */
+export interface RawReply {
+  status: number;
+  body: Uint8Array;
+}
+
+/** Each HTTP exchange (request and the whole reply body) gets this long. */
+export const API_TIMEOUT_MS = 20_000;
+
+const REGISTER_PATH = '/api/auth/register';
+
+/**
+ * Fetches and reads the whole body within `limitMs`; a late exchange is cancelled and fails
+ * with `TimeoutError`, a failure of the HTTP client itself with `NetworkError`.
+ */
+export async function fetchBytes(
+  url: string,
+  init: RequestInit,
+  limitMs: number,
+): Promise<RawReply> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, limitMs);
+  try {
+    const res = await fetch(url, { ...init, signal: abort.signal });
+    const body = new Uint8Array(await res.arrayBuffer());
+    return { status: res.status, body };
+  } catch (e) {
+    if (timedOut) throw new TimeoutError(url, limitMs);
+    // fetch reports every transport failure (refused, DNS, reset, CORS) as a TypeError
+    if (e instanceof TypeError || (e instanceof DOMException && e.name === 'NetworkError')) {
+      throw new NetworkError(e);
+    }
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** One authenticated exchange; fails with 401 "unauthorized" before any traffic when nobody is signed in. */
+export async function _send(
+  method: HttpMethod,
+  path: string,
+  body?: JsonMap,
+  forceRefresh = false,
+): Promise<RawReply> {
+  const service = auth();
+  if (!service.currentUser()) throw new ApiException(401, 'unauthorized');
+  const token = await service.getIdToken(forceRefresh);
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${token}`,
+    Accept: 'application/json',
+  };
+  const init: RequestInit = { method: method === 'POST' ? 'POST' : 'GET', headers };
+  if (method === 'POST') {
+    headers['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(body ?? {});
+  }
+  return fetchBytes(settings.apiBaseUrl + path, init, API_TIMEOUT_MS);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The reply body as a JSON object; anything else (empty, array, scalar, bad UTF-8 or JSON) is {}. */
+export function _decode(reply: RawReply): JsonMap {
+  try {
+    const v: unknown = JSON.parse(utf8.decode(reply.body));
+    return isJsonMap(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+function failure(status: number, decoded: JsonMap): ApiException {
+  const code = decoded.error;
+  return new ApiException(status, typeof code === 'string' ? code : `http_${status}`);
+}
+
+/** An authenticated call: the reply object, or `ApiException` for a status of 400 or more. */
+export async function _api(method: HttpMethod, path: string, body?: JsonMap): Promise<JsonMap> {
+  let reply = await _send(method, path, body, false);
+  let decoded = _decode(reply);
+  // One retry with a fresh token: an expired token, or a verification the old token predates.
+  if (reply.status === 401 || (reply.status === 403 && decoded.error === 'email_not_verified')) {
+    reply = await _send(method, path, body, true);
+    decoded = _decode(reply);
+  }
+  if (reply.status < 400) return decoded;
+  throw failure(reply.status, decoded);
+}
+
+/** The one unauthenticated call (registration); no retry. */
+export async function _apiPublic(body: JsonMap): Promise<JsonMap> {
+  const reply = await fetchBytes(
+    settings.apiBaseUrl + REGISTER_PATH,
+    {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    },
+    API_TIMEOUT_MS,
+  );
+  const decoded = _decode(reply);
+  if (reply.status < 400) return decoded;
+  throw failure(reply.status, decoded);
+}

@@ -1,0 +1,128 @@
+import { _api, _apiPublic } from './client';
+import type { JsonMap } from './json';
+import { AdminUser, PremiumRequest, Ticket, VpnServer, _list } from './records';
+
+/**
+ * An identifier as one path segment. Escaping keeps "/", "?" and "#" inside it; a bare "." or
+ * ".." would still be folded away by URL parsing, so those never reach the network.
+ */
+function seg(id: string): string {
+  if (id === '.' || id === '..') throw new Error('Неверный идентификатор');
+  return encodeURIComponent(id);
+}
+
+/** Registers an account at the backend (the one call without a token). */
+export async function apiRegister(email: string, password: string): Promise<void> {
+  await _apiPublic({ email, password });
+}
+
+/** The signed-in user's record: "subscriptionUntil", when premium was ever bought. */
+export function apiGetMe(): Promise<JsonMap> {
+  return _api('GET', '/api/me');
+}
+
+/** Today's usage: "used", "limit", "isAdmin", "unlimited". */
+export function apiGetUsage(): Promise<JsonMap> {
+  return _api('GET', '/api/usage');
+}
+
+export async function apiGetServers(): Promise<VpnServer[]> {
+  return _list(await _api('GET', '/api/servers'), 'servers', VpnServer.fromJson);
+}
+
+/** The personal tunnel configuration text for the server. */
+export async function apiGetConfig(server: VpnServer): Promise<string> {
+  const reply = await _api('GET', `/api/config?serverId=${encodeURIComponent(server.id)}`);
+  const config = reply.config;
+  if (typeof config === 'string' && config.length > 0) return config;
+  throw new Error('Пустой конфиг');
+}
+
+/** Starts a payment: "payUrl", and "disabled" when payments are switched off. */
+export function apiPaymentCreate(planId: string, method: string): Promise<JsonMap> {
+  return _api('POST', '/api/payment/create', { planId, method });
+}
+
+export async function apiSupportMyTickets(): Promise<Ticket[]> {
+  return _list(await _api('GET', '/api/support/my-tickets'), 'tickets', Ticket.fromJson);
+}
+
+/** Opens a ticket; its id, or "" when the reply carries none. */
+export async function apiSupportCreate(subject: string, text: string): Promise<string> {
+  const reply = await _api('POST', '/api/support/create', { subject, text });
+  return typeof reply.ticketId === 'string' ? reply.ticketId : '';
+}
+
+/** One conversation: "subject", "status", "email" and "messages". */
+export function apiSupportTicket(ticketId: string): Promise<JsonMap> {
+  return _api('GET', `/api/support/ticket/${seg(ticketId)}`);
+}
+
+export function apiSupportSend(ticketId: string, text: string): Promise<JsonMap> {
+  return _api('POST', `/api/support/ticket/${seg(ticketId)}/message`, { text });
+}
+
+export async function apiAdminTickets(): Promise<Ticket[]> {
+  return _list(await _api('GET', '/api/admin/tickets'), 'tickets', Ticket.fromJson);
+}
+
+export function apiAdminTicketClose(ticketId: string): Promise<JsonMap> {
+  return _api('POST', `/api/admin/ticket/${seg(ticketId)}/close`, {});
+}
+
+export function apiAdminTicketReopen(ticketId: string): Promise<JsonMap> {
+  return _api('POST', `/api/admin/ticket/${seg(ticketId)}/reopen`, {});
+}
+
+export async function apiAdminUsers(): Promise<AdminUser[]> {
+  return _list(await _api('GET', '/api/admin/users'), 'users', AdminUser.fromJson);
+}
+
+export function apiAdminBlock(uid: string): Promise<JsonMap> {
+  return _api('POST', `/api/admin/block/${seg(uid)}`, {});
+}
+
+export function apiAdminUnblock(uid: string): Promise<JsonMap> {
+  return _api('POST', `/api/admin/unblock/${seg(uid)}`, {});
+}
+
+export function apiAdminDisconnect(uid: string): Promise<JsonMap> {
+  return _api('POST', `/api/admin/disconnect/${seg(uid)}`, {});
+}
+
+export function apiAdminDeleteUser(uid: string): Promise<JsonMap> {
+  return _api('POST', `/api/admin/delete-user/${seg(uid)}`, {});
+}
+
+export function apiAdminSetRole(uid: string, role: 'user' | 'admin'): Promise<JsonMap> {
+  return _api('POST', `/api/admin/set-role/${seg(uid)}`, { role });
+}
+
+/** A personal daily limit in seconds; 0 asks for the service's default. */
+export function apiAdminSetDailyLimit(uid: string, seconds: number): Promise<JsonMap> {
+  return _api('POST', `/api/admin/daily-limit/${seg(uid)}`, { seconds });
+}
+
+/** Adds days to, or cancels, a subscription; with neither option the body is {}. */
+export async function apiAdminSetSubscription(
+  uid: string,
+  { addDays = null, cancel = false }: { addDays?: number | null; cancel?: boolean } = {},
+): Promise<void> {
+  const body: JsonMap = {};
+  if (cancel) body.cancel = true;
+  if (addDays !== null && addDays !== undefined) body.addDays = addDays;
+  await _api('POST', `/api/admin/subscription/${seg(uid)}`, body);
+}
+
+export async function apiAdminPremiumRequests(all: boolean): Promise<PremiumRequest[]> {
+  const reply = await _api('GET', `/api/admin/premium-requests?filter=${all ? 'all' : 'pending'}`);
+  return _list(reply, 'requests', PremiumRequest.fromJson);
+}
+
+export function apiAdminApprovePremium(requestId: string): Promise<JsonMap> {
+  return _api('POST', `/api/admin/premium-requests/${seg(requestId)}/approve`, {});
+}
+
+export function apiAdminRejectPremium(requestId: string): Promise<JsonMap> {
+  return _api('POST', `/api/admin/premium-requests/${seg(requestId)}/reject`, {});
+}

@@ -1,0 +1,271 @@
+import { isJsonMap, type JsonMap } from './json';
+
+/** A parsed backend date: `isUtc` is true when the text carried "Z" or an offset. */
+export class DateTime extends Date {
+  constructor(
+    ms: number,
+    readonly isUtc: boolean,
+  ) {
+    super(ms);
+  }
+}
+
+/** A JSON number truncated toward zero; anything else gives the default. */
+export function _int(value: unknown, def = 0): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) || 0 : def;
+}
+
+const ISO_RE =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/i;
+
+function isLeap(y: number): boolean {
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+}
+
+function daysIn(year: number, month: number): number {
+  if (month === 2) return isLeap(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * An ISO-8601 date or date-time text; with "Z" or an offset it is an instant held in UTC,
+ * without one it is local time. Anything else gives null.
+ */
+export function _date(value: unknown): DateTime | null {
+  if (typeof value !== 'string') return null;
+  const m = ISO_RE.exec(value.trim());
+  if (!m) return null;
+  const [, ys, mos, ds, hs, mis, ss, frac, z, sign, ohs, oms] = m;
+  const year = Number(ys);
+  const month = Number(mos);
+  const day = Number(ds);
+  const hour = Number(hs ?? 0);
+  const minute = Number(mis ?? 0);
+  const second = Number(ss ?? 0);
+  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const zoned = z !== undefined || sign !== undefined;
+  let t: number;
+  if (zoned) {
+    const oh = Number(ohs ?? 0);
+    const om = Number(oms ?? 0);
+    if (oh > 23 || om > 59) return null;
+    const offset = (sign === '-' ? -1 : 1) * (oh * 60 + om);
+    const d = new Date(0);
+    d.setUTCFullYear(year, month - 1, day);
+    d.setUTCHours(hour, minute, second, ms);
+    t = d.getTime() - offset * 60_000;
+  } else {
+    const d = new Date(0);
+    d.setFullYear(year, month - 1, day);
+    d.setHours(hour, minute, second, ms);
+    t = d.getTime();
+  }
+  return Number.isNaN(t) ? null : new DateTime(t, zoned);
+}
+
+/**
+ * The records under `key`: absent (or null) gives an empty list, a value that is not an array
+ * fails; elements that are not JSON objects are skipped.
+ */
+export function _list<T>(reply: JsonMap, key: string, reader: (map: JsonMap) => T): T[] {
+  const v = reply[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new TypeError(`"${key}" is not a list`);
+  return v.filter(isJsonMap).map((e) => reader({ ...e }));
+}
+
+function str(map: JsonMap, key: string, def: string): string {
+  const v = map[key];
+  return typeof v === 'string' ? v : def;
+}
+
+function strOrNull(map: JsonMap, key: string): string | null {
+  const v = map[key];
+  return typeof v === 'string' ? v : null;
+}
+
+function flag(map: JsonMap, key: string): boolean {
+  return map[key] === true;
+}
+
+/** A VPN server the user can connect to. */
+export class VpnServer {
+  readonly id: string;
+  readonly name: string;
+  /** Emoji flag shown beside the name. */
+  readonly flag: string;
+
+  constructor(init: { id?: string; name?: string; flag?: string } = {}) {
+    this.id = init.id ?? '';
+    this.name = init.name ?? '';
+    this.flag = init.flag ?? '🌐';
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): VpnServer {
+    return new VpnServer({
+      id: str(map, 'id', ''),
+      name: str(map, 'name', ''),
+      flag: str(map, 'flag', '🌐'),
+    });
+  }
+}
+
+/** A support conversation as listed. */
+export class Ticket {
+  readonly id: string;
+  readonly subject: string;
+  /** "open" or "closed". */
+  readonly status: string;
+  readonly lastMessagePreview: string;
+  /** "user" or "admin". */
+  readonly lastMessageFrom: string;
+  /** The owner's address (sent to administrators). */
+  readonly email: string | null;
+  readonly updatedAt: DateTime | null;
+  readonly unread: boolean;
+
+  constructor(init: Partial<Omit<Ticket, never>> = {}) {
+    this.id = init.id ?? '';
+    this.subject = init.subject ?? '';
+    this.status = init.status ?? 'open';
+    this.lastMessagePreview = init.lastMessagePreview ?? '';
+    this.lastMessageFrom = init.lastMessageFrom ?? 'user';
+    this.email = init.email ?? null;
+    this.updatedAt = init.updatedAt ?? null;
+    this.unread = init.unread ?? false;
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): Ticket {
+    return new Ticket({
+      id: str(map, 'id', ''),
+      subject: str(map, 'subject', ''),
+      status: str(map, 'status', 'open'),
+      lastMessagePreview: str(map, 'lastMessagePreview', ''),
+      lastMessageFrom: str(map, 'lastMessageFrom', 'user'),
+      email: strOrNull(map, 'email'),
+      updatedAt: _date(map.updatedAt),
+      unread: flag(map, 'unreadByUser') || flag(map, 'unreadByAdmin'),
+    });
+  }
+}
+
+/** One message of a conversation. */
+export class TicketMessage {
+  readonly id: string;
+  /** "user" or "admin". */
+  readonly from: string;
+  readonly text: string;
+  readonly createdAt: DateTime | null;
+
+  constructor(init: Partial<TicketMessage> = {}) {
+    this.id = init.id ?? '';
+    this.from = init.from ?? 'user';
+    this.text = init.text ?? '';
+    this.createdAt = init.createdAt ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): TicketMessage {
+    return new TicketMessage({
+      id: str(map, 'id', ''),
+      from: str(map, 'from', 'user'),
+      text: str(map, 'text', ''),
+      createdAt: _date(map.createdAt),
+    });
+  }
+}
+
+type AdminUserInit = Partial<
+  Pick<
+    AdminUser,
+    'uid' | 'email' | 'role' | 'subscriptionUntil' | 'dailyLimitSeconds' | 'usageToday' | 'blocked'
+  >
+>;
+
+/** An account as administrators see it. */
+export class AdminUser {
+  readonly uid: string;
+  readonly email: string | null;
+  /** "user" or "admin". */
+  readonly role: string;
+  readonly subscriptionUntil: DateTime | null;
+  /** Personal daily limit; null means the service's default applies. */
+  readonly dailyLimitSeconds: number | null;
+  readonly usageToday: number;
+  readonly blocked: boolean;
+
+  constructor(init: AdminUserInit = {}) {
+    this.uid = init.uid ?? '';
+    this.email = init.email ?? null;
+    this.role = init.role ?? 'user';
+    this.subscriptionUntil = init.subscriptionUntil ?? null;
+    this.dailyLimitSeconds = init.dailyLimitSeconds ?? null;
+    this.usageToday = init.usageToday ?? 0;
+    this.blocked = init.blocked ?? false;
+    Object.freeze(this);
+  }
+
+  get isAdmin(): boolean {
+    return this.role === 'admin';
+  }
+
+  get hasPremium(): boolean {
+    return this.subscriptionUntil !== null && this.subscriptionUntil.getTime() > Date.now();
+  }
+
+  static fromJson(this: void, map: JsonMap): AdminUser {
+    return new AdminUser({
+      uid: str(map, 'uid', ''),
+      email: strOrNull(map, 'email'),
+      role: str(map, 'role', 'user'),
+      subscriptionUntil: _date(map.subscriptionUntil),
+      dailyLimitSeconds:
+        typeof map.dailyLimitSeconds === 'number' ? _int(map.dailyLimitSeconds) : null,
+      usageToday: _int(map.usageToday),
+      blocked: flag(map, 'blocked'),
+    });
+  }
+}
+
+/** A premium payment awaiting an administrator's decision. */
+export class PremiumRequest {
+  readonly id: string;
+  /** The paying user. */
+  readonly uid: string;
+  readonly planId: string;
+  /** "pending" while undecided. */
+  readonly status: string;
+  readonly email: string | null;
+  readonly days: number;
+  readonly amount: number;
+  readonly paidAt: DateTime | null;
+
+  constructor(init: Partial<PremiumRequest> = {}) {
+    this.id = init.id ?? '';
+    this.uid = init.uid ?? '';
+    this.planId = init.planId ?? '';
+    this.status = init.status ?? 'pending';
+    this.email = init.email ?? null;
+    this.days = init.days ?? 0;
+    this.amount = init.amount ?? 0;
+    this.paidAt = init.paidAt ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): PremiumRequest {
+    return new PremiumRequest({
+      id: str(map, 'id', ''),
+      uid: str(map, 'uid', ''),
+      planId: str(map, 'planId', ''),
+      status: str(map, 'status', 'pending'),
+      email: strOrNull(map, 'email'),
+      days: _int(map.days),
+      amount: _int(map.amount),
+      paidAt: _date(map.paidAt),
+    });
+  }
+}

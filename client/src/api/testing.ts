@@ -1,0 +1,42 @@
+import { vi } from 'vitest';
+import { authAdapter, type AuthService, type AuthUser } from '../platform/auth';
+
+/** A signed-in (or, with null, signed-out) auth service whose tokens say whether they were forced. */
+export function fakeAuth(
+  user: AuthUser | null = {
+    uid: 'u1',
+    email: 'a@b.c',
+    emailVerified: true,
+    providerIds: ['password'],
+  },
+) {
+  const getIdToken = vi.fn((force?: boolean) =>
+    Promise.resolve(force ? 'fresh-token' : 'cached-token'),
+  );
+  authAdapter.use({ currentUser: () => user, getIdToken } as unknown as AuthService);
+  return { getIdToken };
+}
+
+export type FetchCall = { url: string; init: RequestInit };
+
+/** Stubs global fetch with scripted replies (status, body text or bytes), in order. */
+export function scriptFetch(...replies: Array<[number, string | Uint8Array]>) {
+  const calls: FetchCall[] = [];
+  const fetchMock = vi.fn((url: string, init: RequestInit) => {
+    calls.push({ url, init });
+    const next = replies.shift();
+    if (!next) return Promise.reject(new Error('unexpected request'));
+    const [status, body] = next;
+    const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+    return Promise.resolve(
+      new Response(status === 204 ? null : (bytes as Uint8Array<ArrayBuffer>), { status }),
+    );
+  });
+  vi.stubGlobal('fetch', fetchMock);
+  return { calls, fetchMock };
+}
+
+/** The JSON body a call sent. */
+export function sentJson(call: FetchCall | undefined): unknown {
+  return call?.init.body === undefined ? undefined : JSON.parse(call.init.body as string);
+}
