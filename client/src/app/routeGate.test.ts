@@ -19,7 +19,7 @@ const user = (over: Partial<AuthUser> = {}): AuthUser => ({
 
 describe('routeGate', () => {
   it.each<[string, Partial<GateInputs>, string]>([
-    ['security check pending', { security: 'pending' }, 'splash-security'],
+    ['security check pending', { security: undefined }, 'splash-security'],
     ['security problem beats everything', { security: 'отладчик', configLoaded: false }, 'blocked'],
     ['configuration not loaded', { configLoaded: false, updateRequired: true }, 'splash-cfg'],
     [

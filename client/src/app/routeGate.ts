@@ -10,7 +10,8 @@ export type GateRoute =
   | { screen: 'shell'; key: string; user: AuthUser };
 
 export interface GateInputs {
-  security: 'pending' | string | null;
+  /** undefined while the device check is pending, null when fine, else the problem. */
+  security: string | null | undefined;
   configLoaded: boolean;
   updateRequired: boolean;
   authKnown: boolean;
@@ -19,7 +20,7 @@ export interface GateInputs {
 
 /** The gate's routing table: the first matching row wins. */
 export function routeGate(i: GateInputs): GateRoute {
-  if (i.security === 'pending') return { screen: 'splash', key: 'splash-security' };
+  if (i.security === undefined) return { screen: 'splash', key: 'splash-security' };
   if (i.security !== null) return { screen: 'blocked', key: 'blocked', problem: i.security };
   if (!i.configLoaded) return { screen: 'splash', key: 'splash-cfg' };
   if (i.updateRequired) return { screen: 'update', key: 'update-required' };

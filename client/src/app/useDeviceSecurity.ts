@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { deviceSecurityAdapter } from '../platform/deviceSecurity';
 
-/** 'pending' until the device security service answers, then null (fine) or the problem text. */
-export function useDeviceSecurity(): 'pending' | string | null {
-  const [state, setState] = useState<'pending' | string | null>('pending');
+/** undefined until the device security service answers, then null (fine) or the problem text. */
+export function useDeviceSecurity(): string | null | undefined {
+  const [state, setState] = useState<string | null | undefined>(undefined);
   useEffect(() => {
     let shown = true;
-    deviceSecurityAdapter.current
+    void deviceSecurityAdapter.current
       .check()
       // A service that fails to answer is not evidence of tampering.
       .catch(() => null)
