@@ -1,3 +1,4 @@
+import { isJsonMap, type JsonMap } from '../../api/json';
 import { TicketMessage } from '../../api/records';
 
 export interface TicketReply {
@@ -7,18 +8,15 @@ export interface TicketReply {
   messages: TicketMessage[];
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** Reads one ticket's reply; odd values take their defaults instead of failing the chat. */
-export function readTicketReply(reply: Record<string, unknown>): TicketReply {
+export function readTicketReply(reply: JsonMap): TicketReply {
   const raw = reply.messages;
   return {
     subject: typeof reply.subject === 'string' ? reply.subject : '',
     status: typeof reply.status === 'string' ? reply.status : 'open',
     email: typeof reply.email === 'string' ? reply.email : null,
     messages: Array.isArray(raw)
-      ? raw.filter(isObject).map((m) => TicketMessage.fromJson({ ...m }))
+      ? raw.filter(isJsonMap).map((m) => TicketMessage.fromJson({ ...m }))
       : [],
   };
 }
