@@ -1,0 +1,707 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { VpnServer } from '../api/records';
+import { authAdapter, type AuthService } from '../platform/auth';
+import { hapticsAdapter, type HapticService } from '../platform/haptics';
+import { memoryPreferences, preferencesAdapter } from '../platform/preferences';
+import { fakeTunnel, platformFailure, unimplemented, type FakeTunnel } from './fakeTunnel';
+import { tunnelAdapter } from './tunnelChannel';
+import {
+  VpnController,
+  type VpnApi,
+  LIMIT_REFUSAL_TEXT,
+  CONNECTION_LOST_TEXT,
+  LIMIT_REACHED_TEXT,
+} from './VpnController';
+import { VpnPhase } from './VpnPhase';
+
+const NOW = Date.parse('2026-03-01T12:00:00Z');
+const CONFIG = '[Interface]\nPrivateKey = x\n[Peer]\nPublicKey = y';
+
+const server = (id: string) => VpnServer.fromJson({ id, name: `Server ${id}`, flag: '🇩🇪' });
+const SERVERS = [server('de'), server('nl'), server('fi')];
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function fakeBackend() {
+  return {
+    getServers: vi.fn<VpnApi['getServers']>(() => Promise.resolve(SERVERS)),
+    getUsage: vi.fn<VpnApi['getUsage']>(() =>
+      Promise.resolve({ used: 600, limit: 7200, isAdmin: false, unlimited: false }),
+    ),
+    getMe: vi.fn<VpnApi['getMe']>(() => Promise.resolve({})),
+    getConfig: vi.fn<VpnApi['getConfig']>(() => Promise.resolve(CONFIG)),
+  };
+}
+
+let backend: ReturnType<typeof fakeBackend>;
+let tunnel: FakeTunnel;
+let prefs: ReturnType<typeof memoryPreferences>;
+let haptic: Mock<HapticService>;
+let getIdToken: Mock<AuthService['getIdToken']>;
+let signedIn: boolean;
+let controllers: VpnController[];
+
+function make(): VpnController {
+  const c = new VpnController({ api: backend, now: () => Date.now() });
+  controllers.push(c);
+  return c;
+}
+
+/** Phases seen by the listeners, one entry per notification. */
+function recordPhases(c: VpnController): VpnPhase[] {
+  const seen: VpnPhase[] = [];
+  c.subscribe(() => seen.push(c.phase));
+  return seen;
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function loaded(): Promise<VpnController> {
+  const c = make();
+  await c.load();
+  return c;
+}
+
+async function connected(): Promise<VpnController> {
+  const c = await loaded();
+  await c.toggle();
+  expect(c.phase).toBe(VpnPhase.on);
+  return c;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  backend = fakeBackend();
+  tunnel = fakeTunnel();
+  tunnelAdapter.use(tunnel);
+  prefs = memoryPreferences();
+  preferencesAdapter.use(prefs);
+  haptic = vi.fn<HapticService>();
+  hapticsAdapter.use(haptic);
+  signedIn = true;
+  getIdToken = vi.fn<AuthService['getIdToken']>(() => Promise.resolve('token'));
+  authAdapter.use({
+    currentUser: () =>
+      signedIn
+        ? { uid: 'u1', email: 'a@b.c', emailVerified: true, providerIds: ['password'] }
+        : null,
+    getIdToken,
+  } as unknown as AuthService);
+  controllers = [];
+});
+
+afterEach(() => {
+  for (const c of controllers) c.dispose();
+  tunnelAdapter.reset();
+  preferencesAdapter.reset();
+  hapticsAdapter.reset();
+  authAdapter.reset();
+  vi.useRealTimers();
+});
+
+describe('initial state', () => {
+  it('starts loading, off, with the default allowance', () => {
+    const c = make();
+    expect(c).toMatchObject({
+      servers: [],
+      selected: null,
+      phase: VpnPhase.off,
+      loading: true,
+      loadedOnce: false,
+      error: null,
+      usedSeconds: 0,
+      limitSeconds: 7200,
+      unlimited: false,
+      isAdmin: false,
+      subscriptionUntil: null,
+      tunnelAvailable: true,
+      sessionSeconds: 0,
+      rxBytes: null,
+      txBytes: null,
+      autoConnect: false,
+      ticker: null,
+      tickCount: 0,
+      disposed: false,
+    });
+    expect(c.premiumActive).toBe(false);
+  });
+});
+
+describe('load', () => {
+  it('first load: refreshes the token first, then reads servers, usage and subscription', async () => {
+    const order: string[] = [];
+    getIdToken.mockImplementation(() => {
+      order.push('token');
+      return Promise.resolve('t');
+    });
+    backend.getServers.mockImplementation(() => {
+      order.push('servers');
+      return Promise.resolve(SERVERS);
+    });
+    backend.getUsage.mockResolvedValue({ used: 1234.9, limit: 3600, unlimited: false });
+    backend.getMe.mockResolvedValue({ subscriptionUntil: '2026-04-01T00:00:00Z' });
+    prefs.data.set('server', 'nl');
+
+    const c = make();
+    const loadingAtNotify: boolean[] = [];
+    c.subscribe(() => loadingAtNotify.push(c.loading));
+    await c.load();
+
+    expect(getIdToken).toHaveBeenCalledWith(true);
+    expect(order).toEqual(['token', 'servers']);
+    expect(loadingAtNotify).toEqual([true, false]);
+    expect(c).toMatchObject({
+      servers: SERVERS,
+      selected: SERVERS[1],
+      usedSeconds: 1234,
+      limitSeconds: 3600,
+      unlimited: false,
+      isAdmin: false,
+      loading: false,
+      loadedOnce: true,
+      error: null,
+      tunnelAvailable: true,
+      phase: VpnPhase.off,
+    });
+    expect(c.premiumActive).toBe(true);
+    vi.setSystemTime(Date.parse('2026-04-02T00:00:00Z'));
+    expect(c.premiumActive).toBe(false);
+  });
+
+  it('skips the token refresh when nobody is signed in', async () => {
+    signedIn = false;
+    await loaded();
+    expect(getIdToken).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no limit given', { used: 10 }, { limitSeconds: 7200, unlimited: false, isAdmin: false }],
+    ['premium', { unlimited: true }, { unlimited: true, isAdmin: false }],
+    [
+      'an administrator without the unlimited flag',
+      { isAdmin: true, unlimited: false },
+      { unlimited: true, isAdmin: true },
+    ],
+    [
+      'flags that are not true',
+      { isAdmin: 'yes', unlimited: 1 },
+      { unlimited: false, isAdmin: false },
+    ],
+  ])('usage with %s', async (_case, usage, expected) => {
+    backend.getUsage.mockResolvedValue(usage);
+    const c = await loaded();
+    expect(c).toMatchObject(expected);
+  });
+
+  it('a silent load notifies only when it ends and keeps the spinner off', async () => {
+    const c = await loaded();
+    const gate = deferred<VpnServer[]>();
+    backend.getServers.mockReturnValue(gate.promise);
+    const loadingAtNotify: boolean[] = [];
+    c.subscribe(() => loadingAtNotify.push(c.loading));
+
+    const running = c.load({ silent: true });
+    await settle();
+    expect(loadingAtNotify).toEqual([]);
+    gate.resolve([SERVERS[2]!]);
+    await running;
+    expect(loadingAtNotify).toEqual([false]);
+    expect(c.servers).toEqual([SERVERS[2]]);
+  });
+
+  it.each([
+    ['the server list', 'getServers'],
+    ['the usage', 'getUsage'],
+  ] as const)('a failure of %s becomes the error', async (_what, call) => {
+    backend[call].mockRejectedValue(new Error('Ошибка сервера. Попробуйте позже'));
+    const c = await loaded();
+    expect(c).toMatchObject({
+      error: 'Ошибка сервера. Попробуйте позже',
+      loading: false,
+      loadedOnce: true,
+    });
+  });
+
+  it('a failing token refresh becomes the error and no backend call is made', async () => {
+    getIdToken.mockRejectedValue(new Error('Сессия истекла. Войдите снова'));
+    const c = await loaded();
+    expect(c.error).toBe('Сессия истекла. Войдите снова');
+    expect(backend.getServers).not.toHaveBeenCalled();
+  });
+
+  it('reports the first failure, and only after all three calls have finished', async () => {
+    const servers = deferred<VpnServer[]>();
+    const usage = deferred<Record<string, unknown>>();
+    const me = deferred<Record<string, unknown>>();
+    backend.getServers.mockReturnValue(servers.promise);
+    backend.getUsage.mockReturnValue(usage.promise);
+    backend.getMe.mockReturnValue(me.promise);
+    const c = make();
+    const running = c.load();
+    await settle();
+    // all three are under way at once
+    expect(backend.getMe).toHaveBeenCalled();
+
+    usage.reject(new Error('первая'));
+    servers.reject(new Error('вторая'));
+    await settle();
+    expect(c.loading).toBe(true);
+    me.resolve({});
+    await running;
+    expect(c.error).toBe('первая');
+  });
+
+  it('a failing account call is no error; the subscription is then unknown', async () => {
+    backend.getMe.mockRejectedValue(new Error('nope'));
+    const c = await loaded();
+    expect(c.error).toBeNull();
+    expect(c.subscriptionUntil).toBeNull();
+    expect(c.premiumActive).toBe(false);
+  });
+
+  it('a stored server that no longer exists selects the first server', async () => {
+    prefs.data.set('server', 'gone');
+    const c = await loaded();
+    expect(c.selected).toBe(SERVERS[0]);
+  });
+
+  it('keeps the server already selected over the stored one', async () => {
+    prefs.data.set('server', 'de');
+    const c = await loaded();
+    await c.selectServer(SERVERS[2]!);
+    prefs.data.set('server', 'de');
+    await c.load({ silent: true });
+    expect(c.selected?.id).toBe('fi');
+  });
+
+  it('an empty server list selects nothing and toggle then does nothing', async () => {
+    backend.getServers.mockResolvedValue([]);
+    const c = await loaded();
+    expect(c.selected).toBeNull();
+    await c.toggle();
+    expect(backend.getConfig).not.toHaveBeenCalled();
+    expect(c.phase).toBe(VpnPhase.off);
+  });
+
+  it('a device without a tunnel implementation is marked and not asked for its status', async () => {
+    tunnelAdapter.use({
+      connect: () => Promise.reject(unimplemented()),
+      disconnect: () => Promise.reject(unimplemented()),
+      status: vi.fn(() => Promise.reject(unimplemented())),
+      stats: () => Promise.reject(unimplemented()),
+    });
+    const c = await loaded();
+    expect(c.tunnelAvailable).toBe(false);
+    expect(c.error).toBeNull();
+    await c.toggle();
+    expect(c.error).toBe('Что-то пошло не так');
+  });
+
+  describe('auto-connect', () => {
+    beforeEach(() => {
+      prefs.data.set('autoconnect', 'true');
+      prefs.data.set('server', 'fi');
+    });
+
+    it('connects to the stored server by itself after the first load', async () => {
+      const c = await loaded();
+      expect(c.autoConnect).toBe(true);
+      await settle();
+      expect(backend.getConfig).toHaveBeenCalledWith(SERVERS[2]);
+      expect(c.phase).toBe(VpnPhase.on);
+    });
+
+    it.each([
+      ['the choice is off', () => prefs.data.set('autoconnect', 'false')],
+      ['the choice was never made', () => prefs.data.delete('autoconnect')],
+      ['the allowance is used up', () => backend.getUsage.mockResolvedValue({ used: 7200 })],
+      ['the load failed', () => backend.getServers.mockRejectedValue(new Error('Нет сети'))],
+      [
+        'the device has no tunnel',
+        () => {
+          tunnel.status.mockRejectedValue(unimplemented());
+        },
+      ],
+    ])('does not connect when %s', async (_case, arrange) => {
+      arrange();
+      await loaded();
+      await settle();
+      expect(backend.getConfig).not.toHaveBeenCalled();
+    });
+
+    it('connects when the allowance is used up but the user is unlimited', async () => {
+      backend.getUsage.mockResolvedValue({ used: 9000, unlimited: true });
+      const c = await loaded();
+      await settle();
+      expect(c.phase).toBe(VpnPhase.on);
+    });
+
+    it('a later silent load never connects by itself', async () => {
+      prefs.data.set('autoconnect', 'false');
+      const c = await loaded();
+      prefs.data.set('autoconnect', 'true');
+      await c.load({ silent: true });
+      await settle();
+      expect(c.autoConnect).toBe(true);
+      expect(backend.getConfig).not.toHaveBeenCalled();
+    });
+  });
+
+  it('adopts a tunnel that is already up, counting the session from 0', async () => {
+    tunnel.up = true;
+    const c = await loaded();
+    expect(c.phase).toBe(VpnPhase.on);
+    expect(c.sessionSeconds).toBe(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(c.sessionSeconds).toBe(3);
+  });
+
+  it('adopting a running tunnel does not auto-connect again', async () => {
+    tunnel.up = true;
+    prefs.data.set('autoconnect', 'true');
+    await loaded();
+    await settle();
+    expect(tunnel.connect).not.toHaveBeenCalled();
+  });
+
+  it('turns a stale "on" off without a message when the tunnel is down', async () => {
+    const c = await connected();
+    tunnel.up = false;
+    await c.load({ silent: true });
+    expect(c.phase).toBe(VpnPhase.off);
+    expect(c.error).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(c.error).toBeNull();
+    expect(c.ticker).toBeNull();
+  });
+});
+
+describe('toggle', () => {
+  it('connects: connecting, then on with a medium haptic and the ticker running', async () => {
+    const c = await loaded();
+    const phases = recordPhases(c);
+    await c.toggle();
+    expect(phases).toEqual([VpnPhase.connecting, VpnPhase.on]);
+    expect(backend.getConfig).toHaveBeenCalledWith(SERVERS[0]);
+    expect(tunnel.connect).toHaveBeenCalledWith({ config: CONFIG });
+    expect(haptic).toHaveBeenCalledWith('medium');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.sessionSeconds).toBe(2);
+  });
+
+  it('refuses at the limit without asking the backend', async () => {
+    backend.getUsage.mockResolvedValue({ used: 7200, limit: 7200 });
+    const c = await loaded();
+    const phases = recordPhases(c);
+    await c.toggle();
+    expect(c.error).toBe(LIMIT_REFUSAL_TEXT);
+    expect(phases).toEqual([VpnPhase.off]);
+    expect(backend.getConfig).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'the tunnel answers false',
+      () => tunnel.connect.mockResolvedValue({ value: false }),
+      'Не удалось подключиться',
+    ],
+    [
+      'the tunnel answers null',
+      () => tunnel.connect.mockResolvedValue({ value: null }),
+      'Не удалось подключиться',
+    ],
+    [
+      'the configuration fetch fails',
+      () => backend.getConfig.mockRejectedValue(new Error('Пустой конфиг')),
+      'Пустой конфиг',
+    ],
+    [
+      'the platform refuses with a message',
+      () => tunnel.connect.mockRejectedValue(platformFailure('Нет разрешения на VPN')),
+      'Нет разрешения на VPN',
+    ],
+    [
+      'the platform refuses without one',
+      () => tunnel.connect.mockRejectedValue(platformFailure('')),
+      'Не удалось подключиться',
+    ],
+  ])('returns to off when %s', async (_case, arrange, message) => {
+    arrange();
+    const c = await loaded();
+    const phases = recordPhases(c);
+    await c.toggle();
+    expect(phases).toEqual([VpnPhase.connecting, VpnPhase.off]);
+    expect(c.error).toBe(message);
+    expect(c.ticker).toBeNull();
+    expect(haptic).not.toHaveBeenCalled();
+  });
+
+  it('clears an old error when connecting', async () => {
+    const c = await loaded();
+    c._drop(CONNECTION_LOST_TEXT);
+    await c.toggle();
+    expect(c.error).toBeNull();
+  });
+
+  it('ignores taps while connecting', async () => {
+    const gate = deferred<string>();
+    backend.getConfig.mockReturnValue(gate.promise);
+    const c = await loaded();
+    const first = c.toggle();
+    await settle();
+    await c.toggle();
+    await c.fetchConfigOnly();
+    gate.resolve(CONFIG);
+    await first;
+    expect(backend.getConfig).toHaveBeenCalledTimes(1);
+    expect(c.phase).toBe(VpnPhase.on);
+  });
+
+  it('disconnects: disconnecting, then off with the counters reset', async () => {
+    const c = await connected();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.rxBytes).toBe(1000);
+    const phases = recordPhases(c);
+    await c.toggle();
+    expect(phases).toEqual([VpnPhase.disconnecting, VpnPhase.off]);
+    expect(tunnel.disconnect).toHaveBeenCalled();
+    expect(c).toMatchObject({ sessionSeconds: 0, rxBytes: null, txBytes: null, error: null });
+    expect(c.ticker).toBeNull();
+  });
+
+  it('a failed disconnect still ends off, with the failure as the error', async () => {
+    const c = await connected();
+    tunnel.disconnect.mockRejectedValue(platformFailure(''));
+    await c.toggle();
+    expect(c.phase).toBe(VpnPhase.off);
+    expect(c.error).toBe('Не удалось отключиться');
+    expect(c.ticker).toBeNull();
+  });
+
+  it('can take a running tunnel down even when no server is selected any more', async () => {
+    const c = await connected();
+    backend.getServers.mockResolvedValue([]);
+    await c.load({ silent: true });
+    expect(c.selected).toBeNull();
+    await c.toggle();
+    expect(c.phase).toBe(VpnPhase.off);
+    expect(tunnel.disconnect).toHaveBeenCalled();
+  });
+});
+
+describe('ticker', () => {
+  it('drops the connection within five ticks when the tunnel goes down', async () => {
+    const c = await connected();
+    await vi.advanceTimersByTimeAsync(1000);
+    tunnel.up = false;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(c.phase).toBe(VpnPhase.off);
+    expect(c.error).toBe(CONNECTION_LOST_TEXT);
+    expect(c.sessionSeconds).toBe(5);
+    expect(c.ticker).toBeNull();
+  });
+
+  it('a failing status call counts as down', async () => {
+    const c = await connected();
+    tunnel.status.mockRejectedValue(platformFailure('boom'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.error).toBe(CONNECTION_LOST_TEXT);
+  });
+
+  it('notifies every tick and reads counters every fifth', async () => {
+    const c = await connected();
+    tunnel.status.mockClear();
+    let notes = 0;
+    c.subscribe(() => notes++);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(notes).toBe(4);
+    expect(tunnel.status).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c).toMatchObject({ rxBytes: 1000, txBytes: 500, tickCount: 5 });
+  });
+
+  it('keeps the last counters when none come', async () => {
+    const c = await connected();
+    await vi.advanceTimersByTimeAsync(5000);
+    tunnel.stats.mockResolvedValue({ value: null });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c).toMatchObject({ rxBytes: 1000, txBytes: 500, phase: VpnPhase.on });
+  });
+
+  it('refreshes usage every thirtieth tick, keeping the limit when none is given', async () => {
+    backend.getUsage.mockResolvedValue({ used: 100, limit: 5400 });
+    const c = await connected();
+    backend.getUsage.mockClear();
+    backend.getUsage.mockResolvedValue({ used: 130 });
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(backend.getUsage).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(backend.getUsage).toHaveBeenCalledTimes(1);
+    expect(c).toMatchObject({ usedSeconds: 130, limitSeconds: 5400, phase: VpnPhase.on });
+  });
+
+  it('ignores a failed usage refresh', async () => {
+    const c = await connected();
+    backend.getUsage.mockRejectedValue(new Error('Нет сети'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(c).toMatchObject({ usedSeconds: 600, limitSeconds: 7200, error: null });
+    expect(c.phase).toBe(VpnPhase.on);
+  });
+
+  it.each([
+    [false, VpnPhase.off, LIMIT_REACHED_TEXT, 1],
+    [true, VpnPhase.on, null, 0],
+  ])(
+    'usage reaching the limit (unlimited: %s) leaves the phase %s',
+    async (unlimited, phase, error, disconnects) => {
+      backend.getUsage.mockResolvedValue({ used: 7000, limit: 7200, unlimited });
+      const c = await connected();
+      backend.getUsage.mockResolvedValue({ used: 7200, limit: 7200, unlimited });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(c.phase).toBe(phase);
+      expect(c.error).toBe(error);
+      expect(tunnel.disconnect).toHaveBeenCalledTimes(disconnects);
+    },
+  );
+
+  it('forced off goes ahead even when the disconnect fails', async () => {
+    backend.getUsage.mockResolvedValue({ used: 7000 });
+    const c = await connected();
+    backend.getUsage.mockResolvedValue({ used: 7300 });
+    tunnel.disconnect.mockRejectedValue(platformFailure('busy'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(c.phase).toBe(VpnPhase.off);
+    expect(c.error).toBe(LIMIT_REACHED_TEXT);
+  });
+
+  it('slow ticks overlap: the following ticks count on independently', async () => {
+    const c = await connected();
+    tunnel.status.mockClear();
+    const slow = deferred<{ value: string | null }>();
+    tunnel.status.mockReturnValueOnce(slow.promise);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(c.sessionSeconds).toBe(8);
+    expect(c.rxBytes).toBeNull();
+    slow.resolve({ value: 'up' });
+    await settle();
+    expect(c.rxBytes).toBe(1000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(tunnel.status).toHaveBeenCalledTimes(2); // ticks 5 and 10
+  });
+
+  it('a slow status answer after the user disconnected changes nothing', async () => {
+    const c = await connected();
+    const slow = deferred<{ value: string | null }>();
+    tunnel.status.mockReturnValueOnce(slow.promise);
+    await vi.advanceTimersByTimeAsync(5000);
+    await c.toggle();
+    slow.resolve({ value: 'down' });
+    await settle();
+    expect(c.error).toBeNull();
+    expect(c.rxBytes).toBeNull();
+  });
+});
+
+describe('other operations', () => {
+  it('selectServer selects, notifies and remembers the choice', async () => {
+    const c = await loaded();
+    const listener = vi.fn();
+    c.subscribe(listener);
+    await c.selectServer(SERVERS[1]!);
+    expect(c.selected).toBe(SERVERS[1]);
+    expect(listener).toHaveBeenCalled();
+    expect(prefs.data.get('server')).toBe('nl');
+  });
+
+  it('setAutoConnect stores the choice and connects nothing', async () => {
+    const c = await loaded();
+    await c.setAutoConnect(true);
+    expect(c.autoConnect).toBe(true);
+    expect(prefs.data.get('autoconnect')).toBe('true');
+    await settle();
+    expect(backend.getConfig).not.toHaveBeenCalled();
+  });
+
+  it('fetchConfigOnly shows connecting, then returns the text', async () => {
+    const c = await loaded();
+    const phases = recordPhases(c);
+    expect(await c.fetchConfigOnly()).toBe(CONFIG);
+    expect(phases).toEqual([VpnPhase.connecting, VpnPhase.off]);
+    expect(tunnel.connect).not.toHaveBeenCalled();
+  });
+
+  it('fetchConfigOnly with an empty configuration returns none and keeps the message', async () => {
+    backend.getConfig.mockRejectedValue(new Error('Пустой конфиг'));
+    const c = await loaded();
+    expect(await c.fetchConfigOnly()).toBeNull();
+    expect(c).toMatchObject({ error: 'Пустой конфиг', phase: VpnPhase.off });
+  });
+
+  it('clearError clears and notifies', async () => {
+    const c = await loaded();
+    c._drop('x');
+    const listener = vi.fn();
+    c.subscribe(listener);
+    c.clearError();
+    expect(c.error).toBeNull();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('shutdown and dispose', () => {
+  it('shutdown takes a running tunnel down and changes nothing else', async () => {
+    const c = await connected();
+    const listener = vi.fn();
+    c.subscribe(listener);
+    tunnel.disconnect.mockRejectedValue(platformFailure('busy'));
+    await c.shutdown();
+    expect(tunnel.disconnect).toHaveBeenCalled();
+    expect(c.phase).toBe(VpnPhase.on);
+    expect(c.ticker).toBeNull();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('shutdown while off does not touch the tunnel', async () => {
+    const c = await loaded();
+    await c.shutdown();
+    expect(tunnel.disconnect).not.toHaveBeenCalled();
+  });
+
+  it('dispose stops ticking, leaves the tunnel up and notifies nobody', async () => {
+    const c = await connected();
+    const listener = vi.fn();
+    c.subscribe(listener);
+    c.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(c.sessionSeconds).toBe(0);
+    expect(tunnel.disconnect).not.toHaveBeenCalled();
+    expect(tunnel.up).toBe(true);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('an operation finishing after dispose notifies nobody and its ticker does nothing', async () => {
+    const gate = deferred<string>();
+    backend.getConfig.mockReturnValue(gate.promise);
+    const c = await loaded();
+    const running = c.toggle();
+    await settle();
+    const listener = vi.fn();
+    c.subscribe(listener);
+    c.dispose();
+    gate.resolve(CONFIG);
+    await running;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(c.phase).toBe(VpnPhase.on);
+    expect(c.sessionSeconds).toBe(0);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});

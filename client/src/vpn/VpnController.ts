@@ -1,0 +1,368 @@
+import {
+  _date,
+  _int,
+  apiGetConfig,
+  apiGetMe,
+  apiGetServers,
+  apiGetUsage,
+  humanError,
+  type DateTime,
+  type VpnServer,
+} from '../api';
+import { Observable } from '../app/observable';
+import { auth } from '../platform/auth';
+import { haptic } from '../platform/haptics';
+import { preferences } from '../platform/preferences';
+import { VpnPhase } from './VpnPhase';
+import { WireGuard, type WireGuardFacade } from './WireGuard';
+
+type JsonMap = Record<string, unknown>;
+
+/** The backend operations the controller uses. */
+export interface VpnApi {
+  getServers(): Promise<VpnServer[]>;
+  getUsage(): Promise<JsonMap>;
+  getMe(): Promise<JsonMap>;
+  getConfig(server: VpnServer): Promise<string>;
+}
+
+export interface VpnControllerOptions {
+  api?: Partial<VpnApi>;
+  wireGuard?: WireGuardFacade;
+  /** Milliseconds since the epoch; the premium check compares against it. */
+  now?: () => number;
+}
+
+const defaultApi: VpnApi = {
+  getServers: () => apiGetServers(),
+  getUsage: () => apiGetUsage(),
+  getMe: () => apiGetMe(),
+  getConfig: (server) => apiGetConfig(server),
+};
+
+export const DEFAULT_LIMIT_SECONDS = 7200;
+export const LIMIT_REFUSAL_TEXT = 'Дневной лимит исчерпан. Попробуйте завтра или оформите Премиум';
+export const CONNECT_FAILED_TEXT = 'Не удалось подключиться';
+export const CONNECTION_LOST_TEXT = 'Соединение прервано';
+export const LIMIT_REACHED_TEXT = 'Дневной лимит исчерпан';
+
+const PREF_SERVER = 'server';
+const PREF_AUTOCONNECT = 'autoconnect';
+
+/** Runs `fn` so that a synchronous throw becomes a rejection too. */
+async function attempt<T>(fn: () => Promise<T>): Promise<T> {
+  return fn();
+}
+
+/**
+ * The signed-in user's connection: servers, phase, daily usage and limit, live counters.
+ * Views read the fields and call the operations; only the controller writes the fields.
+ */
+export class VpnController extends Observable {
+  servers: VpnServer[] = [];
+  selected: VpnServer | null = null;
+  phase: VpnPhase = VpnPhase.off;
+  loading = true;
+  loadedOnce = false;
+  error: string | null = null;
+  usedSeconds = 0;
+  limitSeconds = DEFAULT_LIMIT_SECONDS;
+  unlimited = false;
+  isAdmin = false;
+  subscriptionUntil: DateTime | null = null;
+  tunnelAvailable = true;
+  sessionSeconds = 0;
+  rxBytes: number | null = null;
+  txBytes: number | null = null;
+  autoConnect = false;
+  ticker: ReturnType<typeof setInterval> | null = null;
+  tickCount = 0;
+  disposed = false;
+
+  private readonly _api: VpnApi;
+  private readonly _wg: WireGuardFacade;
+  private readonly _now: () => number;
+
+  constructor(options: VpnControllerOptions = {}) {
+    super();
+    this._api = { ...defaultApi, ...options.api };
+    this._wg = options.wireGuard ?? WireGuard;
+    this._now = options.now ?? Date.now;
+  }
+
+  /** A subscription that ends after the current time. */
+  get premiumActive(): boolean {
+    return this.subscriptionUntil !== null && this.subscriptionUntil.getTime() > this._now();
+  }
+
+  private get _allowanceLeft(): boolean {
+    return this.unlimited || this.usedSeconds < this.limitSeconds;
+  }
+
+  /** Never fails: a failure ends up in `error`, and `loading`/`loadedOnce` always settle. */
+  async load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    const first = !this.loadedOnce;
+    if (!silent) {
+      this.loading = true;
+      this.error = null;
+      this._notify();
+    }
+    try {
+      await this._load();
+    } catch (e) {
+      this.error = humanError(e);
+    }
+    this.loading = false;
+    this.loadedOnce = true;
+    this._notify();
+
+    if (
+      first &&
+      this.autoConnect &&
+      this.tunnelAvailable &&
+      this.phase === VpnPhase.off &&
+      this.selected !== null &&
+      this._allowanceLeft &&
+      this.error === null
+    ) {
+      void this.toggle();
+    }
+  }
+
+  private async _load(): Promise<void> {
+    // A fresh token first, so the three calls below do not each race to refresh it.
+    const authService = auth();
+    if (authService.currentUser()) await authService.getIdToken(true);
+
+    this.tunnelAvailable = await this._wg.probe();
+
+    // All three run at once; the first failure is reported only after every call has finished.
+    const failures: unknown[] = [];
+    const settle = <T>(p: Promise<T>): Promise<T | null> =>
+      p.catch((e: unknown) => {
+        failures.push(e);
+        return null;
+      });
+    const [servers, usage, me] = await Promise.all([
+      settle(attempt(() => this._api.getServers())),
+      settle(attempt(() => this._api.getUsage())),
+      attempt(() => this._api.getMe()).catch((): JsonMap => ({})),
+    ]);
+    if (failures.length > 0) throw failures[0];
+
+    this.servers = servers ?? [];
+    const u = usage ?? {};
+    this.usedSeconds = _int(u.used);
+    this.limitSeconds = _int(u.limit, DEFAULT_LIMIT_SECONDS);
+    this.isAdmin = u.isAdmin === true;
+    this.unlimited = u.unlimited === true || this.isAdmin;
+    this.subscriptionUntil = _date(me.subscriptionUntil);
+
+    const prefs = preferences();
+    this.autoConnect = (await prefs.getBool(PREF_AUTOCONNECT)) ?? false;
+
+    const wantedId = this.selected ? this.selected.id : await prefs.getString(PREF_SERVER);
+    this.selected = this.servers.find((s) => s.id === wantedId) ?? this.servers[0] ?? null;
+
+    // Reconcile with the tunnel's real state, e.g. a tunnel still up after a restart.
+    const status = this.tunnelAvailable ? await this._wg.status() : 'down';
+    if (status === 'up' && this.phase !== VpnPhase.on) {
+      this.phase = VpnPhase.on;
+      this._startTicker();
+    } else if (status !== 'up' && this.phase === VpnPhase.on) {
+      this.phase = VpnPhase.off;
+      this._stopTicker();
+    }
+  }
+
+  /** Connects when off, disconnects when on; never fails. */
+  async toggle(): Promise<void> {
+    if (this.phase === VpnPhase.connecting || this.phase === VpnPhase.disconnecting) return;
+    if (this.phase === VpnPhase.on) {
+      await this._disconnect();
+      return;
+    }
+    const server = this.selected;
+    if (!server) return;
+    this.error = null;
+
+    if (!this._allowanceLeft) {
+      this.error = LIMIT_REFUSAL_TEXT;
+      this._notify();
+      return;
+    }
+
+    this.phase = VpnPhase.connecting;
+    this._notify();
+    try {
+      const config = await this._api.getConfig(server);
+      if (await this._wg.connect(config)) {
+        this.phase = VpnPhase.on;
+        this._startTicker();
+        haptic('medium');
+      } else {
+        this.phase = VpnPhase.off;
+        this.error = CONNECT_FAILED_TEXT;
+      }
+    } catch (e) {
+      this.phase = VpnPhase.off;
+      this.error = humanError(e);
+    }
+    this._notify();
+  }
+
+  // Needs no selected server: a running tunnel can always be taken down.
+  private async _disconnect(): Promise<void> {
+    this.error = null;
+    this.phase = VpnPhase.disconnecting;
+    this._notify();
+    try {
+      await this._wg.disconnect();
+    } catch (e) {
+      this.error = humanError(e);
+    }
+    this._stopTicker();
+    this.phase = VpnPhase.off;
+    this.sessionSeconds = 0;
+    this.rxBytes = null;
+    this.txBytes = null;
+    this._notify();
+  }
+
+  _startTicker(): void {
+    this._stopTicker();
+    this.tickCount = 0;
+    this.sessionSeconds = 0;
+    this.ticker = setInterval(() => void this._onTick(), 1000);
+  }
+
+  _stopTicker(): void {
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+
+  /** Ticks are not serialised: a slow call overlaps the next ticks, which count on. */
+  async _onTick(): Promise<void> {
+    if (this.disposed || this.phase !== VpnPhase.on) return;
+    this.sessionSeconds += 1;
+    this.tickCount += 1;
+    const tick = this.tickCount;
+
+    if (tick % 5 === 0) {
+      const status = await this._wg.status();
+      if (this.phase !== VpnPhase.on) return;
+      if (status !== 'up') {
+        this._drop(CONNECTION_LOST_TEXT);
+        return;
+      }
+      const stats = await this._wg.stats();
+      // Disconnected meanwhile: late counters must not reappear on an idle screen.
+      if (this.phase !== VpnPhase.on) return;
+      if (stats) {
+        this.rxBytes = stats.rx;
+        this.txBytes = stats.tx;
+      }
+    }
+
+    if (tick % 30 === 0) {
+      try {
+        const usage = await this._api.getUsage();
+        if (this.phase !== VpnPhase.on) return;
+        this.usedSeconds = _int(usage.used, this.usedSeconds);
+        this.limitSeconds = _int(usage.limit, this.limitSeconds);
+        if (!this.unlimited && this.usedSeconds >= this.limitSeconds) {
+          await this._forceOff();
+          return;
+        }
+      } catch {
+        // A missed refresh is retried on the next thirtieth tick.
+      }
+    }
+
+    this._notify();
+  }
+
+  _drop(message: string): void {
+    this._stopTicker();
+    this.phase = VpnPhase.off;
+    this.error = message;
+    this._notify();
+  }
+
+  async _forceOff(): Promise<void> {
+    try {
+      await this._wg.disconnect();
+    } catch {
+      // The allowance is over either way; the phase follows.
+    }
+    this._drop(LIMIT_REACHED_TEXT);
+  }
+
+  /** Chooses the server and remembers it for the next start. */
+  async selectServer(server: VpnServer): Promise<void> {
+    this.selected = server;
+    this._notify();
+    try {
+      await preferences().setString(PREF_SERVER, server.id);
+    } catch {
+      // The choice holds for this session; the next start falls back to the first server.
+    }
+  }
+
+  /** The selected server's configuration text, for another client; null when none came. */
+  async fetchConfigOnly(): Promise<string | null> {
+    const server = this.selected;
+    // Only from off: a running tunnel must not be shown as off afterwards.
+    if (!server || this.phase !== VpnPhase.off) return null;
+    this.error = null;
+    this.phase = VpnPhase.connecting;
+    this._notify();
+    let config: string | null = null;
+    try {
+      config = await this._api.getConfig(server);
+    } catch (e) {
+      this.error = humanError(e);
+    }
+    this.phase = VpnPhase.off;
+    this._notify();
+    return config;
+  }
+
+  /** Takes effect at the next first load; connects or disconnects nothing now. */
+  async setAutoConnect(value: boolean): Promise<void> {
+    this.autoConnect = value;
+    this._notify();
+    try {
+      await preferences().setBool(PREF_AUTOCONNECT, value);
+    } catch {
+      // Kept for this session.
+    }
+  }
+
+  clearError(): void {
+    this.error = null;
+    this._notify();
+  }
+
+  /** For logout: stops the ticker and takes a running tunnel down; changes no field. */
+  async shutdown(): Promise<void> {
+    this._stopTicker();
+    if (this.phase !== VpnPhase.on) return;
+    try {
+      await this._wg.disconnect();
+    } catch {
+      // Logout goes on regardless.
+    }
+  }
+
+  /** Ends the controller; a tunnel that is up stays up. */
+  dispose(): void {
+    this.disposed = true;
+    this._stopTicker();
+    this.clearListeners();
+  }
+
+  _notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+}
