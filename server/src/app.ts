@@ -11,13 +11,34 @@ import { loggerOptions } from './logging.js';
 import { openSqlite } from './db/sqlite.js';
 import { migrate } from './db/migrations.js';
 import { UiConfigSource } from './uiConfig.js';
+import { firebaseIdentity, type IdentityService } from './identity.js';
+import type { DataPlane } from './dataplane/dataPlane.js';
+import { SimulatedDataPlane } from './dataplane/simulated.js';
+import { gatewayFor } from './payments/gateway.js';
+import { loadServerSecret } from './secret.js';
+import { prepareServers } from './model/servers.js';
+import { authenticate } from './auth.js';
+import { collectUsage } from './usageMeter.js';
 import { publicRoutes } from './routes/public.js';
 import { devRoutes } from './routes/dev.js';
+import { accountRoutes, registerRoute } from './routes/account.js';
+import { vpnRoutes } from './routes/vpn.js';
+import { paymentRoutes, testCheckoutRoutes } from './routes/payments.js';
+import { supportRoutes } from './routes/support.js';
+import { adminRoutes } from './routes/admin.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    context: AppContext;
+  }
+}
 
 export interface BuildOptions {
-  /** Overrides the logger (tests pass false). */
+  /** False silences the logger (tests). */
   logger?: boolean;
   now?: () => Date;
+  identity?: IdentityService;
+  dataPlane?: DataPlane;
 }
 
 export async function buildApp(
@@ -27,21 +48,36 @@ export async function buildApp(
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openSqlite(path.join(settings.dataDir, 'zerudev.sqlite'));
   await migrate(db);
+  const secret = loadServerSecret(settings.serverSecret, settings.dataDir);
+  await prepareServers(db, settings.serversFile, secret);
 
   const ctx: AppContext = {
     settings,
     db,
     uiConfig: new UiConfigSource(settings.uiConfigFile),
+    identity:
+      opts.identity ?? firebaseIdentity(settings.firebaseProjectId, settings.authEmulatorHost),
+    dataPlane: opts.dataPlane ?? new SimulatedDataPlane(),
+    gateway: gatewayFor(settings.paymentGateway),
+    secret,
     now: opts.now ?? (() => new Date()),
   };
 
   const app = Fastify({
     logger: opts.logger === false ? false : loggerOptions(settings.logLevel),
-    trustProxy: false,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  app.decorate('context', ctx);
+  app.decorateRequest('account', null);
+
+  const meter = setInterval(() => {
+    collectUsage(ctx).catch((err: unknown) => app.log.error({ err }, 'usage collection failed'));
+  }, settings.usagePollSeconds * 1000);
+  meter.unref();
 
   app.addHook('onClose', async () => {
+    clearInterval(meter);
+    await ctx.identity.close();
     await db.close();
   });
 
@@ -51,7 +87,9 @@ export async function buildApp(
     }
     if (err.validation) {
       const code = validationCode(req.routeOptions.config, err);
-      return reply.status(code === 'not_found' ? 404 : 400).send({ error: code });
+      return reply.status(code === 'not_found' || code === 'unknown_server' ? 404 : 400).send({
+        error: code,
+      });
     }
     const status = err.statusCode ?? 500;
     if (status === 429) return reply.status(429).send({ error: 'too_many_requests' });
@@ -74,18 +112,31 @@ export async function buildApp(
   });
 
   publicRoutes(app, ctx);
+  registerRoute(app, ctx);
   if (settings.devEndpoints) devRoutes(app, ctx);
+  if (settings.paymentGateway === 'test') {
+    await app.register(async (scope) => testCheckoutRoutes(scope, ctx));
+  }
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', authenticate(ctx));
+    accountRoutes(scope, ctx);
+    vpnRoutes(scope, ctx);
+    paymentRoutes(scope, ctx);
+    supportRoutes(scope, ctx);
+    adminRoutes(scope, ctx);
+  });
 
   return app;
 }
 
 /** Which refusal a schema failure becomes: per field from the route's `invalid` map. */
 function validationCode(config: unknown, err: FastifyError): string {
-  const map = (config as { invalid?: Record<string, string> } | undefined)?.invalid ?? {};
+  const map: Record<string, string> =
+    (config as { invalid?: Record<string, string> }).invalid ?? {};
   const first = err.validation?.[0];
-  if (!first) return 'bad_request';
+  const context = err.validationContext ?? 'body';
+  if (!first) return map[context] ?? 'bad_request';
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
   const field = missing ?? first.instancePath.split('/')[1] ?? '';
-  const context = err.validationContext ?? 'body';
   return map[`${context}.${field}`] ?? map[context] ?? 'bad_request';
 }

@@ -62,3 +62,10 @@ export class ApiError extends Error {
 }
 
 export const refuse = (code: ErrorCode): ApiError => new ApiError(code);
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Refusal for a schema failure, keyed "body.field", "params", "querystring"… */
+    invalid?: Record<string, ErrorCode>;
+  }
+}

@@ -29,6 +29,7 @@ export interface Settings {
   serversFile: string;
   uiConfigFile: string;
   registerRateLimit: number;
+  usagePollSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -53,6 +54,12 @@ export function readSettings(env: Env = process.env): Settings {
   if (gateway !== 'none' && gateway !== 'test') {
     throw new Error(`PAYMENT_GATEWAY must be "none" or "test", not "${gateway}"`);
   }
+  const serviceTimezone = env.SERVICE_TIMEZONE || 'Europe/Moscow';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: serviceTimezone });
+  } catch {
+    throw new Error(`SERVICE_TIMEZONE "${serviceTimezone}" is not a known time zone`);
+  }
   return {
     port: int(env, 'API_PORT', 8787, 1),
     host: env.API_HOST || '127.0.0.1',
@@ -63,7 +70,7 @@ export function readSettings(env: Env = process.env): Settings {
     authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST || '',
     adminEmails: list(env.ADMIN_EMAILS, '').map((e) => e.toLowerCase()),
     serverSecret: env.SERVER_SECRET || '',
-    serviceTimezone: env.SERVICE_TIMEZONE || 'Europe/Moscow',
+    serviceTimezone,
     defaultDailyLimitSeconds: int(env, 'DEFAULT_DAILY_LIMIT_SECONDS', 7200, 1),
     maxOpenTickets: int(env, 'MAX_OPEN_TICKETS', 3, 1),
     devEndpoints: env.DEV_ENDPOINTS === '1',
@@ -72,5 +79,6 @@ export function readSettings(env: Env = process.env): Settings {
     serversFile: path.resolve(SERVER_ROOT, env.SERVERS_FILE || 'data/servers.json'),
     uiConfigFile: path.resolve(SERVER_ROOT, env.UI_CONFIG_FILE || 'data/ui-config.json'),
     registerRateLimit: int(env, 'REGISTER_RATE_LIMIT', 10, 1),
+    usagePollSeconds: int(env, 'USAGE_POLL_SECONDS', 30, 1),
   };
 }

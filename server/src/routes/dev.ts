@@ -1,10 +1,37 @@
 // Development-only helpers (DEV_ENDPOINTS=1): no authentication, never in production.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { serviceDay, setUsage } from '../model/usage.js';
+import { ID_PATTERN } from '../schemas.js';
 
 export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.put('/api/dev/ui-config', { schema: { body: { type: 'object' } } }, async (req) => {
-    ctx.uiConfig.replace(req.body as Record<string, unknown>);
-    return { ok: true };
-  });
+  app.put<{ Body: Record<string, unknown> }>(
+    '/api/dev/ui-config',
+    { schema: { body: { type: 'object' } } },
+    async (req) => {
+      ctx.uiConfig.replace(req.body);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { uid: string; seconds: number } }>(
+    '/api/dev/usage',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['uid', 'seconds'],
+          properties: {
+            uid: { type: 'string', pattern: ID_PATTERN },
+            seconds: { type: 'integer', minimum: 0, maximum: 86_400 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const day = serviceDay(ctx.now(), ctx.settings.serviceTimezone);
+      await setUsage(ctx.db, req.body.uid, day, req.body.seconds);
+      return { ok: true };
+    },
+  );
 }

@@ -1,0 +1,48 @@
+// Request guards: a verified bearer ID token, an account row, and the admin role.
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from './context.js';
+import { ApiError } from './errors.js';
+import { ensureAccount, type AccountRow } from './model/accounts.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    account: AccountRow | null;
+  }
+}
+
+const GOOGLE = 'google.com';
+
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
+  return m ? m[1]! : null;
+}
+
+export function authenticate(ctx: AppContext) {
+  return async (req: FastifyRequest): Promise<void> => {
+    const token = bearerToken(req.headers.authorization);
+    if (!token) throw new ApiError('unauthorized');
+    const who = await ctx.identity.verify(token);
+    if (!who.emailVerified && who.provider !== GOOGLE) throw new ApiError('email_not_verified');
+    // the admin role from the settings goes only to an address proven to be theirs
+    const admin =
+      who.email !== null && who.emailVerified && ctx.settings.adminEmails.includes(who.email);
+    req.account = await ensureAccount(
+      ctx.db,
+      who.uid,
+      who.email,
+      admin ? 'admin' : 'user',
+      ctx.now(),
+    );
+  };
+}
+
+export async function requireAdmin(req: FastifyRequest): Promise<void> {
+  if (req.account?.role !== 'admin') throw new ApiError('forbidden');
+}
+
+/** The signed-in account; only for routes behind `authenticate`. */
+export function me(req: FastifyRequest): AccountRow {
+  if (!req.account) throw new ApiError('unauthorized');
+  return req.account;
+}

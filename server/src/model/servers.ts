@@ -1,0 +1,112 @@
+// VPN servers: seeded once from the shipped file, keys derived from the server secret.
+import { readFileSync } from 'node:fs';
+import type { Db } from '../db/db.js';
+import { parseCidr } from '../wg/pool.js';
+import type { AwgParams } from '../wg/config.js';
+import { derivePrivateKey, publicKeyOf, serverLabel } from '../wg/keys.js';
+import { isObject } from '../uiConfig.js';
+
+export interface ServerRow {
+  id: string;
+  name: string;
+  flag: string;
+  endpoint: string;
+  public_key: string;
+  address_pool: string;
+  dns: string;
+  awg: string | null;
+  sort_order: number;
+}
+
+interface SeedServer {
+  id: string;
+  name: string;
+  flag: string;
+  endpoint: string;
+  addressPool: string;
+  dns: string;
+  awg: AwgParams | null;
+}
+
+const AWG_KEYS = ['jc', 'jmin', 'jmax', 's1', 's2', 'h1', 'h2', 'h3', 'h4'] as const;
+
+function readSeed(file: string): SeedServer[] {
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (!Array.isArray(parsed)) throw new Error(`${file}: expected a list of servers`);
+  return parsed.map((s: unknown, i) => {
+    const where = `${file} entry ${i}`;
+    if (!isObject(s)) throw new Error(`${where}: not an object`);
+    for (const k of ['id', 'name', 'flag', 'endpoint', 'addressPool'] as const) {
+      if (typeof s[k] !== 'string' || s[k] === '') throw new Error(`${where}: "${k}" missing`);
+    }
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(s.id as string)) throw new Error(`${where}: bad id`);
+    parseCidr(s.addressPool as string);
+    let awg: AwgParams | null = null;
+    if (s.awg !== null && s.awg !== undefined) {
+      const a = s.awg;
+      if (!isObject(a) || AWG_KEYS.some((k) => !Number.isInteger(a[k]))) {
+        throw new Error(`${where}: "awg" needs whole numbers ${AWG_KEYS.join(', ')}`);
+      }
+      awg = a as unknown as AwgParams;
+    }
+    return {
+      id: s.id as string,
+      name: s.name as string,
+      flag: s.flag as string,
+      endpoint: s.endpoint as string,
+      addressPool: s.addressPool as string,
+      dns: typeof s.dns === 'string' ? s.dns : '',
+      awg,
+    };
+  });
+}
+
+export function serverPrivateKey(secret: string, serverId: string): string {
+  return derivePrivateKey(secret, serverLabel(serverId));
+}
+
+/** Seeds the table on first start and keeps the public keys in step with the secret. */
+export async function prepareServers(db: Db, seedFile: string, secret: string): Promise<void> {
+  const count = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM servers');
+  if (!count || count.n === 0) {
+    const seed = readSeed(seedFile);
+    await db.transaction(async (tx) => {
+      for (const [i, s] of seed.entries()) {
+        await tx.run(
+          `INSERT INTO servers (id, name, flag, endpoint, public_key, address_pool, dns, awg, sort_order)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            s.id,
+            s.name,
+            s.flag,
+            s.endpoint,
+            publicKeyOf(serverPrivateKey(secret, s.id)),
+            s.addressPool,
+            s.dns,
+            s.awg ? JSON.stringify(s.awg) : null,
+            i,
+          ],
+        );
+      }
+    });
+    return;
+  }
+  for (const s of await listServers(db)) {
+    const pub = publicKeyOf(serverPrivateKey(secret, s.id));
+    if (pub !== s.public_key) {
+      await db.run('UPDATE servers SET public_key = ? WHERE id = ?', [pub, s.id]);
+    }
+  }
+}
+
+export function listServers(db: Db): Promise<ServerRow[]> {
+  return db.all<ServerRow>('SELECT * FROM servers ORDER BY sort_order, id');
+}
+
+export function findServer(db: Db, id: string): Promise<ServerRow | undefined> {
+  return db.get<ServerRow>('SELECT * FROM servers WHERE id = ?', [id]);
+}
+
+export function awgOf(row: ServerRow): AwgParams | null {
+  return row.awg ? (JSON.parse(row.awg) as AwgParams) : null;
+}

@@ -1,0 +1,65 @@
+// Registration, the signed-in account and today's usage.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { ApiError } from '../errors.js';
+import { me } from '../auth.js';
+import { ensureAccount, isUnlimited } from '../model/accounts.js';
+import { serviceDay, usedOn } from '../model/usage.js';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PASSWORD = /^[A-Za-z_]{8,128}$/;
+
+export const validEmail = (email: string): boolean => email.length <= 254 && EMAIL.test(email);
+export const validPassword = (password: string): boolean => PASSWORD.test(password);
+
+export function registerRoute(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: { email: string; password: string } }>(
+    '/api/auth/register',
+    {
+      config: {
+        rateLimit: { max: ctx.settings.registerRateLimit, timeWindow: '1 minute' },
+        invalid: { 'body.email': 'bad_email', 'body.password': 'bad_password' },
+      },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: { email: { type: 'string' }, password: { type: 'string' } },
+        },
+      },
+    },
+    async (req) => {
+      const email = req.body.email.trim().toLowerCase();
+      if (!validEmail(email)) throw new ApiError('bad_email');
+      if (!validPassword(req.body.password)) throw new ApiError('bad_password');
+      const uid = await ctx.identity.createUser(email, req.body.password);
+      // such a user must still confirm the address before anything works
+      const role = ctx.settings.adminEmails.includes(email) ? 'admin' : 'user';
+      await ensureAccount(ctx.db, uid, email, role, ctx.now());
+      return { ok: true };
+    },
+  );
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/me', async (req) => {
+    const acc = me(req);
+    return {
+      uid: acc.uid,
+      email: acc.email,
+      role: acc.role,
+      ...(acc.subscription_until ? { subscriptionUntil: acc.subscription_until } : {}),
+    };
+  });
+
+  app.get('/api/usage', async (req) => {
+    const acc = me(req);
+    const now = ctx.now();
+    return {
+      used: await usedOn(ctx.db, acc.uid, serviceDay(now, ctx.settings.serviceTimezone)),
+      limit: acc.daily_limit_seconds ?? ctx.settings.defaultDailyLimitSeconds,
+      isAdmin: acc.role === 'admin',
+      unlimited: isUnlimited(acc, now),
+    };
+  });
+}

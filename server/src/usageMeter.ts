@@ -1,0 +1,29 @@
+// Turns the data plane's activity reports into usage seconds, and drops limited users
+// from the data plane once they reach their daily limit.
+import type { AppContext } from './context.js';
+import { findAccount, isUnlimited } from './model/accounts.js';
+import { peerByKey, peersOf } from './model/peers.js';
+import { addUsage, serviceDay, usedOn } from './model/usage.js';
+
+export async function collectUsage(ctx: AppContext): Promise<void> {
+  const activity = await ctx.dataPlane.collectActivity();
+  const now = ctx.now();
+  const day = serviceDay(now, ctx.settings.serviceTimezone);
+  const touched = new Set<string>();
+  for (const a of activity) {
+    if (a.seconds <= 0) continue;
+    const peer = await peerByKey(ctx.db, a.serverId, a.publicKey);
+    if (!peer) continue;
+    await addUsage(ctx.db, peer.uid, day, Math.round(a.seconds));
+    touched.add(peer.uid);
+  }
+  for (const uid of touched) {
+    const acc = await findAccount(ctx.db, uid);
+    if (!acc || isUnlimited(acc, now)) continue;
+    const limit = acc.daily_limit_seconds ?? ctx.settings.defaultDailyLimitSeconds;
+    if ((await usedOn(ctx.db, uid, day)) < limit) continue;
+    for (const p of await peersOf(ctx.db, uid)) {
+      await ctx.dataPlane.removePeer({ serverId: p.server_id, publicKey: p.public_key });
+    }
+  }
+}
