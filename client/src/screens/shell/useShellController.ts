@@ -1,0 +1,29 @@
+import { useEffect, useRef, useState } from 'react';
+import { VpnController } from '../../vpn/VpnController';
+
+/**
+ * The shell's one controller: created with the shell, loaded when first shown, disposed with it.
+ * Disposal waits a task so that React's development double mount (unmount and mount again in
+ * the same commit) does not end a controller the shell keeps using.
+ */
+export function useShellController(): VpnController {
+  const [controller] = useState(() => new VpnController());
+  const loaded = useRef(false);
+  const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    if (pendingDispose.current !== null) {
+      clearTimeout(pendingDispose.current);
+      pendingDispose.current = null;
+    }
+    if (!loaded.current) {
+      loaded.current = true;
+      void controller.load();
+    }
+    return () => {
+      pendingDispose.current = setTimeout(() => controller.dispose(), 0);
+    };
+  }, [controller]);
+
+  return controller;
+}
