@@ -36,6 +36,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** False silences the logger (tests). */
   logger?: boolean;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: NodeJS.WritableStream;
   now?: () => Date;
   identity?: IdentityService;
   dataPlane?: DataPlane;
@@ -64,7 +66,7 @@ export async function buildApp(
   };
 
   const app = Fastify({
-    logger: opts.logger === false ? false : loggerOptions(settings.logLevel),
+    logger: opts.logger === false ? false : loggerOptions(settings.logLevel, opts.logStream),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorate('context', ctx);

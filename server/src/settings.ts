@@ -78,7 +78,7 @@ export function readSettings(env: Env = process.env): Settings {
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     serversFile: path.resolve(SERVER_ROOT, env.SERVERS_FILE || 'data/servers.json'),
     uiConfigFile: path.resolve(SERVER_ROOT, env.UI_CONFIG_FILE || 'data/ui-config.json'),
-    registerRateLimit: int(env, 'REGISTER_RATE_LIMIT', 10, 1),
+    registerRateLimit: int(env, 'REGISTER_RATE_LIMIT', 20, 1),
     usagePollSeconds: int(env, 'USAGE_POLL_SECONDS', 30, 1),
   };
 }

@@ -33,6 +33,7 @@ export async function startApp(
     ADMIN_EMAILS: ADMIN_EMAIL,
     PAYMENT_GATEWAY: 'test',
     DEV_ENDPOINTS: '1',
+    REGISTER_RATE_LIMIT: '1000',
     ...env,
   });
   const dataPlane = new SimulatedDataPlane();

@@ -1,0 +1,126 @@
+import {
+  ADMIN_EMAIL,
+  call,
+  createGoogleUser,
+  createUser,
+  revokeTokens,
+  signIn,
+  startApp,
+  uniqueEmail,
+  type TestApp,
+  type User,
+} from './helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startApp();
+});
+afterAll(() => t.close());
+
+describe('registration', () => {
+  it('creates the Firebase user and the account row; the same address again is email_exists', async () => {
+    const email = uniqueEmail('reg');
+    const r = await call(t.app, 'POST', '/api/auth/register', {
+      body: { email, password: 'Good_password' },
+    });
+    expect(r.status).toBe(200);
+    const token = await signIn(email, 'Good_password');
+    // not verified yet: the account exists but nothing else works
+    expect((await call(t.app, 'GET', '/api/me', { token })).body).toEqual({
+      error: 'email_not_verified',
+    });
+    const again = await call(t.app, 'POST', '/api/auth/register', {
+      body: { email: email.toUpperCase(), password: 'Good_password' },
+    });
+    expect(again).toMatchObject({ status: 409, body: { error: 'email_exists' } });
+  });
+
+  it.each([
+    ['no @', 'not-an-email', 'Good_password', 'bad_email'],
+    ['blank', '   ', 'Good_password', 'bad_email'],
+    ['missing', undefined, 'Good_password', 'bad_email'],
+    ['7 letters', 'x@zerudev.test', 'Abcdefg', 'bad_password'],
+    ['a digit', 'x@zerudev.test', 'Abcdefg1', 'bad_password'],
+    ['Cyrillic', 'x@zerudev.test', 'Пароль_пароль', 'bad_password'],
+    ['a space', 'x@zerudev.test', 'Abcd efgh', 'bad_password'],
+    ['not a text', 'x@zerudev.test', 12345678, 'bad_password'],
+  ])('refuses %s', async (_name, email, password, code) => {
+    const r = await call(t.app, 'POST', '/api/auth/register', { body: { email, password } });
+    expect(r).toMatchObject({ status: 400, body: { error: code } });
+  });
+
+  it('accepts exactly 8 letters and underscores', async () => {
+    const r = await call(t.app, 'POST', '/api/auth/register', {
+      body: { email: uniqueEmail('eight'), password: 'Abc_defg' },
+    });
+    expect(r.status).toBe(200);
+  });
+
+  it('is rate limited per client address', async () => {
+    const limited = await startApp({ REGISTER_RATE_LIMIT: '2' });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const r = await call(limited.app, 'POST', '/api/auth/register', {
+          body: { email: 'broken', password: 'x' },
+        });
+        codes.push(r.status);
+        if (r.status === 429) expect(r.body).toEqual({ error: 'too_many_requests' });
+      }
+      expect(codes).toEqual([400, 400, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('token checks', () => {
+  let verified: User;
+  let unverified: User;
+  let google: User;
+  let revoked: User;
+  beforeAll(async () => {
+    [verified, unverified, google, revoked] = await Promise.all([
+      createUser(),
+      createUser({ verified: false }),
+      createGoogleUser(),
+      createUser(),
+    ]);
+    await revokeTokens(revoked.uid);
+  });
+
+  it.each<[string, () => Record<string, string>, number, string | null]>([
+    ['no token', () => ({}), 401, 'unauthorized'],
+    ['a non-bearer header', () => ({ authorization: 'Basic abc' }), 401, 'unauthorized'],
+    ['a garbage token', () => ({ authorization: 'Bearer not.a.token' }), 401, 'invalid_token'],
+    ['a revoked token', () => ({ authorization: `Bearer ${revoked.token}` }), 401, 'invalid_token'],
+    [
+      'an unverified e-mail',
+      () => ({ authorization: `Bearer ${unverified.token}` }),
+      403,
+      'email_not_verified',
+    ],
+    [
+      'a Google user without verification',
+      () => ({ authorization: `Bearer ${google.token}` }),
+      200,
+      null,
+    ],
+    ['a verified user', () => ({ authorization: `Bearer ${verified.token}` }), 200, null],
+  ])('%s', async (_name, headers, status, code) => {
+    const r = await call(t.app, 'GET', '/api/me', { headers: headers() });
+    expect(r.status).toBe(status);
+    if (code) expect(r.body).toEqual({ error: code });
+  });
+
+  it('creates the account row on first sight', async () => {
+    const r = await call(t.app, 'GET', '/api/me', { token: verified.token });
+    expect(r.body).toEqual({ uid: verified.uid, email: verified.email, role: 'user' });
+  });
+
+  it('gives the admin role to a configured address', async () => {
+    const admin = await createUser({ email: ADMIN_EMAIL });
+    const r = await call(t.app, 'GET', '/api/me', { token: admin.token });
+    expect(r.body).toMatchObject({ uid: admin.uid, role: 'admin' });
+  });
+});
