@@ -316,7 +316,7 @@ describe('load', () => {
       vi.fn(
         (_u: string, init?: RequestInit) =>
           new Promise((_r, reject) =>
-            init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+            init?.signal?.addEventListener('abort', () => reject(init.signal?.reason as Error)),
           ),
       ),
     );
