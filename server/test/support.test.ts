@@ -1,0 +1,207 @@
+import { ADMIN_EMAIL, call, createUser, startApp, type TestApp, type User } from './helpers.js';
+
+interface TicketJson {
+  id: string;
+  subject: string;
+  status: string;
+  lastMessagePreview: string;
+  lastMessageFrom: string;
+  unreadByUser: boolean;
+  unreadByAdmin: boolean;
+  email: string | null;
+  updatedAt: string;
+}
+
+let t: TestApp;
+let admin: User;
+beforeAll(async () => {
+  t = await startApp({ MAX_OPEN_TICKETS: '2' });
+  admin = await createUser({ email: ADMIN_EMAIL });
+});
+afterAll(() => t.close());
+
+const create = (u: User, subject: unknown, text: unknown = 'Не подключается') =>
+  call<{ ticketId: string }>(t.app, 'POST', '/api/support/create', {
+    token: u.token,
+    body: { subject, text },
+  });
+
+const mine = async (u: User) =>
+  (
+    await call<{ tickets: TicketJson[] }>(t.app, 'GET', '/api/support/my-tickets', {
+      token: u.token,
+    })
+  ).body.tickets;
+
+describe('creating tickets', () => {
+  it.each([
+    ['2 characters after trimming', '  ab  ', 'привет', 400, 'bad_subject'],
+    ['3 characters', ' abc ', 'привет', 200, null],
+    ['120 characters', 'т'.repeat(120), 'привет', 200, null],
+    ['121 characters', 'т'.repeat(121), 'привет', 400, 'bad_subject'],
+    ['a subject that is not text', 42, 'привет', 400, 'bad_subject'],
+    ['an empty message', 'Тема', '   ', 400, 'bad_text'],
+    ['3000 characters of message', 'Тема', 'x'.repeat(3000), 200, null],
+    ['3001 characters of message', 'Тема', 'x'.repeat(3001), 400, 'bad_text'],
+    ['a message that is not text', 'Тема', null, 400, 'bad_text'],
+  ])('%s', async (_name, subject, text, status, code) => {
+    const u = await createUser();
+    const r = await create(u, subject, text);
+    expect(r.status).toBe(status);
+    if (code) expect(r.body).toEqual({ error: code });
+    else expect(r.body.ticketId).toMatch(/^[\w-]+$/);
+  });
+
+  it('keeps the trimmed subject and lists newest first', async () => {
+    const u = await createUser();
+    const first = await create(u, '  Первая  ', '  текст  ');
+    await new Promise((r) => setTimeout(r, 5));
+    const second = await create(u, 'Вторая');
+    const list = await mine(u);
+    expect(list.map((x) => x.id)).toEqual([second.body.ticketId, first.body.ticketId]);
+    expect(list[1]).toMatchObject({
+      subject: 'Первая',
+      status: 'open',
+      lastMessagePreview: 'текст',
+      lastMessageFrom: 'user',
+      unreadByUser: false,
+      unreadByAdmin: true,
+      email: u.email,
+    });
+  });
+
+  it('refuses more open tickets than allowed with 429 too_many_open_tickets', async () => {
+    const u = await createUser();
+    await create(u, 'Один');
+    const two = await create(u, 'Два');
+    const r = await create(u, 'Три');
+    expect(r).toMatchObject({ status: 429, body: { error: 'too_many_open_tickets' } });
+    // closing one makes room again
+    await call(t.app, 'POST', `/api/admin/ticket/${two.body.ticketId}/close`, {
+      token: admin.token,
+      body: {},
+    });
+    expect((await create(u, 'Три')).status).toBe(200);
+  });
+});
+
+describe('conversation', () => {
+  it('moves the unread flags between the sides and names the writer', async () => {
+    const u = await createUser();
+    const { ticketId } = (await create(u, 'Помогите')).body;
+    const adminView = await call<{ messages: { from: string; text: string }[]; email: string }>(
+      t.app,
+      'GET',
+      `/api/support/ticket/${ticketId}`,
+      { token: admin.token },
+    );
+    expect(adminView.body).toMatchObject({ subject: 'Помогите', status: 'open', email: u.email });
+    expect((await mine(u))[0]).toMatchObject({ unreadByAdmin: false, unreadByUser: false });
+
+    const reply = await call(t.app, 'POST', `/api/support/ticket/${ticketId}/message`, {
+      token: admin.token,
+      body: { text: '  Уже смотрим  ' },
+    });
+    expect(reply.status).toBe(200);
+    expect((await mine(u))[0]).toMatchObject({
+      unreadByUser: true,
+      unreadByAdmin: false,
+      lastMessageFrom: 'admin',
+      lastMessagePreview: 'Уже смотрим',
+    });
+
+    const userView = await call<{
+      messages: { id: string; from: string; text: string; createdAt: string }[];
+    }>(t.app, 'GET', `/api/support/ticket/${ticketId}`, { token: u.token });
+    expect(userView.body.messages.map((m) => [m.from, m.text])).toEqual([
+      ['user', 'Не подключается'],
+      ['admin', 'Уже смотрим'],
+    ]);
+    expect((await mine(u))[0]!.unreadByUser).toBe(false);
+
+    await call(t.app, 'POST', `/api/support/ticket/${ticketId}/message`, {
+      token: u.token,
+      body: { text: 'Спасибо' },
+    });
+    const all = await call<{ tickets: TicketJson[] }>(t.app, 'GET', '/api/admin/tickets', {
+      token: admin.token,
+    });
+    expect(all.body.tickets.find((x) => x.id === ticketId)).toMatchObject({
+      unreadByAdmin: true,
+      lastMessageFrom: 'user',
+      email: u.email,
+    });
+  });
+
+  it('an administrator writing in their own ticket writes as the user', async () => {
+    const { ticketId } = (await create(admin, 'Мой вопрос')).body;
+    await call(t.app, 'POST', `/api/support/ticket/${ticketId}/message`, {
+      token: admin.token,
+      body: { text: 'ещё' },
+    });
+    const view = await call<{ messages: { from: string }[] }>(
+      t.app,
+      'GET',
+      `/api/support/ticket/${ticketId}`,
+      { token: admin.token },
+    );
+    expect(view.body.messages.map((m) => m.from)).toEqual(['user', 'user']);
+    await call(t.app, 'POST', `/api/admin/ticket/${ticketId}/close`, {
+      token: admin.token,
+      body: {},
+    });
+  });
+
+  it('hides another user’s ticket', async () => {
+    const [owner, other] = await Promise.all([createUser(), createUser()]);
+    const { ticketId } = (await create(owner, 'Личное')).body;
+    for (const [method, url, body] of [
+      ['GET', `/api/support/ticket/${ticketId}`, undefined],
+      ['POST', `/api/support/ticket/${ticketId}/message`, { text: 'чужое' }],
+    ] as const) {
+      const r = await call(t.app, method, url, { token: other.token, body });
+      expect(r).toMatchObject({ status: 404, body: { error: 'not_found' } });
+    }
+  });
+
+  it('refuses messages to a closed ticket until it is reopened', async () => {
+    const u = await createUser();
+    const { ticketId } = (await create(u, 'Закроем')).body;
+    const close = await call(t.app, 'POST', `/api/admin/ticket/${ticketId}/close`, {
+      token: admin.token,
+      body: {},
+    });
+    expect(close.status).toBe(200);
+    for (const who of [u, admin]) {
+      const r = await call(t.app, 'POST', `/api/support/ticket/${ticketId}/message`, {
+        token: who.token,
+        body: { text: 'ещё' },
+      });
+      expect(r).toMatchObject({ status: 409, body: { error: 'ticket_closed' } });
+    }
+    expect((await mine(u))[0]!.status).toBe('closed');
+    await call(t.app, 'POST', `/api/admin/ticket/${ticketId}/reopen`, {
+      token: admin.token,
+      body: {},
+    });
+    const r = await call(t.app, 'POST', `/api/support/ticket/${ticketId}/message`, {
+      token: u.token,
+      body: { text: 'ещё' },
+    });
+    expect(r.status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown id', 'GET', '/api/support/ticket/nope'],
+    ['a dot-dot path', 'GET', '/api/support/ticket/..%2F..%2Fadmin%2Ftickets'],
+    ['an encoded slash', 'GET', '/api/support/ticket/a%2Fb'],
+    ['an unknown id to close', 'POST', '/api/admin/ticket/nope/close'],
+    ['a dot-dot id to close', 'POST', '/api/admin/ticket/..%2Fx/close'],
+  ] as const)('%s is not_found', async (_name, method, url) => {
+    const r = await call(t.app, method, url, {
+      token: admin.token,
+      body: method === 'POST' ? {} : undefined,
+    });
+    expect(r).toMatchObject({ status: 404, body: { error: 'not_found' } });
+  });
+});
