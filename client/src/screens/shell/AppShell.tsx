@@ -1,6 +1,122 @@
+import { Sparkle, Users } from '@phosphor-icons/react';
+import { AnimatePresence, motion } from 'motion/react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { bpOf, type Bp } from '../../app/palette';
+import { useObservable } from '../../app/useObservable';
 import type { AuthUser } from '../../platform/auth';
+import { auth } from '../../platform/auth';
+import { googleSignIn } from '../../platform/googleSignIn';
+import { haptic } from '../../platform/haptics';
+import { confirmDialog, EmptyState, setToastBottomMargin } from '../../ui';
+import { SettingsPage } from '../settings/SettingsPage';
+import { TicketsPane } from '../support/TicketsPane';
+import { GlassTabBar } from './GlassTabBar';
+import { HomePage } from './HomePage';
+import { logoutFlow } from './logoutFlow';
+import { currentIndexOf, Dest, navItems } from './navItems';
+import { shellLayout } from './shellLayout';
+import { SideNav } from './SideNav';
+import { useElementWidth } from './useElementWidth';
+import { useOptionalUpdatePrompt } from './useOptionalUpdatePrompt';
+import { useSafeAreaBottom } from './useSafeAreaBottom';
+import { useShellController } from './useShellController';
+import './shell.css';
 
-/** Placeholder until the shell lands. */
+const fadeIn = { duration: 0.26, ease: [0.33, 1, 0.68, 1] as const };
+const fadeOut = { duration: 0.26, ease: [0.42, 0, 1, 1] as const };
+
+/** The signed-in part of the app: navigation, one destination page at a time, logout. */
 export function AppShell({ user }: { user: AuthUser }) {
-  return <main data-placeholder="shell">{user.email}</main>;
+  const controller = useShellController();
+  useObservable(controller);
+  useOptionalUpdatePrompt();
+  const [current, setCurrent] = useState<Dest>(Dest.vpn);
+
+  const root = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(root);
+  const bp = bpOf(width);
+  const { bottomInset, toastBottomMargin } = shellLayout(bp, useSafeAreaBottom());
+  useLayoutEffect(() => setToastBottomMargin(toastBottomMargin), [toastBottomMargin]);
+
+  const currentRef = useRef(current);
+  const _go = useCallback((dest: Dest) => {
+    if (dest === currentRef.current) return;
+    currentRef.current = dest;
+    haptic('selection');
+    setCurrent(dest);
+  }, []);
+
+  const _logout = useCallback(
+    () =>
+      logoutFlow({
+        confirm: () =>
+          confirmDialog('Выйти из аккаунта?', 'VPN будет отключён.', 'Выйти', {
+            destructive: true,
+          }),
+        shutdown: () => controller.shutdown(),
+        googleSignOut: () => googleSignIn().signOut(),
+        authSignOut: () => auth().signOut(),
+      }),
+    [controller],
+  );
+
+  const items = navItems(controller.isAdmin);
+  const index = currentIndexOf(items, current);
+  const dest = items[index]!.dest;
+  const select = (i: number) => _go(items[i]!.dest);
+
+  const page = (d: Dest, bp: Bp): ReactNode => {
+    switch (d) {
+      case Dest.vpn:
+        return <HomePage controller={controller} bp={bp} bottomInset={bottomInset} />;
+      case Dest.support:
+        return <TicketsPane key="user-tickets" admin={false} bp={bp} bottomInset={bottomInset} />;
+      case Dest.settings:
+        return (
+          <SettingsPage
+            controller={controller}
+            bp={bp}
+            bottomInset={bottomInset}
+            onSupport={() => _go(Dest.support)}
+            onLogout={_logout}
+          />
+        );
+      case Dest.users:
+        return <EmptyState icon={Users} title="Пользователи" text="Раздел скоро появится." />;
+      case Dest.premiumRequests:
+        return <EmptyState icon={Sparkle} title="Заявки" text="Раздел скоро появится." />;
+      case Dest.tickets:
+        return <TicketsPane key="admin-tickets" admin bp={bp} bottomInset={bottomInset} />;
+    }
+  };
+
+  return (
+    <div ref={root} className="shell" data-shell-layout={bp} data-user={user.uid}>
+      {bp !== 'compact' && (
+        <SideNav
+          items={items}
+          currentIndex={index}
+          onSelect={select}
+          extended={bp === 'expanded'}
+          controller={controller}
+          onLogout={() => void _logout()}
+        />
+      )}
+      <div className="shell__content">
+        <AnimatePresence initial={false}>
+          <motion.div
+            key={dest}
+            className="shell__page"
+            data-dest={dest}
+            initial={{ opacity: 0 }}
+            animate={{ opacity: 1, transition: fadeIn }}
+            exit={{ opacity: 0, transition: fadeOut }}
+          >
+            {page(dest, bp)}
+          </motion.div>
+        </AnimatePresence>
+      </div>
+      {bp === 'compact' && <GlassTabBar items={items} currentIndex={index} onSelect={select} />}
+    </div>
+  );
 }

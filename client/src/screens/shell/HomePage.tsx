@@ -1,5 +1,29 @@
-import type { Bp } from '../../app/palette';
+import { ArrowClockwise, Crown, ShareNetwork } from '@phosphor-icons/react';
+import { useCallback, useMemo } from 'react';
+import { useColors, type Bp } from '../../app/palette';
+import { useObservable } from '../../app/useObservable';
+import { AdBanner } from '../../config/AdBanner';
+import { uiConfig } from '../../config/UiConfig';
+import { haptic } from '../../platform/haptics';
+import {
+  AuroraBackground,
+  InlineNotice,
+  NavIcon,
+  openExternalUrl,
+  PageFrame,
+  Reveal,
+  toast,
+} from '../../ui';
 import type { VpnController } from '../../vpn/VpnController';
+import { VpnPhase } from '../../vpn/VpnPhase';
+import { showPremiumSheet } from '../premium/showPremiumSheet';
+import { showConfigSheet } from './ConfigSheet';
+import { _Hero } from './Hero';
+import { _ServerCard, _StatsRow, _UsageCard } from './HomeCards';
+import { _onOrb } from './orbAction';
+import { _ServerListCard, showServerSheet } from './serverViews';
+import { shareApp } from './shareApp';
+import { useShownRef } from './useShownRef';
 
 export interface HomePageProps {
   controller: VpnController;
@@ -7,7 +31,147 @@ export interface HomePageProps {
   bottomInset: number;
 }
 
-/** The vpn destination (being built). */
-export function HomePage({ bp }: HomePageProps) {
-  return <main data-placeholder="home" data-bp={bp} />;
+const ACCENT = 0xff2aabee;
+
+function orbSizeFor(bp: Bp): number {
+  return bp === 'compact' ? Math.min(280, 0.68 * window.innerWidth) : 300;
+}
+
+/** The vpn destination: the orb, the server, today's usage and the live counters. */
+export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
+  useObservable(c, uiConfig);
+  const colors = useColors();
+  const shown = useShownRef();
+  const on = c.phase === VpnPhase.on;
+
+  const onOrb = useCallback(() => {
+    void _onOrb(c, {
+      isShown: () => shown.current,
+      errorToast: (m) => toast(m, { error: true }),
+      hapticMedium: () => haptic('medium'),
+      openConfigSheet: showConfigSheet,
+    });
+  }, [c, shown]);
+  const openServers = useCallback(() => void showServerSheet(c), [c]);
+  const openPremium = useCallback(() => void showPremiumSheet(c), [c]);
+  const refresh = useCallback(async () => {
+    await uiConfig.load();
+    await c.load({ silent: true });
+  }, [c]);
+
+  const actions = useMemo(
+    () => [
+      ...(bp !== 'compact'
+        ? [
+            <NavIcon
+              key="refresh"
+              icon={ArrowClockwise}
+              tooltip="Обновить"
+              onTap={() => void c.load({ silent: true })}
+            />,
+          ]
+        : []),
+      <NavIcon
+        key="share"
+        icon={ShareNetwork}
+        tooltip="Поделиться"
+        onTap={async () => {
+          const outcome = await shareApp(uiConfig.shareUrl, openExternalUrl);
+          if (!shown.current) return;
+          if (outcome === 'copied') toast('Ссылка скопирована');
+          else if (outcome === 'failed') toast('Не удалось скопировать ссылку', { error: true });
+        }}
+      />,
+      <NavIcon key="premium" icon={Crown} tooltip="Премиум" onTap={openPremium} />,
+    ],
+    [bp, c, shown, openPremium],
+  );
+
+  // The timer notifies every second: everything below but the timer and the counters is memoised.
+  const banner = useMemo(() => <AdBanner />, []);
+  const hero = <_Hero state={c} orbSize={orbSizeFor(bp)} onOrb={onOrb} />;
+  const usage = (
+    <_UsageCard
+      unlimited={c.unlimited}
+      isAdmin={c.isAdmin}
+      subscriptionUntil={c.subscriptionUntil}
+      usedSeconds={c.usedSeconds}
+      limitSeconds={c.limitSeconds}
+      removeLimitText={uiConfig.removeLimitText}
+      onPremium={openPremium}
+    />
+  );
+  const stats = on && (
+    <Reveal index={0} distance={8}>
+      <_StatsRow
+        sessionSeconds={c.sessionSeconds}
+        rxBytes={c.rxBytes}
+        txBytes={c.txBytes}
+        unlimited={c.unlimited}
+        usedSeconds={c.usedSeconds}
+        limitSeconds={c.limitSeconds}
+      />
+    </Reveal>
+  );
+
+  const content =
+    bp === 'expanded' ? (
+      <div className="home-columns">
+        <div className="home-columns__main">
+          <Reveal index={0} distance={14}>
+            {hero}
+          </Reveal>
+          <div className="gap-12" />
+          <Reveal index={3} distance={14}>
+            {usage}
+          </Reveal>
+        </div>
+        <div className="home-columns__side">
+          <Reveal index={2} distance={14}>
+            <_ServerListCard
+              controller={c}
+              servers={c.servers}
+              selectedId={c.selected?.id ?? null}
+            />
+          </Reveal>
+          {on && <div className="gap-14" />}
+          {stats}
+        </div>
+      </div>
+    ) : (
+      <>
+        <Reveal index={0} distance={14}>
+          {hero}
+        </Reveal>
+        <div className="gap-10" />
+        <Reveal index={2} distance={14}>
+          <_ServerCard servers={c.servers} selected={c.selected} onOpen={openServers} />
+        </Reveal>
+        <div className="gap-14" />
+        <Reveal index={3} distance={14}>
+          {usage}
+        </Reveal>
+        {on && <div className="gap-14" />}
+        {stats}
+      </>
+    );
+
+  return (
+    <AuroraBackground tint={on ? colors.green : ACCENT}>
+      <PageFrame
+        title={uiConfig.appName}
+        actions={actions}
+        bp={bp}
+        bottomInset={bottomInset}
+        onRefresh={refresh}
+        maxWidth={bp === 'expanded' ? 1080 : 560}
+      >
+        <div className="home">
+          <InlineNotice text={c.error ?? undefined} error onClose={() => c.clearError()} />
+          {banner}
+          {content}
+        </div>
+      </PageFrame>
+    </AuroraBackground>
+  );
 }

@@ -1,0 +1,78 @@
+import { Copy } from '@phosphor-icons/react';
+import { AnimatePresence, motion } from 'motion/react';
+import { useState } from 'react';
+import { copyText } from '../../platform/clipboard';
+import { BigButton, BtnKind, Pressable, showAppSheet, SheetTitle, toast } from '../../ui';
+import { QrCode } from './QrCode';
+
+const easeOutCubic = [0.33, 1, 0.68, 1] as const;
+
+export function _ConfigSheet({
+  config,
+  serverName,
+  close,
+}: {
+  config: string;
+  serverName: string;
+  close: () => void;
+}) {
+  const [showText, setShowText] = useState(false);
+
+  const copy = async () => {
+    try {
+      await copyText(config);
+      toast('Конфигурация скопирована');
+    } catch {
+      toast('Не удалось скопировать конфигурацию', { error: true });
+    }
+  };
+
+  return (
+    <div className="sheet-scroll config-sheet">
+      <SheetTitle title="Конфигурация" subtitle={serverName} />
+      <div className="config-sheet__body">
+        <QrCode text={config} />
+        <AnimatePresence initial={false}>
+          {showText && (
+            <motion.div
+              key="text"
+              className="config-sheet__reveal"
+              initial={{ height: 0, opacity: 0 }}
+              animate={{ height: 'auto', opacity: 1 }}
+              exit={{ height: 0, opacity: 0 }}
+              transition={{ duration: 0.24, ease: easeOutCubic }}
+            >
+              <pre className="config-sheet__text">{config}</pre>
+            </motion.div>
+          )}
+        </AnimatePresence>
+        <Pressable scale={0.96} onTap={() => setShowText((v) => !v)}>
+          <span className="config-sheet__toggle" role="button">
+            {showText ? 'Скрыть текст' : 'Показать текст'}
+          </span>
+        </Pressable>
+        <p className="config-sheet__hint">
+          Импортируйте конфигурацию в приложение AmneziaVPN или AmneziaWG (файлом, QR-кодом или
+          вставкой текста). В ней ваш личный ключ — не передавайте её другим.
+        </p>
+        <div className="config-sheet__buttons">
+          <BigButton
+            label="Копировать конфигурацию"
+            icon={<Copy size={20} />}
+            kind={BtnKind.primary}
+            height={52}
+            onTap={() => void copy()}
+          />
+          <BigButton label="Готово" kind={BtnKind.plain} height={52} onTap={close} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The configuration sheet for another AmneziaWG client; completes when it closes. */
+export async function showConfigSheet(config: string, serverName: string): Promise<void> {
+  await showAppSheet<void>((close) => (
+    <_ConfigSheet config={config} serverName={serverName} close={() => close()} />
+  ));
+}

@@ -1,0 +1,64 @@
+import { AnimatePresence, motion } from 'motion/react';
+import { memo } from 'react';
+import { ConnectOrb } from '../../ui';
+import type { VpnPhase } from '../../vpn/VpnPhase';
+import { heroSubtitle, heroTitle } from './heroStatus';
+import type { HomeState } from './homeState';
+
+const swap = {
+  initial: { opacity: 0, y: '25%' },
+  animate: { opacity: 1, y: 0 },
+  exit: { opacity: 0 },
+  transition: { duration: 0.26, ease: [0.33, 1, 0.68, 1] as const },
+};
+
+const Orb = memo(function Orb(props: { phase: VpnPhase; size: number; onTap: () => void }) {
+  return <ConnectOrb phase={props.phase} size={props.size} onTap={props.onTap} />;
+});
+
+const Title = memo(function Title({ phase }: { phase: VpnPhase }) {
+  const t = heroTitle(phase);
+  return (
+    <div className="hero__slot hero__slot--title">
+      <AnimatePresence initial={false} mode="popLayout">
+        <motion.h2
+          key={phase}
+          className={t.success ? 'hero__title hero__title--on' : 'hero__title'}
+          {...swap}
+        >
+          {t.text}
+        </motion.h2>
+      </AnimatePresence>
+    </div>
+  );
+});
+
+/** Orb, status title and subtitle; the timer ticks in place, other wordings slide in. */
+export function _Hero({
+  state,
+  orbSize,
+  onOrb,
+}: {
+  state: HomeState;
+  orbSize: number;
+  onOrb: () => void;
+}) {
+  const sub = heroSubtitle(state);
+  return (
+    <div className="hero">
+      <Orb phase={state.phase} size={orbSize} onTap={onOrb} />
+      <Title phase={state.phase} />
+      <div className="hero__slot hero__slot--sub" aria-live="polite">
+        <AnimatePresence initial={false} mode="popLayout">
+          <motion.p
+            key={sub.id}
+            className={sub.id === 'timer' ? 'hero__timer' : 'hero__sub'}
+            {...swap}
+          >
+            {sub.text}
+          </motion.p>
+        </AnimatePresence>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,143 @@
+import {
+  ArrowDown,
+  ArrowUp,
+  CaretUpDown,
+  HourglassMedium,
+  Infinity as InfinityIcon,
+  Timer,
+  type Icon,
+} from '@phosphor-icons/react';
+import { memo } from 'react';
+import type { VpnServer } from '../../api';
+import { css, useColors } from '../../app/palette';
+import { Pressable } from '../../ui';
+import type { HomeState } from './homeState';
+import { _FlagBubble } from './serverViews';
+import { statTiles, type StatKind } from './statTiles';
+import { UsageBar } from './UsageBar';
+import { usageModel, type UsageTone } from './usageModel';
+
+export const _ServerCard = memo(function _ServerCard({
+  servers,
+  selected,
+  onOpen,
+}: {
+  servers: readonly VpnServer[];
+  selected: VpnServer | null;
+  onOpen: () => void;
+}) {
+  const empty = servers.length === 0;
+  return (
+    <Pressable scale={0.98} onTap={empty ? undefined : onOpen}>
+      <div
+        className="home-card server-card"
+        role={empty ? undefined : 'button'}
+        aria-label={empty ? undefined : `Сервер: ${selected?.name ?? '—'}`}
+      >
+        <_FlagBubble flag={selected?.flag ?? '🌐'} size={44} />
+        <div className="server-card__text">
+          <div className="home-caption">Сервер</div>
+          <div
+            className={empty ? 'server-card__name server-card__name--empty' : 'server-card__name'}
+          >
+            {empty ? 'Серверов пока нет' : (selected?.name ?? '—')}
+          </div>
+        </div>
+        {!empty && <CaretUpDown className="server-card__chevron" size={20} />}
+      </div>
+    </Pressable>
+  );
+});
+
+type UsageProps = Pick<
+  HomeState,
+  'unlimited' | 'isAdmin' | 'subscriptionUntil' | 'usedSeconds' | 'limitSeconds'
+> & { removeLimitText: string; onPremium: () => void };
+
+export const _UsageCard = memo(function _UsageCard({
+  removeLimitText,
+  onPremium,
+  ...state
+}: UsageProps) {
+  const colors = useColors();
+  const m = usageModel(state);
+  if (m.kind === 'unlimited') {
+    return (
+      <div className="home-card usage-card usage-card--unlimited" data-usage="unlimited">
+        <span className="usage-card__badge">
+          <InfinityIcon size={24} weight="bold" />
+        </span>
+        <div>
+          <div className="usage-card__title">{m.title}</div>
+          <div className="usage-card__muted">{m.subtitle}</div>
+        </div>
+      </div>
+    );
+  }
+  const tones: Record<UsageTone, number> = {
+    accent: colors.accent,
+    orange: colors.orange,
+    red: colors.red,
+  };
+  return (
+    <div className="home-card usage-card" data-usage="limited" data-tone={m.tone}>
+      <div className="usage-card__row">
+        <span className="usage-card__title">Сегодня</span>
+        <span className="usage-card__spent">{m.spent}</span>
+      </div>
+      <UsageBar value={m.ratio} color={css(tones[m.tone])} />
+      <div className="usage-card__row">
+        <span
+          className={m.exhausted ? 'usage-card__left usage-card__left--out' : 'usage-card__left'}
+        >
+          {m.left}
+        </span>
+        <Pressable scale={0.96} onTap={onPremium}>
+          <span className="usage-card__link" role="button">
+            {removeLimitText}
+          </span>
+        </Pressable>
+      </div>
+    </div>
+  );
+});
+
+const statIcons: Record<StatKind, Icon> = {
+  session: Timer,
+  rx: ArrowDown,
+  tx: ArrowUp,
+  left: HourglassMedium,
+};
+
+export function _StatTile({
+  icon: Glyph,
+  label,
+  value,
+}: {
+  icon: Icon;
+  label: string;
+  value: string;
+}) {
+  return (
+    <div className="home-card stat-tile">
+      <Glyph className="stat-tile__icon" size={22} />
+      <div className="stat-tile__label">{label}</div>
+      <div className="stat-tile__value">{value}</div>
+    </div>
+  );
+}
+
+export function _StatsRow(
+  props: Pick<
+    HomeState,
+    'sessionSeconds' | 'rxBytes' | 'txBytes' | 'unlimited' | 'usedSeconds' | 'limitSeconds'
+  >,
+) {
+  return (
+    <div className="stats-row">
+      {statTiles(props).map((t) => (
+        <_StatTile key={t.kind} icon={statIcons[t.kind]} label={t.label} value={t.value} />
+      ))}
+    </div>
+  );
+}

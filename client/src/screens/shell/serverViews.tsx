@@ -1,0 +1,151 @@
+import { CheckCircle } from '@phosphor-icons/react';
+import { motion } from 'motion/react';
+import { memo } from 'react';
+import type { VpnServer } from '../../api';
+import { useObservable } from '../../app/useObservable';
+import { haptic } from '../../platform/haptics';
+import { GroupCard, showAppSheet, SheetTitle, toast } from '../../ui';
+import type { VpnController } from '../../vpn/VpnController';
+import { VpnPhase } from '../../vpn/VpnPhase';
+
+/** An emoji flag in a round fill-coloured bubble. */
+export const _FlagBubble = memo(function _FlagBubble({
+  flag,
+  size,
+}: {
+  flag: string;
+  size: number;
+}) {
+  return (
+    <span
+      className="flag-bubble"
+      aria-hidden="true"
+      style={{ width: size, height: size, fontSize: size * 0.55 }}
+    >
+      {flag}
+    </span>
+  );
+});
+
+const popIn = { type: 'spring' as const, duration: 0.22, bounce: 0.35 };
+
+export const _ServerRow = memo(function _ServerRow({
+  server,
+  isCurrent,
+  onTap,
+}: {
+  server: VpnServer;
+  isCurrent: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="server-row"
+      aria-current={isCurrent ? 'true' : undefined}
+      aria-label={server.name}
+      onClick={onTap}
+    >
+      <_FlagBubble flag={server.flag} size={40} />
+      <span
+        className={isCurrent ? 'server-row__name server-row__name--current' : 'server-row__name'}
+      >
+        {server.name}
+      </span>
+      <motion.span
+        className="server-row__check"
+        initial={false}
+        animate={{ scale: isCurrent ? 1 : 0 }}
+        transition={popIn}
+      >
+        <CheckCircle size={24} weight="fill" />
+      </motion.span>
+    </button>
+  );
+});
+
+/** The choice itself, the same from the sheet and the inline list. */
+function choose(controller: VpnController, server: VpnServer): boolean {
+  if (controller.phase !== VpnPhase.off) {
+    toast('Сначала отключитесь', { error: true });
+    return false;
+  }
+  haptic('selection');
+  void controller.selectServer(server);
+  return true;
+}
+
+function ServerRows({
+  servers,
+  selectedId,
+  onChoose,
+}: {
+  servers: readonly VpnServer[];
+  selectedId: string | null;
+  onChoose: (server: VpnServer) => void;
+}) {
+  return (
+    <GroupCard dividerInset={70}>
+      {servers.map((s) => (
+        <_ServerRow
+          key={s.id}
+          server={s}
+          isCurrent={selectedId !== null && s.id === selectedId}
+          onTap={() => onChoose(s)}
+        />
+      ))}
+    </GroupCard>
+  );
+}
+
+/** The inline server list of the wide home layout. */
+export const _ServerListCard = memo(function _ServerListCard({
+  controller,
+  servers,
+  selectedId,
+}: {
+  controller: VpnController;
+  /** Passed apart from the controller so the list is redrawn only when they change. */
+  servers: readonly VpnServer[];
+  selectedId: string | null;
+}) {
+  return (
+    <section className="server-list" aria-label="Серверы">
+      <div className="server-list__caption">Серверы</div>
+      {servers.length === 0 ? (
+        <div className="server-list__empty">Серверов пока нет</div>
+      ) : (
+        <ServerRows
+          servers={servers}
+          selectedId={selectedId}
+          onChoose={(s) => choose(controller, s)}
+        />
+      )}
+    </section>
+  );
+});
+
+function ServerSheet({ controller, close }: { controller: VpnController; close: () => void }) {
+  useObservable(controller);
+  return (
+    <div className="sheet-scroll">
+      <SheetTitle title="Выберите сервер" />
+      <div className="sheet-body">
+        <ServerRows
+          servers={controller.servers}
+          selectedId={controller.selected?.id ?? null}
+          onChoose={(s) => {
+            if (choose(controller, s)) close();
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The server sheet; completes when it closes. */
+export async function showServerSheet(controller: VpnController): Promise<void> {
+  await showAppSheet<void>((close) => (
+    <ServerSheet controller={controller} close={() => close()} />
+  ));
+}
