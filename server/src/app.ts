@@ -117,15 +117,19 @@ export async function buildApp(
   registerRoute(app, ctx);
   if (settings.devEndpoints) devRoutes(app, ctx);
   if (settings.paymentGateway === 'test') {
-    await app.register(async (scope) => testCheckoutRoutes(scope, ctx));
+    await app.register((scope, _opts, done) => {
+      testCheckoutRoutes(scope, ctx);
+      done();
+    });
   }
-  await app.register(async (scope) => {
+  await app.register((scope, _opts, done) => {
     scope.addHook('onRequest', authenticate(ctx));
     accountRoutes(scope, ctx);
     vpnRoutes(scope, ctx);
     paymentRoutes(scope, ctx);
     supportRoutes(scope, ctx);
     adminRoutes(scope, ctx);
+    done();
   });
 
   return app;

@@ -1,5 +1,5 @@
 // Request guards: a verified bearer ID token, an account row, and the admin role.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
 import { ApiError } from './errors.js';
 import { ensureAccount, type AccountRow } from './model/accounts.js';
@@ -37,8 +37,12 @@ export function authenticate(ctx: AppContext) {
   };
 }
 
-export async function requireAdmin(req: FastifyRequest): Promise<void> {
-  if (req.account?.role !== 'admin') throw new ApiError('forbidden');
+export function requireAdmin(
+  req: FastifyRequest,
+  _reply: FastifyReply,
+  done: (err?: Error) => void,
+): void {
+  done(req.account?.role === 'admin' ? undefined : new ApiError('forbidden'));
 }
 
 /** The signed-in account; only for routes behind `authenticate`. */

@@ -10,7 +10,8 @@ import { SimulatedDataPlane } from '../src/dataplane/simulated.js';
 
 export const PROJECT = 'demo-zerudev';
 export const PASSWORD = 'Secret_pass';
-export const ADMIN_EMAIL = 'boss@zerudev.test';
+// one per test file: the files share one emulator
+export const ADMIN_EMAIL = `boss-${process.pid}-${Math.random().toString(36).slice(2)}@zerudev.test`;
 
 const authHost = (): string => inject('authEmulatorHost');
 
@@ -87,11 +88,21 @@ export async function signIn(email: string, password = PASSWORD): Promise<string
 /** An e-mail/password account, verified unless told otherwise. */
 export async function createUser(opts: { email?: string; verified?: boolean } = {}): Promise<User> {
   const email = opts.email ?? uniqueEmail();
-  const up = await identityToolkit<{ localId: string; idToken: string }>('accounts:signUp', {
-    email,
-    password: PASSWORD,
-    returnSecureToken: true,
-  });
+  let up: { localId: string; idToken: string };
+  try {
+    up = await identityToolkit('accounts:signUp', {
+      email,
+      password: PASSWORD,
+      returnSecureToken: true,
+    });
+  } catch (err) {
+    if (!String(err).includes('EMAIL_EXISTS')) throw err;
+    up = await identityToolkit('accounts:signInWithPassword', {
+      email,
+      password: PASSWORD,
+      returnSecureToken: true,
+    });
+  }
   if (opts.verified === false) return { uid: up.localId, email, token: up.idToken };
   await identityToolkit(
     `projects/${PROJECT}/accounts:update`,
@@ -147,7 +158,7 @@ export async function call<T = Record<string, unknown>>(
     },
     ...(opts.body !== undefined ? { payload: opts.body as object } : {}),
   });
-  let body: unknown = {};
+  let body: unknown;
   try {
     body = res.body ? JSON.parse(res.body) : {};
   } catch {

@@ -1,6 +1,8 @@
-import { writeFileSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { call, startApp, type TestApp } from './helpers.js';
+import { call, createUser, startApp, type TestApp } from './helpers.js';
+import { SERVER_ROOT } from '../src/settings.js';
 
 describe('public routes', () => {
   let t: TestApp;
@@ -15,18 +17,112 @@ describe('public routes', () => {
   });
 
   it('serves the shipped UI configuration without a token', async () => {
-    const r = await call<{ premium: { plans: unknown[] }; update: Record<string, string> }>(
-      t.app,
-      'GET',
-      '/api/ui-config',
-    );
+    const r = await call<{
+      premium: { plans: Record<string, unknown>[] };
+      update: Record<string, string>;
+      banner: { enabled: unknown };
+    }>(t.app, 'GET', '/api/ui-config');
     expect(r.status).toBe(200);
     expect(r.body.premium.plans).toHaveLength(3);
+    for (const p of r.body.premium.plans) {
+      expect(p.currency).toBe('₽');
+      expect(typeof p.id).toBe('string');
+      expect(Number.isInteger(p.days)).toBe(true);
+    }
     expect(r.body.update).toMatchObject({ minVersion: '0.0.0', latestVersion: '2.0.0' });
+    expect(r.body.banner.enabled).toBe(false);
+    for (const section of ['branding', 'support', 'home', 'usage', 'settings']) {
+      expect(r.body).toHaveProperty(section);
+    }
   });
 
   it('answers unknown paths with not_found', async () => {
     const r = await call(t.app, 'GET', '/api/nothing-here');
     expect(r).toMatchObject({ status: 404, body: { error: 'not_found' } });
+  });
+
+  it.each([
+    ['http://localhost:5173', 'http://localhost:5173'],
+    ['http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['https://evil.example', undefined],
+  ])('CORS for origin %s', async (origin, allowed) => {
+    const r = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/me',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(r.headers['access-control-allow-origin']).toBe(allowed);
+  });
+
+  it('answers a body that is not JSON with bad_request', async () => {
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"email":',
+    });
+    expect(r.statusCode).toBe(400);
+    expect(JSON.parse(r.body)).toEqual({ error: 'bad_request' });
+  });
+});
+
+describe('UI configuration document', () => {
+  it('is re-read when the file changes, and a broken file keeps the last good one', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zerudev-ui-'));
+    const file = path.join(dir, 'ui-config.json');
+    writeFileSync(file, JSON.stringify({ branding: { appName: 'Первый' } }));
+    const t = await startApp({ UI_CONFIG_FILE: file });
+    try {
+      expect((await call(t.app, 'GET', '/api/ui-config')).body).toEqual({
+        branding: { appName: 'Первый' },
+      });
+      writeFileSync(file, JSON.stringify({ branding: { appName: 'Второй' } }));
+      utimesSync(file, new Date(), new Date(Date.now() + 5000));
+      expect((await call(t.app, 'GET', '/api/ui-config')).body).toEqual({
+        branding: { appName: 'Второй' },
+      });
+      writeFileSync(file, '{"branding": ');
+      utimesSync(file, new Date(), new Date(Date.now() + 10_000));
+      expect((await call(t.app, 'GET', '/api/ui-config')).body).toEqual({
+        branding: { appName: 'Второй' },
+      });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('is replaced in memory by the development endpoint, leaving the shipped file alone', async () => {
+    const shipped = readFileSync(path.join(SERVER_ROOT, 'data/ui-config.json'), 'utf8');
+    const t = await startApp();
+    try {
+      const doc = { update: { minVersion: '9.0.0' } };
+      expect((await call(t.app, 'PUT', '/api/dev/ui-config', { body: doc })).status).toBe(200);
+      expect((await call(t.app, 'GET', '/api/ui-config')).body).toEqual(doc);
+      expect((await call(t.app, 'PUT', '/api/dev/ui-config', { body: [1] })).status).toBe(400);
+      expect(readFileSync(path.join(SERVER_ROOT, 'data/ui-config.json'), 'utf8')).toBe(shipped);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('development endpoints', () => {
+  it('exist only with DEV_ENDPOINTS=1', async () => {
+    const t = await startApp({ DEV_ENDPOINTS: '0' });
+    try {
+      const u = await createUser();
+      const usage = await call(t.app, 'POST', '/api/dev/usage', {
+        body: { uid: u.uid, seconds: 10 },
+      });
+      expect(usage.status).toBe(404);
+      const doc = await call(t.app, 'PUT', '/api/dev/ui-config', { body: {} });
+      expect(doc.status).toBe(404);
+    } finally {
+      await t.close();
+    }
   });
 });

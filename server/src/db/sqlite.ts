@@ -3,6 +3,15 @@
 import Database from 'better-sqlite3';
 import type { Db, Param } from './db.js';
 
+/** Runs synchronous database work, turning its exception into a rejection. */
+function attempt<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+}
+
 export function openSqlite(file: string): Db {
   const conn = new Database(file);
   conn.pragma('journal_mode = WAL');
@@ -19,16 +28,15 @@ export function openSqlite(file: string): Db {
   };
 
   const direct: Db = {
-    get: async <T>(sql: string, params: readonly Param[] = []) =>
-      prepare(sql).get(...params) as T | undefined,
-    all: async <T>(sql: string, params: readonly Param[] = []) =>
-      prepare(sql).all(...params) as T[],
-    run: async (sql: string, params: readonly Param[] = []) => ({
-      changes: prepare(sql).run(...params).changes,
-    }),
+    get: <T>(sql: string, params: readonly Param[] = []) =>
+      attempt(() => prepare(sql).get(...params) as T | undefined),
+    all: <T>(sql: string, params: readonly Param[] = []) =>
+      attempt(() => prepare(sql).all(...params) as T[]),
+    run: (sql: string, params: readonly Param[] = []) =>
+      attempt(() => ({ changes: prepare(sql).run(...params).changes })),
     // already inside the one open transaction
     transaction: (fn) => fn(direct),
-    close: async () => undefined,
+    close: () => Promise.resolve(),
   };
 
   let tail: Promise<unknown> = Promise.resolve();
@@ -55,8 +63,10 @@ export function openSqlite(file: string): Db {
         }
       }),
     close: () =>
-      queued(async () => {
-        conn.close();
-      }),
+      queued(() =>
+        attempt(() => {
+          conn.close();
+        }),
+      ),
   };
 }

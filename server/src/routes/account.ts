@@ -42,7 +42,7 @@ export function registerRoute(app: FastifyInstance, ctx: AppContext): void {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/me', async (req) => {
+  app.get('/api/me', (req) => {
     const acc = me(req);
     return {
       uid: acc.uid,

@@ -8,7 +8,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.put<{ Body: Record<string, unknown> }>(
     '/api/dev/ui-config',
     { schema: { body: { type: 'object' } } },
-    async (req) => {
+    (req) => {
       ctx.uiConfig.replace(req.body);
       return { ok: true };
     },

@@ -1,0 +1,43 @@
+import path from 'node:path';
+import { readSettings, REPO_ROOT } from './settings.js';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      dataDir: path.join(REPO_ROOT, '.data'),
+      corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
+      logLevel: 'info',
+      firebaseProjectId: 'demo-zerudev',
+      adminEmails: [],
+      serviceTimezone: 'Europe/Moscow',
+      defaultDailyLimitSeconds: 7200,
+      maxOpenTickets: 3,
+      devEndpoints: false,
+      paymentGateway: 'none',
+      publicUrl: '',
+    });
+  });
+
+  it('reads lists and trims the public URL', () => {
+    const s = readSettings({
+      ADMIN_EMAILS: ' Boss@Zerudev.test , ,other@x.y',
+      CORS_ORIGINS: 'https://a.example,https://b.example',
+      PUBLIC_URL: 'https://api.example//',
+    });
+    expect(s.adminEmails).toEqual(['boss@zerudev.test', 'other@x.y']);
+    expect(s.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
+    expect(s.publicUrl).toBe('https://api.example');
+  });
+
+  it.each([
+    [{ PAYMENT_GATEWAY: 'stripe' }],
+    [{ API_PORT: 'abc' }],
+    [{ DEFAULT_DAILY_LIMIT_SECONDS: '0' }],
+    [{ SERVICE_TIMEZONE: 'Mars/Olympus' }],
+  ])('refuses %j', (env) => {
+    expect(() => readSettings(env)).toThrow();
+  });
+});
