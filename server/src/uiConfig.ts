@@ -41,7 +41,8 @@ export class UiConfigSource {
     return this.cached ?? {};
   }
 
-  replace(doc: UiDocument): void {
+  /** Serves `doc` instead of the file; null goes back to the file. */
+  replace(doc: UiDocument | null): void {
     this.override = doc;
   }
 

@@ -104,6 +104,8 @@ describe('UI configuration document', () => {
       expect((await call(t.app, 'GET', '/api/ui-config')).body).toEqual(doc);
       expect((await call(t.app, 'PUT', '/api/dev/ui-config', { body: [1] })).status).toBe(400);
       expect(readFileSync(path.join(SERVER_ROOT, 'data/ui-config.json'), 'utf8')).toBe(shipped);
+      await t.app.inject({ method: 'DELETE', url: '/api/dev/ui-config' });
+      expect((await call(t.app, 'GET', '/api/ui-config')).body).toEqual(JSON.parse(shipped));
     } finally {
       await t.close();
     }

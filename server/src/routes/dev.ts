@@ -14,6 +14,11 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
+  app.delete('/api/dev/ui-config', () => {
+    ctx.uiConfig.replace(null);
+    return { ok: true };
+  });
+
   app.post<{ Body: { uid: string; seconds: number } }>(
     '/api/dev/usage',
     {
