@@ -1,6 +1,10 @@
+import { showAppSheet } from '../../ui';
 import type { VpnController } from '../../vpn/VpnController';
+import { _PremiumSheet } from './PremiumSheet';
 
-/** Placeholder until the premium sheet lands. */
+/** Opens the premium sheet; completes when it closes. */
 export async function showPremiumSheet(controller: VpnController): Promise<void> {
-  void controller;
+  await showAppSheet<void>((close) => (
+    <_PremiumSheet controller={controller} close={() => close()} />
+  ));
 }

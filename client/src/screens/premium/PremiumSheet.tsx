@@ -1,0 +1,224 @@
+import { ShoppingBag } from '@phosphor-icons/react';
+import { useRef, useState } from 'react';
+import { _date, apiGetMe, apiPaymentCreate, humanError } from '../../api';
+import { useObservable } from '../../app/useObservable';
+import { _iconOr, appIcons } from '../../config/icons';
+import { uiConfig } from '../../config/UiConfig';
+import { copyText } from '../../platform/clipboard';
+import {
+  _Btn,
+  _showAlert,
+  BigButton,
+  BtnKind,
+  infoDialog,
+  openExternalUrl,
+  Pressable,
+  SheetTitle,
+  toast,
+} from '../../ui';
+import { fmtDate } from '../../ui/format';
+import type { VpnController } from '../../vpn/VpnController';
+import { useShownRef } from '../shell/useShownRef';
+import { _PayMethodButton } from './PayMethodButton';
+import { _PlanRow } from './PlanRow';
+import { firstId, knownPaymentLink, textOf, type Entry } from './premiumOffer';
+import { pollAfterPurchase } from './purchaseWatch';
+import { ADMIN_SUBTITLE, countsAsPremium, withDate } from './subscription';
+import './premium.css';
+
+export const AFTER_PAYMENT_TOAST =
+  'После оплаты вернитесь в приложение — Премиум активируется автоматически';
+export const PAY_LINK_COPIED_TOAST = 'Ссылка на оплату скопирована';
+export const LINK_COPIED_TOAST = 'Ссылка скопирована';
+
+function subtitleFor(c: VpnController): string {
+  if (c.isAdmin) return ADMIN_SUBTITLE;
+  if (c.premiumActive)
+    return withDate(uiConfig.premiumSubtitleActive, fmtDate(c.subscriptionUntil));
+  return uiConfig.premiumSubtitle;
+}
+
+/** Copies a link the device could not open; false when even that failed. */
+async function copyLink(url: string): Promise<boolean> {
+  try {
+    await copyText(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The premium sheet's content: the offer for free users, the state for everyone. */
+export function _PremiumSheet({
+  controller,
+  close,
+}: {
+  controller: VpnController;
+  close: () => void;
+}) {
+  useObservable(uiConfig, controller);
+  const shown = useShownRef();
+  // Chosen once: a configuration reload while the sheet is open keeps the user's choice.
+  const [planId, setPlanId] = useState(() => firstId(uiConfig.premiumPlans));
+  const [methodId, setMethodId] = useState(() => firstId(uiConfig.paymentMethods));
+  const [busy, setBusy] = useState(false);
+  // The render-time flag lags behind a quick second tap; the ref does not.
+  const busyRef = useRef(false);
+  const watching = useRef(false);
+  const closing = useRef(false);
+
+  const isShown = () => shown.current && !closing.current;
+
+  const setBusyNow = (v: boolean) => {
+    busyRef.current = v;
+    setBusy(v);
+  };
+
+  const showCongratulations = async (until: Date) => {
+    if (!shown.current) return;
+    await _showAlert(uiConfig.congratsTitle, withDate(uiConfig.congratsText, fmtDate(until)), [
+      new _Btn('Отлично!', false, true, true),
+    ]);
+  };
+
+  const watch = () => {
+    // One watch per sheet: a second purchase would otherwise congratulate twice.
+    if (watching.current) return;
+    watching.current = true;
+    void pollAfterPurchase({
+      isShown,
+      readUntil: async () => _date((await apiGetMe()).subscriptionUntil),
+      onActive: async (until) => {
+        await controller.load({ silent: true });
+        if (!isShown()) return;
+        closing.current = true;
+        close();
+        // At once, while the sheet is on its way out: the alert opens on the root overlay host.
+        void showCongratulations(until);
+      },
+    }).finally(() => {
+      watching.current = false;
+    });
+  };
+
+  const checkout = async () => {
+    if (busyRef.current) return;
+    let link = knownPaymentLink(uiConfig.premiumCheckoutUrl, uiConfig.paymentMethods, methodId);
+    if (link === '') {
+      setBusyNow(true);
+      let reply: Record<string, unknown>;
+      try {
+        reply = await apiPaymentCreate(planId, methodId);
+      } catch (e) {
+        setBusyNow(false);
+        if (isShown()) toast(humanError(e), { error: true });
+        return;
+      }
+      setBusyNow(false);
+      const payUrl = typeof reply.payUrl === 'string' ? reply.payUrl : '';
+      if (reply.disabled === true || payUrl === '') {
+        if (isShown())
+          await infoDialog(uiConfig.premiumComingSoonTitle, uiConfig.premiumComingSoonText);
+        return;
+      }
+      link = payUrl;
+    }
+    if (await openExternalUrl(link)) {
+      if (!isShown()) return;
+      toast(AFTER_PAYMENT_TOAST);
+      watch();
+      return;
+    }
+    const copied = await copyLink(link);
+    if (!isShown()) return;
+    if (copied) toast(PAY_LINK_COPIED_TOAST);
+    else toast('Не удалось скопировать ссылку на оплату', { error: true });
+  };
+
+  const openFooterLink = async (url: string) => {
+    if (url === '') return;
+    if (await openExternalUrl(url)) return;
+    const copied = await copyLink(url);
+    if (!isShown()) return;
+    if (copied) toast(LINK_COPIED_TOAST);
+    else toast('Не удалось скопировать ссылку', { error: true });
+  };
+
+  const premium = countsAsPremium(controller);
+  const plans = uiConfig.premiumPlans;
+  const methods = uiConfig.paymentMethods;
+  const links = uiConfig.footerLinks;
+  const terms = uiConfig.premiumTermsText;
+  const Emblem = _iconOr(uiConfig.premiumIcon, appIcons.crown!);
+  const subtitle = subtitleFor(controller);
+
+  return (
+    <div className="premium-sheet sheet-scroll">
+      <div className="premium-sheet__emblem" aria-hidden>
+        <Emblem size={40} color="#ffffff" />
+      </div>
+      <SheetTitle
+        title={premium ? uiConfig.premiumTitleActive : uiConfig.premiumTitle}
+        subtitle={subtitle === '' ? undefined : subtitle}
+      />
+      {!premium && plans.length > 0 && (
+        <>
+          <div className="premium-sheet__plans">
+            {plans.map((plan, i) => (
+              <_PlanRow
+                key={i}
+                plan={plan}
+                isSelected={textOf(plan, 'id') === planId}
+                onTap={() => setPlanId(textOf(plan, 'id'))}
+              />
+            ))}
+          </div>
+          {methods.length > 0 && (
+            <>
+              <div className="premium-sheet__caption">Способ оплаты</div>
+              <div className="premium-sheet__methods">
+                {methods.map((method, i) => (
+                  <_PayMethodButton
+                    key={i}
+                    method={method}
+                    isSelected={textOf(method, 'id') === methodId}
+                    onTap={() => setMethodId(textOf(method, 'id'))}
+                  />
+                ))}
+              </div>
+            </>
+          )}
+          <div className="premium-sheet__buy">
+            <BigButton
+              label="Купить"
+              icon={<ShoppingBag size={20} weight="fill" />}
+              kind={BtnKind.primary}
+              height={52}
+              busy={busy}
+              onTap={() => void checkout()}
+            />
+          </div>
+          {terms !== '' && <p className="premium-sheet__terms">{terms}</p>}
+        </>
+      )}
+      {links.length > 0 && (
+        <_FooterLinks links={links} onOpen={(url) => void openFooterLink(url)} />
+      )}
+      <Pressable scale={0.96} onTap={close} className="premium-sheet__close-tap">
+        <span className="premium-sheet__close">Закрыть</span>
+      </Pressable>
+    </div>
+  );
+}
+
+function _FooterLinks({ links, onOpen }: { links: Entry[]; onOpen: (url: string) => void }) {
+  return (
+    <div className="premium-sheet__links">
+      {links.map((link, i) => (
+        <Pressable key={i} scale={0.96} role="link" onTap={() => onOpen(textOf(link, 'url'))}>
+          <span className="premium-sheet__link">{textOf(link, 'label')}</span>
+        </Pressable>
+      ))}
+    </div>
+  );
+}
