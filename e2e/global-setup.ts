@@ -28,6 +28,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         ...serverEnv({ appPort, authPort, dataDir }),
         ADMIN_EMAILS: ADMIN_EMAIL,
         PAYMENT_GATEWAY: 'test',
+        // Many journeys register accounts from the one loopback address.
+        REGISTER_RATE_LIMIT: '1000',
         LOG_LEVEL: 'warn',
       },
     });
