@@ -46,10 +46,13 @@ export function _ConfigSheet({
             </motion.div>
           )}
         </AnimatePresence>
-        <Pressable scale={0.96} onTap={() => setShowText((v) => !v)}>
-          <span className="config-sheet__toggle" role="button">
-            {showText ? 'Скрыть текст' : 'Показать текст'}
-          </span>
+        <Pressable
+          scale={0.96}
+          onTap={() => setShowText((v) => !v)}
+          className="config-sheet__toggle"
+          aria-expanded={showText}
+        >
+          {showText ? 'Скрыть текст' : 'Показать текст'}
         </Pressable>
         <p className="config-sheet__hint">
           Импортируйте конфигурацию в приложение AmneziaVPN или AmneziaWG (файлом, QR-кодом или
@@ -58,7 +61,7 @@ export function _ConfigSheet({
         <div className="config-sheet__buttons">
           <BigButton
             label="Копировать конфигурацию"
-            icon={<Copy size={20} />}
+            icon={Copy}
             kind={BtnKind.primary}
             height={52}
             onTap={() => void copy()}

@@ -22,13 +22,14 @@ export function GlassTabBar({
             const selected = i === currentIndex;
             const glyph = selected ? item.activeIcon : item.icon;
             return (
-              <Pressable key={item.dest} scale={0.9} onTap={() => onSelect(i)}>
-                <div
-                  className={selected ? 'tab-bar__cell tab-bar__cell--on' : 'tab-bar__cell'}
-                  role="button"
-                  aria-label={item.shortLabel}
-                  aria-current={selected ? 'page' : undefined}
-                >
+              <Pressable
+                key={item.dest}
+                scale={0.9}
+                onTap={() => onSelect(i)}
+                label={item.shortLabel}
+                aria-pressed={selected}
+              >
+                <div className={selected ? 'tab-bar__cell tab-bar__cell--on' : 'tab-bar__cell'}>
                   <motion.span
                     className="tab-bar__icon"
                     initial={false}

@@ -9,7 +9,8 @@ import {
 } from '@phosphor-icons/react';
 import { memo } from 'react';
 import type { VpnServer } from '../../api';
-import { css, useColors } from '../../app/palette';
+import { css } from '../../app/palette';
+import { useColors } from '../../app/useColors';
 import { Pressable } from '../../ui';
 import type { HomeState } from './homeState';
 import { _FlagBubble } from './serverViews';
@@ -28,12 +29,12 @@ export const _ServerCard = memo(function _ServerCard({
 }) {
   const empty = servers.length === 0;
   return (
-    <Pressable scale={0.98} onTap={empty ? undefined : onOpen}>
-      <div
-        className="home-card server-card"
-        role={empty ? undefined : 'button'}
-        aria-label={empty ? undefined : `Сервер: ${selected?.name ?? '—'}`}
-      >
+    <Pressable
+      scale={0.98}
+      onTap={empty ? undefined : onOpen}
+      label={empty ? undefined : `Сервер: ${selected?.name ?? '—'}`}
+    >
+      <div className="home-card server-card">
         <_FlagBubble flag={selected?.flag ?? '🌐'} size={44} />
         <div className="server-card__text">
           <div className="home-caption">Сервер</div>
@@ -92,10 +93,8 @@ export const _UsageCard = memo(function _UsageCard({
         >
           {m.left}
         </span>
-        <Pressable scale={0.96} onTap={onPremium}>
-          <span className="usage-card__link" role="button">
-            {removeLimitText}
-          </span>
+        <Pressable scale={0.96} onTap={onPremium} className="usage-card__link">
+          {removeLimitText}
         </Pressable>
       </div>
     </div>

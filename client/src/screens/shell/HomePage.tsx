@@ -1,6 +1,7 @@
 import { ArrowClockwise, Crown, ShareNetwork } from '@phosphor-icons/react';
 import { useCallback, useMemo } from 'react';
-import { useColors, type Bp } from '../../app/palette';
+import type { Bp } from '../../app/palette';
+import { useColors } from '../../app/useColors';
 import { useObservable } from '../../app/useObservable';
 import { AdBanner } from '../../config/AdBanner';
 import { uiConfig } from '../../config/UiConfig';

@@ -28,12 +28,14 @@ export function _SideItem({
     isSelected ? 'side-item--on' : hovered ? 'side-item--hover' : '',
   ].join(' ');
   return (
-    <Pressable scale={0.97} onTap={onTap}>
+    <Pressable
+      scale={0.97}
+      onTap={onTap}
+      label={extended ? item.label : item.shortLabel}
+      aria-pressed={isSelected}
+    >
       <div
         className={cls}
-        role="button"
-        aria-label={extended ? item.label : item.shortLabel}
-        aria-current={isSelected ? 'page' : undefined}
         onPointerEnter={() => setHovered(true)}
         onPointerLeave={() => setHovered(false)}
       >
@@ -50,7 +52,11 @@ function BrandRow() {
   const Glyph = iconName ? _iconOr(iconName, ShieldCheck) : null;
   return (
     <div className="side-nav__brand">
-      {Glyph && <Glyph size={22} weight="fill" className="side-nav__brand-icon" />}
+      {Glyph && (
+        <span className="side-nav__brand-icon">
+          <Glyph size={22} />
+        </span>
+      )}
       <span className="side-nav__brand-name">{uiConfig.appName}</span>
     </div>
   );
@@ -128,8 +134,8 @@ export function SideNav({
       </div>
       <div className="side-nav__spacer" />
       <ConnectionStatus controller={controller} extended={extended} />
-      <Pressable scale={0.97} onTap={onLogout}>
-        <div className="side-nav__account" role="button" aria-label={`Выйти: ${email || '?'}`}>
+      <Pressable scale={0.97} onTap={onLogout} label={`Выйти: ${email || '?'}`}>
+        <div className="side-nav__account">
           <Avatar text={email || '?'} size={36} />
           {extended && (
             <>

@@ -1,9 +1,10 @@
+import { DateTime } from '../../api';
 import { barFraction, usageModel } from './usageModel';
 
 const limited = {
   unlimited: false,
   isAdmin: false,
-  subscriptionUntil: null,
+  subscriptionUntil: null as DateTime | null,
   usedSeconds: 0,
   limitSeconds: 7200,
 };
@@ -41,14 +42,14 @@ describe('usageModel, unlimited users', () => {
     ['administrator', { isAdmin: true }, 'Администратор', 'Без ограничений по времени'],
     [
       'administrator with a subscription',
-      { isAdmin: true, subscriptionUntil: new Date(Date.UTC(2031, 2, 5)) },
+      { isAdmin: true, subscriptionUntil: new DateTime(Date.UTC(2031, 2, 5), true) },
       'Администратор',
       'Без ограничений по времени',
     ],
     ['premium without an end', {}, 'Премиум активен', 'Без лимита'],
     [
       'premium until a date',
-      { subscriptionUntil: new Date(Date.UTC(2031, 2, 5, 12)) },
+      { subscriptionUntil: new DateTime(Date.UTC(2031, 2, 5, 12), true) },
       'Премиум активен',
       'До 05.03.2031 · без лимита',
     ],

@@ -1,0 +1,182 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { vi } from 'vitest';
+import { Observable } from '../../app/observable';
+import { hapticsAdapter } from '../../platform/haptics';
+
+const ctl = vi.hoisted(() => ({ instances: [] as unknown[] }));
+
+vi.mock('../../vpn/VpnController', async () => {
+  const { Observable } = await import('../../app/observable');
+  class FakeController extends Observable {
+    servers = [];
+    selected = null;
+    phase = 'off';
+    loading = true;
+    loadedOnce = false;
+    error = null;
+    usedSeconds = 0;
+    limitSeconds = 7200;
+    unlimited = false;
+    isAdmin = false;
+    subscriptionUntil = null;
+    tunnelAvailable = true;
+    sessionSeconds = 0;
+    rxBytes = null;
+    txBytes = null;
+    autoConnect = false;
+    load = vi.fn(() => Promise.resolve());
+    shutdown = vi.fn(() => Promise.resolve());
+    dispose = vi.fn();
+    toggle = vi.fn(() => Promise.resolve());
+    fetchConfigOnly = vi.fn(() => Promise.resolve(null));
+    clearError = vi.fn();
+    selectServer = vi.fn(() => Promise.resolve());
+    constructor() {
+      super();
+      ctl.instances.push(this);
+    }
+    notify() {
+      this.notifyListeners();
+    }
+  }
+  return { VpnController: FakeController };
+});
+vi.mock('../../config/optionalUpdate', () => ({
+  _maybeShowOptionalUpdate: vi.fn(() => Promise.resolve()),
+}));
+
+import { AppShell } from './AppShell';
+
+type Fake = Observable & {
+  isAdmin: boolean;
+  loading: boolean;
+  loadedOnce: boolean;
+  load: ReturnType<typeof vi.fn>;
+  dispose: ReturnType<typeof vi.fn>;
+  notify(): void;
+};
+
+let width = 390;
+class FakeResizeObserver {
+  static all: FakeResizeObserver[] = [];
+  constructor(private cb: ResizeObserverCallback) {
+    FakeResizeObserver.all.push(this);
+  }
+  observe() {}
+  disconnect() {}
+  fire() {
+    this.cb([{ contentRect: { width } } as ResizeObserverEntry], this as never);
+  }
+}
+
+const user = { uid: 'u1', email: 'anna@zerudev.test', emailVerified: true, providerIds: [] };
+const haptic = vi.fn();
+
+beforeEach(() => {
+  width = 390;
+  ctl.instances.length = 0;
+  FakeResizeObserver.all = [];
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
+    () => ({ width, height: 800 }) as DOMRect,
+  );
+  haptic.mockClear();
+  hapticsAdapter.use(haptic);
+});
+afterEach(() => {
+  hapticsAdapter.reset();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const controller = () => ctl.instances[ctl.instances.length - 1] as Fake;
+const nav = () => screen.getByRole('navigation');
+const navLabels = () =>
+  Array.from(nav().querySelectorAll('[role="button"]'))
+    .map((b) => b.getAttribute('aria-label'))
+    .filter((l) => l && !l.startsWith('Выйти'));
+const layout = (c: HTMLElement) =>
+  c.querySelector('[data-shell-layout]')!.getAttribute('data-shell-layout');
+
+function resize(to: number) {
+  width = to;
+  act(() => FakeResizeObserver.all.forEach((o) => o.fire()));
+}
+
+async function becomeAdmin(isAdmin: boolean) {
+  await act(async () => {
+    const c = controller();
+    c.isAdmin = isAdmin;
+    c.loading = false;
+    c.loadedOnce = true;
+    c.notify();
+  });
+}
+
+describe('AppShell', () => {
+  it.each([
+    [719, 'compact', 'tab bar'],
+    [720, 'medium', 'rail'],
+    [1119, 'medium', 'rail'],
+    [1120, 'expanded', 'labels'],
+  ])('at %i px is %s (%s)', (w, bp) => {
+    width = w;
+    const { container } = render(<AppShell user={user} />);
+    expect(layout(container)).toBe(bp);
+    expect(container.querySelector('.tab-bar') !== null).toBe(bp === 'compact');
+    expect(container.querySelector('.side-nav') !== null).toBe(bp !== 'compact');
+    expect(container.querySelector('.side-nav--extended') !== null).toBe(bp === 'expanded');
+  });
+
+  it('follows its own width across breakpoints and keeps the destination', () => {
+    const { container } = render(<AppShell user={user} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
+    resize(1200);
+    expect(layout(container)).toBe('expanded');
+    expect(screen.getByRole('button', { name: 'Настройки' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+  });
+
+  it('loads its controller once and disposes it when it goes', async () => {
+    const { unmount } = render(<AppShell user={user} />);
+    const c = controller();
+    expect(c.load).toHaveBeenCalledTimes(1);
+    unmount();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [false, ['VPN', 'Поддержка', 'Настройки']],
+    [true, ['VPN', 'Поддержка', 'Настройки', 'Клиенты', 'Заявки', 'Тикеты']],
+  ])('admin=%s sees its destinations once the first load says so', async (isAdmin, labels) => {
+    render(<AppShell user={user} />);
+    expect(navLabels()).toEqual(['VPN', 'Поддержка', 'Настройки']);
+    await becomeAdmin(isAdmin);
+    expect(navLabels()).toEqual(labels);
+  });
+
+  it('falls back to the first page when the current one disappears, and remembers it', async () => {
+    const { container } = render(<AppShell user={user} />);
+    await becomeAdmin(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Тикеты' }));
+    expect(container.querySelector('[data-dest="tickets"]')).not.toBeNull();
+
+    await becomeAdmin(false);
+    expect(screen.getByRole('button', { name: 'VPN' })).toHaveAttribute('aria-pressed', 'true');
+
+    await becomeAdmin(true);
+    expect(screen.getByRole('button', { name: 'Тикеты' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('gives a selection haptic on a new destination only', () => {
+    render(<AppShell user={user} />);
+    fireEvent.click(screen.getByRole('button', { name: 'VPN' }));
+    expect(haptic).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Поддержка' }));
+    expect(haptic).toHaveBeenCalledWith('selection');
+    expect(haptic).toHaveBeenCalledTimes(1);
+  });
+});
