@@ -30,7 +30,8 @@ export function priceText(plan: Entry): string {
 
 /** The first entry's "id", or "" for an empty list. */
 export function firstId(entries: readonly Entry[]): string {
-  return entries.length > 0 ? textOf(entries[0], 'id') : '';
+  const first = entries[0];
+  return first ? textOf(first, 'id') : '';
 }
 
 /**

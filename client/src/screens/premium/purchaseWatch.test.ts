@@ -12,7 +12,7 @@ describe('pollAfterPurchase', () => {
 
   function watch(replies: Array<Date | null | Error>, shown = () => true) {
     const readUntil = vi.fn(() => {
-      const r = replies.length > 1 ? replies.shift()! : replies[0];
+      const r = (replies.length > 1 ? replies.shift() : replies[0]) ?? null;
       return r instanceof Error ? Promise.reject(r) : Promise.resolve(r);
     });
     const onActive = vi.fn(() => Promise.resolve());

@@ -1,0 +1,107 @@
+import type { Page } from '@playwright/test';
+import {
+  ADMIN_EMAIL,
+  api,
+  createAccount,
+  expect,
+  idTokenFor,
+  signInThroughUi,
+  test,
+} from './fixtures';
+
+interface RequestJson {
+  id: string;
+  uid: string;
+  planId: string;
+  status: string;
+}
+
+/** The one administrator of the run, created by whichever worker gets there first. */
+async function adminToken(): Promise<string> {
+  try {
+    return await idTokenFor(ADMIN_EMAIL);
+  } catch {
+    try {
+      return (await createAccount({ email: ADMIN_EMAIL })).idToken;
+    } catch (e) {
+      if (!String(e).includes('EMAIL_EXISTS')) throw e;
+      return idTokenFor(ADMIN_EMAIL);
+    }
+  }
+}
+
+/** "DD.MM.YYYY" of a backend date-time text, as the app writes it. */
+function dateText(iso: string): string {
+  const d = new Date(iso);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getUTCDate())}.${two(d.getUTCMonth() + 1)}.${d.getUTCFullYear()}`;
+}
+
+async function openPremiumFromHome(page: Page) {
+  await expect(page.locator('[data-screen^="shell-"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Премиум', exact: true }).first().click();
+  await expect(page.getByRole('button', { name: 'Купить' })).toBeVisible();
+}
+
+test('a free user buys premium and is congratulated once an administrator approves', async ({
+  page,
+  context,
+}) => {
+  const account = await createAccount();
+  const admin = await adminToken();
+  await signInThroughUi(page, account.email);
+  await openPremiumFromHome(page);
+
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByText('Премиум', { exact: true })).toBeVisible();
+  await expect(sheet.getByText('Способ оплаты')).toBeVisible();
+  await sheet.getByText('3 месяца').click();
+  await sheet.getByText('СБП').click();
+
+  const checkoutTab = context.waitForEvent('page');
+  await sheet.getByRole('button', { name: 'Купить' }).click();
+  const pay = await checkoutTab;
+  await pay.waitForLoadState();
+  await expect(pay.getByText('Тестовая оплата')).toBeVisible();
+  await expect(pay.getByText('499 ₽', { exact: false })).toBeVisible();
+  await expect(
+    page.getByText('После оплаты вернитесь в приложение — Премиум активируется автоматически'),
+  ).toBeVisible();
+  await pay.getByRole('button', { name: 'Оплатить' }).click();
+  await expect(pay.getByText('Оплата прошла')).toBeVisible();
+  await pay.close();
+
+  const pending = await api<{ requests: RequestJson[] }>(
+    admin,
+    'GET',
+    '/api/admin/premium-requests?filter=pending',
+  );
+  expect(pending.status).toBe(200);
+  const mine = pending.body.requests.filter((r) => r.uid === account.uid);
+  expect(mine).toHaveLength(1);
+  expect(mine[0].planId).toBe('quarter');
+  const approved = await api<{ subscriptionUntil: string }>(
+    admin,
+    'POST',
+    `/api/admin/premium-requests/${mine[0].id}/approve`,
+    {},
+  );
+  expect(approved.status).toBe(200);
+  const until = dateText(approved.body.subscriptionUntil);
+
+  // The watch asks every 5 seconds.
+  const congrats = page.getByText('🎉 Поздравляем!');
+  await expect(congrats).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(`Подписка активна до ${until}.`, { exact: false })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Купить' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Отлично!' }).click();
+  await expect(congrats).toHaveCount(0);
+
+  // Reopened, the sheet shows the active subscription and sells nothing.
+  await page.getByRole('button', { name: 'Премиум', exact: true }).first().click();
+  await expect(page.getByText('Премиум активен')).toBeVisible();
+  await expect(page.getByText(`Подписка активна до ${until}`)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Купить' })).toHaveCount(0);
+  await page.getByText('Закрыть', { exact: true }).click();
+  await expect(page.getByText('Премиум активен')).toHaveCount(0);
+});
