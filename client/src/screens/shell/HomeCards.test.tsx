@@ -1,0 +1,82 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { vi } from 'vitest';
+import { DateTime } from '../../api';
+import { AppColors } from '../../app/palette';
+import { _StatsRow, _UsageCard } from './HomeCards';
+
+const usage = {
+  unlimited: false,
+  isAdmin: false,
+  subscriptionUntil: null as DateTime | null,
+  usedSeconds: 0,
+  limitSeconds: 7200,
+  removeLimitText: 'Убрать лимит',
+  onPremium: () => undefined,
+};
+// The app starts dark; jsdom writes opaque colours as rgb().
+const dark = AppColors.dark;
+const rgb = (argb: number) => `rgb(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255})`;
+
+describe('_UsageCard', () => {
+  it.each([
+    ['79 %', 5688, rgb(dark.accent), 'Осталось 25 мин'],
+    ['80 %', 5760, rgb(dark.orange), 'Осталось 24 мин'],
+    ['100 %', 7200, rgb(dark.red), 'Лимит на сегодня исчерпан'],
+  ])('at %s draws the bar in its colour', (_n, usedSeconds, colour, left) => {
+    const { container } = render(<_UsageCard {...usage} usedSeconds={usedSeconds} />);
+    const fill = container.querySelector<HTMLElement>('.usage-bar__fill')!;
+    expect(fill.style.background).toBe(colour);
+    expect(screen.getByText(left)).toBeInTheDocument();
+    expect(screen.getByText('Сегодня')).toBeInTheDocument();
+  });
+
+  it('shows the exhausted line in red and a full bar at the limit', () => {
+    const { container } = render(<_UsageCard {...usage} usedSeconds={7200} />);
+    expect(screen.getByText('Лимит на сегодня исчерпан')).toHaveClass('usage-card__left--out');
+    expect(container.querySelector('.usage-bar__fill')).toHaveAttribute('data-fraction', '1');
+  });
+
+  it('opens premium from the link text', () => {
+    const onPremium = vi.fn();
+    render(<_UsageCard {...usage} onPremium={onPremium} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Убрать лимит' }));
+    expect(onPremium).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['administrator', { isAdmin: true }, 'Администратор', 'Без ограничений по времени'],
+    ['premium', {}, 'Премиум активен', 'Без лимита'],
+    [
+      'premium until a date',
+      { subscriptionUntil: new DateTime(Date.UTC(2031, 0, 1, 9), true) },
+      'Премиум активен',
+      'До 01.01.2031 · без лимита',
+    ],
+  ])('for an %s has no bar and no premium link', (_n, over, title, subtitle) => {
+    const { container } = render(<_UsageCard {...usage} unlimited {...over} />);
+    expect(screen.getByText(title)).toBeInTheDocument();
+    expect(screen.getByText(subtitle)).toBeInTheDocument();
+    expect(container.querySelector('.usage-bar')).toBeNull();
+    expect(screen.queryByText('Убрать лимит')).toBeNull();
+  });
+});
+
+describe('_StatsRow', () => {
+  const stats = {
+    sessionSeconds: 5,
+    rxBytes: null as number | null,
+    txBytes: null as number | null,
+    unlimited: false,
+    usedSeconds: 0,
+    limitSeconds: 7200,
+  };
+  it.each([
+    ['counters known', { rxBytes: 2048, txBytes: 10 }, 3],
+    ['no counters, limited', {}, 2],
+    ['no counters, administrator', { unlimited: true }, 1],
+  ])('%s → %i tiles', (_n, over, count) => {
+    const { container } = render(<_StatsRow {...stats} {...over} />);
+    expect(container.querySelectorAll('.stat-tile')).toHaveLength(count);
+    expect(screen.getByText('00:05')).toBeInTheDocument();
+  });
+});
