@@ -80,7 +80,9 @@ describe('manual check', () => {
 
   it('applies nothing when the screen went away meanwhile', async () => {
     let finish!: () => void;
-    fake.service.reload.mockReturnValue(new Promise<void>((r) => (finish = r)));
+    fake.service.reload.mockReturnValue(
+      new Promise<undefined>((r) => (finish = () => r(undefined))),
+    );
     const done = model._check();
     expect(model.busy).toBe(true);
     model.dispose();
