@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { ACCENT, AppColors, applyTheme, bpOf, buildTheme, css, lerpColor, op, ts } from './palette';
+
+describe('op', () => {
+  it.each([
+    [0.3, 77],
+    [0.5, 128],
+    [1.5, 255],
+    [1, 255],
+    [0, 0],
+    [-0.2, 0],
+    [0.14, 36],
+  ])('opacity %s gives alpha %s', (o, alpha) => {
+    const c = op(ACCENT, o);
+    expect(c >>> 24).toBe(alpha);
+    expect(c & 0xffffff).toBe(ACCENT & 0xffffff);
+  });
+});
+
+describe('css', () => {
+  it.each([
+    [0xff2aabee, 'rgba(42, 171, 238, 1)'],
+    [0x00000000, 'rgba(0, 0, 0, 0)'],
+    [0x80ffffff, 'rgba(255, 255, 255, 0.502)'],
+  ])('%s → %s', (argb, text) => expect(css(argb)).toBe(text));
+});
+
+describe('ts', () => {
+  it('tab without a weight gives 400 with tabular figures', () => {
+    expect(ts(0xff000000, 15, { tab: true })).toEqual({
+      color: 'rgba(0, 0, 0, 1)',
+      fontSize: 15,
+      fontWeight: 400,
+      fontVariantNumeric: 'tabular-nums',
+      fontFeatureSettings: '"tnum" 1',
+    });
+  });
+
+  it('sets only the options given', () => {
+    expect(ts('var(--zd-text)', 34, { w: 800, ls: -0.6, h: 1.3 })).toEqual({
+      color: 'var(--zd-text)',
+      fontSize: 34,
+      fontWeight: 800,
+      letterSpacing: -0.6,
+      lineHeight: 1.3,
+    });
+  });
+});
+
+describe('bpOf', () => {
+  it.each([
+    [0, 'compact'],
+    [719, 'compact'],
+    [720, 'medium'],
+    [1119, 'medium'],
+    [1120, 'expanded'],
+    [2000, 'expanded'],
+  ])('%s wide is %s', (w, bp) => expect(bpOf(w)).toBe(bp));
+});
+
+describe('palette', () => {
+  it.each([
+    ['bg', 0xfff2f2f7, 0xff000000],
+    ['card', 0xffffffff, 0xff1c1c1e],
+    ['fill', 0xffe9e9ef, 0xff2c2c2e],
+    ['secondary', 0xff6c6c70, 0xff9a9aa1],
+    ['tertiary', 0xffaeaeb2, 0xff636366],
+    ['separator', 0xffd8d8dc, 0xff38383a],
+    ['green', 0xff34c759, 0xff30d158],
+    ['red', 0xffff3b30, 0xffff453a],
+    ['orange', 0xffff9500, 0xffff9f0a],
+    ['noticeBg', 0xff1c1c1e, 0xff2c2c2e],
+  ] as const)('%s is light %s / dark %s', (role, light, dark) => {
+    expect(AppColors.of(false)[role]).toBe(light);
+    expect(AppColors.of(true)[role]).toBe(dark);
+    expect(buildTheme('dark')[AppColors.varName(role)]).toBe(css(dark));
+  });
+
+  it('lerps channel by channel', () => {
+    expect(lerpColor(0xff000000, 0xffffffff, 0.5)).toBe(0xff808080);
+    expect(lerpColor(0xff2aabee, 0xff34c759, 0)).toBe(0xff2aabee);
+    expect(lerpColor(0xff2aabee, 0xff34c759, 1)).toBe(0xff34c759);
+  });
+
+  it('applyTheme writes the variant and cross-fades only on a change', () => {
+    const root = document.createElement('div');
+    applyTheme(root, 'dark');
+    expect(root.dataset.theme).toBe('dark');
+    expect(root.style.getPropertyValue('--zd-bg')).toBe('rgba(0, 0, 0, 1)');
+    expect(root.classList.contains('zd-theme-changing')).toBe(false);
+    applyTheme(root, 'light');
+    expect(root.style.getPropertyValue('--zd-bg')).toBe('rgba(242, 242, 247, 1)');
+    expect(root.classList.contains('zd-theme-changing')).toBe(true);
+  });
+});

@@ -1,0 +1,223 @@
+import type { CSSProperties } from 'react';
+
+/** Light or dark: the two variants of the visual language. */
+export type Brightness = 'light' | 'dark';
+
+/** Fixed brand colours, the same in both variants. */
+export const ACCENT = 0xff2aabee;
+/** The darker end of accent-filled buttons and bubbles. */
+export const ACCENT_DEEP = 0xff229ed9;
+/** Top-left end of the brand gradient. */
+export const GRADIENT_START = 0xff3db8f5;
+/** Bottom-right end of the brand gradient. */
+export const GRADIENT_END = 0xff5e5ce6;
+
+/** The palette roles of one variant, as ARGB numbers. */
+export interface AppColors {
+  readonly dark: boolean;
+  readonly bg: number;
+  readonly card: number;
+  readonly fill: number;
+  readonly text: number;
+  readonly secondary: number;
+  readonly tertiary: number;
+  readonly separator: number;
+  readonly green: number;
+  readonly red: number;
+  readonly orange: number;
+  readonly accent: number;
+  readonly accentDeep: number;
+  readonly noticeBg: number;
+}
+
+/** A palette role name. */
+export type ColorRole = Exclude<keyof AppColors, 'dark'>;
+
+const LIGHT: AppColors = Object.freeze({
+  dark: false,
+  bg: 0xfff2f2f7,
+  card: 0xffffffff,
+  fill: 0xffe9e9ef,
+  text: 0xff000000,
+  secondary: 0xff6c6c70,
+  tertiary: 0xffaeaeb2,
+  separator: 0xffd8d8dc,
+  green: 0xff34c759,
+  red: 0xffff3b30,
+  orange: 0xffff9500,
+  accent: ACCENT,
+  accentDeep: ACCENT_DEEP,
+  noticeBg: 0xff1c1c1e,
+});
+
+const DARK: AppColors = Object.freeze({
+  dark: true,
+  bg: 0xff000000,
+  card: 0xff1c1c1e,
+  fill: 0xff2c2c2e,
+  text: 0xffffffff,
+  secondary: 0xff9a9aa1,
+  tertiary: 0xff636366,
+  separator: 0xff38383a,
+  green: 0xff30d158,
+  red: 0xffff453a,
+  orange: 0xffff9f0a,
+  accent: ACCENT,
+  accentDeep: ACCENT_DEEP,
+  noticeBg: 0xff2c2c2e,
+});
+
+const ROLE_VARS: Record<ColorRole, string> = {
+  bg: '--zd-bg',
+  card: '--zd-card',
+  fill: '--zd-fill',
+  text: '--zd-text',
+  secondary: '--zd-secondary',
+  tertiary: '--zd-tertiary',
+  separator: '--zd-separator',
+  green: '--zd-green',
+  red: '--zd-red',
+  orange: '--zd-orange',
+  accent: '--zd-accent',
+  accentDeep: '--zd-accent-deep',
+  noticeBg: '--zd-notice-bg',
+};
+
+/** The palette of a variant (`AppColors.of(dark)`), and `var(--…)` references that follow the theme in force. */
+export const AppColors = {
+  /** The palette for the given dark flag. */
+  of(dark: boolean): AppColors {
+    return dark ? DARK : LIGHT;
+  },
+  light: LIGHT,
+  dark: DARK,
+  /** `var(--zd-…)` for a role: styles written with it follow a theme change without a re-render. */
+  cssVar(role: ColorRole): string {
+    return `var(${ROLE_VARS[role]})`;
+  },
+  /** The custom property name of a role. */
+  varName(role: ColorRole): string {
+    return ROLE_VARS[role];
+  },
+} as const;
+
+/** Opacity clamped to 0..1, times 255, halves away from zero. */
+function alphaOf(opacity: number): number {
+  const o = Number.isNaN(opacity) ? 0 : Math.min(1, Math.max(0, opacity));
+  return Math.round(o * 255);
+}
+
+/** The colour with its alpha replaced by the opacity (clamped to 0..1) × 255, rounded half away from zero. */
+export function op(argb: number, opacity: number): number {
+  return ((alphaOf(opacity) << 24) | (argb & 0xffffff)) >>> 0;
+}
+
+/** The alpha byte of an ARGB colour. */
+export function alphaOfArgb(argb: number): number {
+  return (argb >>> 24) & 0xff;
+}
+
+/** The same colour with an explicit alpha byte (0..255). */
+export function withAlpha(argb: number, alpha: number): number {
+  return ((Math.round(Math.min(255, Math.max(0, alpha))) << 24) | (argb & 0xffffff)) >>> 0;
+}
+
+/** Linear blend of two ARGB colours, channel by channel (f = 0 gives a, 1 gives b). */
+export function lerpColor(a: number, b: number, f: number): number {
+  const ch = (c: number, s: number) => (c >>> s) & 0xff;
+  const mix = (s: number) => Math.round(ch(a, s) + (ch(b, s) - ch(a, s)) * f) & 0xff;
+  return ((mix(24) << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+}
+
+/** An ARGB number as a CSS colour: `rgba(r, g, b, a)`. */
+export function css(argb: number): string {
+  const a = alphaOfArgb(argb);
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  const alpha = a === 255 ? '1' : String(Math.round((a / 255) * 10000) / 10000);
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+/** Named options of `ts`: weight, line height (× size), letter spacing, tabular figures. */
+export interface TextOpts {
+  w?: number;
+  h?: number;
+  ls?: number;
+  tab?: boolean;
+}
+
+/** A text style: colour (ARGB or CSS text), size, weight 400 unless given; unset options are left out. */
+export function ts(color: number | string, size: number, opts: TextOpts = {}): CSSProperties {
+  const style: CSSProperties = {
+    color: typeof color === 'number' ? css(color) : color,
+    fontSize: size,
+    fontWeight: opts.w ?? 400,
+  };
+  if (opts.h != null) style.lineHeight = opts.h;
+  if (opts.ls != null) style.letterSpacing = opts.ls;
+  if (opts.tab) {
+    style.fontVariantNumeric = 'tabular-nums';
+    style.fontFeatureSettings = '"tnum" 1';
+  }
+  return style;
+}
+
+/** Layout breakpoint by available width. */
+export type Bp = 'compact' | 'medium' | 'expanded';
+
+/** The breakpoint values, usable as `Bp.compact`. */
+export const Bp = { compact: 'compact', medium: 'medium', expanded: 'expanded' } as const;
+
+/** Compact below 720, medium below 1120, expanded from 1120. */
+export function bpOf(width: number): Bp {
+  if (width < 720) return 'compact';
+  if (width < 1120) return 'medium';
+  return 'expanded';
+}
+
+/** The font fallback list (no family of the app's own). */
+export const FONT_STACK =
+  '"SF Pro Text", "SF Pro Display", ".SF UI Text", "Helvetica Neue", "Segoe UI", Roboto, "Noto Sans", Arial, sans-serif';
+
+/** The CSS custom properties of a variant: palette roles, brand gradient, selection and notice settings. */
+export function buildTheme(brightness: Brightness): Record<string, string> {
+  const c = AppColors.of(brightness === 'dark');
+  const vars: Record<string, string> = {};
+  for (const role of Object.keys(ROLE_VARS) as ColorRole[]) vars[ROLE_VARS[role]] = css(c[role]);
+  Object.assign(vars, {
+    '--zd-grad-start': css(GRADIENT_START),
+    '--zd-grad-end': css(GRADIENT_END),
+    '--zd-gradient': `linear-gradient(to bottom right, ${css(GRADIENT_START)}, ${css(GRADIENT_END)})`,
+    '--zd-selection': css(op(ACCENT, 0.3)),
+    '--zd-notice-text': css(0xffffffff),
+    '--zd-fill-pressed': css(op(c.fill, 0.8)),
+    '--zd-fill-hover': css(op(c.fill, 0.45)),
+    '--zd-accent-soft': css(op(ACCENT, 0.14)),
+    '--zd-red-soft': css(op(c.red, 0.14)),
+    '--zd-accent-shadow': css(op(ACCENT, 0.35)),
+    '--zd-font': FONT_STACK,
+    'color-scheme': brightness,
+  });
+  return vars;
+}
+
+const THEME_CHANGE_MS = 200;
+const changeTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+/** Writes the variant's custom properties on `root`; a change of variant cross-fades colours over 200 ms. */
+export function applyTheme(root: HTMLElement, brightness: Brightness): void {
+  const previous = root.dataset.theme;
+  if (previous === brightness) return;
+  if (previous) {
+    root.classList.add('zd-theme-changing');
+    const pending = changeTimers.get(root);
+    if (pending) clearTimeout(pending);
+    changeTimers.set(
+      root,
+      setTimeout(() => root.classList.remove('zd-theme-changing'), THEME_CHANGE_MS + 20),
+    );
+  }
+  for (const [k, v] of Object.entries(buildTheme(brightness))) root.style.setProperty(k, v);
+  root.dataset.theme = brightness;
+}

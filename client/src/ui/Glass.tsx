@@ -1,0 +1,34 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { css } from '../app/palette';
+import './controls.css';
+
+export interface GlassProps {
+  children?: ReactNode;
+  /** Blur of what lies behind (24 for the chat bars, 28 for the tab bar). */
+  sigma: number;
+  /** Fill over the blur: ARGB or CSS colour. */
+  fill: number | string;
+  /** CSS border, e.g. a top hairline. */
+  border?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** A frosted panel: the content behind is blurred, the fill and border lie over it. */
+export function Glass({ children, sigma, fill, border, className, style }: GlassProps) {
+  const blur = `blur(${sigma}px)`;
+  return (
+    <div
+      className={['zd-glass', className].filter(Boolean).join(' ')}
+      style={{
+        backdropFilter: blur,
+        WebkitBackdropFilter: blur,
+        background: typeof fill === 'number' ? css(fill) : fill,
+        border,
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,34 @@
+import { useMemo } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { buildTheme } from '../app/palette';
+import type { Brightness } from '../app/palette';
+import { BrightnessScope } from '../app/paletteScope';
+
+/** A subtree drawn in a given variant, whatever the app's theme (used by the kit gallery). */
+export function ThemeScope({
+  brightness,
+  children,
+  style,
+  className,
+}: {
+  brightness: Brightness;
+  children?: ReactNode;
+  style?: CSSProperties;
+  className?: string;
+}) {
+  const vars = useMemo(() => {
+    const { 'color-scheme': scheme, ...rest } = buildTheme(brightness);
+    return { ...rest, colorScheme: scheme };
+  }, [brightness]);
+  return (
+    <BrightnessScope.Provider value={brightness}>
+      <div
+        data-theme={brightness}
+        className={className}
+        style={{ ...vars, background: 'var(--zd-bg)', color: 'var(--zd-text)', ...style }}
+      >
+        {children}
+      </div>
+    </BrightnessScope.Provider>
+  );
+}

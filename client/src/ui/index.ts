@@ -1,0 +1,23 @@
+// The visual kit: the one import point for screens.
+import './kit.css';
+
+export { Pressable } from './Pressable';
+export type { PressableProps } from './Pressable';
+export { AppField, limitLength } from './AppField';
+export type { AppFieldProps, KeyboardType } from './AppField';
+export { BigButton, BtnKind } from './BigButton';
+export type { BigButtonProps } from './BigButton';
+export { Glass } from './Glass';
+export { GroupCard } from './GroupCard';
+export { GroupTile } from './GroupTile';
+export { SectionLabel } from './SectionLabel';
+export { Pill } from './Pill';
+export { Avatar } from './Avatar';
+export { AVATAR_GRADIENTS, avatarColors, avatarIndex, initialsOf } from './avatarColors';
+export { LogoMark, LogoFallback } from './LogoMark';
+export { EmptyState } from './EmptyState';
+export { InlineNotice } from './InlineNotice';
+export { Reveal, revealTiming } from './Reveal';
+export { Spinner } from './Spinner';
+export { ThemeScope } from './ThemeScope';
+export type { IconLike } from './iconOf';
