@@ -72,7 +72,7 @@ describe('loading', () => {
   it('runs the change callback once, after the first successful load', async () => {
     const chat = model();
     const changed = vi.fn();
-    chat.onChanged = changed;
+    chat.setOnChanged(changed);
     api.apiSupportTicket.mockRejectedValueOnce(new ApiException(500, 'internal'));
     await chat.load();
     expect(changed).not.toHaveBeenCalled();
@@ -118,7 +118,7 @@ describe('loading', () => {
     const slow = deferred<unknown>();
     api.apiSupportTicket.mockReturnValueOnce(slow.promise);
     const changed = vi.fn();
-    chat.onChanged = changed;
+    chat.setOnChanged(changed);
     const listener = vi.fn();
     chat.subscribe(listener);
     const done = chat.load();
@@ -155,7 +155,7 @@ describe('sending', () => {
   it('shows the message at once, then swaps in the server copy without a second pop-in', async () => {
     const chat = await loadedChat();
     const changed = vi.fn();
-    chat.onChanged = changed;
+    chat.setOnChanged(changed);
     const sent = deferred<unknown>();
     api.apiSupportSend.mockReturnValueOnce(sent.promise);
     api.apiSupportTicket.mockResolvedValueOnce(
@@ -246,7 +246,7 @@ describe('closing and reopening', () => {
     const changed = vi.fn();
     api.apiSupportTicket.mockResolvedValueOnce(reply([], { status: from }));
     await chat.load();
-    chat.onChanged = changed;
+    chat.setOnChanged(changed);
     api[call].mockResolvedValueOnce({});
     api.apiSupportTicket.mockResolvedValueOnce(reply([], { status: to }));
     await chat.toggleStatus();

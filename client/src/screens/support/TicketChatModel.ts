@@ -34,8 +34,7 @@ export class TicketChatModel extends Observable {
   knownIds: ReadonlySet<string> = new Set();
   freshIds: ReadonlySet<string> = new Set();
   draft = '';
-  /** Set by the view on every render, so the latest callback is used. */
-  onChanged: (() => void) | undefined;
+  private _onChanged: (() => void) | undefined;
 
   private _shown = false;
   private _toggling = false;
@@ -52,6 +51,11 @@ export class TicketChatModel extends Observable {
 
   get shown(): boolean {
     return this._shown;
+  }
+
+  /** The list's refresh, run when the ticket changed in a way the list shows. */
+  setOnChanged(action: (() => void) | undefined): void {
+    this._onChanged = action;
   }
 
   attach(): void {
@@ -96,7 +100,7 @@ export class TicketChatModel extends Observable {
       this.loaded = true;
       this.error = null;
       this.notifyListeners();
-      if (!wasLoaded) this.onChanged?.();
+      if (!wasLoaded) this._onChanged?.();
     } catch (e) {
       if (this._shown && !this.loaded) {
         this.error = humanError(e);
@@ -128,7 +132,7 @@ export class TicketChatModel extends Observable {
         this.pending = [];
         this.notifyListeners();
       }
-      this.onChanged?.();
+      this._onChanged?.();
     } catch (e) {
       if (!this._shown) return;
       this.pending = this.pending.filter((m) => m.id !== local.id);
@@ -152,7 +156,7 @@ export class TicketChatModel extends Observable {
       if (this.closed) await apiAdminTicketReopen(this.ticketId);
       else await apiAdminTicketClose(this.ticketId);
       await this.load(true);
-      this.onChanged?.();
+      this._onChanged?.();
     } catch (e) {
       if (this._shown) this._showError(humanError(e));
     } finally {

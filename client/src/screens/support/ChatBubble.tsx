@@ -1,0 +1,58 @@
+import { motion } from 'motion/react';
+import { memo } from 'react';
+import type { TicketMessage } from '../../api';
+import { useColors } from '../../app/useColors';
+import { fmtClock } from './chatTime';
+import './support.css';
+
+// Overshooting ease-out, as in a spring that settles past its mark.
+const POP_EASE = [0.34, 1.56, 0.64, 1] as const;
+
+export interface BubbleProps {
+  message: TicketMessage;
+  mine: boolean;
+  tail: boolean;
+  head: boolean;
+  animate: boolean;
+  author: string;
+}
+
+/** One message; runs of one author share a label on top and a sharpened corner at the bottom. */
+export const _Bubble = memo(function Bubble({
+  message,
+  mine,
+  tail,
+  head,
+  animate,
+  author,
+}: BubbleProps) {
+  const { dark } = useColors();
+  const sharp = tail ? 5 : 18;
+  return (
+    <div className="bubble-row" data-mine={mine || undefined} style={{ marginTop: head ? 8 : 2 }}>
+      <motion.div
+        className="bubble"
+        data-bubble
+        data-mine={mine || undefined}
+        data-head={head || undefined}
+        data-tail={tail || undefined}
+        data-shadow={!mine && !dark ? true : undefined}
+        style={{
+          borderRadius: mine ? `18px 18px ${sharp}px 18px` : `18px 18px 18px ${sharp}px`,
+          transformOrigin: mine ? 'bottom right' : 'bottom left',
+        }}
+        // Only a bubble that arrives while the chat is open pops in; the flag is read once.
+        initial={animate ? { opacity: 0, scale: 0.85 } : false}
+        animate={{ opacity: 1, scale: 1 }}
+        transition={{ duration: 0.3, ease: POP_EASE }}
+      >
+        {!mine && head && <div className="bubble__author">{author}</div>}
+        <div className="bubble__text">
+          {message.text}
+          <span className="bubble__spacer" aria-hidden />
+        </div>
+        <span className="bubble__time">{fmtClock(message.createdAt)}</span>
+      </motion.div>
+    </div>
+  );
+});
