@@ -196,6 +196,7 @@ export function buildTheme(brightness: Brightness): Record<string, string> {
     '--zd-accent-soft': css(op(ACCENT, 0.14)),
     '--zd-red-soft': css(op(c.red, 0.14)),
     '--zd-accent-shadow': css(op(ACCENT, 0.35)),
+    '--zd-sheet-bg': css(c.dark ? c.card : c.bg),
     '--zd-font': FONT_STACK,
     'color-scheme': brightness,
   });

@@ -1,0 +1,65 @@
+import type { ReactNode } from 'react';
+import { AlertBox } from './AlertBox';
+import { overlays } from './overlayStack';
+import { SheetFrame } from './SheetFrame';
+import { toasts } from './toastStore';
+
+/** One button of an alert: caption, red caption, semibold caption, and the value it answers. */
+export class _Btn {
+  constructor(
+    readonly label: string,
+    readonly destructive: boolean = false,
+    readonly bold: boolean = false,
+    readonly value: boolean = false,
+  ) {}
+}
+
+/** Shows an alert; resolves with the tapped button's value, or undefined after the back action. */
+export function _showAlert(
+  title: string,
+  message: string,
+  buttons: readonly _Btn[],
+): Promise<boolean | undefined> {
+  return overlays.open<boolean>('alert', (close) => (
+    <AlertBox title={title} message={message} buttons={buttons} onButton={(b) => close(b.value)} />
+  ));
+}
+
+/** "Отмена" (false) on the left and the semibold confirm label (true, red if destructive); true only on confirm. */
+export async function confirmDialog(
+  title: string,
+  message: string,
+  confirmLabel: string,
+  { destructive = false }: { destructive?: boolean } = {},
+): Promise<boolean> {
+  const result = await _showAlert(title, message, [
+    new _Btn('Отмена', false, false, false),
+    new _Btn(confirmLabel, destructive, true, true),
+  ]);
+  return result === true;
+}
+
+/** An alert with the single semibold "OK"; resolves true after "OK", undefined after the back action. */
+export function infoDialog(title: string, message: string): Promise<boolean | undefined> {
+  return _showAlert(title, message, [new _Btn('OK', false, true, true)]);
+}
+
+/**
+ * Opens a modal bottom sheet around the builder's view. The view closes the sheet with `close(value)`;
+ * a tap on the scrim, a drag down or the back action resolve with undefined.
+ */
+export function showAppSheet<T = void>(
+  build: (close: (value?: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  return overlays.open<T>('sheet', (close) => <SheetFrame>{build(close)}</SheetFrame>);
+}
+
+/** Pushes a full-screen page that slides in from the right; resolves when it is closed (its own close or back). */
+export async function pushPage(render: (close: () => void) => ReactNode): Promise<void> {
+  await overlays.open<void>('page', (close) => render(() => close()));
+}
+
+/** A one-off notice at the bottom for 2600 ms; it replaces any toast still showing. */
+export function toast(message: string, { error = false }: { error?: boolean } = {}): void {
+  toasts.show(message, error);
+}

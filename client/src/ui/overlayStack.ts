@@ -1,0 +1,119 @@
+import type { ReactNode } from 'react';
+import { Observable } from '../app/observable';
+
+/** What an overlay entry is: an alert, a bottom sheet or a full-screen page. */
+export type OverlayKind = 'alert' | 'sheet' | 'page';
+
+/** One open overlay: its content and the function that settles its result. */
+export interface OverlayEntry {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly render: (close: (value?: unknown) => void) => ReactNode;
+  /** Element that had the focus when the overlay opened; it gets it back on close. */
+  readonly opener: Element | null;
+  readonly settle: (value: unknown) => void;
+}
+
+interface HistoryLike {
+  pushState(data: unknown, unused: string): void;
+  back(): void;
+}
+
+/**
+ * The stack of open alerts, sheets and pushed pages. Every open entry owns one history entry,
+ * so the system back action (browser back, Android back button) closes the topmost one.
+ */
+export class OverlayStack extends Observable {
+  private _entries: OverlayEntry[] = [];
+  private _nextId = 1;
+  private _ignorePops = 0;
+
+  constructor(private readonly _history: () => HistoryLike | null) {
+    super();
+  }
+
+  /** Open entries, bottom first. */
+  get entries(): readonly OverlayEntry[] {
+    return this._entries;
+  }
+
+  /** Number of pushed pages open. */
+  get pageCount(): number {
+    return this._entries.filter((e) => e.kind === 'page').length;
+  }
+
+  /** Opens an entry; the promise settles with the value it is closed with (undefined when dismissed). */
+  open<T>(
+    kind: OverlayKind,
+    render: (close: (value?: T) => void) => ReactNode,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      const entry: OverlayEntry = {
+        id,
+        kind,
+        render: render as (close: (value?: unknown) => void) => ReactNode,
+        opener: typeof document !== 'undefined' ? document.activeElement : null,
+        settle: (v) => resolve(v as T | undefined),
+      };
+      this._entries = [...this._entries, entry];
+      try {
+        this._history()?.pushState({ zdOverlay: id }, '');
+      } catch {
+        // Some embedded views refuse history writes; back then only works through the buttons.
+      }
+      this.notifyListeners();
+    });
+  }
+
+  /** Closes the entry with a value; its history entry is dropped too. Closing twice does nothing. */
+  close(id: number, value?: unknown): void {
+    if (!this._remove(id, value)) return;
+    const h = this._history();
+    if (h) {
+      this._ignorePops += 1;
+      h.back();
+    }
+  }
+
+  /** The system back action: closes the topmost entry with no result. Returns whether one was open. */
+  back(): boolean {
+    const top = this._entries.at(-1);
+    if (!top) return false;
+    this.close(top.id, undefined);
+    return true;
+  }
+
+  /** A history pop (browser back): our own backs are skipped; otherwise the topmost entry closes. */
+  onPopState(): void {
+    if (this._ignorePops > 0) {
+      this._ignorePops -= 1;
+      return;
+    }
+    const top = this._entries.at(-1);
+    if (top) this._remove(top.id, undefined);
+  }
+
+  /** Closes everything without touching history (tests, sign-out). */
+  reset(): void {
+    const all = this._entries;
+    this._entries = [];
+    this._ignorePops = 0;
+    all.forEach((e) => e.settle(undefined));
+    if (all.length) this.notifyListeners();
+  }
+
+  private _remove(id: number, value: unknown): boolean {
+    const entry = this._entries.find((e) => e.id === id);
+    if (!entry) return false;
+    this._entries = this._entries.filter((e) => e !== entry);
+    entry.settle(value);
+    this.notifyListeners();
+    return true;
+  }
+}
+
+/** The application's one overlay stack. */
+export const overlays = new OverlayStack(() =>
+  typeof window !== 'undefined' ? window.history : null,
+);
