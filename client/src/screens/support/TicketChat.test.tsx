@@ -1,0 +1,125 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { TicketChat } from './TicketChat';
+
+const api = vi.hoisted(() => ({
+  apiSupportTicket: vi.fn(),
+  apiSupportSend: vi.fn(),
+  apiAdminTicketClose: vi.fn(),
+  apiAdminTicketReopen: vi.fn(),
+}));
+vi.mock('../../api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../api')>()),
+  ...api,
+}));
+
+const m = (id: string, from: string, text = `текст ${id}`) => ({
+  id,
+  from,
+  text,
+  createdAt: '2025-03-05T10:07:00',
+});
+
+async function chat(reply: Record<string, unknown>, admin = false) {
+  api.apiSupportTicket.mockResolvedValue({ subject: 'Тема', status: 'open', ...reply });
+  const view = render(<TicketChat ticketId="t1" admin={admin} embedded />);
+  await act(async () => {});
+  return view;
+}
+
+const bubbles = (container: HTMLElement) =>
+  Array.from(container.querySelectorAll<HTMLElement>('[data-bubble]'));
+
+beforeEach(() => vi.resetAllMocks());
+
+describe('ticket chat', () => {
+  it('labels only the first of a run and sharpens only the last', async () => {
+    const { container } = await chat({
+      messages: [m('u1', 'user'), m('a1', 'admin'), m('a2', 'admin'), m('a3', 'admin')],
+    });
+    const list = bubbles(container);
+    expect(list.map((b) => b.textContent?.startsWith('Поддержка'))).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
+    expect(list.map((b) => b.style.borderRadius)).toEqual([
+      '18px 18px 5px 18px',
+      '18px 18px 18px 18px',
+      '18px 18px 18px 18px',
+      '18px 18px 18px 5px',
+    ]);
+    expect(list.map((b) => (b.parentElement as HTMLElement).style.marginTop)).toEqual([
+      '8px',
+      '8px',
+      '2px',
+      '2px',
+    ]);
+    // Own messages never carry a label.
+    expect(list[0]!.textContent).not.toContain('Вы');
+    expect(list[0]!.textContent).toContain('10:07');
+  });
+
+  it.each([
+    ['the e-mail', 'anna@mail.test', 'anna@mail.test'],
+    ['"Пользователь" without one', undefined, 'Пользователь'],
+  ])('labels user messages for administrators with %s', async (_, email, label) => {
+    const { container } = await chat({ email, messages: [m('u1', 'user')] }, true);
+    expect(bubbles(container)[0]!.textContent?.startsWith(label)).toBe(true);
+  });
+
+  it('shows messages as text, markup included', async () => {
+    const { container } = await chat({ messages: [m('u1', 'admin', '<b>жирный</b> <img src=x>')] });
+    expect(bubbles(container)[0]!.querySelector('b, img')).toBeNull();
+    expect(screen.getByText('<b>жирный</b> <img src=x>', { exact: false })).toBeInTheDocument();
+  });
+
+  it('without a subject shows "Обращение" and the avatar "?"', async () => {
+    await chat({ subject: '', messages: [] });
+    expect(screen.getByRole('heading', { name: 'Обращение' })).toBeInTheDocument();
+    expect(screen.getByText('?')).toBeInTheDocument();
+    expect(screen.getByText('Поддержка ZeruDEV')).toBeInTheDocument();
+  });
+
+  it('keeps the send button dimmed for blanks and sends nothing', async () => {
+    await chat({ messages: [] });
+    const field = screen.getByPlaceholderText('Сообщение');
+    await userEvent.type(field, '   ');
+    const send = screen.getByRole('button', { name: 'Отправить' });
+    expect(send).toHaveAttribute('aria-disabled', 'true');
+    expect(send.querySelector('[data-dimmed]')).not.toBeNull();
+    await userEvent.click(send);
+    expect(api.apiSupportSend).not.toHaveBeenCalled();
+
+    await userEvent.type(field, 'да');
+    expect(send.querySelector('[data-dimmed]')).toBeNull();
+  });
+
+  it('replaces the input with the banner once closed', async () => {
+    await chat({ status: 'closed', messages: [m('u1', 'user')] });
+    expect(
+      screen.getByText('Обращение закрыто. Если проблема осталась — создайте новое.'),
+    ).toBeInTheDocument();
+    expect(screen.getByText('Обращение закрыто')).toBeInTheDocument();
+    expect(screen.queryByPlaceholderText('Сообщение')).toBeNull();
+  });
+
+  it('offers closing to administrators only', async () => {
+    const user = await chat({ messages: [] });
+    expect(screen.queryByRole('button', { name: 'Закрыть обращение' })).toBeNull();
+    user.unmount();
+    await chat({ messages: [] }, true);
+    expect(screen.getByRole('button', { name: 'Закрыть обращение' })).toBeInTheDocument();
+  });
+
+  it('shows the first failure with a retry', async () => {
+    api.apiSupportTicket.mockRejectedValueOnce(new Error('Нет сети'));
+    render(<TicketChat ticketId="t1" admin={false} embedded />);
+    await act(async () => {});
+    expect(screen.getByText('Нет сети')).toBeInTheDocument();
+    api.apiSupportTicket.mockResolvedValueOnce({ subject: 'Тема', messages: [m('a', 'admin')] });
+    await userEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    expect(await screen.findByText('текст a', { exact: false })).toBeInTheDocument();
+  });
+});
