@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { vi } from 'vitest';
+import { toastBottomMargin } from '../../ui';
 import { Observable } from '../../app/observable';
 import { hapticsAdapter } from '../../platform/haptics';
 
@@ -41,6 +43,12 @@ vi.mock('../../vpn/VpnController', async () => {
   }
   return { VpnController: FakeController };
 });
+// The pages are their own tests' business; the shell only places them.
+vi.mock('./HomePage', () => ({ HomePage: () => <main>home</main> }));
+vi.mock('../support/TicketsPane', () => ({
+  TicketsPane: ({ admin }: { admin: boolean }) => <main>{admin ? 'admin' : 'user'} tickets</main>,
+}));
+vi.mock('../settings/SettingsPage', () => ({ SettingsPage: () => <main>settings</main> }));
 vi.mock('../../config/optionalUpdate', () => ({
   _maybeShowOptionalUpdate: vi.fn(() => Promise.resolve()),
 }));
@@ -78,7 +86,7 @@ beforeEach(() => {
   FakeResizeObserver.all = [];
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-    () => ({ width, height: 800 }) as DOMRect,
+    () => ({ width, height: 0 }) as DOMRect,
   );
   haptic.mockClear();
   hapticsAdapter.use(haptic);
@@ -126,6 +134,8 @@ describe('AppShell', () => {
     expect(container.querySelector('.tab-bar') !== null).toBe(bp === 'compact');
     expect(container.querySelector('.side-nav') !== null).toBe(bp !== 'compact');
     expect(container.querySelector('.side-nav--extended') !== null).toBe(bp === 'expanded');
+    // toasts float above the 52-high tab bar on narrow windows
+    expect(toastBottomMargin.value).toBe(bp === 'compact' ? 64 : 20);
   });
 
   it('follows its own width across breakpoints and keeps the destination', () => {
@@ -137,6 +147,24 @@ describe('AppShell', () => {
       'aria-pressed',
       'true',
     );
+  });
+
+  it('survives the development double mount with one live controller', async () => {
+    const { unmount } = render(
+      <StrictMode>
+        <AppShell user={user} />
+      </StrictMode>,
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    // React may build a spare one and drop it unused; exactly one is loaded and kept.
+    const loaded = (ctl.instances as Fake[]).filter((i) => i.load.mock.calls.length > 0);
+    expect(loaded).toHaveLength(1);
+    const c = loaded[0]!;
+    expect(c.load).toHaveBeenCalledTimes(1);
+    expect(c.dispose).not.toHaveBeenCalled();
+    unmount();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.dispose).toHaveBeenCalledTimes(1);
   });
 
   it('loads its controller once and disposes it when it goes', async () => {

@@ -7,7 +7,7 @@ import type { AuthUser } from '../../platform/auth';
 import { auth } from '../../platform/auth';
 import { googleSignIn } from '../../platform/googleSignIn';
 import { haptic } from '../../platform/haptics';
-import { confirmDialog, EmptyState, setToastBottomMargin } from '../../ui';
+import { confirmDialog, EmptyState, toastBottomMargin as toastMargin } from '../../ui';
 import { SettingsPage } from '../settings/SettingsPage';
 import { TicketsPane } from '../support/TicketsPane';
 import { GlassTabBar } from './GlassTabBar';
@@ -36,7 +36,10 @@ export function AppShell({ user }: { user: AuthUser }) {
   const width = useElementWidth(root);
   const bp = bpOf(width);
   const { bottomInset, toastBottomMargin } = shellLayout(bp, useSafeAreaBottom());
-  useLayoutEffect(() => setToastBottomMargin(toastBottomMargin), [toastBottomMargin]);
+  // Every layout pass: toasts read it when they show.
+  useLayoutEffect(() => {
+    toastMargin.value = toastBottomMargin;
+  });
 
   const currentRef = useRef(current);
   const _go = useCallback((dest: Dest) => {
