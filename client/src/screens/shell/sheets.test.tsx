@@ -1,0 +1,121 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { vi } from 'vitest';
+import { VpnServer } from '../../api';
+import { Observable } from '../../app/observable';
+import { clipboardAdapter } from '../../platform/clipboard';
+import { hapticsAdapter } from '../../platform/haptics';
+import { toasts } from '../../ui/toastStore';
+import type { VpnController } from '../../vpn/VpnController';
+import { VpnPhase } from '../../vpn/VpnPhase';
+import { _ConfigSheet } from './ConfigSheet';
+import { _ServerListCard } from './serverViews';
+
+const config = '[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\n';
+const ams = new VpnServer({ id: 'ams', name: 'Амстердам', flag: '🇳🇱' });
+const fra = new VpnServer({ id: 'fra', name: 'Франкфурт', flag: '🇩🇪' });
+
+const haptic = vi.fn();
+const writeText = vi.fn(() => Promise.resolve());
+beforeEach(() => {
+  haptic.mockClear();
+  writeText.mockClear();
+  hapticsAdapter.use(haptic);
+  clipboardAdapter.use({ writeText });
+  act(() => toasts.dismiss());
+});
+afterEach(() => {
+  hapticsAdapter.reset();
+  clipboardAdapter.reset();
+});
+
+function controller(phase: VpnPhase) {
+  return Object.assign(new Observable(), {
+    phase,
+    selected: ams,
+    selectServer: vi.fn(() => Promise.resolve()),
+  }) as unknown as VpnController & { selectServer: ReturnType<typeof vi.fn> };
+}
+
+describe('_ServerListCard', () => {
+  it('marks the selected server and chooses another while off', () => {
+    const c = controller(VpnPhase.off);
+    render(<_ServerListCard controller={c} servers={[ams, fra]} selectedId="ams" />);
+    expect(screen.getByRole('button', { name: 'Амстердам' })).toHaveAttribute(
+      'aria-current',
+      'true',
+    );
+    expect(screen.getByRole('button', { name: 'Франкфурт' })).not.toHaveAttribute('aria-current');
+    fireEvent.click(screen.getByRole('button', { name: 'Франкфурт' }));
+    expect(haptic).toHaveBeenCalledWith('selection');
+    expect(c.selectServer).toHaveBeenCalledWith(fra);
+  });
+
+  it.each([VpnPhase.connecting, VpnPhase.on, VpnPhase.disconnecting])(
+    'refuses a change while %s',
+    (phase) => {
+      const c = controller(phase);
+      render(<_ServerListCard controller={c} servers={[ams, fra]} selectedId="ams" />);
+      fireEvent.click(screen.getByRole('button', { name: 'Франкфурт' }));
+      expect(c.selectServer).not.toHaveBeenCalled();
+      expect(haptic).not.toHaveBeenCalled();
+      expect(toasts.current).toMatchObject({ message: 'Сначала отключитесь', error: true });
+    },
+  );
+
+  it('says so when there are no servers', () => {
+    render(
+      <_ServerListCard controller={controller(VpnPhase.off)} servers={[]} selectedId={null} />,
+    );
+    expect(screen.getByText('Серверов пока нет')).toBeInTheDocument();
+  });
+
+  it('marks nothing with no server selected', () => {
+    render(
+      <_ServerListCard
+        controller={controller(VpnPhase.off)}
+        servers={[ams, fra]}
+        selectedId={null}
+      />,
+    );
+    expect(document.querySelector('[aria-current]')).toBeNull();
+  });
+});
+
+describe('_ConfigSheet', () => {
+  it('opens with the text hidden and shows or hides it on demand', async () => {
+    render(<_ConfigSheet config={config} serverName="Амстердам" close={() => undefined} />);
+    expect(screen.getByText('Амстердам')).toBeInTheDocument();
+    expect(screen.queryByText(/PrivateKey/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Показать текст' }));
+    expect(screen.getByText(/PrivateKey/)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Скрыть текст' }));
+    expect(await screen.findByRole('button', { name: 'Показать текст' })).toBeInTheDocument();
+  });
+
+  it('copies the whole text while it is hidden, and stays open', async () => {
+    const close = vi.fn();
+    render(<_ConfigSheet config={config} serverName="Амстердам" close={close} />);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Копировать конфигурацию' }));
+    });
+    expect(writeText).toHaveBeenCalledWith(config);
+    expect(toasts.current).toMatchObject({ message: 'Конфигурация скопирована', error: false });
+    expect(close).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Готово' }));
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the code once the encoder is loaded', async () => {
+    render(<_ConfigSheet config={config} serverName="Амстердам" close={() => undefined} />);
+    const code = await screen.findByRole('img', { name: 'QR-код конфигурации' });
+    expect(Number(code.getAttribute('width'))).toBeGreaterThan(0);
+  });
+
+  it('says so in place of the code when the text is too long for one', async () => {
+    render(
+      <_ConfigSheet config={'x'.repeat(4000)} serverName="Амстердам" close={() => undefined} />,
+    );
+    expect(await screen.findByText(/слишком длинная для QR-кода/)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Копировать конфигурацию' })).toBeInTheDocument();
+  });
+});
