@@ -79,11 +79,12 @@ test('a free user buys premium and is congratulated once an administrator approv
   expect(pending.status).toBe(200);
   const mine = pending.body.requests.filter((r) => r.uid === account.uid);
   expect(mine).toHaveLength(1);
-  expect(mine[0].planId).toBe('quarter');
+  const request = mine[0]!;
+  expect(request.planId).toBe('quarter');
   const approved = await api<{ subscriptionUntil: string }>(
     admin,
     'POST',
-    `/api/admin/premium-requests/${mine[0].id}/approve`,
+    `/api/admin/premium-requests/${request.id}/approve`,
     {},
   );
   expect(approved.status).toBe(200);

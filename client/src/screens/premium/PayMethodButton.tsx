@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import { _iconOr, appIcons } from '../../config/icons';
 import { Pressable } from '../../ui';
 import { textOf, type Entry } from './premiumOffer';
@@ -12,12 +13,12 @@ export function _PayMethodButton({
   isSelected: boolean;
   onTap: () => void;
 }) {
-  const Icon = _iconOr(textOf(method, 'icon'), appIcons.card!);
+  const icon = createElement(_iconOr(textOf(method, 'icon'), appIcons.card!), { size: 22 });
   const label = textOf(method, 'label');
   return (
     <Pressable scale={0.97} onTap={onTap} label={label} aria-pressed={isSelected}>
       <div className={isSelected ? 'premium-method premium-method--selected' : 'premium-method'}>
-        <Icon size={22} />
+        {icon}
         <span className="premium-method__label">{label}</span>
       </div>
     </Pressable>

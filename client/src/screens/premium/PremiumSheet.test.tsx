@@ -241,7 +241,8 @@ describe('checkout', () => {
     buy();
     await settle();
     expect(paymentCreate).toHaveBeenCalledExactlyOnceWith('quarter', 'card');
-    await act(async () => answer({ payUrl: 'https://api.example/pay/test/1?t=x' }));
+    answer({ payUrl: 'https://api.example/pay/test/1?t=x' });
+    await settle();
     expect(open).toHaveBeenCalledExactlyOnceWith('https://api.example/pay/test/1?t=x');
     expect(screen.getByRole('button', { name: /Купить/ })).not.toHaveAttribute('aria-busy');
   });

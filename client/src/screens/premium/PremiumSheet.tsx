@@ -1,5 +1,5 @@
 import { ShoppingBag } from '@phosphor-icons/react';
-import { useRef, useState } from 'react';
+import { createElement, useRef, useState } from 'react';
 import { _date, apiGetMe, apiPaymentCreate, humanError } from '../../api';
 import { useObservable } from '../../app/useObservable';
 import { _iconOr, appIcons } from '../../config/icons';
@@ -49,13 +49,7 @@ async function copyLink(url: string): Promise<boolean> {
 }
 
 /** The premium sheet's content: the offer for free users, the state for everyone. */
-export function _PremiumSheet({
-  controller,
-  close,
-}: {
-  controller: VpnController;
-  close: () => void;
-}) {
+function PremiumSheet({ controller, close }: { controller: VpnController; close: () => void }) {
   useObservable(uiConfig, controller);
   const shown = useShownRef();
   // Chosen once: a configuration reload while the sheet is open keeps the user's choice.
@@ -149,13 +143,17 @@ export function _PremiumSheet({
   const methods = uiConfig.paymentMethods;
   const links = uiConfig.footerLinks;
   const terms = uiConfig.premiumTermsText;
-  const Emblem = _iconOr(uiConfig.premiumIcon, appIcons.crown!);
+  // Icons come from a fixed table, so the element type is stable across renders.
+  const emblem = createElement(_iconOr(uiConfig.premiumIcon, appIcons.crown!), {
+    size: 40,
+    color: '#ffffff',
+  });
   const subtitle = subtitleFor(controller);
 
   return (
     <div className="premium-sheet sheet-scroll">
       <div className="premium-sheet__emblem" aria-hidden>
-        <Emblem size={40} color="#ffffff" />
+        {emblem}
       </div>
       <SheetTitle
         title={premium ? uiConfig.premiumTitleActive : uiConfig.premiumTitle}
@@ -210,6 +208,8 @@ export function _PremiumSheet({
     </div>
   );
 }
+
+export { PremiumSheet as _PremiumSheet };
 
 function _FooterLinks({ links, onOpen }: { links: Entry[]; onOpen: (url: string) => void }) {
   return (
