@@ -14,11 +14,11 @@ vi.mock('../ui', () => ({
     ) {}
   },
   _showAlert: vi.fn(),
-  openExternalUrl: vi.fn(async () => true),
+  openExternalUrl: vi.fn(() => Promise.resolve(true)),
   toast: vi.fn(),
 }));
 
-const writeText = vi.fn(async () => undefined);
+const writeText = vi.fn(() => Promise.resolve(undefined));
 const URL_ = 'https://zerudev.test/app.apk';
 
 function configure(update: Record<string, string>) {
@@ -94,9 +94,10 @@ describe('_maybeShowOptionalUpdate', () => {
 
     vi.mocked(toast).mockClear();
     let shown = true;
-    vi.mocked(_showAlert).mockImplementation(async () => {
+    vi.mocked(_showAlert).mockImplementation(() => {
       shown = false;
       return true;
+      return Promise.resolve();
     });
     await run(() => shown);
     expect(writeText).toHaveBeenCalledTimes(2);

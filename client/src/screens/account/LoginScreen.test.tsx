@@ -5,7 +5,7 @@ import { authAdapter } from '../../platform/auth';
 import { fakeAuth } from './fakeAuth';
 import { LoginScreen } from './LoginScreen';
 
-vi.mock('../../api/endpoints', () => ({ apiRegister: vi.fn(async () => undefined) }));
+vi.mock('../../api/endpoints', () => ({ apiRegister: vi.fn(() => Promise.resolve(undefined)) }));
 
 let fake: ReturnType<typeof fakeAuth>;
 

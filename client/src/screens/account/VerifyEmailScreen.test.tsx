@@ -52,7 +52,7 @@ describe('VerifyEmailScreen', () => {
     expect(screen.getByText('Email ещё не подтверждён.')).toBeInTheDocument();
   });
 
-  it('"Выйти" signs out even while a check is running', async () => {
+  it('"Выйти" signs out even while a check is running', () => {
     fake.service.reload.mockReturnValue(new Promise<undefined>(() => undefined));
     render(<VerifyEmailScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Я подтвердил' }));

@@ -6,23 +6,25 @@ export function fakeAuth(initial: AuthUser | null = null) {
   let user = initial;
   const listeners = new Set<(u: AuthUser | null) => void>();
   const service = {
-    init: vi.fn(async () => undefined),
+    init: vi.fn(() => Promise.resolve(undefined)),
     currentUser: vi.fn(() => user),
     onUserChanged: vi.fn((l: (u: AuthUser | null) => void) => {
       listeners.add(l);
       l(user);
       return () => listeners.delete(l);
     }),
-    getIdToken: vi.fn(async () => 'token'),
-    signInWithEmail: vi.fn(async (email: string) => {
+    getIdToken: vi.fn(() => Promise.resolve('token')),
+    signInWithEmail: vi.fn((email: string) => {
       user = { uid: 'u1', email, emailVerified: false, providerIds: ['password'] };
+      return Promise.resolve();
     }),
-    signInWithGoogle: vi.fn(async () => undefined),
-    sendEmailVerification: vi.fn(async () => undefined),
-    sendPasswordReset: vi.fn(async () => undefined),
-    reload: vi.fn(async () => undefined),
-    signOut: vi.fn(async () => {
+    signInWithGoogle: vi.fn(() => Promise.resolve(undefined)),
+    sendEmailVerification: vi.fn(() => Promise.resolve(undefined)),
+    sendPasswordReset: vi.fn(() => Promise.resolve(undefined)),
+    reload: vi.fn(() => Promise.resolve(undefined)),
+    signOut: vi.fn(() => {
       user = null;
+      return Promise.resolve();
     }),
   } satisfies AuthService;
   return {

@@ -9,14 +9,14 @@ import { LoginModel } from './loginModel';
 import { MODE_REGISTER } from './loginRules';
 
 // The rest of the backend catalogue is not reached from this screen.
-vi.mock('../../api/endpoints', () => ({ apiRegister: vi.fn(async () => undefined) }));
+vi.mock('../../api/endpoints', () => ({ apiRegister: vi.fn(() => Promise.resolve(undefined)) }));
 
 const NEUTRAL = 'Если такой аккаунт есть, мы отправили письмо со ссылкой для сброса пароля.';
 
 let fake: ReturnType<typeof fakeAuth>;
 let model: LoginModel;
 const log = vi.fn();
-const google = { signIn: vi.fn(), signOut: vi.fn(async () => undefined) };
+const google = { signIn: vi.fn(), signOut: vi.fn(() => Promise.resolve(undefined)) };
 
 beforeEach(() => {
   fake = fakeAuth();
@@ -46,12 +46,19 @@ function fill(mode: 0 | 1, email: string, password: string, confirm = password) 
 describe('registration', () => {
   it('registers, signs in, then sends the verification e-mail, in that order', async () => {
     const order: string[] = [];
-    vi.mocked(apiRegister).mockImplementation(async () => void order.push('register'));
-    fake.service.signInWithEmail.mockImplementation(async (email: string) => {
+    vi.mocked(apiRegister).mockImplementation(() => {
+      order.push('register');
+      return Promise.resolve();
+    });
+    fake.service.signInWithEmail.mockImplementation((email: string) => {
       order.push('signIn');
       fake.setUser({ uid: 'u', email, emailVerified: false, providerIds: ['password'] });
+      return Promise.resolve();
     });
-    fake.service.sendEmailVerification.mockImplementation(async () => void order.push('verify'));
+    fake.service.sendEmailVerification.mockImplementation(() => {
+      order.push('verify');
+      return Promise.resolve();
+    });
     fill(MODE_REGISTER, ' new@zerudev.test ', 'Secret_pass');
     await model._submit();
     expect(order).toEqual(['register', 'signIn', 'verify']);

@@ -41,8 +41,9 @@ describe('automatic check', () => {
   });
 
   it('refreshes the token once the address is verified', async () => {
-    fake.service.reload.mockImplementation(async () => {
+    fake.service.reload.mockImplementation(() => {
       fake.setUser({ ...unverified, emailVerified: true });
+      return Promise.resolve();
     });
     await vi.advanceTimersByTimeAsync(4000);
     expect(fake.service.getIdToken).toHaveBeenCalledWith(true);
@@ -64,8 +65,9 @@ describe('manual check', () => {
   });
 
   it('shows nothing once verified', async () => {
-    fake.service.reload.mockImplementation(async () => {
+    fake.service.reload.mockImplementation(() => {
       fake.setUser({ ...unverified, emailVerified: true });
+      return Promise.resolve();
     });
     await model._check();
     expect(model.noticeText).toBeNull();
