@@ -36,3 +36,7 @@ export { toastBottomMargin, toastPlacement, TOAST_MS } from './toastStore';
 export { openExternalUrl, ALLOWED_URL_SCHEMES } from './openExternalUrl';
 export { overlays } from './overlayStack';
 export { useCoveredByPage } from './overlayContext';
+export { PageFrame, _LargeTitleDelegate } from './PageFrame';
+export type { PageFrameProps } from './PageFrame';
+export { NavIcon } from './NavIcon';
+export { largeTitleLook, sideMargin, titleProgress } from './pageFrameMath';
