@@ -24,10 +24,10 @@ const showError = (message: string) => toast(message, { error: true });
 function MessageList({ chat }: { chat: TicketChatModel }) {
   const specs = bubbleSpecs(chat.shownMessages, chat.admin, chat.email);
   return (
-    // Reversed: the newest message sits at the bottom and the list opens there.
+    // A reversed column scrolls from the bottom: the newest message sits there and the list opens there.
     <div className="chat-list" role="log" aria-label="Сообщения">
-      {specs
-        .map((s) => (
+      <div className="chat-list__items">
+        {specs.map((s) => (
           <_Bubble
             key={s.message.id}
             message={s.message}
@@ -37,8 +37,8 @@ function MessageList({ chat }: { chat: TicketChatModel }) {
             author={s.author}
             animate={chat.freshIds.has(s.message.id)}
           />
-        ))
-        .reverse()}
+        ))}
+      </div>
     </div>
   );
 }

@@ -178,38 +178,38 @@ export function TicketsPane({ admin, bp, bottomInset }: TicketsPaneProps) {
     />
   );
 
-  if (!wide) {
-    return (
-      <div ref={root} className="tickets-pane" data-layout="single">
-        {listView}
-      </div>
-    );
-  }
+  // One root for both layouts: its width decides between them.
   const openId = list.openId;
   return (
-    <div ref={root} className="tickets-pane" data-layout="split">
-      <div className="tickets-pane__list" style={{ width: LIST_WIDTH }}>
-        {listView}
-      </div>
-      <div className="tickets-pane__divider" />
-      <div className="tickets-pane__chat">
-        <AnimatePresence initial={false}>
-          <motion.div
-            key={openId == null ? 'none' : `chat-${openId}`}
-            className="tickets-pane__chat-layer"
-            initial={{ opacity: 0 }}
-            animate={{ opacity: 1 }}
-            exit={{ opacity: 0 }}
-            transition={{ duration: 0.22 }}
-          >
-            {openId == null ? (
-              <EmptyChatPane />
-            ) : (
-              <TicketChat ticketId={openId} admin={admin} embedded onChanged={refreshQuietly} />
-            )}
-          </motion.div>
-        </AnimatePresence>
-      </div>
+    <div ref={root} className="tickets-pane" data-layout={wide ? 'split' : 'single'}>
+      {!wide ? (
+        listView
+      ) : (
+        <>
+          <div className="tickets-pane__list" style={{ width: LIST_WIDTH }}>
+            {listView}
+          </div>
+          <div className="tickets-pane__divider" />
+          <div className="tickets-pane__chat">
+            <AnimatePresence initial={false}>
+              <motion.div
+                key={openId == null ? 'none' : `chat-${openId}`}
+                className="tickets-pane__chat-layer"
+                initial={{ opacity: 0 }}
+                animate={{ opacity: 1 }}
+                exit={{ opacity: 0 }}
+                transition={{ duration: 0.22 }}
+              >
+                {openId == null ? (
+                  <EmptyChatPane />
+                ) : (
+                  <TicketChat ticketId={openId} admin={admin} embedded onChanged={refreshQuietly} />
+                )}
+              </motion.div>
+            </AnimatePresence>
+          </div>
+        </>
+      )}
     </div>
   );
 }
