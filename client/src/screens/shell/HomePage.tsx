@@ -1,6 +1,6 @@
 import { ArrowClockwise, Crown, ShareNetwork } from '@phosphor-icons/react';
 import { useCallback, useMemo } from 'react';
-import type { Bp } from '../../app/palette';
+import { ACCENT, type Bp } from '../../app/palette';
 import { useColors } from '../../app/useColors';
 import { useObservable } from '../../app/useObservable';
 import { AdBanner } from '../../config/AdBanner';
@@ -31,8 +31,6 @@ export interface HomePageProps {
   bp: Bp;
   bottomInset: number;
 }
-
-const ACCENT = 0xff2aabee;
 
 function orbSizeFor(bp: Bp): number {
   return bp === 'compact' ? Math.min(280, 0.68 * window.innerWidth) : 300;
@@ -76,11 +74,12 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
         key="share"
         icon={ShareNetwork}
         tooltip="Поделиться"
-        onTap={async () => {
-          const outcome = await shareApp(uiConfig.shareUrl, openExternalUrl);
-          if (!shown.current) return;
-          if (outcome === 'copied') toast('Ссылка скопирована');
-          else if (outcome === 'failed') toast('Не удалось скопировать ссылку', { error: true });
+        onTap={() => {
+          void shareApp(uiConfig.shareUrl, openExternalUrl).then((outcome) => {
+            if (!shown.current) return;
+            if (outcome === 'copied') toast('Ссылка скопирована');
+            else if (outcome === 'failed') toast('Не удалось скопировать ссылку', { error: true });
+          });
         }}
       />,
       <NavIcon key="premium" icon={Crown} tooltip="Премиум" onTap={openPremium} />,
@@ -158,7 +157,7 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
     );
 
   return (
-    <AuroraBackground tint={on ? colors.green : ACCENT}>
+    <AuroraBackground tint={on ? colors.green : ACCENT} className="home-aurora">
       <PageFrame
         title={uiConfig.appName}
         actions={actions}
