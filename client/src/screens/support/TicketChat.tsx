@@ -1,4 +1,5 @@
 import { useCallback } from 'react';
+import { useColors } from '../../app/useColors';
 import { BigButton, BtnKind, InlineNotice, Spinner, toast } from '../../ui';
 import { _Bubble } from './ChatBubble';
 import { ChatHeader } from './ChatHeader';
@@ -46,6 +47,7 @@ function MessageList({ chat }: { chat: TicketChatModel }) {
 /** One ticket's conversation: header, messages, and the input bar or the closing banner. */
 export function TicketChat({ ticketId, admin, embedded, onChanged, onBack }: TicketChatProps) {
   const chat = useTicketChat(ticketId, admin, showError, onChanged);
+  const { dark } = useColors();
   const retry = useCallback(() => void chat.load(), [chat]);
 
   let body;
@@ -65,7 +67,12 @@ export function TicketChat({ ticketId, admin, embedded, onChanged, onBack }: Tic
     );
 
   return (
-    <section className="chat" data-chat data-embedded={embedded || undefined}>
+    <section
+      className="chat"
+      data-chat
+      data-embedded={embedded || undefined}
+      data-dark={dark || undefined}
+    >
       <ChatHeader
         admin={admin}
         embedded={embedded}
