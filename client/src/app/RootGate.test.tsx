@@ -1,0 +1,78 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { uiConfig } from '../config/UiConfig';
+import { authAdapter, type AuthService, type AuthUser } from '../platform/auth';
+import { deviceSecurityAdapter } from '../platform/deviceSecurity';
+import { RootGate } from './RootGate';
+
+vi.mock('../screens/account/LoginScreen', () => ({ LoginScreen: () => <p>login-screen</p> }));
+vi.mock('../screens/account/VerifyEmailScreen', () => ({
+  VerifyEmailScreen: () => <p>verify-screen</p>,
+}));
+vi.mock('../screens/shell/AppShell', () => ({
+  AppShell: ({ user }: { user: AuthUser }) => <p>shell-of-{user.uid}</p>,
+}));
+vi.mock('../config/UpdateScreen', () => ({ UpdateScreen: () => <p>update-screen</p> }));
+
+let emit: (u: AuthUser | null) => void = () => undefined;
+
+function fakeAuth(): AuthService {
+  return {
+    onUserChanged: (l: (u: AuthUser | null) => void) => {
+      emit = l;
+      return () => undefined;
+    },
+  } as unknown as AuthService;
+}
+
+const gateKey = (c: HTMLElement) =>
+  [...c.querySelectorAll('[data-screen]')].map((e) => e.getAttribute('data-screen')).at(-1);
+
+describe('RootGate', () => {
+  beforeEach(() => {
+    authAdapter.use(fakeAuth());
+    uiConfig._setData({ update: { minVersion: '1.0.0' } });
+  });
+  afterEach(() => {
+    authAdapter.reset();
+    deviceSecurityAdapter.reset();
+    uiConfig._setData(null);
+  });
+
+  it('replaces the whole application when the device check reports a problem', async () => {
+    deviceSecurityAdapter.use({ check: () => Promise.resolve('Обнаружен отладчик') });
+    render(<RootGate />);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Обнаружен отладчик');
+    act(() => emit({ uid: 'u', email: 'a@b.c', emailVerified: true, providerIds: ['password'] }));
+    expect(screen.queryByText(/shell-of/)).toBeNull();
+  });
+
+  it('shows the splash while the device check is pending', () => {
+    deviceSecurityAdapter.use({ check: () => new Promise(() => undefined) });
+    const { container } = render(<RootGate />);
+    expect(gateKey(container)).toBe('splash-security');
+  });
+
+  it('follows configuration and auth notifications without state of its own', async () => {
+    uiConfig._setData(null);
+    const { container } = render(<RootGate />);
+    await act(() => Promise.resolve());
+    expect(gateKey(container)).toBe('splash-cfg');
+
+    act(() => uiConfig._setData({}));
+    expect(gateKey(container)).toBe('splash');
+
+    act(() => emit(null));
+    expect(await screen.findByText('login-screen')).toBeInTheDocument();
+
+    act(() => emit({ uid: 'u7', email: 'a@b.c', emailVerified: false, providerIds: ['password'] }));
+    expect(await screen.findByText('verify-screen')).toBeInTheDocument();
+
+    act(() => emit({ uid: 'u7', email: 'a@b.c', emailVerified: true, providerIds: ['password'] }));
+    expect(await screen.findByText('shell-of-u7')).toBeInTheDocument();
+
+    act(() => uiConfig._setData({ update: { minVersion: '2.0.1' } }));
+    expect(screen.getByText('update-screen')).toBeInTheDocument();
+    expect(screen.queryByText('shell-of-u7')).toBeNull();
+  });
+});
