@@ -40,3 +40,16 @@ export { PageFrame, _LargeTitleDelegate } from './PageFrame';
 export type { PageFrameProps } from './PageFrame';
 export { NavIcon } from './NavIcon';
 export { largeTitleLook, sideMargin, titleProgress } from './pageFrameMath';
+export { AuroraBackground } from './AuroraBackground';
+export type { AuroraBackgroundProps } from './AuroraBackground';
+export { ConnectOrb } from './ConnectOrb';
+export type { ConnectOrbProps } from './ConnectOrb';
+export {
+  auroraClouds,
+  orbArcStart,
+  orbColors,
+  orbEaseOut,
+  orbRings,
+  cubicBezier,
+} from './painters';
+export { useAnimationGate, useReducedMotion } from './useAnimationGate';

@@ -1,0 +1,105 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties, ReactNode, RefObject } from 'react';
+import { css } from '../app/palette';
+import { useColors } from '../app/useColors';
+import { LoopClock } from './loopClock';
+import { AURORA_CYCLE_MS, auroraClouds } from './painters';
+import { useAnimationGate } from './useAnimationGate';
+import './aurora.css';
+
+const FRAMES = 64;
+
+/** Size of an element, kept up to date. */
+function useSize(ref: RefObject<HTMLElement | null>) {
+  const [size, setSize] = useState<{ W: number; H: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => {
+      const W = el.clientWidth;
+      const H = el.clientHeight;
+      setSize((old) => (old && old.W === W && old.H === H ? old : { W, H }));
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return size;
+}
+
+export interface AuroraBackgroundProps {
+  /** The clouds' tint (ARGB); a change blends over 800 ms without restarting the drift. */
+  tint: number;
+  children?: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/**
+ * Two slowly drifting soft clouds behind the child. Each cloud is a radial gradient painted once
+ * and moved by a compositor animation of its transform, so the drift costs no repaint.
+ */
+export function AuroraBackground({ tint, children, className, style }: AuroraBackgroundProps) {
+  const { dark } = useColors();
+  const root = useRef<HTMLDivElement>(null);
+  const cloud1 = useRef<HTMLDivElement>(null);
+  const cloud2 = useRef<HTMLDivElement>(null);
+  const size = useSize(root);
+  const [clock] = useState(() => new LoopClock());
+  const { running } = useAnimationGate(root);
+
+  useLayoutEffect(() => {
+    const a = cloud1.current;
+    const b = cloud2.current;
+    if (!size || !a || !b || typeof a.animate !== 'function') return;
+    const f1: Keyframe[] = [];
+    const f2: Keyframe[] = [];
+    for (let i = 0; i <= FRAMES; i++) {
+      const [c1, c2] = auroraClouds(i / FRAMES, size.W, size.H, 0, false);
+      f1.push({ transform: `translate(${c1.cx - c1.r}px, ${c1.cy - c1.r}px)` });
+      f2.push({ transform: `translate(${c2.cx - c2.r}px, ${c2.cy - c2.r}px)` });
+    }
+    const timing: KeyframeAnimationOptions = {
+      duration: AURORA_CYCLE_MS,
+      iterations: Infinity,
+      easing: 'linear',
+    };
+    const anims = [clock.add(a.animate(f1, timing)), clock.add(b.animate(f2, timing))];
+    return () => clock.remove(anims);
+  }, [size, clock]);
+
+  useEffect(() => {
+    if (running) clock.start();
+    else clock.stop();
+  }, [running, clock]);
+  useEffect(() => () => clock.stop(), [clock]);
+
+  // Where the clouds rest without animations (reduced motion, first frame).
+  const rest = size ? auroraClouds(0, size.W, size.H, tint, dark) : null;
+  const cloudStyle = (i: 0 | 1): CSSProperties | undefined => {
+    const c = rest?.[i];
+    if (!c) return { display: 'none' };
+    return {
+      width: 2 * c.r,
+      height: 2 * c.r,
+      opacity: (c.color >>> 24) / 255,
+      transform: `translate(${c.cx - c.r}px, ${c.cy - c.r}px)`,
+    };
+  };
+  return (
+    <div
+      ref={root}
+      className={['zd-aurora', className].filter(Boolean).join(' ')}
+      style={{ ...style, ['--zd-tint' as string]: css((tint | 0xff000000) >>> 0) }}
+      data-running={running || undefined}
+    >
+      <div className="zd-aurora__sky" aria-hidden>
+        <div ref={cloud1} className="zd-aurora__cloud zd-aurora__cloud--1" style={cloudStyle(0)} />
+        <div ref={cloud2} className="zd-aurora__cloud zd-aurora__cloud--2" style={cloudStyle(1)} />
+      </div>
+      <div className="zd-aurora__content">{children}</div>
+    </div>
+  );
+}

@@ -1,0 +1,237 @@
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
+import { PowerIcon, ShieldCheckIcon } from '@phosphor-icons/react';
+import { css } from '../app/palette';
+import { useColors } from '../app/useColors';
+import type { VpnPhase } from '../vpn/VpnPhase';
+import { LoopClock } from './loopClock';
+import {
+  ORB_ARC_SWEEP,
+  ORB_CYCLE_MS,
+  orbColors,
+  orbEaseOut,
+  orbGlowAlpha,
+  orbRings,
+} from './painters';
+import { Pressable } from './Pressable';
+import { useAnimationGate } from './useAnimationGate';
+import './orb.css';
+
+export interface ConnectOrbProps {
+  phase: VpnPhase;
+  /** Side of the square it occupies. */
+  size: number;
+  onTap?: () => void;
+}
+
+const STILL_FRAMES = 32;
+/** Ripples are drawn at this share of their travel and scaled from there. */
+const RIPPLE_REF_P = 0.25;
+
+/** SVG path of the busy arc: radius r around (o, o), from straight up, sweeping 1.1π clockwise. */
+function arcPath(o: number, r: number): string {
+  const a0 = -Math.PI / 2;
+  const a1 = a0 + ORB_ARC_SWEEP;
+  const x0 = o + r * Math.cos(a0);
+  const y0 = o + r * Math.sin(a0);
+  const x1 = o + r * Math.cos(a1);
+  const y1 = o + r * Math.sin(a1);
+  return `M ${x0} ${y0} A ${r} ${r} 0 1 1 ${x1} ${y1}`;
+}
+
+/**
+ * The connect button: a glowing disc whose colour, rings, icon and spinner show the phase.
+ * Painted once per phase; rings and arc move by compositor animations on a shared clock.
+ */
+export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
+  const { dark } = useColors();
+  const gradId = useId();
+  const on = phase === 'on';
+  const busy = phase === 'connecting' || phase === 'disconnecting';
+  const ripple = on || busy;
+  const R = S / 2;
+  const c = R / 2;
+  const root = useRef<HTMLDivElement>(null);
+  const rings = useRef<(HTMLDivElement | null)[]>([]);
+  const arc = useRef<SVGSVGElement>(null);
+  const [clock] = useState(() => new LoopClock());
+  const { running } = useAnimationGate(root);
+
+  // Ring and arc animations, rebuilt when the ring mode or the size changes.
+  useLayoutEffect(() => {
+    const anims: Animation[] = [];
+    const els = rings.current.slice(0, ripple ? 3 : 2);
+    if (els.some((e) => !e || typeof e.animate !== 'function')) return;
+    const loop = { duration: ORB_CYCLE_MS, iterations: Infinity };
+    if (ripple) {
+      const r0 = 1.08 * c;
+      const r1 = 0.97 * R;
+      const ref = r0 + (r1 - r0) * orbEaseOut(RIPPLE_REF_P);
+      els.forEach((el, i) => {
+        const offset = (i / 3) * ORB_CYCLE_MS;
+        const grow = el!.animate(
+          [{ transform: `scale(${r0 / ref})` }, { transform: `scale(${r1 / ref})` }],
+          { ...loop, easing: 'cubic-bezier(0, 0, 0.58, 1)' },
+        );
+        const fade = el!.animate([{ opacity: 1 }, { opacity: 0 }], { ...loop, easing: 'linear' });
+        anims.push(clock.add(grow, offset), clock.add(fade, offset));
+      });
+    } else {
+      els.forEach((el, i) => {
+        const base = c * (1.22 + 0.2 * i);
+        const frames: Keyframe[] = [];
+        for (let f = 0; f <= STILL_FRAMES; f++) {
+          const swell = (4 * (Math.sin((2 * Math.PI * f) / STILL_FRAMES) + 1)) / 2;
+          frames.push({ transform: `scale(${(base + swell) / base})` });
+        }
+        anims.push(clock.add(el!.animate(frames, { ...loop, easing: 'linear' })));
+      });
+    }
+    if (busy && arc.current && typeof arc.current.animate === 'function') {
+      const spin = arc.current.animate(
+        [{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }],
+        { duration: ORB_CYCLE_MS / 2, iterations: Infinity, easing: 'linear' },
+      );
+      anims.push(clock.add(spin));
+    }
+    return () => clock.remove(anims);
+  }, [ripple, busy, R, c, clock]);
+
+  useEffect(() => {
+    if (running) clock.start();
+    else clock.stop();
+  }, [running, clock]);
+  useEffect(() => () => clock.stop(), [clock]);
+
+  const k = on ? 1 : 0;
+  const { G, L, D } = orbColors(k);
+  const vars = {
+    width: S,
+    height: S,
+    '--zd-orb-g': css(G),
+    '--zd-orb-l': css(L),
+    '--zd-orb-d': css(D),
+  } as CSSProperties;
+
+  // Ring boxes at rest (t = 0), which is also what reduced motion shows.
+  const rest = orbRings(0, k, busy, on, dark, S);
+  const rippleRef = 1.08 * c + (0.97 * R - 1.08 * c) * orbEaseOut(RIPPLE_REF_P);
+  const ringStyle = (i: number): CSSProperties => {
+    const ring = rest[i]!;
+    const r = ripple ? rippleRef : c * (1.22 + 0.2 * i);
+    const box = 2 * r + ring.width;
+    return {
+      width: box,
+      height: box,
+      marginLeft: -box / 2,
+      marginTop: -box / 2,
+      borderWidth: ring.width,
+      transform: `scale(${ring.r / r})`,
+      opacity: ripple ? 1 - i / 3 : 1,
+    };
+  };
+  const arcBox = 2 * (c + 10) + 8;
+  return (
+    <Pressable
+      onTap={onTap}
+      scale={0.97}
+      label={on ? 'Отключить VPN' : 'Подключить VPN'}
+      announceDisabled
+      aria-busy={busy || undefined}
+      className="zd-orb"
+      style={vars}
+    >
+      <div
+        ref={root}
+        className="zd-orb__art"
+        data-phase={phase}
+        data-running={running || undefined}
+        aria-hidden
+      >
+        <div className="zd-orb__glow" style={{ opacity: orbGlowAlpha(dark) / 255 }} />
+        <div
+          className="zd-orb__rings"
+          data-mode={ripple ? 'ripple' : 'still'}
+          style={{ opacity: ripple ? (on ? 120 : 90) / 255 : 1 }}
+        >
+          {(ripple ? [0, 1, 2] : [0, 1]).map((i) => (
+            <div
+              key={`${ripple ? 'r' : 's'}${i}`}
+              ref={(el) => {
+                rings.current[i] = el;
+              }}
+              className="zd-orb__ring"
+              style={{
+                ...ringStyle(i),
+                ...(ripple ? null : { opacity: (46 - 16 * i) / 255 }),
+              }}
+            />
+          ))}
+        </div>
+        <div
+          className="zd-orb__core"
+          style={{
+            width: 2 * c,
+            height: 2 * c,
+            marginLeft: -c,
+            marginTop: -c,
+            boxShadow: `0 ${0.08 * c}px ${0.44 * c}px color-mix(in srgb, var(--zd-orb-d) ${((90 / 255) * 100).toFixed(2)}%, transparent)`,
+          }}
+        >
+          <svg
+            className="zd-orb__rim"
+            width={2 * c}
+            height={2 * c}
+            viewBox={`0 0 ${2 * c} ${2 * c}`}
+          >
+            <defs>
+              <linearGradient
+                id={gradId}
+                x1="0"
+                y1="0"
+                x2="0"
+                y2={2 * c}
+                gradientUnits="userSpaceOnUse"
+              >
+                <stop offset="0" stopColor="#fff" stopOpacity={120 / 255} />
+                <stop offset="1" stopColor="#fff" stopOpacity={0} />
+              </linearGradient>
+            </defs>
+            <circle
+              cx={c}
+              cy={c}
+              r={c - 1}
+              fill="none"
+              stroke={`url(#${gradId})`}
+              strokeWidth={1.4}
+            />
+          </svg>
+        </div>
+        {busy && (
+          <svg
+            ref={arc}
+            className="zd-orb__arc"
+            width={arcBox}
+            height={arcBox}
+            viewBox={`0 0 ${arcBox} ${arcBox}`}
+            style={{ marginLeft: -arcBox / 2, marginTop: -arcBox / 2 }}
+          >
+            <path
+              d={arcPath(arcBox / 2, c + 10)}
+              fill="none"
+              strokeWidth={4}
+              strokeLinecap="round"
+              style={{ stroke: 'var(--zd-orb-g)' }}
+            />
+          </svg>
+        )}
+        <div className="zd-orb__icon" data-shown={on || undefined}>
+          <ShieldCheckIcon size={0.24 * S} weight="fill" color="#fff" />
+        </div>
+        <div className="zd-orb__icon" data-shown={!on || undefined}>
+          <PowerIcon size={0.24 * S} weight="bold" color="#fff" />
+        </div>
+      </div>
+    </Pressable>
+  );
+}
