@@ -96,8 +96,7 @@ describe('_maybeShowOptionalUpdate', () => {
     let shown = true;
     vi.mocked(_showAlert).mockImplementation(() => {
       shown = false;
-      return true;
-      return Promise.resolve();
+      return Promise.resolve(true);
     });
     await run(() => shown);
     expect(writeText).toHaveBeenCalledTimes(2);

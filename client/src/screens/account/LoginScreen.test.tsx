@@ -98,11 +98,13 @@ describe('the form sends', () => {
 });
 
 describe('the form', () => {
-  it('switching modes clears the message and keeps the texts', () => {
+  it('switching modes clears the message and keeps the texts', async () => {
     fill('Вход', 'bad', 'whatever');
     expect(screen.getByText('Введите корректный email')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('radio', { name: 'Регистрация' }));
-    expect(screen.queryByText('Введите корректный email')).not.toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.queryByText('Введите корректный email')).not.toBeInTheDocument(),
+    );
     expect(field('Email')).toHaveValue('bad');
     expect(field('Пароль: A–Z, _, минимум 8')).toHaveValue('whatever');
     expect(screen.queryByRole('button', { name: 'Забыли пароль?' })).not.toBeInTheDocument();

@@ -16,7 +16,7 @@ export function fakeAuth(initial: AuthUser | null = null) {
     getIdToken: vi.fn(() => Promise.resolve('token')),
     signInWithEmail: vi.fn((email: string) => {
       user = { uid: 'u1', email, emailVerified: false, providerIds: ['password'] };
-      return Promise.resolve();
+      return Promise.resolve(undefined);
     }),
     signInWithGoogle: vi.fn(() => Promise.resolve(undefined)),
     sendEmailVerification: vi.fn(() => Promise.resolve(undefined)),
@@ -24,7 +24,7 @@ export function fakeAuth(initial: AuthUser | null = null) {
     reload: vi.fn(() => Promise.resolve(undefined)),
     signOut: vi.fn(() => {
       user = null;
-      return Promise.resolve();
+      return Promise.resolve(undefined);
     }),
   } satisfies AuthService;
   return {

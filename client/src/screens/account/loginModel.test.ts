@@ -48,16 +48,16 @@ describe('registration', () => {
     const order: string[] = [];
     vi.mocked(apiRegister).mockImplementation(() => {
       order.push('register');
-      return Promise.resolve();
+      return Promise.resolve(undefined);
     });
     fake.service.signInWithEmail.mockImplementation((email: string) => {
       order.push('signIn');
       fake.setUser({ uid: 'u', email, emailVerified: false, providerIds: ['password'] });
-      return Promise.resolve();
+      return Promise.resolve(undefined);
     });
     fake.service.sendEmailVerification.mockImplementation(() => {
       order.push('verify');
-      return Promise.resolve();
+      return Promise.resolve(undefined);
     });
     fill(MODE_REGISTER, ' new@zerudev.test ', 'Secret_pass');
     await model._submit();

@@ -43,7 +43,7 @@ describe('automatic check', () => {
   it('refreshes the token once the address is verified', async () => {
     fake.service.reload.mockImplementation(() => {
       fake.setUser({ ...unverified, emailVerified: true });
-      return Promise.resolve();
+      return Promise.resolve(undefined);
     });
     await vi.advanceTimersByTimeAsync(4000);
     expect(fake.service.getIdToken).toHaveBeenCalledWith(true);
@@ -67,7 +67,7 @@ describe('manual check', () => {
   it('shows nothing once verified', async () => {
     fake.service.reload.mockImplementation(() => {
       fake.setUser({ ...unverified, emailVerified: true });
-      return Promise.resolve();
+      return Promise.resolve(undefined);
     });
     await model._check();
     expect(model.noticeText).toBeNull();
