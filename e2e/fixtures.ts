@@ -64,14 +64,16 @@ export async function createAccount(
     returnSecureToken: true,
   });
   if (opts.verified !== false) {
-    await fetch(`${env.auth}/emulator/v1/projects/${PROJECT_ID}/accounts/${signUp.localId}`, {
-      method: 'PATCH',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-      body: JSON.stringify({ emailVerified: true }),
-    }).catch(() => undefined);
-    await authApi('accounts:update', { idToken: signUp.idToken, emailVerified: true }).catch(
-      () => undefined,
+    // Only the project-level update with the emulator's owner token may set the flag.
+    const res = await fetch(
+      `${env.auth}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+        body: JSON.stringify({ localId: signUp.localId, emailVerified: true }),
+      },
     );
+    if (!res.ok) throw new Error(`auth emulator: cannot verify ${email} (${res.status})`);
   }
   const signIn = await authApi<{ idToken: string }>('accounts:signInWithPassword', {
     email,
