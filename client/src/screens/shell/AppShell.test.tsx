@@ -112,12 +112,13 @@ function resize(to: number) {
 }
 
 async function becomeAdmin(isAdmin: boolean) {
-  await act(async () => {
+  await act(() => {
     const c = controller();
     c.isAdmin = isAdmin;
     c.loading = false;
     c.loadedOnce = true;
     c.notify();
+    return Promise.resolve();
   });
 }
 

@@ -7,7 +7,9 @@ import { QrCode } from './QrCode';
 
 const easeOutCubic = [0.33, 1, 0.68, 1] as const;
 
-export function _ConfigSheet({
+export const _ConfigSheet = ConfigSheet;
+
+function ConfigSheet({
   config,
   serverName,
   close,

@@ -55,7 +55,7 @@ type UsageProps = Pick<
   'unlimited' | 'isAdmin' | 'subscriptionUntil' | 'usedSeconds' | 'limitSeconds'
 > & { removeLimitText: string; onPremium: () => void };
 
-export const _UsageCard = memo(function _UsageCard({
+export const _UsageCard = memo(function UsageCard({
   removeLimitText,
   onPremium,
   ...state

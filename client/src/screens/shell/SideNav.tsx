@@ -1,5 +1,5 @@
 import { ShieldCheck, SignOut } from '@phosphor-icons/react';
-import { useState } from 'react';
+import { createElement, useState } from 'react';
 import { useObservable } from '../../app/useObservable';
 import { _iconOr } from '../../config/icons';
 import { uiConfig } from '../../config/UiConfig';
@@ -9,7 +9,9 @@ import type { VpnController } from '../../vpn/VpnController';
 import { VpnPhase } from '../../vpn/VpnPhase';
 import type { NavItem } from './navItems';
 
-export function _SideItem({
+export const _SideItem = SideItem;
+
+function SideItem({
   item,
   isSelected,
   extended,
@@ -49,12 +51,11 @@ export function _SideItem({
 function BrandRow() {
   useObservable(uiConfig);
   const iconName = uiConfig.appNameIcon;
-  const Glyph = iconName ? _iconOr(iconName, ShieldCheck) : null;
   return (
     <div className="side-nav__brand">
-      {Glyph && (
+      {iconName && (
         <span className="side-nav__brand-icon">
-          <Glyph size={22} />
+          {createElement(_iconOr(iconName, ShieldCheck), { size: 22 })}
         </span>
       )}
       <span className="side-nav__brand-name">{uiConfig.appName}</span>

@@ -4,16 +4,16 @@ import { logoutFlow } from './logoutFlow';
 function steps(confirmed: boolean, googleFails = false) {
   const order: string[] = [];
   const step = (name: string, fail = false) =>
-    vi.fn(async () => {
+    vi.fn(() => {
       order.push(name);
-      if (fail) throw new Error('nope');
+      return fail ? Promise.reject(new Error('nope')) : Promise.resolve();
     });
   return {
     order,
     s: {
-      confirm: vi.fn(async () => {
+      confirm: vi.fn(() => {
         order.push('confirm');
-        return confirmed;
+        return Promise.resolve(confirmed);
       }),
       shutdown: step('shutdown'),
       googleSignOut: step('google', googleFails),

@@ -19,7 +19,7 @@ function setup(over: Record<string, unknown> = {}, shown = true) {
     hapticMedium: vi.fn(),
     openConfigSheet: vi.fn(),
   } satisfies OrbEnv;
-  return { c, env, run: () => _onOrb(c as never, env) };
+  return { c, env, run: () => _onOrb(c, env) };
 }
 
 describe('_onOrb', () => {

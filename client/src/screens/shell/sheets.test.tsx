@@ -95,9 +95,8 @@ describe('_ConfigSheet', () => {
   it('copies the whole text while it is hidden, and stays open', async () => {
     const close = vi.fn();
     render(<_ConfigSheet config={config} serverName="Амстердам" close={close} />);
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Копировать конфигурацию' }));
-    });
+    fireEvent.click(screen.getByRole('button', { name: 'Копировать конфигурацию' }));
+    await act(() => Promise.resolve());
     expect(writeText).toHaveBeenCalledWith(config);
     expect(toasts.current).toMatchObject({ message: 'Конфигурация скопирована', error: false });
     expect(close).not.toHaveBeenCalled();
