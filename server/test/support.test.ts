@@ -65,8 +65,16 @@ describe('creating tickets', () => {
       lastMessagePreview: 'текст',
       lastMessageFrom: 'user',
       unreadByUser: false,
-      unreadByAdmin: true,
+      // the administrators' flag is theirs alone: a user's own list never shows it
+      unreadByAdmin: false,
       email: u.email,
+    });
+    const all = await call<{ tickets: TicketJson[] }>(t.app, 'GET', '/api/admin/tickets', {
+      token: admin.token,
+    });
+    expect(all.body.tickets.find((x) => x.id === first.body.ticketId)).toMatchObject({
+      unreadByAdmin: true,
+      unreadByUser: false,
     });
   });
 

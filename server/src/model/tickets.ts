@@ -95,6 +95,8 @@ export async function listTickets(db: Db, uid: string | null): Promise<object[]>
       : `${LIST_SQL} WHERE t.uid = ? ORDER BY t.updated_at DESC, t.id`,
     uid === null ? [] : [uid],
   );
+  // Each side sees only its own unread flag: the app shows a dot when either flag is set.
+  const mine = uid !== null;
   return rows.map((r) => ({
     id: r.id,
     subject: r.subject,
@@ -102,8 +104,8 @@ export async function listTickets(db: Db, uid: string | null): Promise<object[]>
     lastMessagePreview: preview(r.last_text ?? ''),
     lastMessageFrom: r.last_sender ?? 'user',
     updatedAt: r.updated_at,
-    unreadByUser: r.unread_by_user === 1,
-    unreadByAdmin: r.unread_by_admin === 1,
+    unreadByUser: mine && r.unread_by_user === 1,
+    unreadByAdmin: !mine && r.unread_by_admin === 1,
     email: r.email,
   }));
 }
