@@ -11,11 +11,18 @@ const vite = path.join(ROOT, 'node_modules', '.bin', 'vite');
 
 /** Builds the client in `mode` into `outDir`. */
 export function buildClient(mode, outDir) {
-  execFileSync(vite, ['build', '--mode', mode, '--outDir', outDir, '--emptyOutDir'], {
-    cwd: CLIENT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, NODE_ENV: mode === 'production' ? 'production' : process.env.NODE_ENV },
-  });
+  execFileSync(
+    vite,
+    ['build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
+    {
+      cwd: CLIENT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        NODE_ENV: mode === 'production' ? 'production' : process.env.NODE_ENV,
+      },
+    },
+  );
 }
 
 /** Serves a built client with vite preview on a free port; returns its origin and a stop function. */

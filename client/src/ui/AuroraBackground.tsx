@@ -7,7 +7,11 @@ import { AURORA_CYCLE_MS, auroraClouds } from './painters';
 import { useAnimationGate } from './useAnimationGate';
 import './aurora.css';
 
-const FRAMES = 64;
+// The clouds drift a few pixels a second: eight still positions a second look continuous on such
+// soft gradients and let the compositor redraw the full-screen layers 8 times a second instead of 60.
+const STEPS_PER_SECOND = 8;
+const FRAMES = (AURORA_CYCLE_MS / 1000) * STEPS_PER_SECOND;
+const STEP = 'steps(1, end)';
 
 /** Size of an element, kept up to date. */
 function useSize(ref: RefObject<HTMLElement | null>) {
@@ -58,8 +62,8 @@ export function AuroraBackground({ tint, children, className, style }: AuroraBac
     const f2: Keyframe[] = [];
     for (let i = 0; i <= FRAMES; i++) {
       const [c1, c2] = auroraClouds(i / FRAMES, size.W, size.H, 0, false);
-      f1.push({ transform: `translate(${c1.cx - c1.r}px, ${c1.cy - c1.r}px)` });
-      f2.push({ transform: `translate(${c2.cx - c2.r}px, ${c2.cy - c2.r}px)` });
+      f1.push({ transform: `translate(${c1.cx - c1.r}px, ${c1.cy - c1.r}px)`, easing: STEP });
+      f2.push({ transform: `translate(${c2.cx - c2.r}px, ${c2.cy - c2.r}px)`, easing: STEP });
     }
     const timing: KeyframeAnimationOptions = {
       duration: AURORA_CYCLE_MS,
