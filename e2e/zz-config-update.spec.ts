@@ -71,7 +71,7 @@ test('a newer optional version is offered once after sign-in', async ({ page }) 
   const account = await createAccount();
   await signInThroughUi(page, account.email);
   await expect(page.locator('[data-screen^="shell-"]')).toBeVisible();
-  const prompt = page.getByRole('dialog').filter({ hasText: 'Доступно обновление' });
+  const prompt = page.getByRole('alertdialog', { name: 'Доступно обновление' });
   await expect(prompt).toBeVisible({ timeout: 6000 });
   await prompt.getByRole('button', { name: 'Позже' }).click();
   await expect(prompt).toHaveCount(0);
