@@ -27,6 +27,8 @@ export class OverlayStack extends Observable {
   private _entries: OverlayEntry[] = [];
   private _nextId = 1;
   private _ignorePops = 0;
+  /** Entries opened while one of our own backs was still on its way; they get their history entry after it. */
+  private _deferred: number[] = [];
 
   constructor(private readonly _history: () => HistoryLike | null) {
     super();
@@ -57,11 +59,9 @@ export class OverlayStack extends Observable {
         settle: (v) => resolve(v as T | undefined),
       };
       this._entries = [...this._entries, entry];
-      try {
-        this._history()?.pushState({ zdOverlay: id }, '');
-      } catch {
-        // Some embedded views refuse history writes; back then only works through the buttons.
-      }
+      // A back is asynchronous: pushing now would let that back land on the new entry instead.
+      if (this._ignorePops > 0) this._deferred.push(id);
+      else this._push(id);
       this.notifyListeners();
     });
   }
@@ -69,6 +69,11 @@ export class OverlayStack extends Observable {
   /** Closes the entry with a value; its history entry is dropped too. Closing twice does nothing. */
   close(id: number, value?: unknown): void {
     if (!this._remove(id, value)) return;
+    const waiting = this._deferred.indexOf(id);
+    if (waiting >= 0) {
+      this._deferred.splice(waiting, 1);
+      return;
+    }
     const h = this._history();
     if (h) {
       this._ignorePops += 1;
@@ -88,6 +93,7 @@ export class OverlayStack extends Observable {
   onPopState(): void {
     if (this._ignorePops > 0) {
       this._ignorePops -= 1;
+      if (this._ignorePops === 0) this._flushDeferred();
       return;
     }
     const top = this._entries.at(-1);
@@ -99,8 +105,23 @@ export class OverlayStack extends Observable {
     const all = this._entries;
     this._entries = [];
     this._ignorePops = 0;
+    this._deferred = [];
     all.forEach((e) => e.settle(undefined));
     if (all.length) this.notifyListeners();
+  }
+
+  private _push(id: number): void {
+    try {
+      this._history()?.pushState({ zdOverlay: id }, '');
+    } catch {
+      // Some embedded views refuse history writes; back then only works through the buttons.
+    }
+  }
+
+  private _flushDeferred(): void {
+    const ids = this._deferred;
+    this._deferred = [];
+    for (const id of ids) if (this._entries.some((e) => e.id === id)) this._push(id);
   }
 
   private _remove(id: number, value: unknown): boolean {
