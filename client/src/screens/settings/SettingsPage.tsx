@@ -6,7 +6,7 @@ import {
   InfoIcon,
   LightningIcon,
   LockKeyIcon,
-  SealIcon,
+  CrownSimpleIcon,
   SignOutIcon,
   type Icon,
   type IconWeight,
@@ -146,7 +146,7 @@ export function SettingsPage({
         <Reveal index={1} distance={14}>
           <GroupCard dividerInset={58}>
             <GroupTile
-              icon={tileIcon(SealIcon, 'fill')}
+              icon={tileIcon(CrownSimpleIcon, 'fill')}
               iconBg={colors.orange}
               title="Ваш тариф"
               subtitle={planText(c)}
