@@ -13,6 +13,7 @@ interface RequestJson {
   id: string;
   uid: string;
   planId: string;
+  method: string;
   status: string;
 }
 
@@ -27,6 +28,18 @@ async function adminToken(): Promise<string> {
       if (!String(e).includes('EMAIL_EXISTS')) throw e;
       return idTokenFor(ADMIN_EMAIL);
     }
+  }
+}
+
+/**
+ * Calls the backend as the administrator. A worker that signs in while another is still creating
+ * the account gets a token from before its verification: fetch a new one and try again.
+ */
+async function asAdmin<T>(method: 'GET' | 'POST', p: string, body?: unknown) {
+  for (let attempt = 0; ; attempt++) {
+    const res = await api<T>(await adminToken(), method, p, body);
+    if (res.status !== 403 || attempt >= 10) return res;
+    await new Promise((r) => setTimeout(r, 300));
   }
 }
 
@@ -48,12 +61,11 @@ test('a free user buys premium and is congratulated once an administrator approv
   context,
 }) => {
   const account = await createAccount();
-  const admin = await adminToken();
   await signInThroughUi(page, account.email);
   await openPremiumFromHome(page);
 
   const sheet = page.getByRole('dialog');
-  await expect(sheet.getByText('Премиум', { exact: true })).toBeVisible();
+  await expect(sheet.getByRole('heading', { name: 'Премиум', exact: true })).toBeVisible();
   await expect(sheet.getByText('Способ оплаты')).toBeVisible();
   await sheet.getByText('3 месяца').click();
   await sheet.getByText('СБП').click();
@@ -71,8 +83,7 @@ test('a free user buys premium and is congratulated once an administrator approv
   await expect(pay.getByText('Оплата прошла')).toBeVisible();
   await pay.close();
 
-  const pending = await api<{ requests: RequestJson[] }>(
-    admin,
+  const pending = await asAdmin<{ requests: RequestJson[] }>(
     'GET',
     '/api/admin/premium-requests?filter=pending',
   );
@@ -80,9 +91,8 @@ test('a free user buys premium and is congratulated once an administrator approv
   const mine = pending.body.requests.filter((r) => r.uid === account.uid);
   expect(mine).toHaveLength(1);
   const request = mine[0]!;
-  expect(request.planId).toBe('quarter');
-  const approved = await api<{ subscriptionUntil: string }>(
-    admin,
+  expect(request).toMatchObject({ planId: 'quarter', method: 'sbp', status: 'pending' });
+  const approved = await asAdmin<{ subscriptionUntil: string }>(
     'POST',
     `/api/admin/premium-requests/${request.id}/approve`,
     {},
@@ -91,18 +101,19 @@ test('a free user buys premium and is congratulated once an administrator approv
   const until = dateText(approved.body.subscriptionUntil);
 
   // The watch asks every 5 seconds.
-  const congrats = page.getByText('🎉 Поздравляем!');
-  await expect(congrats).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByText(`Подписка активна до ${until}.`, { exact: false })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Купить' })).toHaveCount(0);
-  await page.getByRole('button', { name: 'Отлично!' }).click();
+  const congrats = page.getByRole('alertdialog');
+  await expect(congrats.getByText('🎉 Поздравляем!')).toBeVisible({ timeout: 20_000 });
+  await expect(congrats.getByText(`Подписка активна до ${until}.`, { exact: false })).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  await congrats.getByRole('button', { name: 'Отлично!' }).click();
   await expect(congrats).toHaveCount(0);
+  await expect(page.locator('[data-screen^="shell-"]')).toBeVisible();
 
   // Reopened, the sheet shows the active subscription and sells nothing.
   await page.getByRole('button', { name: 'Премиум', exact: true }).first().click();
-  await expect(page.getByText('Премиум активен')).toBeVisible();
-  await expect(page.getByText(`Подписка активна до ${until}`)).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Купить' })).toHaveCount(0);
-  await page.getByText('Закрыть', { exact: true }).click();
-  await expect(page.getByText('Премиум активен')).toHaveCount(0);
+  await expect(sheet.getByRole('heading', { name: 'Премиум активен' })).toBeVisible();
+  await expect(sheet.getByText(`Подписка активна до ${until}`)).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Купить' })).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(sheet).toHaveCount(0);
 });
