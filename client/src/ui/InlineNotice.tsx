@@ -1,4 +1,4 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { useState } from 'react';
 import { InfoIcon, WarningCircleIcon, XIcon } from '@phosphor-icons/react';
 import { ACCENT, css, op } from '../app/palette';
 import { useColors } from '../app/useColors';
@@ -12,49 +12,42 @@ export interface InlineNoticeProps {
   onClose?: () => void;
 }
 
-const EASE_OUT_CUBIC = [0.215, 0.61, 0.355, 1] as const;
-
 /** A tinted strip with an info or error mark above a list; grows and shrinks over 260 ms. */
 export function InlineNotice({ text, error = false, onClose }: InlineNoticeProps) {
   const c = useColors();
-  const tone = error ? c.red : ACCENT;
-  const shown = text != null && text !== '';
-  const Mark = error ? WarningCircleIcon : InfoIcon;
+  const current = text ?? '';
+  const shown = current !== '';
+  // While collapsing, the last text stays drawn inside the shrinking box.
+  const [kept, setKept] = useState({ text: current, error });
+  if (shown && (kept.text !== current || kept.error !== error)) setKept({ text: current, error });
+  const isError = shown ? error : kept.error;
+  const tone = isError ? c.red : ACCENT;
+  const Mark = isError ? WarningCircleIcon : InfoIcon;
   return (
-    <div className="zd-notice-wrap" data-empty={shown ? undefined : true}>
-      <AnimatePresence initial={false}>
-        {shown && (
-          <motion.div
-            key="notice"
-            initial={{ height: 0, opacity: 0 }}
-            animate={{ height: 'auto', opacity: 1 }}
-            exit={{ height: 0, opacity: 0 }}
-            transition={{ duration: 0.26, ease: EASE_OUT_CUBIC }}
-            style={{ overflow: 'hidden' }}
+    <div
+      className="zd-notice-wrap"
+      data-open={shown || undefined}
+      aria-hidden={!shown || undefined}
+    >
+      <div className="zd-notice-wrap__inner">
+        {kept.text !== '' && (
+          <div
+            className="zd-notice"
+            role={shown ? (isError ? 'alert' : 'status') : undefined}
+            style={{ background: css(op(tone, 0.14)) }}
           >
-            <div
-              className="zd-notice"
-              role={error ? 'alert' : 'status'}
-              style={{ background: css(op(tone, 0.14)) }}
-            >
-              <span className="zd-notice__icon" aria-hidden>
-                <Mark size={20} color={css(tone)} weight="regular" />
-              </span>
-              <span className="zd-notice__text">{text}</span>
-              {onClose && (
-                <Pressable
-                  onTap={onClose}
-                  scale={0.96}
-                  label="Закрыть"
-                  className="zd-notice__close"
-                >
-                  <XIcon size={18} weight="regular" aria-hidden />
-                </Pressable>
-              )}
-            </div>
-          </motion.div>
+            <span className="zd-notice__icon" aria-hidden>
+              <Mark size={20} color={css(tone)} weight="regular" />
+            </span>
+            <span className="zd-notice__text">{kept.text}</span>
+            {onClose && shown && (
+              <Pressable onTap={onClose} scale={0.96} label="Закрыть" className="zd-notice__close">
+                <XIcon size={18} weight="regular" aria-hidden />
+              </Pressable>
+            )}
+          </div>
         )}
-      </AnimatePresence>
+      </div>
     </div>
   );
 }

@@ -1,7 +1,5 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { ReactNode } from 'react';
-import { AnimatePresence, MotionConfig, motion, useDragControls } from 'motion/react';
-import type { PanInfo } from 'motion/react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { useObservable } from '../app/useObservable';
@@ -12,109 +10,129 @@ import { ToastView } from './ToastView';
 import { useFocusTrap } from './useFocusTrap';
 import './overlays.css';
 
-const EASE_OUT_CUBIC = [0.215, 0.61, 0.355, 1] as const;
+/** Longest exit animation (the pushed page's slide). */
+const EXIT_MS = 300;
+const noop = () => undefined;
 
-function AlertLayer({ entry, top }: { entry: OverlayEntry; top: boolean }) {
+interface LayerProps {
+  entry: OverlayEntry;
+  top: boolean;
+  closing: boolean;
+  depth: number;
+}
+
+function AlertLayer({ entry, top, closing }: LayerProps) {
   const ref = useRef<HTMLDivElement>(null);
-  useFocusTrap(ref, top);
+  useFocusTrap(ref, top && !closing);
   return (
-    <motion.div
-      className="zd-layer zd-layer--alert"
-      initial={{ opacity: 0 }}
-      animate={{ opacity: 1 }}
-      exit={{ opacity: 0 }}
-      transition={{ duration: 0.2, ease: EASE_OUT_CUBIC }}
-    >
+    <div className="zd-layer zd-layer--alert" data-closing={closing || undefined}>
       {/* The scrim of an alert does not close it. */}
-      <div className="zd-scrim" style={{ background: 'rgba(0, 0, 0, 0.48)' }} aria-hidden />
-      <motion.div
-        ref={ref}
-        className="zd-alert-slot"
-        tabIndex={-1}
-        initial={{ scale: 0.9 }}
-        animate={{ scale: 1 }}
-        exit={{ scale: 0.9 }}
-        transition={{ duration: 0.2, ease: EASE_OUT_CUBIC }}
-      >
-        {entry.render((v) => overlays.close(entry.id, v))}
-      </motion.div>
-    </motion.div>
+      <div className="zd-scrim zd-scrim--alert" aria-hidden />
+      <div ref={ref} className="zd-alert-slot" tabIndex={-1}>
+        {entry.render(closing ? noop : (v) => overlays.close(entry.id, v))}
+      </div>
+    </div>
   );
 }
 
-function SheetLayer({ entry, top }: { entry: OverlayEntry; top: boolean }) {
+function SheetLayer({ entry, top, closing }: LayerProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const drag = useDragControls();
-  useFocusTrap(ref, top);
+  const drag = useRef<{ id: number; y0: number; t0: number; dy: number } | null>(null);
+  useFocusTrap(ref, top && !closing);
   const dismiss = () => overlays.close(entry.id, undefined);
-  const onDragEnd = (_: unknown, info: PanInfo) => {
-    if (info.offset.y > 90 || info.velocity.y > 600) dismiss();
+  const setOffset = (dy: number, animate: boolean) => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.transition = animate ? '' : 'none';
+    el.style.setProperty('--zd-sheet-drag', `${dy}px`);
+  };
+  // Dragging starts on the grab handle and the heading, never inside scrolled content.
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (closing || e.button !== 0) return;
+    const t = e.target as HTMLElement;
+    if (!t.closest('[data-sheet-handle], .zd-sheet-title')) return;
+    drag.current = { id: e.pointerId, y0: e.clientY, t0: e.timeStamp, dy: 0 };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    d.dy = Math.max(0, e.clientY - d.y0);
+    setOffset(d.dy, false);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    const speed = d.dy / Math.max(1, e.timeStamp - d.t0);
+    if (d.dy > 90 || (d.dy > 20 && speed > 0.6)) dismiss();
+    else setOffset(0, true);
   };
   return (
-    <div className="zd-layer zd-layer--sheet">
-      <motion.div
-        className="zd-scrim"
-        style={{ background: 'rgba(0, 0, 0, 0.45)' }}
-        initial={{ opacity: 0 }}
-        animate={{ opacity: 1 }}
-        exit={{ opacity: 0 }}
-        transition={{ duration: 0.22 }}
-        onClick={dismiss}
-        data-testid="sheet-scrim"
-      />
-      <motion.div
+    <div className="zd-layer zd-layer--sheet" data-closing={closing || undefined}>
+      <div className="zd-scrim zd-scrim--sheet" onClick={dismiss} data-testid="sheet-scrim" />
+      <div
         ref={ref}
         className="zd-sheet"
         role="dialog"
         aria-modal="true"
         tabIndex={-1}
-        initial={{ y: '100%' }}
-        animate={{ y: 0 }}
-        exit={{ y: '100%' }}
-        transition={{ duration: 0.26, ease: EASE_OUT_CUBIC }}
-        drag="y"
-        dragControls={drag}
-        dragListener={false}
-        dragConstraints={{ top: 0, bottom: 0 }}
-        dragElastic={{ top: 0, bottom: 1 }}
-        onDragEnd={onDragEnd}
-        onPointerDown={(e) => {
-          // Dragging starts on the grab handle and the heading area, never inside scrolled content.
-          const t = e.target as HTMLElement;
-          if (t.closest('[data-sheet-handle], .zd-sheet-title')) drag.start(e);
-        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
       >
-        {entry.render((v) => overlays.close(entry.id, v))}
-      </motion.div>
+        {entry.render(closing ? noop : (v) => overlays.close(entry.id, v))}
+      </div>
     </div>
   );
 }
 
-function PageLayer({ entry, depth }: { entry: OverlayEntry; depth: number }) {
+function PageLayer({ entry, closing, depth }: LayerProps) {
   return (
-    <motion.div
-      className="zd-layer zd-layer--page"
-      initial={{ x: '100%' }}
-      animate={{ x: 0 }}
-      exit={{ x: '100%' }}
-      transition={{ duration: 0.3, ease: EASE_OUT_CUBIC }}
-    >
+    <div className="zd-layer zd-layer--page" data-closing={closing || undefined}>
       <PageDepth.Provider value={depth}>
-        {entry.render(() => overlays.close(entry.id, undefined))}
+        {entry.render(closing ? noop : () => overlays.close(entry.id, undefined))}
       </PageDepth.Provider>
-    </motion.div>
+    </div>
   );
 }
 
-function layerOf(entry: OverlayEntry, top: boolean, depth: number): ReactNode {
-  switch (entry.kind) {
+function layerOf(props: LayerProps): ReactNode {
+  switch (props.entry.kind) {
     case 'alert':
-      return <AlertLayer entry={entry} top={top} />;
+      return <AlertLayer {...props} />;
     case 'sheet':
-      return <SheetLayer entry={entry} top={top} />;
+      return <SheetLayer {...props} />;
     case 'page':
-      return <PageLayer entry={entry} depth={depth} />;
+      return <PageLayer {...props} />;
   }
+}
+
+/** Closed entries stay drawn for their exit animation, in their old place in the stack. */
+function useLeaving(entries: readonly OverlayEntry[]) {
+  const [state, setState] = useState<{
+    seen: readonly OverlayEntry[];
+    leaving: readonly { entry: OverlayEntry; index: number }[];
+  }>({ seen: entries, leaving: [] });
+  let current = state;
+  if (state.seen !== entries) {
+    const gone = state.seen
+      .map((entry, index) => ({ entry, index }))
+      .filter(({ entry }) => !entries.includes(entry));
+    current = { seen: entries, leaving: [...state.leaving, ...gone] };
+    setState(current);
+  }
+  const leaving = current.leaving;
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const timer = setTimeout(
+      () => setState((s) => ({ ...s, leaving: s.leaving.filter((l) => !leaving.includes(l)) })),
+      EXIT_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [leaving]);
+  return leaving;
 }
 
 /** The one host of alerts, sheets, pushed pages and toasts; mount it once inside the themed root. */
@@ -122,6 +140,7 @@ export function OverlayHost() {
   useObservable(overlays);
   const ref = useRef<HTMLDivElement>(null);
   const entries = overlays.entries;
+  const leaving = useLeaving(entries);
 
   useEffect(() => {
     const onPop = () => overlays.onPopState();
@@ -173,22 +192,28 @@ export function OverlayHost() {
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
   }, [entries]);
 
-  const layers = entries.map((entry, i) => {
-    const depth = entries.slice(0, i + 1).filter((e) => e.kind === 'page').length;
-    const top = i === entries.length - 1;
+  const drawn: { entry: OverlayEntry; closing: boolean }[] = entries.map((entry) => ({
+    entry,
+    closing: false,
+  }));
+  for (const l of leaving)
+    drawn.splice(Math.min(l.index, drawn.length), 0, { entry: l.entry, closing: true });
+  const topId = entries.at(-1)?.id;
+  const layers = drawn.map(({ entry, closing }, i) => {
+    // Pages at and below this layer: what a view inside it counts as covering it.
+    const depth = drawn.slice(0, i + 1).filter((d) => d.entry.kind === 'page' && !d.closing).length;
+    const top = entry.id === topId;
     return (
-      <div key={entry.id} className="zd-entry" inert={!top}>
-        {layerOf(entry, top, depth)}
+      <div key={entry.id} className="zd-entry" inert={!top || closing}>
+        {layerOf({ entry, top, closing, depth })}
       </div>
     );
   });
 
   return (
-    <MotionConfig reducedMotion="user">
-      <div ref={ref} className="zd-overlay-host">
-        <AnimatePresence>{layers}</AnimatePresence>
-        <ToastView />
-      </div>
-    </MotionConfig>
+    <div ref={ref} className="zd-overlay-host">
+      {layers}
+      <ToastView />
+    </div>
   );
 }

@@ -54,7 +54,7 @@ const PHASES: VpnPhase[] = ['off', 'connecting', 'on', 'disconnecting'];
 const GREEN = { light: 0xff34c759, dark: 0xff30d158 };
 const ACCENT = 0xff2aabee;
 
-function params() {
+function params(): { view: string; phase: VpnPhase; theme: Brightness } {
   const q = new URLSearchParams(location.search);
   const phase = q.get('phase');
   return {
