@@ -5,6 +5,25 @@ import path from 'node:path';
 import { Stack, clientEnv, freePort, runBuild, serverEnv } from '../scripts/stack.mjs';
 
 export const ADMIN_EMAIL = 'admin@zerudev.test';
+const ADMIN_PASSWORD = 'Secret_pass';
+
+// The one administrator of the run exists before any journey starts, so parallel workers never
+// race to create it.
+async function createAdmin(authPort: number): Promise<void> {
+  const base = `http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1`;
+  const res = await fetch(`${base}/accounts:signUp?key=demo-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: ADMIN_EMAIL, password: ADMIN_PASSWORD, returnSecureToken: true }),
+  });
+  const { localId } = (await res.json()) as { localId: string };
+  const verify = await fetch(`${base}/projects/demo-zerudev/accounts:update`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+    body: JSON.stringify({ localId, emailVerified: true }),
+  });
+  if (!res.ok || !verify.ok) throw new Error('could not create the administrator account');
+}
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const [appPort, apiPort, authPort] = [await freePort(), await freePort(), await freePort()];
@@ -33,6 +52,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         LOG_LEVEL: 'warn',
       },
     });
+    await createAdmin(authPort);
     const env = { ...clientEnv(ports), VITE_CONFIG_RELOAD_SECONDS: '3' };
     await runBuild(env);
     await stack.client({ port: appPort, mode: 'preview', env });
