@@ -38,7 +38,7 @@ function AlertLayer({ entry, top, closing }: LayerProps) {
 function SheetLayer({ entry, top, closing }: LayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; y0: number; t0: number; dy: number } | null>(null);
-  useFocusTrap(ref, top && !closing);
+  useFocusTrap(ref, top && !closing, 'container');
   const dismiss = () => overlays.close(entry.id, undefined);
   const setOffset = (dy: number, animate: boolean) => {
     const el = ref.current;

@@ -162,6 +162,28 @@ describe('showAppSheet', () => {
     await expect(result).resolves.toBeUndefined();
   });
 
+  it('takes the focus itself (no keyboard pop-up), keeps Tab inside and gives it back', async () => {
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    act(() => {
+      void showAppSheet(() => (
+        <div>
+          <input aria-label="Тема" />
+          <button>Отправить</button>
+        </div>
+      ));
+    });
+    const sheet = await screen.findByRole('dialog');
+    await waitFor(() => expect(sheet).toHaveFocus());
+    await userEvent.tab();
+    expect(screen.getByRole('textbox', { name: 'Тема' })).toHaveFocus();
+    await userEvent.tab();
+    await userEvent.tab();
+    expect(screen.getByRole('textbox', { name: 'Тема' })).toHaveFocus();
+    back();
+    await waitFor(() => expect(opener).toHaveFocus());
+  });
+
   it('back closes only the topmost overlay', async () => {
     let sheet: Promise<unknown> | undefined;
     let alert: Promise<unknown> | undefined;

@@ -10,13 +10,24 @@ function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
-/** Moves the focus into the element when it becomes active and keeps Tab cycling inside it. */
-export function useFocusTrap(ref: RefObject<HTMLElement | null>, active: boolean): void {
+/**
+ * Moves the focus into the element when it becomes active and keeps Tab cycling inside it.
+ * `first` focuses the first control (alerts); `container` the element itself, so opening a sheet
+ * does not pop up the keyboard for a text field in it (an `autofocus` child still wins).
+ */
+export function useFocusTrap(
+  ref: RefObject<HTMLElement | null>,
+  active: boolean,
+  initial: 'first' | 'container' = 'first',
+): void {
   useEffect(() => {
     const root = ref.current;
     if (!root || !active) return;
     if (!root.contains(document.activeElement)) {
-      const first = root.querySelector<HTMLElement>('[autofocus]') ?? focusables(root)[0] ?? root;
+      const first =
+        root.querySelector<HTMLElement>('[autofocus]') ??
+        (initial === 'first' ? focusables(root)[0] : undefined) ??
+        root;
       first.focus({ preventScroll: true });
     }
     const onKey = (e: KeyboardEvent) => {
@@ -40,5 +51,5 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, active: boolean
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [ref, active]);
+  }, [ref, active, initial]);
 }
