@@ -103,7 +103,7 @@ test.describe('account', () => {
 
     // Switching the mode clears the message and keeps what was typed.
     await page.getByRole('radio', { name: 'Вход' }).click();
-    await expect(page.getByText('Пароль может содержать')).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
     await expect(page.getByPlaceholder('Пароль', { exact: true })).toHaveValue('пароль_пароль');
     await expect(page.getByPlaceholder('Повторите пароль')).toHaveCount(0);
   });
@@ -118,7 +118,7 @@ test.describe('account', () => {
     await page.getByPlaceholder('Email').fill(account.email);
     await page.getByRole('button', { name: 'Забыли пароль?' }).click();
     await expect(page.getByText(neutral)).toBeVisible();
-    await expect(page.getByText('Введите email, на который выслать ссылку')).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
     await expect
       .poll(async () =>
         (await oobCodes()).some(

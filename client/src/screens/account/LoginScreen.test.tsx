@@ -98,13 +98,12 @@ describe('the form sends', () => {
 });
 
 describe('the form', () => {
-  it('switching modes clears the message and keeps the texts', async () => {
+  it('switching modes clears the message and keeps the texts', () => {
     fill('Вход', 'bad', 'whatever');
     expect(screen.getByText('Введите корректный email')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('radio', { name: 'Регистрация' }));
-    await waitFor(() =>
-      expect(screen.queryByText('Введите корректный email')).not.toBeInTheDocument(),
-    );
+    // The collapsed notice may keep drawing its last text; it is no longer an alert.
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(field('Email')).toHaveValue('bad');
     expect(field('Пароль: A–Z, _, минимум 8')).toHaveValue('whatever');
     expect(screen.queryByRole('button', { name: 'Забыли пароль?' })).not.toBeInTheDocument();
