@@ -8,12 +8,19 @@ interface ServerJson {
 }
 
 const orb = (page: Page) => page.getByRole('button', { name: /^(Подключить|Отключить) VPN$/ });
+// Outgoing titles linger for their exit animation; the settled one is not inert.
+const title = (page: Page) => page.locator('h2.hero__title:not([inert])');
+const notice = (page: Page) => page.getByRole('alert');
 const isWide = (page: Page) => (page.viewportSize()?.width ?? 0) >= 1120;
 
 async function signIn(page: Page, opts: { tunnel?: boolean } = {}): Promise<Account> {
   const account = await createAccount();
   // The simulated tunnel is chosen once per tab; sign-in's own navigation keeps it.
-  if (opts.tunnel) await page.goto('/?tunnel=simulated');
+  if (opts.tunnel) {
+    await page.goto('/?tunnel=simulated');
+    // The choice is stored once start-up has installed it; leaving earlier would lose it.
+    await page.waitForFunction(() => window.__zerudevTunnel !== undefined);
+  }
   await signInThroughUi(page, account.email);
   await expect(page.locator('[data-screen^="shell-"]')).toBeVisible();
   await expect(page.getByText('Нажмите, чтобы', { exact: false })).toBeVisible();
@@ -138,25 +145,25 @@ test.describe('shell', () => {
     await expect(page.getByText('Нажмите, чтобы подключиться')).toBeVisible();
 
     await orb(page).click();
-    await expect(page.getByText('Защищено', { exact: true })).toBeVisible();
+    await expect(title(page)).toHaveText('Защищено');
     await expect(page.getByRole('button', { name: 'Отключить VPN' })).toBeVisible();
-    await expect(page.getByText('00:02')).toBeVisible();
+    const timer = page.locator('.hero__timer');
+    await expect(timer).toHaveText('00:02');
+    await expect(timer).toHaveText('00:03');
     // Counters come with the fifth tick's statistics.
     await expect(page.getByText('Получено')).toBeVisible({ timeout: 8000 });
     await expect(page.getByText('Отправлено')).toBeVisible();
 
     await page.evaluate(() => window.__zerudevTunnel!.drop());
-    await expect(page.getByText('Соединение прервано')).toBeVisible({ timeout: 6000 });
-    await expect(page.getByText('Не подключено')).toBeVisible();
+    await expect(notice(page)).toHaveText('Соединение прервано', { timeout: 6000 });
+    await expect(title(page)).toHaveText('Не подключено');
 
     await orb(page).click();
-    await expect(page.getByText('Защищено', { exact: true })).toBeVisible();
-    await expect(page.getByText('Соединение прервано')).toHaveCount(0);
+    await expect(title(page)).toHaveText('Защищено');
+    await expect(notice(page)).toHaveCount(0);
     await setUsage(account.uid, 7200);
-    await expect(page.getByText('Дневной лимит исчерпан', { exact: true })).toBeVisible({
-      timeout: 35_000,
-    });
-    await expect(page.getByText('Не подключено')).toBeVisible();
+    await expect(notice(page)).toHaveText('Дневной лимит исчерпан', { timeout: 35_000 });
+    await expect(title(page)).toHaveText('Не подключено');
     expect(await page.evaluate(() => window.__zerudevTunnel!.state().up)).toBe(false);
   });
 
@@ -182,7 +189,7 @@ test.describe('shell', () => {
     else await expect(chosen).toContainText(second.name);
 
     await orb(page).click();
-    await expect(page.getByText('Защищено', { exact: true })).toBeVisible();
+    await expect(title(page)).toHaveText('Защищено');
     await chooseServer(page, list[0]!.name);
     await expect(page.getByText('Сначала отключитесь')).toBeVisible();
     if (isWide(page)) await expect(chosen).toHaveAttribute('aria-current', 'true');
@@ -193,14 +200,17 @@ test.describe('shell', () => {
     test.skip(!isWide(page), 'the side navigation is on wide windows');
     const account = await signIn(page, { tunnel: true });
     await orb(page).click();
-    await expect(page.getByText('Защищено', { exact: true })).toBeVisible();
+    await expect(title(page)).toHaveText('Защищено');
 
+    await expect(page.getByRole('navigation').getByText('Защищено')).toBeVisible();
     const row = page.getByRole('button', { name: `Выйти: ${account.email}` });
     await row.click();
     const dialog = page.getByRole('alertdialog');
     await expect(dialog.getByText('Выйти из аккаунта?')).toBeVisible();
     await dialog.getByRole('button', { name: 'Отмена' }).click();
-    await expect(page.getByText('Защищено', { exact: true })).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(title(page)).toHaveText('Защищено');
+    expect(await page.evaluate(() => window.__zerudevTunnel!.state().up)).toBe(true);
 
     await row.click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
