@@ -139,11 +139,14 @@ test.describe('support', () => {
     const bubble = page.locator('[data-bubble]').first();
     await expect(bubble).toContainText(markup);
     await expect(bubble.locator('b')).toHaveCount(0);
-    const box = (await bubble.boundingBox())!;
     const viewport = page.viewportSize()!;
-    expect(box.x).toBeGreaterThanOrEqual(0);
-    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
-    expect(box.width).toBeLessThanOrEqual(460);
+    // The pushed chat page slides in from the right: measure once it has settled.
+    await expect
+      .poll(async () => {
+        const box = (await bubble.boundingBox())!;
+        return box.x >= 0 && box.x + box.width <= viewport.width && box.width <= 460;
+      })
+      .toBe(true);
   });
 
   test('on a wide window the list and the chat stand side by side', async ({ page }) => {
