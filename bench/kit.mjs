@@ -54,7 +54,7 @@ export function bundleSizes() {
   }
 }
 
-async function measure(browser, url, { hidden = false } = {}) {
+async function measure(browser, url, { hidden = false, cancelAnimations = false } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -78,6 +78,8 @@ async function measure(browser, url, { hidden = false } = {}) {
     await page.goto(url);
     await page.waitForSelector('[data-testid="zerudev-kit-gallery"], body[data-ready]');
     if (hidden) await page.evaluate(() => window.__zdHide());
+    if (cancelAnimations)
+      await page.evaluate(() => document.getAnimations().forEach((a) => a.cancel()));
     await page.waitForTimeout(SETTLE_MS);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -131,10 +133,16 @@ export async function orbCost() {
       hidden: true,
     });
     results.hidden = hidden;
-    const blank = await measure(browser, 'data:text/html,<body data-ready=1>');
-    print('baseline-blank-page-main-thread', blank.main.toFixed(2), 'ms/s');
     print('orb-hidden-main-thread', hidden.main.toFixed(2), 'ms/s');
     print('orb-hidden-browser-cpu', hidden.cpu.toFixed(1), 'ms/s');
+    // The same app page with no kit animation at all: what the rest of the app costs while idle.
+    const still = await measure(browser, `${server.origin}/?gallery=orb&phase=on&theme=dark`, {
+      hidden: true,
+      cancelAnimations: true,
+    });
+    print('app-idle-no-animations-main-thread', still.main.toFixed(2), 'ms/s');
+    const blank = await measure(browser, 'data:text/html,<body data-ready=1>');
+    print('baseline-blank-page-main-thread', blank.main.toFixed(2), 'ms/s');
     return results;
   } finally {
     await browser.close();
