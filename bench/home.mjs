@@ -29,11 +29,16 @@ async function verifiedAccount(authHost) {
     password: PASSWORD,
     returnSecureToken: true,
   });
-  await fetch(`http://${authHost}/emulator/v1/projects/${PROJECT_ID}/accounts/${localId}`, {
-    method: 'PATCH',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-    body: JSON.stringify({ emailVerified: true }),
-  });
+  // Only the project-level update with the emulator's owner token may set the flag.
+  const res = await fetch(
+    `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId, emailVerified: true }),
+    },
+  );
+  if (!res.ok) throw new Error(`auth emulator: cannot verify ${email} (${res.status})`);
   return email;
 }
 
