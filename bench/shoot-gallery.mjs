@@ -40,6 +40,12 @@ try {
         await page.getByRole('alertdialog').getByRole('button', { name: 'Отмена' }).click();
         await page.waitForTimeout(150);
         await page.screenshot({ path: path.join(out, `gallery-${name}-toast.png`) });
+        await page.getByRole('button', { name: 'Push page' }).click();
+        await page.waitForTimeout(500);
+        await page.screenshot({ path: path.join(out, `gallery-${name}-page.png`) });
+        await page.goBack();
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: path.join(out, `gallery-${name}-after-back.png`) });
       }
       await page.close();
     }
