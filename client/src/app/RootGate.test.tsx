@@ -72,7 +72,7 @@ describe('RootGate', () => {
     expect(await screen.findByText('shell-of-u7')).toBeInTheDocument();
 
     act(() => uiConfig._setData({ update: { minVersion: '2.0.1' } }));
-    expect(screen.getByText('update-screen')).toBeInTheDocument();
+    expect(await screen.findByText('update-screen')).toBeInTheDocument();
     expect(screen.queryByText('shell-of-u7')).toBeNull();
   });
 });

@@ -1,16 +1,24 @@
-import { AnimatePresence, motion } from 'motion/react';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { uiConfig } from '../config/UiConfig';
-import { UpdateScreen } from '../config/UpdateScreen';
+import { CrossFade } from '../ui';
 import { LoginScreen } from '../screens/account/LoginScreen';
-import { VerifyEmailScreen } from '../screens/account/VerifyEmailScreen';
-import { AppShell } from '../screens/shell/AppShell';
 import { BlockedScreen } from './BlockedScreen';
 import { routeGate, isAuthRoute, type GateRoute } from './routeGate';
 import { SplashScreen } from './SplashScreen';
 import { useAuthUser } from './useAuthUser';
 import { useDeviceSecurity } from './useDeviceSecurity';
 import { useObservable } from './useObservable';
+
+// Screens a first start does not show are loaded when first needed.
+const AppShell = lazy(() =>
+  import('../screens/shell/AppShell').then((m) => ({ default: m.AppShell })),
+);
+const VerifyEmailScreen = lazy(() =>
+  import('../screens/account/VerifyEmailScreen').then((m) => ({ default: m.VerifyEmailScreen })),
+);
+const UpdateScreen = lazy(() =>
+  import('../config/UpdateScreen').then((m) => ({ default: m.UpdateScreen })),
+);
 
 function screenFor(route: GateRoute): ReactNode {
   switch (route.screen) {
@@ -19,13 +27,25 @@ function screenFor(route: GateRoute): ReactNode {
     case 'blocked':
       return <BlockedScreen problem={route.problem} />;
     case 'update':
-      return <UpdateScreen />;
+      return (
+        <Suspense fallback={<SplashScreen />}>
+          <UpdateScreen />
+        </Suspense>
+      );
     case 'login':
       return <LoginScreen />;
     case 'verify':
-      return <VerifyEmailScreen />;
+      return (
+        <Suspense fallback={<SplashScreen />}>
+          <VerifyEmailScreen />
+        </Suspense>
+      );
     case 'shell':
-      return <AppShell user={route.user} />;
+      return (
+        <Suspense fallback={<SplashScreen />}>
+          <AppShell user={route.user} />
+        </Suspense>
+      );
   }
 }
 
@@ -51,18 +71,11 @@ export function RootGate() {
   }
   return (
     <div className="gate">
-      <AnimatePresence initial={false}>
-        <motion.div
-          key={route.key}
-          className="gate__layer"
-          data-screen={route.key}
-          initial={{ opacity: 0 }}
-          animate={{ opacity: 1, transition: { duration: 0.38, ease: 'easeOut' } }}
-          exit={{ opacity: 0, transition: { duration: 0.38, ease: 'easeIn' } }}
-        >
+      <CrossFade id={route.key} ms={380} className="gate__fade">
+        <div className="gate__layer" data-screen={route.key}>
           {screenFor(route)}
-        </motion.div>
-      </AnimatePresence>
+        </div>
+      </CrossFade>
     </div>
   );
 }

@@ -1,8 +1,10 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   GoogleAuthProvider,
+  browserLocalPersistence,
   connectAuthEmulator,
-  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
   onAuthStateChanged,
   reload,
   sendEmailVerification,
@@ -64,7 +66,11 @@ class FirebaseAuthService implements AuthService {
   private get auth(): Auth {
     if (!this._auth) {
       this._app = initializeApp(settings.firebase);
-      this._auth = getAuth(this._app);
+      // No popup/redirect resolver here: it is only loaded with the popup sign-in, which keeps
+      // it out of the first screen's JavaScript.
+      this._auth = initializeAuth(this._app, {
+        persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+      });
       if (settings.authEmulatorUrl) {
         connectAuthEmulator(this._auth, settings.authEmulatorUrl, { disableWarnings: true });
       }

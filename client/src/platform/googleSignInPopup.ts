@@ -1,4 +1,4 @@
-import { GoogleAuthProvider, signInWithPopup } from 'firebase/auth';
+import { GoogleAuthProvider, browserPopupRedirectResolver, signInWithPopup } from 'firebase/auth';
 import { firebaseAuthService } from './auth';
 import { googleSignInAdapter, type GoogleSignIn } from './googleSignIn';
 
@@ -12,6 +12,7 @@ export const googlePopupSignIn: GoogleSignIn = {
     const result = await signInWithPopup(
       firebaseAuthService.firebaseAuth,
       new GoogleAuthProvider(),
+      browserPopupRedirectResolver,
     );
     const credential = GoogleAuthProvider.credentialFromResult(result);
     return {

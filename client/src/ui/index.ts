@@ -53,3 +53,5 @@ export {
   cubicBezier,
 } from './painters';
 export { useAnimationGate, useReducedMotion } from './useAnimationGate';
+export { CrossFade } from './CrossFade';
+export { Collapse } from './Collapse';

@@ -7,7 +7,6 @@ import {
   LockKey,
   LockSimple,
 } from '@phosphor-icons/react';
-import { AnimatePresence, motion } from 'motion/react';
 import { useId, useRef, type FormEvent, type ReactNode } from 'react';
 import { ACCENT } from '../../app/palette';
 import { useObservable } from '../../app/useObservable';
@@ -21,6 +20,7 @@ import {
   LogoMark,
   Pressable,
   Reveal,
+  Collapse,
 } from '../../ui';
 import { GoogleButton } from './GoogleButton';
 import { LoginModeSwitch } from './LoginModeSwitch';
@@ -164,32 +164,23 @@ function LoginForm({ model }: { model: LoginModel }) {
         autofillHints={[register ? 'new-password' : 'current-password']}
         name="password"
       />
-      <AnimatePresence initial={false}>
-        {register && (
-          <motion.div
-            key="confirm"
-            className="login__reveal"
-            initial={{ height: 0, opacity: 0 }}
-            animate={{ height: 'auto', opacity: 1 }}
-            exit={{ height: 0, opacity: 0 }}
-            transition={{ duration: 0.26, ease: 'easeOut' }}
-          >
-            <div className="login__gap" />
-            <AppField
-              id={confirmId}
-              value={model.confirm}
-              onChange={(v) => model.setConfirm(v)}
-              hint="Повторите пароль"
-              icon={LockKey}
-              obscure={!model.showPassword}
-              enterKeyHint="done"
-              onSubmit={() => void model._submit()}
-              autofillHints={['new-password']}
-              name="password-repeat"
-            />
-          </motion.div>
-        )}
-      </AnimatePresence>
+      <Collapse open={register} ms={260}>
+        <div className="login__reveal">
+          <div className="login__gap" />
+          <AppField
+            id={confirmId}
+            value={model.confirm}
+            onChange={(v) => model.setConfirm(v)}
+            hint="Повторите пароль"
+            icon={LockKey}
+            obscure={!model.showPassword}
+            enterKeyHint="done"
+            onSubmit={() => void model._submit()}
+            autofillHints={['new-password']}
+            name="password-repeat"
+          />
+        </div>
+      </Collapse>
       <div className="login__gap login__gap--big" />
       <BigButton
         label={register ? 'Создать аккаунт' : 'Войти'}
