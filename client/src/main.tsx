@@ -3,26 +3,34 @@ import { createRoot } from 'react-dom/client';
 import { ZeruDevApp } from './app/ZeruDevApp';
 import { startApp } from './app/startup';
 
-void startApp(async () => {
-  const root = createRoot(document.getElementById('root')!);
-  if (__DEV_TOOLS__) {
-    const { installDevTunnel } = await import('./vpn/devTunnel');
-    installDevTunnel();
-    const { installDevGoogleChooser } = await import('./platform/googleSignInDev');
-    installDevGoogleChooser();
-    if (new URLSearchParams(location.search).has('gallery')) {
+// Development builds only; production builds drop these modules.
+async function installDevTools(): Promise<void> {
+  // First, so a `?tunnel=` choice is taken before anything can navigate away.
+  const { installDevTunnel } = await import('./vpn/devTunnel');
+  installDevTunnel();
+  const { installDevGoogleChooser } = await import('./platform/googleSignInDev');
+  installDevGoogleChooser();
+}
+
+async function main(): Promise<void> {
+  if (__DEV_TOOLS__) await installDevTools();
+  else {
+    const { installGooglePopupSignIn } = await import('./platform/googleSignInPopup');
+    installGooglePopupSignIn();
+  }
+  await startApp(async () => {
+    const root = createRoot(document.getElementById('root')!);
+    if (__DEV_TOOLS__ && new URLSearchParams(location.search).has('gallery')) {
       const { default: Gallery } = await import('./ui/gallery/Gallery');
       root.render(<Gallery />);
       return;
     }
-  }
-  if (!__DEV_TOOLS__) {
-    const { installGooglePopupSignIn } = await import('./platform/googleSignInPopup');
-    installGooglePopupSignIn();
-  }
-  root.render(
-    <StrictMode>
-      <ZeruDevApp />
-    </StrictMode>,
-  );
-});
+    root.render(
+      <StrictMode>
+        <ZeruDevApp />
+      </StrictMode>,
+    );
+  });
+}
+
+void main();
