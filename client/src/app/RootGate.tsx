@@ -27,25 +27,13 @@ function screenFor(route: GateRoute): ReactNode {
     case 'blocked':
       return <BlockedScreen problem={route.problem} />;
     case 'update':
-      return (
-        <Suspense fallback={<SplashScreen />}>
-          <UpdateScreen />
-        </Suspense>
-      );
+      return <UpdateScreen />;
     case 'login':
       return <LoginScreen />;
     case 'verify':
-      return (
-        <Suspense fallback={<SplashScreen />}>
-          <VerifyEmailScreen />
-        </Suspense>
-      );
+      return <VerifyEmailScreen />;
     case 'shell':
-      return (
-        <Suspense fallback={<SplashScreen />}>
-          <AppShell user={route.user} />
-        </Suspense>
-      );
+      return <AppShell user={route.user} />;
   }
 }
 
@@ -65,7 +53,7 @@ export function RootGate() {
   if (!isAuthRoute(route)) {
     return (
       <div className="gate" data-screen={route.key}>
-        {screenFor(route)}
+        <Suspense fallback={<SplashScreen />}>{screenFor(route)}</Suspense>
       </div>
     );
   }
@@ -73,7 +61,7 @@ export function RootGate() {
     <div className="gate">
       <CrossFade id={route.key} ms={380} className="gate__fade">
         <div className="gate__layer" data-screen={route.key}>
-          {screenFor(route)}
+          <Suspense fallback={<SplashScreen />}>{screenFor(route)}</Suspense>
         </div>
       </CrossFade>
     </div>
