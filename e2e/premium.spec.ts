@@ -17,18 +17,9 @@ interface RequestJson {
   status: string;
 }
 
-/** The one administrator of the run, created by whichever worker gets there first. */
-async function adminToken(): Promise<string> {
-  try {
-    return await idTokenFor(ADMIN_EMAIL);
-  } catch {
-    try {
-      return (await createAccount({ email: ADMIN_EMAIL })).idToken;
-    } catch (e) {
-      if (!String(e).includes('EMAIL_EXISTS')) throw e;
-      return idTokenFor(ADMIN_EMAIL);
-    }
-  }
+/** The one administrator of the run (created before the journeys start). */
+function adminToken(): Promise<string> {
+  return idTokenFor(ADMIN_EMAIL);
 }
 
 /**

@@ -4,7 +4,6 @@ import {
   api,
   createAccount,
   expect,
-  idTokenFor,
   signInThroughUi,
   test,
   type Account,
@@ -17,21 +16,6 @@ let subjectSeq = 0;
 function uniqueSubject(): string {
   subjectSeq += 1;
   return `Тест ${Date.now().toString(36)}-${process.pid}-${subjectSeq}`;
-}
-
-/** The one administrator account of the run, created by whichever test needs it first. */
-async function ensureAdmin(): Promise<void> {
-  try {
-    await idTokenFor(ADMIN_EMAIL);
-    return;
-  } catch {
-    // not there yet
-  }
-  try {
-    await createAccount({ email: ADMIN_EMAIL });
-  } catch (e) {
-    if (!String(e).includes('EMAIL_EXISTS')) throw e;
-  }
 }
 
 async function openShell(page: Page, email: string): Promise<void> {
@@ -59,7 +43,6 @@ async function userWithTicket(page: Page, subject: string, text: string): Promis
 }
 
 async function adminPage(browser: Browser): Promise<Page> {
-  await ensureAdmin();
   const ctx = await browser.newContext({ baseURL: process.env.E2E_APP_URL });
   const page = await ctx.newPage();
   await openShell(page, ADMIN_EMAIL);
