@@ -238,26 +238,61 @@ describe('load', () => {
     expect(backend.getServers).not.toHaveBeenCalled();
   });
 
-  it('reports the first failure, and only after all three calls have finished', async () => {
-    const servers = deferred<VpnServer[]>();
-    const usage = deferred<Record<string, unknown>>();
-    const me = deferred<Record<string, unknown>>();
-    backend.getServers.mockReturnValue(servers.promise);
-    backend.getUsage.mockReturnValue(usage.promise);
-    backend.getMe.mockReturnValue(me.promise);
-    const c = make();
-    const running = c.load();
-    await settle();
-    // all three are under way at once
-    expect(backend.getMe).toHaveBeenCalled();
+  it.each([
+    ['usage', 'servers', 'первая'],
+    ['servers', 'usage', 'первая'],
+    ['me', 'servers', 'вторая'],
+  ] as const)(
+    'reports the first failure (%s, then %s), and only after all three calls have finished',
+    async (firstFails, secondFails, reported) => {
+      const calls = {
+        servers: deferred<VpnServer[]>(),
+        usage: deferred<Record<string, unknown>>(),
+        me: deferred<Record<string, unknown>>(),
+      };
+      backend.getServers.mockReturnValue(calls.servers.promise);
+      backend.getUsage.mockReturnValue(calls.usage.promise);
+      backend.getMe.mockReturnValue(calls.me.promise);
+      const c = make();
+      const running = c.load();
+      await settle();
+      // all three are under way at once
+      expect(backend.getMe).toHaveBeenCalled();
 
-    usage.reject(new Error('первая'));
-    servers.reject(new Error('вторая'));
-    await settle();
-    expect(c.loading).toBe(true);
-    me.resolve({});
-    await running;
-    expect(c.error).toBe('первая');
+      calls[firstFails].reject(new Error('первая'));
+      await settle();
+      calls[secondFails].reject(new Error('вторая'));
+      await settle();
+      expect(c.loading).toBe(true);
+      for (const d of Object.values(calls)) d.resolve(undefined as never);
+      await running;
+      expect(c.error).toBe(reported);
+      expect(c).toMatchObject({ loading: false, loadedOnce: true, servers: [] });
+    },
+  );
+
+  it('a failure after the backend answered keeps what was read, settles and notifies', async () => {
+    backend.getUsage.mockResolvedValue({ used: 900, limit: 3600, isAdmin: true });
+    backend.getMe.mockResolvedValue({ subscriptionUntil: '2026-04-01T00:00:00Z' });
+    prefs.getBool = () => Promise.reject(new Error('Хранилище недоступно'));
+    prefs.data.set('server', 'nl');
+    const c = make();
+    const loadingAtNotify: boolean[] = [];
+    c.subscribe(() => loadingAtNotify.push(c.loading));
+    await c.load();
+    expect(c).toMatchObject({
+      error: 'Хранилище недоступно',
+      servers: SERVERS,
+      usedSeconds: 900,
+      limitSeconds: 3600,
+      isAdmin: true,
+      unlimited: true,
+      selected: null,
+      loading: false,
+      loadedOnce: true,
+    });
+    expect(c.premiumActive).toBe(true);
+    expect(loadingAtNotify).toEqual([true, false]);
   });
 
   it('a failing account call is no error; the subscription is then unknown', async () => {
