@@ -738,5 +738,23 @@ describe('shutdown and dispose', () => {
     expect(c.phase).toBe(VpnPhase.on);
     expect(c.sessionSeconds).toBe(0);
     expect(listener).not.toHaveBeenCalled();
+    // nothing keeps running for a controller that is gone
+    expect(c.ticker).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a load finishing after dispose adopts a running tunnel without a timer', async () => {
+    tunnel.up = true;
+    const gate = deferred<VpnServer[]>();
+    backend.getServers.mockReturnValue(gate.promise);
+    const c = make();
+    const running = c.load();
+    await settle();
+    c.dispose();
+    gate.resolve(SERVERS);
+    await running;
+    expect(c.phase).toBe(VpnPhase.on);
+    expect(c.ticker).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

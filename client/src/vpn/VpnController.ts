@@ -233,6 +233,8 @@ export class VpnController extends Observable {
     this._stopTicker();
     this.tickCount = 0;
     this.sessionSeconds = 0;
+    // A connect or load that finishes after dispose must not leave a timer behind.
+    if (this.disposed) return;
     this.ticker = setInterval(() => void this._onTick(), 1000);
   }
 
