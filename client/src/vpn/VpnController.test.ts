@@ -633,6 +633,31 @@ describe('ticker', () => {
     expect(tunnel.status).toHaveBeenCalledTimes(2); // ticks 5 and 10
   });
 
+  it.each([
+    [
+      'the user reconnected',
+      async (c: VpnController) => {
+        await c.toggle();
+        await c.toggle();
+      },
+      VpnPhase.on,
+    ],
+    ['logout shut the tunnel down', (c: VpnController) => c.shutdown(), VpnPhase.on],
+  ])('a slow status answer from before %s changes nothing', async (_case, meanwhile, phase) => {
+    const c = await connected();
+    const slow = deferred<{ value: string | null }>();
+    tunnel.status.mockReturnValueOnce(slow.promise);
+    await vi.advanceTimersByTimeAsync(5000);
+    await meanwhile(c);
+    const listener = vi.fn();
+    c.subscribe(listener);
+    slow.resolve({ value: 'down' });
+    await settle();
+    expect(c.phase).toBe(phase);
+    expect(c.error).toBeNull();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
   it('a slow status answer after the user disconnected changes nothing', async () => {
     const c = await connected();
     const slow = deferred<{ value: string | null }>();

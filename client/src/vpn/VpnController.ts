@@ -249,17 +249,20 @@ export class VpnController extends Observable {
     this.sessionSeconds += 1;
     this.tickCount += 1;
     const tick = this.tickCount;
+    // An answer that arrives after this session ended (disconnect, reconnect, logout) is stale.
+    const session = this.ticker;
+    const stale = () => this.phase !== VpnPhase.on || this.ticker !== session;
 
     if (tick % 5 === 0) {
       const status = await this._wg.status();
-      if (this.phase !== VpnPhase.on) return;
+      if (stale()) return;
       if (status !== 'up') {
         this._drop(CONNECTION_LOST_TEXT);
         return;
       }
       const stats = await this._wg.stats();
       // Disconnected meanwhile: late counters must not reappear on an idle screen.
-      if (this.phase !== VpnPhase.on) return;
+      if (stale()) return;
       if (stats) {
         this.rxBytes = stats.rx;
         this.txBytes = stats.tx;
@@ -269,7 +272,7 @@ export class VpnController extends Observable {
     if (tick % 30 === 0) {
       try {
         const usage = await this._api.getUsage();
-        if (this.phase !== VpnPhase.on) return;
+        if (stale()) return;
         this.usedSeconds = _int(usage.used, this.usedSeconds);
         this.limitSeconds = _int(usage.limit, this.limitSeconds);
         if (!this.unlimited && this.usedSeconds >= this.limitSeconds) {
