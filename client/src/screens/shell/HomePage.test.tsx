@@ -1,0 +1,130 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { Observable } from '../../app/observable';
+import type { Bp } from '../../app/palette';
+import { uiConfig } from '../../config/UiConfig';
+import { clipboardAdapter } from '../../platform/clipboard';
+import { urlOpenerAdapter } from '../../platform/urlOpener';
+import { toasts } from '../../ui/toastStore';
+import type { VpnController } from '../../vpn/VpnController';
+import { VpnPhase } from '../../vpn/VpnPhase';
+
+const frame = vi.hoisted(() => ({ onRefresh: undefined as (() => Promise<unknown>) | undefined }));
+
+// The frame is the kit's own business; here it only shows the header and hands out the refresh.
+vi.mock('../../ui/PageFrame', () => ({
+  PageFrame: (p: {
+    actions?: ReactNode[];
+    onRefresh?: () => Promise<unknown>;
+    children?: ReactNode;
+  }) => {
+    frame.onRefresh = p.onRefresh;
+    return (
+      <div>
+        <header>{p.actions}</header>
+        {p.children}
+      </div>
+    );
+  },
+  _LargeTitleDelegate: () => null,
+}));
+vi.mock('../premium/showPremiumSheet', () => ({ showPremiumSheet: vi.fn() }));
+
+import { HomePage } from './HomePage';
+
+function controller(load = vi.fn(() => Promise.resolve())) {
+  return Object.assign(new Observable(), {
+    servers: [],
+    selected: null,
+    phase: VpnPhase.off,
+    loading: false,
+    loadedOnce: true,
+    error: null,
+    usedSeconds: 0,
+    limitSeconds: 7200,
+    unlimited: false,
+    isAdmin: false,
+    subscriptionUntil: null,
+    tunnelAvailable: true,
+    sessionSeconds: 0,
+    rxBytes: null,
+    txBytes: null,
+    load,
+    clearError: vi.fn(),
+    toggle: vi.fn(() => Promise.resolve()),
+    fetchConfigOnly: vi.fn(() => Promise.resolve(null)),
+  }) as unknown as VpnController & { load: ReturnType<typeof vi.fn> };
+}
+
+const writeText = vi.fn(() => Promise.resolve());
+beforeEach(() => {
+  writeText.mockClear();
+  clipboardAdapter.use({ writeText });
+  act(() => toasts.dismiss());
+});
+afterEach(() => {
+  clipboardAdapter.reset();
+  urlOpenerAdapter.reset();
+  vi.restoreAllMocks();
+});
+
+const headerLabels = () =>
+  Array.from(document.querySelectorAll('header [role="button"]')).map((b) =>
+    b.getAttribute('aria-label'),
+  );
+
+describe('HomePage header', () => {
+  it.each<[Bp, string[]]>([
+    ['compact', ['Поделиться', 'Премиум']],
+    ['medium', ['Обновить', 'Поделиться', 'Премиум']],
+    ['expanded', ['Обновить', 'Поделиться', 'Премиум']],
+  ])('on %s offers %j', (bp, labels) => {
+    render(<HomePage controller={controller()} bp={bp} bottomInset={0} />);
+    expect(headerLabels()).toEqual(labels);
+  });
+
+  it('refreshes the controller quietly from the header button', () => {
+    const c = controller();
+    render(<HomePage controller={c} bp="medium" bottomInset={0} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Обновить' }));
+    expect(c.load).toHaveBeenCalledWith({ silent: true });
+  });
+
+  it('pull-to-refresh reloads the configuration first, then the controller', async () => {
+    const order: string[] = [];
+    let finishConfig = () => undefined as void;
+    vi.spyOn(uiConfig, 'load').mockImplementation(() => {
+      order.push('config');
+      return new Promise<void>((r) => (finishConfig = r));
+    });
+    const c = controller(
+      vi.fn(() => {
+        order.push('controller');
+        return Promise.resolve();
+      }),
+    );
+    render(<HomePage controller={c} bp="compact" bottomInset={52} />);
+    const done = frame.onRefresh!();
+    await Promise.resolve();
+    expect(order).toEqual(['config']);
+    finishConfig();
+    await done;
+    expect(order).toEqual(['config', 'controller']);
+    expect(c.load).toHaveBeenCalledWith({ silent: true });
+  });
+
+  it('copies the share link it cannot open', async () => {
+    urlOpenerAdapter.use({
+      canOpen: () => Promise.resolve(false),
+      open: () => Promise.resolve(false),
+    });
+    render(<HomePage controller={controller()} bp="compact" bottomInset={52} />);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Поделиться' }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(writeText).toHaveBeenCalledWith(uiConfig.shareUrl);
+    expect(toasts.current).toMatchObject({ message: 'Ссылка скопирована', error: false });
+  });
+});
