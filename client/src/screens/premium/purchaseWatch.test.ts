@@ -45,6 +45,20 @@ describe('pollAfterPurchase', () => {
     expect(onActive).not.toHaveBeenCalled();
   });
 
+  it('treats a failed hand-over as a failed attempt and tries again', async () => {
+    const until = new Date(NOW + 86_400_000);
+    const readUntil = vi.fn(() => Promise.resolve(until));
+    const onActive = vi
+      .fn<(d: Date) => Promise<void>>()
+      .mockRejectedValueOnce(new Error('reload failed'))
+      .mockResolvedValue();
+    const done = pollAfterPurchase({ isShown: () => true, readUntil, onActive });
+    await vi.advanceTimersByTimeAsync(2 * WATCH_PERIOD_MS);
+    await expect(done).resolves.toBeUndefined();
+    expect(readUntil).toHaveBeenCalledTimes(2);
+    expect(onActive).toHaveBeenCalledTimes(2);
+  });
+
   it('stops for good once the sheet is gone, even if the subscription turns active later', async () => {
     let shown = true;
     const until = new Date(NOW + 86_400_000);

@@ -9,7 +9,7 @@ export interface PurchaseWatch {
   isShown(): boolean;
   /** The subscription end the backend reports now; none when absent or unreadable. */
   readUntil(): Promise<Date | null>;
-  /** Called once with the end of the activated subscription; the watch ends with it. */
+  /** Called with the end of the activated subscription; the watch ends once it succeeds. */
   onActive(until: Date): Promise<void>;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -28,15 +28,15 @@ export async function pollAfterPurchase(w: PurchaseWatch): Promise<void> {
   for (let attempt = 0; attempt < WATCH_ATTEMPTS; attempt++) {
     await sleep(WATCH_PERIOD_MS);
     if (!w.isShown()) return;
-    let until: Date | null;
     try {
-      until = await w.readUntil();
+      const until = await w.readUntil();
+      if (isAfterNow(until, now())) {
+        await w.onActive(until);
+        return;
+      }
     } catch {
+      // A failed hand-over counts as a failed attempt: the next one tries again.
       continue;
-    }
-    if (isAfterNow(until, now())) {
-      await w.onActive(until);
-      return;
     }
   }
 }
