@@ -132,6 +132,33 @@ test.describe('support', () => {
       .toBe(true);
   });
 
+  test('a pushed chat keeps its bars clear of the safe areas', async ({ page }) => {
+    test.skip(wideEnough(page), 'the chat is a page of its own on narrow windows');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send(
+      'Emulation.setSafeAreaInsetsOverride' as never,
+      {
+        insets: { top: 47, left: 0, right: 0, bottom: 34 },
+      } as never,
+    );
+    const subject = uniqueSubject();
+    await userWithTicket(page, subject, 'Проверка отступов');
+    await page.locator('[data-ticket-row]', { hasText: subject }).click();
+    const chat = page.locator('[data-chat]');
+    await expect(chat.getByRole('heading', { name: subject })).toBeVisible();
+
+    const back = chat.getByRole('button', { name: 'Назад' });
+    await expect
+      .poll(async () => {
+        const box = (await back.boundingBox())!;
+        return [Math.round(box.x), Math.round(box.y), Math.round(box.height)];
+      })
+      .toEqual([0, 47, 56]);
+    const field = (await chat.getByPlaceholder('Сообщение').boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(field.y + field.height).toBeLessThanOrEqual(viewport.height - 34);
+  });
+
   test('on a wide window the list and the chat stand side by side', async ({ page }) => {
     test.skip(!wideEnough(page), 'side by side needs at least 820');
     const first = uniqueSubject();
