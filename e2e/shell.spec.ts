@@ -196,6 +196,28 @@ test.describe('shell', () => {
     else await expect(chosen).toContainText(second.name);
   });
 
+  test('the tab bar stands on the bottom safe area, its cells 52 high above it', async ({
+    page,
+  }) => {
+    test.skip(isWide(page), 'the tab bar is on narrow windows');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send(
+      'Emulation.setSafeAreaInsetsOverride' as never,
+      {
+        insets: { top: 0, left: 0, right: 0, bottom: 34 },
+      } as never,
+    );
+    await signIn(page);
+    const bar = page.locator('.tab-bar');
+    const cell = bar.getByRole('button', { name: 'VPN', exact: true });
+    const viewport = page.viewportSize()!;
+    const barBox = (await bar.boundingBox())!;
+    const cellBox = (await cell.boundingBox())!;
+    expect(Math.round(barBox.y + barBox.height)).toBe(viewport.height);
+    expect(Math.round(cellBox.height)).toBe(52);
+    expect(Math.round(viewport.height - (cellBox.y + cellBox.height))).toBe(34);
+  });
+
   test('logging out from the side navigation', async ({ page }) => {
     test.skip(!isWide(page), 'the side navigation is on wide windows');
     const account = await signIn(page, { tunnel: true });
