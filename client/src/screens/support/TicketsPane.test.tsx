@@ -13,6 +13,17 @@ vi.mock('../../api', async (importOriginal) => ({
 }));
 const layout = vi.hoisted(() => ({ width: 1000 }));
 vi.mock('../shell/useElementWidth', () => ({ useElementWidth: () => layout.width }));
+const icons = vi.hoisted(() => ({ asked: [] as string[] }));
+vi.mock('../../config/icons', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../config/icons')>();
+  return {
+    ...real,
+    _iconOr: (name: string, fallback: Parameters<typeof real._iconOr>[1]) => {
+      icons.asked.push(name);
+      return real._iconOr(name, fallback);
+    },
+  };
+});
 const kit = vi.hoisted(() => ({ pushPage: vi.fn() }));
 vi.mock('../../ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../ui')>()),
@@ -81,11 +92,27 @@ describe('tickets pane', () => {
     expect(screen.getByRole('button', { name: 'Обновить' })).toBeInTheDocument();
   });
 
-  it('shows the empty state of each mode', async () => {
+  it.each([
+    [false, 'Обращений пока нет', 'Если что-то не работает, напишите нам — ответим в чате.', true],
+    [
+      true,
+      'Обращений нет',
+      'Когда пользователи напишут в поддержку, разговоры появятся здесь.',
+      false,
+    ],
+  ])('admin %s with no tickets: %s', async (admin, title, text, button) => {
+    icons.asked = [];
     api.apiSupportMyTickets.mockResolvedValue([]);
+    api.apiAdminTickets.mockResolvedValue([]);
     layout.width = 600;
-    render(<TicketsPane admin={false} bp="compact" bottomInset={0} />);
-    expect(await screen.findByText('Обращений пока нет')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Написать в поддержку' })).toBeInTheDocument();
+    render(<TicketsPane admin={admin} bp="compact" bottomInset={0} />);
+    expect(await screen.findByText(title)).toBeInTheDocument();
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.queryAllByRole('button', { name: 'Написать в поддержку' })).toHaveLength(
+      button ? 1 : 0,
+    );
+    // Without a configured icon the user's empty state asks for the "chat" one.
+    expect(icons.asked.every((n) => n === 'chat')).toBe(true);
+    expect(icons.asked.length > 0).toBe(!admin);
   });
 });
