@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { InfoIcon, WarningCircleIcon, XIcon } from '@phosphor-icons/react';
 import { ACCENT, css, op } from '../app/palette';
 import { useColors } from '../app/useColors';
@@ -21,6 +21,19 @@ export function InlineNotice({ text, error = false, onClose }: InlineNoticeProps
   const [kept, setKept] = useState({ text: current, error });
   if (shown && (kept.text !== current || kept.error !== error)) setKept({ text: current, error });
   const isError = shown ? error : kept.error;
+  // The box animates between measured heights, so a longer text grows as smoothly as an opening.
+  const inner = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = inner.current;
+    if (!el) return;
+    const measure = () => setHeight(el.offsetHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [kept.text]);
   const tone = isError ? c.red : ACCENT;
   const Mark = isError ? WarningCircleIcon : InfoIcon;
   return (
@@ -28,8 +41,9 @@ export function InlineNotice({ text, error = false, onClose }: InlineNoticeProps
       className="zd-notice-wrap"
       data-open={shown || undefined}
       aria-hidden={!shown || undefined}
+      style={{ height: shown ? (height ?? 'auto') : 0 }}
     >
-      <div className="zd-notice-wrap__inner">
+      <div ref={inner} className="zd-notice-wrap__inner">
         {kept.text !== '' && (
           <div
             className="zd-notice"

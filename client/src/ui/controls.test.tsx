@@ -196,6 +196,24 @@ describe('InlineNotice', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('sizes its box to the measured content, so a longer text grows and closing shrinks to 0', () => {
+    // jsdom has no layout: a notice is 20 px per 10 characters of text.
+    const spy = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return Math.ceil((this.textContent ?? '').length / 10) * 20;
+    });
+    const { container, rerender } = render(<InlineNotice text="Короткий" />);
+    const wrap = container.querySelector<HTMLElement>('.zd-notice-wrap')!;
+    expect(wrap.style.height).toBe('20px');
+    rerender(<InlineNotice text="Намного более длинный текст" />);
+    expect(wrap.style.height).toBe('60px');
+    rerender(<InlineNotice text={null} />);
+    expect(wrap.style.height).toBe('0px');
+    expect(wrap).toHaveTextContent('Намного более длинный текст');
+    spy.mockRestore();
+  });
+
   it('shows an error with a close cross', async () => {
     const onClose = vi.fn();
     render(<InlineNotice text="Сеть недоступна" error onClose={onClose} />);
