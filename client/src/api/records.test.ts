@@ -44,6 +44,9 @@ describe('_date', () => {
     ['2025-03-05T10:20+01', Date.UTC(2025, 2, 5, 9, 20)],
     ['2025-03-05 10:20:30Z', Date.UTC(2025, 2, 5, 10, 20, 30)],
     ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+    // the basic format of the same standard
+    ['20250305T102030Z', Date.UTC(2025, 2, 5, 10, 20, 30)],
+    ['20250305T1020+0300', Date.UTC(2025, 2, 5, 7, 20)],
   ])('%s with a zone is that instant, held in UTC', (text, ms) => {
     const d = _date(text);
     expect(d).toBeInstanceOf(Date);
@@ -57,6 +60,7 @@ describe('_date', () => {
     ['2025-03-05T10:20', new Date(2025, 2, 5, 10, 20).getTime()],
     ['2025-03-05T10', new Date(2025, 2, 5, 10).getTime()],
     ['2025-03-05T10:20:30.5', new Date(2025, 2, 5, 10, 20, 30, 500).getTime()],
+    ['20250305', new Date(2025, 2, 5).getTime()],
   ])('%s without a zone is local time', (text, ms) => {
     const d = _date(text);
     expect(d?.getTime()).toBe(ms);
@@ -73,6 +77,9 @@ describe('_date', () => {
     'tomorrow',
     '2025',
     '2025-3-5',
+    '2025-0305',
+    '202503-05',
+    '2025035',
     '2025-13-01',
     '2025-00-10',
     '2025-02-29',

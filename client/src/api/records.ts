@@ -15,8 +15,9 @@ export function _int(value: unknown, def = 0): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) || 0 : def;
 }
 
+// Extended ("2025-03-05") or basic ("20250305") date, one separator style throughout the date.
 const ISO_RE =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/i;
+  /^([+-]?\d{4,6})(-?)(\d{2})\2(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/i;
 
 function isLeap(y: number): boolean {
   return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
@@ -35,7 +36,7 @@ export function _date(value: unknown): DateTime | null {
   if (typeof value !== 'string') return null;
   const m = ISO_RE.exec(value.trim());
   if (!m) return null;
-  const [, ys, mos, ds, hs, mis, ss, frac, z, sign, ohs, oms] = m;
+  const [, ys, , mos, ds, hs, mis, ss, frac, z, sign, ohs, oms] = m;
   const year = Number(ys);
   const month = Number(mos);
   const day = Number(ds);
