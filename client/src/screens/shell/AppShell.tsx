@@ -1,13 +1,14 @@
 import { Sparkle, Users } from '@phosphor-icons/react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { humanError } from '../../api/errors';
 import { bpOf, type Bp } from '../../app/palette';
 import { useObservable } from '../../app/useObservable';
 import type { AuthUser } from '../../platform/auth';
 import { auth } from '../../platform/auth';
 import { googleSignIn } from '../../platform/googleSignIn';
 import { haptic } from '../../platform/haptics';
-import { confirmDialog, EmptyState, toastBottomMargin as toastMargin } from '../../ui';
+import { confirmDialog, EmptyState, toast, toastBottomMargin as toastMargin } from '../../ui';
 import { SettingsPage } from '../settings/SettingsPage';
 import { TicketsPane } from '../support/TicketsPane';
 import { GlassTabBar } from './GlassTabBar';
@@ -59,6 +60,7 @@ export function AppShell({ user }: { user: AuthUser }) {
         shutdown: () => controller.shutdown(),
         googleSignOut: () => googleSignIn().signOut(),
         authSignOut: () => auth().signOut(),
+        failed: (e) => toast(humanError(e), { error: true }),
       }),
     [controller],
   );

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { logoutFlow } from './logoutFlow';
 
-function steps(confirmed: boolean, googleFails = false) {
+function steps(confirmed: boolean, googleFails = false, authFails = false) {
   const order: string[] = [];
   const step = (name: string, fail = false) =>
     vi.fn(() => {
@@ -17,19 +17,33 @@ function steps(confirmed: boolean, googleFails = false) {
       }),
       shutdown: step('shutdown'),
       googleSignOut: step('google', googleFails),
-      authSignOut: step('auth'),
+      authSignOut: step('auth', authFails),
+      failed: vi.fn((e: unknown) => order.push(`failed: ${(e as Error).message}`)),
     },
   };
 }
 
 describe('logoutFlow', () => {
   it.each([
-    ['confirmed', true, false, ['confirm', 'shutdown', 'google', 'auth']],
-    ['confirmed, Google sign-out failing', true, true, ['confirm', 'shutdown', 'google', 'auth']],
-    ['cancelled', false, false, ['confirm']],
-  ])('%s', async (_n, confirmed, googleFails, order) => {
-    const t = steps(confirmed, googleFails);
-    await logoutFlow(t.s);
+    ['confirmed', true, false, false, ['confirm', 'shutdown', 'google', 'auth']],
+    [
+      'confirmed, Google sign-out failing',
+      true,
+      true,
+      false,
+      ['confirm', 'shutdown', 'google', 'auth'],
+    ],
+    [
+      'confirmed, auth sign-out refused',
+      true,
+      false,
+      true,
+      ['confirm', 'shutdown', 'google', 'auth', 'failed: nope'],
+    ],
+    ['cancelled', false, false, false, ['confirm']],
+  ])('%s', async (_n, confirmed, googleFails, authFails, order) => {
+    const t = steps(confirmed, googleFails, authFails);
+    await expect(logoutFlow(t.s)).resolves.toBeUndefined();
     expect(t.order).toEqual(order);
   });
 });

@@ -4,6 +4,8 @@ export interface LogoutSteps {
   shutdown(): Promise<void>;
   googleSignOut(): Promise<void>;
   authSignOut(): Promise<void>;
+  /** The sign-out was refused: the user is still signed in and should hear why. */
+  failed(error: unknown): void;
 }
 
 /** Logout, strictly in order; the gate follows the signed-out state by itself. */
@@ -15,5 +17,9 @@ export async function logoutFlow(steps: LogoutSteps): Promise<void> {
   } catch {
     // Not signed in with Google, or the chooser is unavailable: signing out here still counts.
   }
-  await steps.authSignOut();
+  try {
+    await steps.authSignOut();
+  } catch (e) {
+    steps.failed(e);
+  }
 }
