@@ -4,6 +4,9 @@ import { vi } from 'vitest';
 import { toastBottomMargin } from '../../ui';
 import { Observable } from '../../app/observable';
 import { hapticsAdapter } from '../../platform/haptics';
+import { authAdapter } from '../../platform/auth';
+import { _maybeShowOptionalUpdate } from '../../config/optionalUpdate';
+import { fakeAuth } from '../account/fakeAuth';
 
 const ctl = vi.hoisted(() => ({ instances: [] as unknown[] }));
 
@@ -93,6 +96,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   hapticsAdapter.reset();
+  authAdapter.reset();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -207,5 +211,63 @@ describe('AppShell', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Поддержка' }));
     expect(haptic).toHaveBeenCalledWith('selection');
     expect(haptic).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['signed in', 'anna@zerudev.test', 'Выйти: anna@zerudev.test', 'A'],
+    ['without an address', null, 'Выйти: ?', '?'],
+  ])('the account row reads the current user (%s)', (_n, email, label, initials) => {
+    authAdapter.use(fakeAuth({ ...user, email }).service);
+    width = 1280;
+    render(<AppShell user={user} />);
+    const row = screen.getByRole('button', { name: label });
+    expect(row).toHaveTextContent(initials);
+    if (email) expect(row).toHaveTextContent(email);
+  });
+
+  it('shows the connection and the chosen server in the side navigation', async () => {
+    width = 1280;
+    render(<AppShell user={user} />);
+    const status = () => nav().querySelector('.side-nav__status')!;
+    expect(status()).toHaveTextContent('Не подключено');
+    expect(nav().querySelector('.side-nav__status-server')).toBeNull();
+    await act(() => {
+      const c = controller() as Fake & { phase: string; selected: unknown };
+      c.phase = 'on';
+      c.selected = { id: 'ams', name: 'Амстердам', flag: '🇳🇱' };
+      c.notify();
+      return Promise.resolve();
+    });
+    expect(status()).toHaveTextContent('Защищено');
+    expect(nav().querySelector('.side-nav__status-server')).toHaveTextContent(/^🇳🇱 Амстердам$/);
+    expect(nav().querySelector('.status-dot--on')).not.toBeNull();
+  });
+
+  it('offers the optional update once per shell, after its first frame', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
+      frames.push(cb);
+      return frames.length;
+    });
+    const offer = vi.mocked(_maybeShowOptionalUpdate);
+    offer.mockClear();
+    const { rerender } = render(
+      <StrictMode>
+        <AppShell user={user} />
+      </StrictMode>,
+    );
+    expect(offer).not.toHaveBeenCalled();
+    frames.splice(0).forEach((f) => f(0));
+    expect(offer).toHaveBeenCalledTimes(1);
+    const isShown = offer.mock.calls[0]![0];
+    expect(isShown()).toBe(true);
+    await becomeAdmin(true);
+    rerender(
+      <StrictMode>
+        <AppShell user={user} />
+      </StrictMode>,
+    );
+    frames.splice(0).forEach((f) => f(0));
+    expect(offer).toHaveBeenCalledTimes(1);
   });
 });
