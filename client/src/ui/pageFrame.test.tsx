@@ -1,7 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { HouseIcon } from '@phosphor-icons/react';
-import { NavIcon } from './NavIcon';
+import { NavIcon, TOOLTIP_LONG_PRESS_MS, TOOLTIP_SHOW_MS } from './NavIcon';
 import { PageFrame } from './PageFrame';
 import { largeTitleLook, pullDistance, sideMargin, titleProgress } from './pageFrameMath';
 
@@ -124,5 +124,46 @@ describe('NavIcon', () => {
     expect(btn).toHaveAttribute('title', 'Обновить');
     fireEvent.click(btn);
     expect(onTap).toHaveBeenCalledOnce();
+  });
+
+  it('a long touch shows the tooltip for a while instead of tapping; a short one taps', () => {
+    vi.useFakeTimers();
+    try {
+      const onTap = vi.fn();
+      const { unmount } = render(<NavIcon icon={HouseIcon} onTap={onTap} tooltip="Премиум" />);
+      const btn = screen.getByRole('button', { name: 'Премиум' });
+      const touch = { pointerType: 'touch', button: 0 };
+
+      fireEvent.pointerDown(btn, touch);
+      act(() => {
+        vi.advanceTimersByTime(TOOLTIP_LONG_PRESS_MS);
+      });
+      expect(screen.getByRole('tooltip')).toHaveTextContent('Премиум');
+      fireEvent.pointerUp(btn, touch);
+      fireEvent.click(btn);
+      expect(onTap).not.toHaveBeenCalled();
+      act(() => {
+        vi.advanceTimersByTime(TOOLTIP_SHOW_MS);
+      });
+      expect(screen.queryByRole('tooltip')).toBeNull();
+
+      fireEvent.pointerDown(btn, touch);
+      act(() => {
+        vi.advanceTimersByTime(TOOLTIP_LONG_PRESS_MS - 100);
+      });
+      fireEvent.pointerUp(btn, touch);
+      fireEvent.click(btn);
+      act(() => {
+        vi.advanceTimersByTime(TOOLTIP_LONG_PRESS_MS);
+      });
+      expect(onTap).toHaveBeenCalledOnce();
+      expect(screen.queryByRole('tooltip')).toBeNull();
+
+      fireEvent.pointerDown(btn, touch);
+      unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
