@@ -730,6 +730,30 @@ describe('shutdown and dispose', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['comes up', true, 1],
+    ['is refused', false, 0],
+  ])(
+    'logout while a connect is under way waits for it; a tunnel that %s ends down',
+    async (_w, up, downs) => {
+      const gate = deferred<string>();
+      backend.getConfig.mockReturnValue(gate.promise);
+      tunnel.connect.mockResolvedValue({ value: up });
+      const c = await loaded();
+      void c.toggle();
+      await settle();
+      expect(c.phase).toBe(VpnPhase.connecting);
+      let done = false;
+      const shut = c.shutdown().then(() => (done = true));
+      await settle();
+      expect(done).toBe(false);
+      gate.resolve(CONFIG);
+      await shut;
+      expect(tunnel.disconnect).toHaveBeenCalledTimes(downs);
+      expect(c.ticker).toBeNull();
+    },
+  );
+
   it('shutdown while off does not touch the tunnel', async () => {
     const c = await loaded();
     await c.shutdown();

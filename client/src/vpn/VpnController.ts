@@ -78,6 +78,8 @@ export class VpnController extends Observable {
   ticker: ReturnType<typeof setInterval> | null = null;
   tickCount = 0;
   disposed = false;
+  /** The connect under way, so logout can wait for it instead of leaving the tunnel up. */
+  private _connecting: Promise<void> | null = null;
 
   private readonly _api: VpnApi;
   private readonly _wg: WireGuardFacade;
@@ -194,6 +196,13 @@ export class VpnController extends Observable {
 
     this.phase = VpnPhase.connecting;
     this._notify();
+    const connecting = this._connect(server);
+    this._connecting = connecting;
+    await connecting;
+    if (this._connecting === connecting) this._connecting = null;
+  }
+
+  private async _connect(server: VpnServer): Promise<void> {
     try {
       const config = await this._api.getConfig(server);
       if (await this._wg.connect(config)) {
@@ -352,6 +361,11 @@ export class VpnController extends Observable {
   /** For logout: stops the ticker and takes a running tunnel down; changes no field. */
   async shutdown(): Promise<void> {
     this._stopTicker();
+    // A connect still under way would bring the tunnel up after logout: let it finish first.
+    if (this.phase === VpnPhase.connecting && this._connecting) {
+      await this._connecting;
+      this._stopTicker();
+    }
     if (this.phase !== VpnPhase.on) return;
     try {
       await this._wg.disconnect();
