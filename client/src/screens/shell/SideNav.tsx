@@ -1,7 +1,7 @@
-import { ShieldCheck, SignOut } from '@phosphor-icons/react';
+import { SignOut } from '@phosphor-icons/react';
 import { createElement, useState } from 'react';
 import { useObservable } from '../../app/useObservable';
-import { _iconOr } from '../../config/icons';
+import { _iconOr, appIcons } from '../../config/icons';
 import { uiConfig } from '../../config/UiConfig';
 import { auth } from '../../platform/auth';
 import { Avatar, LogoMark, Pressable } from '../../ui';
@@ -55,7 +55,7 @@ function BrandRow() {
     <div className="side-nav__brand">
       {iconName && (
         <span className="side-nav__brand-icon">
-          {createElement(_iconOr(iconName, ShieldCheck), { size: 22 })}
+          {createElement(_iconOr(iconName, appIcons.shield!), { size: 22 })}
         </span>
       )}
       <span className="side-nav__brand-name">{uiConfig.appName}</span>
