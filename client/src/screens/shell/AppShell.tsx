@@ -1,4 +1,3 @@
-import { Sparkle, Users } from '@phosphor-icons/react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { humanError } from '../../api/errors';
@@ -8,7 +7,9 @@ import type { AuthUser } from '../../platform/auth';
 import { auth } from '../../platform/auth';
 import { googleSignIn } from '../../platform/googleSignIn';
 import { haptic } from '../../platform/haptics';
-import { confirmDialog, EmptyState, toast, toastBottomMargin as toastMargin } from '../../ui';
+import { confirmDialog, toast, toastBottomMargin as toastMargin } from '../../ui';
+import { AdminUsersPage } from '../admin/AdminUsersPage';
+import { PremiumRequestsPage } from '../admin/PremiumRequestsPage';
 import { SettingsPage } from '../settings/SettingsPage';
 import { TicketsPane } from '../support/TicketsPane';
 import { GlassTabBar } from './GlassTabBar';
@@ -87,9 +88,9 @@ export function AppShell({ user }: { user: AuthUser }) {
           />
         );
       case Dest.users:
-        return <EmptyState icon={Users} title="Пользователи" text="Раздел скоро появится." />;
+        return <AdminUsersPage bp={bp} bottomInset={bottomInset} />;
       case Dest.premiumRequests:
-        return <EmptyState icon={Sparkle} title="Заявки" text="Раздел скоро появится." />;
+        return <PremiumRequestsPage bp={bp} bottomInset={bottomInset} />;
       case Dest.tickets:
         return <TicketsPane key="admin-tickets" admin bp={bp} bottomInset={bottomInset} />;
     }
