@@ -41,13 +41,23 @@ test('a raised minimum version replaces every screen by the update screen', asyn
   await expect(page.locator('[data-screen^="shell-"]')).toBeVisible();
 
   await putConfig(
-    withUpdate(original, { minVersion: '9.0.0', latestVersion: '9.0.0', downloadUrl: '' }),
+    withUpdate(original, {
+      minVersion: '9.0.0',
+      latestVersion: '9.0.0',
+      downloadUrl: '',
+      requiredText: 'Вышла версия 9.\nОбновите приложение.',
+    }),
   );
   // The test build reloads the configuration every 3 seconds.
   await expect(required(page)).toBeVisible({ timeout: 8000 });
   await expect(page.getByText('Требуется обновление')).toBeVisible();
   await expect(page.getByText('Версия: 2.0.0 → 9.0.0')).toBeVisible();
   await expect(page.getByText('Продолжить без обновления нельзя.')).toBeVisible();
+  // A line break in a configured text is kept.
+  await expect(page.locator('.update__text')).toHaveJSProperty(
+    'innerText',
+    'Вышла версия 9.\nОбновите приложение.',
+  );
   await expect(page.locator('[data-screen^="shell-"]')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Обновить' }).click();
@@ -75,4 +85,22 @@ test('a newer optional version is offered once after sign-in', async ({ page }) 
   await expect(prompt).toBeVisible({ timeout: 6000 });
   await prompt.getByRole('button', { name: 'Позже' }).click();
   await expect(prompt).toHaveCount(0);
+});
+
+test('the promo banner keeps the line breaks of its text; without a link it is no link', async ({
+  page,
+}) => {
+  await putConfig({
+    ...original,
+    banner: { enabled: true, text: 'Скидка 20%\nтолько сегодня', link: '', color: '#34C759' },
+  });
+  const account = await createAccount();
+  await signInThroughUi(page, account.email);
+  const banner = page.locator('.ad-banner');
+  await expect(banner).toBeVisible();
+  await expect(banner.locator('.ad-banner__text')).toHaveJSProperty(
+    'innerText',
+    'Скидка 20%\nтолько сегодня',
+  );
+  await expect(banner).not.toHaveAttribute('role', 'link');
 });
