@@ -1,0 +1,75 @@
+import { CheckCircleIcon, XCircleIcon } from '@phosphor-icons/react';
+import type { PremiumRequest } from '../../../api/records';
+import { css, op } from '../../../app/palette';
+import { useColors } from '../../../app/useColors';
+import { Avatar, BigButton, BtnKind, Pill } from '../../../ui';
+import type { Busy, Decision } from './PremiumRequestsModel';
+import {
+  borderTone,
+  isDecidable,
+  paidLine,
+  requestIdentity,
+  requestTerms,
+  statusPill,
+} from './requestText';
+
+export interface RequestCardProps {
+  request: PremiumRequest;
+  /** The decision under way on the page, if any. */
+  busy: Busy | null;
+  onDecide: (action: Decision, request: PremiumRequest) => void;
+}
+
+/** One premium request: who, what was paid, its status, and the two decisions while it waits. */
+export function RequestCard({ request: r, busy, onDecide }: RequestCardProps) {
+  const c = useColors();
+  const who = requestIdentity(r);
+  const pill = statusPill(r.status);
+  const border = borderTone(r.status);
+  const borderColor = border.tone === 'hairline' ? c.separator : op(c[border.tone], border.alpha);
+  const paid = paidLine(r);
+  const mine = busy?.id === r.id ? busy : null;
+  // While a decision runs the card's buttons stop reacting; the one being sent spins.
+  const button = (action: Decision) =>
+    mine != null
+      ? { busy: mine.action === action && mine.calling }
+      : { onTap: () => onDecide(action, r) };
+
+  return (
+    <article
+      className="premium-requests-card"
+      data-request-id={r.id}
+      data-status={r.status}
+      aria-label={who}
+      style={{ background: css(c.card), borderColor: css(borderColor) }}
+    >
+      <div className="premium-requests-card__head">
+        <Avatar text={who} size={44} />
+        <div className="premium-requests-card__body">
+          <div className="premium-requests-card__who">{who}</div>
+          <div className="premium-requests-card__terms">{requestTerms(r)}</div>
+        </div>
+        <Pill text={pill.word} color={c[pill.tone]} />
+      </div>
+      {paid != null && <div className="premium-requests-card__paid">{paid}</div>}
+      {isDecidable(r) && (
+        <div className="premium-requests-card__actions">
+          <BigButton
+            label="Активировать"
+            kind={BtnKind.primary}
+            height={44}
+            icon={<CheckCircleIcon size={20} weight="fill" color="currentColor" aria-hidden />}
+            {...button('approve')}
+          />
+          <BigButton
+            label="Отклонить"
+            kind={BtnKind.danger}
+            height={44}
+            icon={<XCircleIcon size={20} weight="fill" color="currentColor" aria-hidden />}
+            {...button('reject')}
+          />
+        </div>
+      )}
+    </article>
+  );
+}

@@ -1,0 +1,90 @@
+import { PremiumRequest } from '../../../api/records';
+import {
+  borderTone,
+  confirmationFor,
+  countLine,
+  emptyTitle,
+  isDecidable,
+  paidLine,
+  requestIdentity,
+  requestTerms,
+  statusPill,
+} from './requestText';
+
+const req = (init: Partial<PremiumRequest> = {}) =>
+  new PremiumRequest({ id: 'r1', uid: 'uid-7', planId: 'month', days: 30, amount: 199, ...init });
+
+describe('request texts', () => {
+  it.each([
+    ['the e-mail', { email: 'anna@mail.test' }, 'anna@mail.test'],
+    ['the uid without an e-mail', { email: null }, 'uid-7'],
+    ['the uid for a blank e-mail', { email: '  ' }, 'uid-7'],
+  ])('identity is %s', (_, init, expected) => {
+    expect(requestIdentity(req(init))).toBe(expected);
+  });
+
+  it('terms name the plan, the days and the whole roubles', () => {
+    expect(requestTerms(req({ planId: 'quarter', days: 90, amount: 499 }))).toBe(
+      'Тариф: quarter · 90 дней · 499 ₽',
+    );
+  });
+
+  it.each([
+    ['no date', null, null],
+    ['a UTC date on its calendar day', '2025-03-05T23:30:00Z', 'Оплачено: 05.03.2025'],
+  ])('paid line with %s', async (_, raw, expected) => {
+    const { _date } = await import('../../../api/records');
+    expect(paidLine(req({ paidAt: _date(raw) }))).toBe(expected);
+  });
+
+  it.each([
+    ['pending', 'ЖДЁТ', 'orange', 'orange', 0.5, true],
+    ['approved', 'ОК', 'green', 'green', 0.4, false],
+    ['rejected', 'ОТКЛ', 'red', 'hairline', 1, false],
+    ['something-new', 'ОТКЛ', 'red', 'hairline', 1, false],
+    ['', 'ОТКЛ', 'red', 'hairline', 1, false],
+  ])(
+    'status %j: pill %s (%s), border %s at %d, decidable %s',
+    (status, word, tone, border, alpha, open) => {
+      expect(statusPill(status)).toEqual({ word, tone });
+      expect(borderTone(status)).toEqual({ tone: border, alpha });
+      expect(isDecidable(req({ status }))).toBe(open);
+    },
+  );
+
+  it.each([
+    [true, 'Заявок нет'],
+    [false, 'Заявок на Премиум нет'],
+  ])('empty title with showAll %s', (showAll, title) => {
+    expect(emptyTitle(showAll)).toBe(title);
+  });
+
+  it('count line', () => {
+    expect(countLine(3)).toBe('Заявок: 3');
+  });
+
+  it.each([
+    [
+      'approve',
+      { email: 'anna@mail.test' },
+      {
+        title: 'Активировать Премиум?',
+        message: 'anna@mail.test\n\nТариф: month · 30 дней',
+        confirmLabel: 'Активировать',
+        destructive: false,
+      },
+    ],
+    [
+      'reject',
+      { email: null },
+      {
+        title: 'Отклонить заявку?',
+        message: 'uid-7\n\nЗаявка будет помечена как отклонённая.',
+        confirmLabel: 'Отклонить',
+        destructive: true,
+      },
+    ],
+  ] as const)('the %s confirmation', (action, init, expected) => {
+    expect(confirmationFor(action, req(init))).toEqual(expected);
+  });
+});

@@ -1,0 +1,94 @@
+import type { PremiumRequest } from '../../../api/records';
+import { fmtDate } from '../../../ui/format';
+
+/** How a request's status is drawn: its pill word and the tone of the pill and border. */
+export type RequestTone = 'orange' | 'green' | 'red';
+
+export const PENDING = 'pending';
+export const APPROVED = 'approved';
+
+type Who = Pick<PremiumRequest, 'email' | 'uid'>;
+type Terms = Pick<PremiumRequest, 'planId' | 'days'>;
+
+/** The person behind a request: the e-mail, or the uid when there is none. */
+export function requestIdentity(r: Who): string {
+  const email = r.email?.trim() ?? '';
+  return email !== '' ? email : r.uid;
+}
+
+/** "Тариф: month · 30 дней" — the plan line of the confirmation. */
+export function planDays(r: Terms): string {
+  return `Тариф: ${r.planId} · ${r.days} дней`;
+}
+
+/** The card's second line: plan, days and amount in roubles. */
+export function requestTerms(r: Terms & Pick<PremiumRequest, 'amount'>): string {
+  return `${planDays(r)} · ${r.amount} ₽`;
+}
+
+/** "Оплачено: DD.MM.YYYY", or null when the payment date is unknown. */
+export function paidLine(r: Pick<PremiumRequest, 'paidAt'>): string | null {
+  return r.paidAt == null ? null : `Оплачено: ${fmtDate(r.paidAt)}`;
+}
+
+/** The pill of a status: waiting, approved, or anything else (rejected and unknown values). */
+export function statusPill(status: string): { word: string; tone: RequestTone } {
+  if (status === PENDING) return { word: 'ЖДЁТ', tone: 'orange' };
+  if (status === APPROVED) return { word: 'ОК', tone: 'green' };
+  return { word: 'ОТКЛ', tone: 'red' };
+}
+
+/** The card's border: orange at 50 % while waiting, green at 40 % once approved, a hairline otherwise. */
+export function borderTone(status: string): {
+  tone: 'orange' | 'green' | 'hairline';
+  alpha: number;
+} {
+  if (status === PENDING) return { tone: 'orange', alpha: 0.5 };
+  if (status === APPROVED) return { tone: 'green', alpha: 0.4 };
+  return { tone: 'hairline', alpha: 1 };
+}
+
+/** Only a waiting request can still be decided. */
+export function isDecidable(r: Pick<PremiumRequest, 'status'>): boolean {
+  return r.status === PENDING;
+}
+
+export function countLine(n: number): string {
+  return `Заявок: ${n}`;
+}
+
+export function emptyTitle(showAll: boolean): string {
+  return showAll ? 'Заявок нет' : 'Заявок на Премиум нет';
+}
+
+export const EMPTY_TEXT = 'Когда пользователи оплатят Премиум, заявки появятся здесь.';
+
+export interface Confirmation {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  destructive: boolean;
+}
+
+/** The question asked before a decision on a request. */
+export function confirmationFor(action: 'approve' | 'reject', r: Who & Terms): Confirmation {
+  const who = requestIdentity(r);
+  return action === 'approve'
+    ? {
+        title: 'Активировать Премиум?',
+        message: `${who}\n\n${planDays(r)}`,
+        confirmLabel: 'Активировать',
+        destructive: false,
+      }
+    : {
+        title: 'Отклонить заявку?',
+        message: `${who}\n\nЗаявка будет помечена как отклонённая.`,
+        confirmLabel: 'Отклонить',
+        destructive: true,
+      };
+}
+
+/** The success toast of a decision. */
+export function decidedToast(action: 'approve' | 'reject'): string {
+  return action === 'approve' ? 'Премиум активирован' : 'Заявка отклонена';
+}
