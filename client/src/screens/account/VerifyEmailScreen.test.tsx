@@ -34,6 +34,9 @@ describe('VerifyEmailScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Отправить снова' }));
     await tick(0);
     expect(screen.getByText('Письмо отправлено повторно.')).toBeInTheDocument();
+    // A sent letter is news, not an error.
+    expect(screen.getByRole('status')).toHaveTextContent('Письмо отправлено повторно.');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     const counting = screen.getByRole('button', { name: 'Отправить снова (60)' });
     expect(counting).toHaveAttribute('aria-disabled', 'true');
     await tick(1000);
@@ -50,6 +53,7 @@ describe('VerifyEmailScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Я подтвердил' }));
     await tick(0);
     expect(screen.getByText('Email ещё не подтверждён.')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Email ещё не подтверждён.');
   });
 
   it('"Выйти" signs out even while a check is running', () => {
