@@ -1,0 +1,136 @@
+import {
+  LockOpen,
+  Plus,
+  Power,
+  Prohibit,
+  ShieldCheck,
+  Timer,
+  Trash,
+  type Icon,
+} from '@phosphor-icons/react';
+import type { CSSProperties } from 'react';
+import type { AdminUser } from '../../../api';
+import { css, op, type AppColors } from '../../../app/palette';
+import { useColors } from '../../../app/useColors';
+import { Avatar, Pill, Pressable } from '../../../ui';
+import {
+  borderTone,
+  limitText,
+  stateTag,
+  subscriptionText,
+  todayText,
+  userChips,
+  type ChipAction,
+  type Tone,
+} from './userCardText';
+import { identityOf } from './userFilter';
+
+const CHIP_ICONS: Partial<Record<ChipAction, Icon>> = {
+  disconnect: Power,
+  block: Prohibit,
+  unblock: LockOpen,
+  add7: Plus,
+  add30: Plus,
+  add365: Plus,
+  limit: Timer,
+  toggleAdmin: ShieldCheck,
+  delete: Trash,
+};
+
+function toneColor(c: AppColors, tone: Tone): number {
+  return c[tone];
+}
+
+function Chip({
+  label,
+  icon: Glyph,
+  color,
+  onTap,
+}: {
+  label: string;
+  icon?: Icon;
+  color: number;
+  onTap?: () => void;
+}) {
+  const style: CSSProperties = { color: css(color), background: css(op(color, 0.14)) };
+  return (
+    <Pressable
+      scale={0.93}
+      onTap={onTap}
+      className="admin-users-chip"
+      style={style}
+      announceDisabled
+    >
+      {Glyph && <Glyph size={14} color="currentColor" weight="bold" aria-hidden />}
+      <span>{label}</span>
+    </Pressable>
+  );
+}
+
+function Info({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="admin-users-info">
+      <div className="admin-users-info__label">{label}</div>
+      <div className="admin-users-info__value">{value}</div>
+    </div>
+  );
+}
+
+export interface UserCardProps {
+  user: AdminUser;
+  isMe: boolean;
+  /** An action on this account is running: the chips stop reacting. */
+  busy: boolean;
+  onAction: (action: ChipAction) => void;
+  onCopyId: () => void;
+}
+
+/** One account: identity, state tag, plan figures and the actions allowed on it. */
+export function UserCard({ user, isMe, busy, onAction, onCopyId }: UserCardProps) {
+  const c = useColors();
+  const tag = stateTag(user);
+  const border = borderTone(user);
+  const id = identityOf(user);
+  const borderColor = border ? css(op(toneColor(c, border.tone), border.opacity)) : 'transparent';
+  return (
+    <article
+      className="admin-users-card"
+      style={{ borderColor }}
+      data-uid={user.uid}
+      aria-label={id}
+      aria-busy={busy || undefined}
+    >
+      <div className="admin-users-card__head">
+        <Avatar text={id} size={44} />
+        <div className="admin-users-card__names">
+          <div className="admin-users-card__identity">{id}</div>
+          <Pressable
+            scale={0.98}
+            onTap={onCopyId}
+            label={`ID: ${user.uid}. Скопировать`}
+            className="admin-users-card__uid"
+          >
+            {user.uid}
+          </Pressable>
+        </div>
+        <Pill text={tag.text} color={toneColor(c, tag.tone)} />
+      </div>
+      <div className="admin-users-card__infos">
+        <Info label="Подписка" value={subscriptionText(user)} />
+        <Info label="Лимит" value={limitText(user)} />
+        <Info label="Сегодня" value={todayText(user)} />
+      </div>
+      <div className="admin-users-card__chips">
+        {userChips(user, isMe).map((chip) => (
+          <Chip
+            key={chip.action}
+            label={chip.label}
+            icon={CHIP_ICONS[chip.action]}
+            color={toneColor(c, chip.tone)}
+            onTap={busy ? undefined : () => onAction(chip.action)}
+          />
+        ))}
+      </div>
+    </article>
+  );
+}
