@@ -54,8 +54,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     });
     await createAdmin(authPort);
     const env = { ...clientEnv(ports), VITE_CONFIG_RELOAD_SECONDS: '3' };
-    await runBuild(env);
-    await stack.client({ port: appPort, mode: 'preview', env });
+    const outDir = path.join(dataDir, 'dist');
+    await runBuild(env, outDir);
+    await stack.client({ port: appPort, mode: 'preview', env, outDir });
   } catch (err) {
     await stack.stop();
     throw err;

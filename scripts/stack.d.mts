@@ -25,6 +25,7 @@ export class Stack {
     port: number;
     mode?: 'dev' | 'preview';
     env?: Record<string, string>;
+    outDir?: string;
   }): Promise<void>;
   stop(): Promise<void>;
 }
@@ -39,4 +40,4 @@ export function serverEnv(opts: {
   authPort: number;
   dataDir: string;
 }): Record<string, string>;
-export function runBuild(env: Record<string, string>): Promise<void>;
+export function runBuild(env: Record<string, string>, outDir?: string): Promise<void>;

@@ -108,11 +108,12 @@ export class Stack {
     await waitForHttp(`http://127.0.0.1:${port}/api/health`, child, 'Server');
   }
 
-  async client({ port, mode = 'dev', env = {} }) {
+  async client({ port, mode = 'dev', env = {}, outDir }) {
     const args =
       mode === 'dev'
         ? ['--port', String(port), '--strictPort']
         : ['preview', '--port', String(port), '--strictPort', '--bypass-lock'];
+    if (outDir) args.push('--outDir', outDir);
     const child = this.spawn('client', bin('vite'), args, {
       cwd: path.join(ROOT, 'client'),
       env: { APP_PORT: String(port), ...env },
@@ -169,9 +170,12 @@ export function serverEnv({ appPort, authPort, dataDir }) {
   };
 }
 
-export async function runBuild(env) {
+/** Builds the client in the e2e mode, into `outDir` (so parallel runs do not share a build). */
+export async function runBuild(env, outDir) {
+  const args = ['build', '--mode', 'e2e'];
+  if (outDir) args.push('--outDir', outDir, '--emptyOutDir');
   await new Promise((resolve, reject) => {
-    const child = spawn(bin('vite'), ['build', '--mode', 'e2e'], {
+    const child = spawn(bin('vite'), args, {
       cwd: path.join(ROOT, 'client'),
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -10,7 +10,10 @@ vi.mock('../screens/account/VerifyEmailScreen', () => ({
   VerifyEmailScreen: () => <p>verify-screen</p>,
 }));
 vi.mock('../screens/shell/AppShell', () => ({
-  AppShell: ({ user }: { user: AuthUser }) => <p>shell-of-{user.uid}</p>,
+  AppShell: ({ user }: { user: AuthUser }) => {
+    if (user.uid === 'broken') throw new Error('chunk failed to load');
+    return <p>shell-of-{user.uid}</p>;
+  },
 }));
 vi.mock('../config/UpdateScreen', () => ({ UpdateScreen: () => <p>update-screen</p> }));
 
@@ -74,5 +77,18 @@ describe('RootGate', () => {
     act(() => uiConfig._setData({ update: { minVersion: '2.0.1' } }));
     expect(await screen.findByText('update-screen')).toBeInTheDocument();
     expect(screen.queryByText('shell-of-u7')).toBeNull();
+  });
+
+  it('a screen that fails to load says so instead of blanking the app, and the next screen is fine', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<RootGate />);
+    act(() =>
+      emit({ uid: 'broken', email: 'a@b.c', emailVerified: true, providerIds: ['password'] }),
+    );
+    expect(await screen.findByText('Не удалось открыть экран')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Повторить' })).toBeInTheDocument();
+    act(() => emit(null));
+    expect(await screen.findByText('login-screen')).toBeInTheDocument();
+    vi.restoreAllMocks();
   });
 });

@@ -3,6 +3,7 @@ import { uiConfig } from '../config/UiConfig';
 import { CrossFade } from '../ui';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { BlockedScreen } from './BlockedScreen';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { routeGate, isAuthRoute, type GateRoute } from './routeGate';
 import { SplashScreen } from './SplashScreen';
 import { useAuthUser } from './useAuthUser';
@@ -53,7 +54,9 @@ export function RootGate() {
   if (!isAuthRoute(route)) {
     return (
       <div className="gate" data-screen={route.key}>
-        <Suspense fallback={<SplashScreen />}>{screenFor(route)}</Suspense>
+        <ScreenErrorBoundary key={route.key}>
+          <Suspense fallback={<SplashScreen />}>{screenFor(route)}</Suspense>
+        </ScreenErrorBoundary>
       </div>
     );
   }
@@ -61,7 +64,9 @@ export function RootGate() {
     <div className="gate">
       <CrossFade id={route.key} ms={380} className="gate__fade">
         <div className="gate__layer" data-screen={route.key}>
-          <Suspense fallback={<SplashScreen />}>{screenFor(route)}</Suspense>
+          <ScreenErrorBoundary key={route.key}>
+            <Suspense fallback={<SplashScreen />}>{screenFor(route)}</Suspense>
+          </ScreenErrorBoundary>
         </div>
       </CrossFade>
     </div>
