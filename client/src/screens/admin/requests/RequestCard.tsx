@@ -28,12 +28,10 @@ export function RequestCard({ request: r, busy, onDecide }: RequestCardProps) {
   const border = borderTone(r.status);
   const borderColor = border.tone === 'hairline' ? c.separator : op(c[border.tone], border.alpha);
   const paid = paidLine(r);
-  const mine = busy?.id === r.id ? busy : null;
-  // While a decision runs the card's buttons stop reacting; the one being sent spins.
+  // The confirmation is modal; once the backend is asked, the card's buttons stop reacting and the sent one spins.
+  const sending = busy?.id === r.id && busy.calling ? busy : null;
   const button = (action: Decision) =>
-    mine != null
-      ? { busy: mine.action === action && mine.calling }
-      : { onTap: () => onDecide(action, r) };
+    sending != null ? { busy: sending.action === action } : { onTap: () => onDecide(action, r) };
 
   return (
     <article
