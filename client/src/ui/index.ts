@@ -55,3 +55,5 @@ export {
 export { useAnimationGate, useReducedMotion } from './useAnimationGate';
 export { CrossFade } from './CrossFade';
 export { Collapse } from './Collapse';
+export { Segmented } from './Segmented';
+export type { SegmentOption } from './Segmented';
