@@ -13,22 +13,13 @@ import {
   LIMIT_REACHED_TEXT,
 } from './VpnController';
 import { VpnPhase } from './VpnPhase';
+import { deferred } from '../../test/deferred';
 
 const NOW = Date.parse('2026-03-01T12:00:00Z');
 const CONFIG = '[Interface]\nPrivateKey = x\n[Peer]\nPublicKey = y';
 
 const server = (id: string) => VpnServer.fromJson({ id, name: `Server ${id}`, flag: '🇩🇪' });
 const SERVERS = [server('de'), server('nl'), server('fi')];
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeBackend() {
   return {

@@ -6,6 +6,7 @@ import { authAdapter, type AuthService } from '../../platform/auth';
 import { clipboardAdapter } from '../../platform/clipboard';
 import { OverlayHost, overlays, toast } from '../../ui';
 import { AdminUsersPage } from './AdminUsersPage';
+import { deferred } from '../../../test/deferred';
 
 const api = vi.hoisted(() => ({
   apiAdminUsers: vi.fn(),
@@ -41,16 +42,6 @@ const boss = new AdminUser({
   subscriptionUntil: _date('2999-01-01T00:00:00Z'),
 });
 const everyone = [me, anna, ghost, boss];
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function page(bp: Bp = 'compact') {
   const view = render(

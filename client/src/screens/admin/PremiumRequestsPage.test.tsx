@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { ApiException, PremiumRequest, _date } from '../../api';
 import type { Bp } from '../../app/palette';
 import { PremiumRequestsPage } from './PremiumRequestsPage';
+import { deferred } from '../../../test/deferred';
 
 const api = vi.hoisted(() => ({
   apiAdminPremiumRequests: vi.fn(),
@@ -29,16 +30,6 @@ const req = (id: string, init: Partial<PremiumRequest> = {}) =>
     paidAt: _date('2025-03-05T10:00:00Z'),
     ...init,
   });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => act(async () => {});
 const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));

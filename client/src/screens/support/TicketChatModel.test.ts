@@ -1,6 +1,7 @@
 import { ApiException } from '../../api/errors';
 import { hapticsAdapter } from '../../platform/haptics';
 import { TicketChatModel } from './TicketChatModel';
+import { deferred } from '../../../test/deferred';
 
 const api = vi.hoisted(() => ({
   apiSupportTicket: vi.fn(),
@@ -21,16 +22,6 @@ const reply = (messages: unknown[], over: Record<string, unknown> = {}) => ({
   messages,
   ...over,
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let errors: string[];
 let haptics: string[];
