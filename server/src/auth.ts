@@ -2,11 +2,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
 import { ApiError } from './errors.js';
-import { ensureAccount, type AccountRow } from './model/accounts.js';
+import { ensureAccount, type Account } from './model/accounts.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    account: AccountRow | null;
+    account: Account | null;
   }
 }
 
@@ -46,7 +46,7 @@ export function requireAdmin(
 }
 
 /** The signed-in account; only for routes behind `authenticate`. */
-export function me(req: FastifyRequest): AccountRow {
+export function me(req: FastifyRequest): Account {
   if (!req.account) throw new ApiError('unauthorized');
   return req.account;
 }

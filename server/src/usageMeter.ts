@@ -1,9 +1,9 @@
 // Turns the data plane's activity reports into usage seconds, and drops limited users
 // from the data plane once they reach their daily limit.
 import type { AppContext } from './context.js';
-import { findAccount, isUnlimited } from './model/accounts.js';
-import { peerByKey, peersOf } from './model/peers.js';
-import { addUsage, serviceDay, usedOn } from './model/usage.js';
+import { findAccount } from './model/accounts.js';
+import { disconnectUser, peerByKey } from './model/peers.js';
+import { addUsage, limitReached, serviceDay } from './model/usage.js';
 
 export async function collectUsage(ctx: AppContext): Promise<void> {
   const activity = await ctx.dataPlane.collectActivity();
@@ -19,11 +19,8 @@ export async function collectUsage(ctx: AppContext): Promise<void> {
   }
   for (const uid of touched) {
     const acc = await findAccount(ctx.db, uid);
-    if (!acc || isUnlimited(acc, now)) continue;
-    const limit = acc.daily_limit_seconds ?? ctx.settings.defaultDailyLimitSeconds;
-    if ((await usedOn(ctx.db, uid, day)) < limit) continue;
-    for (const p of await peersOf(ctx.db, uid)) {
-      await ctx.dataPlane.removePeer({ serverId: p.server_id, publicKey: p.public_key });
+    if (acc && (await limitReached(ctx.db, acc, ctx.settings, now))) {
+      await disconnectUser(ctx.db, ctx.dataPlane, uid);
     }
   }
 }

@@ -1,9 +1,27 @@
-// Account rows: role, block, personal limit and subscription of each user.
+// Accounts: role, block, personal limit and subscription of each user.
 import type { Db } from '../db/db.js';
+import { dateOf, count } from './values.js';
 
 export type Role = 'user' | 'admin';
 
-export interface AccountRow {
+export interface Account {
+  uid: string;
+  email: string | null;
+  role: Role;
+  blocked: boolean;
+  /** The personal daily allowance; null: the service default. */
+  dailyLimitSeconds: number | null;
+  subscriptionUntil: Date | null;
+  createdAt: Date;
+}
+
+/** An account as the administrators' list shows it. */
+export interface AccountSummary extends Account {
+  usageToday: number;
+  hasConfig: boolean;
+}
+
+interface AccountRow {
   uid: string;
   email: string | null;
   role: Role;
@@ -13,8 +31,19 @@ export interface AccountRow {
   created_at: string;
 }
 
-export function findAccount(db: Db, uid: string): Promise<AccountRow | undefined> {
-  return db.get<AccountRow>('SELECT * FROM accounts WHERE uid = ?', [uid]);
+const toAccount = (r: AccountRow): Account => ({
+  uid: r.uid,
+  email: r.email,
+  role: r.role,
+  blocked: Number(r.blocked) === 1,
+  dailyLimitSeconds: r.daily_limit_seconds === null ? null : Number(r.daily_limit_seconds),
+  subscriptionUntil: r.subscription_until === null ? null : dateOf(r.subscription_until),
+  createdAt: dateOf(r.created_at),
+});
+
+export async function findAccount(db: Db, uid: string): Promise<Account | undefined> {
+  const row = await db.get<AccountRow>('SELECT * FROM accounts WHERE uid = ?', [uid]);
+  return row && toAccount(row);
 }
 
 /** The account of `uid`, created with `role` when it is seen for the first time. */
@@ -24,31 +53,116 @@ export async function ensureAccount(
   email: string | null,
   role: Role,
   now: Date,
-): Promise<AccountRow> {
+): Promise<Account> {
   await db.run(
     `INSERT INTO accounts (uid, email, role, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (uid) DO NOTHING`,
     [uid, email, role, now.toISOString()],
   );
-  const row = (await findAccount(db, uid))!;
-  if (email && row.email !== email) {
+  const acc = (await findAccount(db, uid))!;
+  if (email && acc.email !== email) {
     await db.run('UPDATE accounts SET email = ? WHERE uid = ?', [email, uid]);
-    row.email = email;
+    acc.email = email;
   }
-  return row;
+  return acc;
 }
 
-export function hasActiveSubscription(row: AccountRow, now: Date): boolean {
-  return row.subscription_until !== null && Date.parse(row.subscription_until) > now.getTime();
+export async function listAccounts(db: Db, day: string): Promise<AccountSummary[]> {
+  const rows = await db.all<AccountRow & { usage_today: number | null; peers: number | string }>(
+    `SELECT a.*, u.seconds AS usage_today,
+            (SELECT COUNT(*) FROM peers p WHERE p.uid = a.uid) AS peers
+     FROM accounts a LEFT JOIN usage_days u ON u.uid = a.uid AND u.day = ?
+     ORDER BY a.created_at DESC, a.uid`,
+    [day],
+  );
+  return rows.map((r) => ({
+    ...toAccount(r),
+    usageToday: Number(r.usage_today ?? 0),
+    hasConfig: count(r.peers) > 0,
+  }));
+}
+
+/** Each setter answers whether the account exists. */
+export async function setBlocked(db: Db, uid: string, blocked: boolean): Promise<boolean> {
+  const { changes } = await db.run('UPDATE accounts SET blocked = ? WHERE uid = ?', [
+    blocked ? 1 : 0,
+    uid,
+  ]);
+  return changes > 0;
+}
+
+export async function setRole(db: Db, uid: string, role: Role): Promise<boolean> {
+  const { changes } = await db.run('UPDATE accounts SET role = ? WHERE uid = ?', [role, uid]);
+  return changes > 0;
+}
+
+export async function setDailyLimit(db: Db, uid: string, seconds: number | null): Promise<boolean> {
+  const { changes } = await db.run('UPDATE accounts SET daily_limit_seconds = ? WHERE uid = ?', [
+    seconds,
+    uid,
+  ]);
+  return changes > 0;
+}
+
+/** Ends a subscription now rather than erasing it, so the account still shows it had one. */
+export function cancelSubscription(db: Db, uid: string, now: Date): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    if (!(await findAccount(tx, uid))) return false;
+    await tx.run(
+      'UPDATE accounts SET subscription_until = ? WHERE uid = ? AND subscription_until IS NOT NULL',
+      [now.toISOString(), uid],
+    );
+    return true;
+  });
+}
+
+/** Extends the subscription by `days`; undefined when there is no such account. */
+export async function extendSubscription(
+  tx: Db,
+  uid: string,
+  days: number,
+  now: Date,
+): Promise<Date | undefined> {
+  const acc = await findAccount(tx, uid);
+  if (!acc) return undefined;
+  const next = extendedUntil(acc.subscriptionUntil, days, now);
+  await tx.run('UPDATE accounts SET subscription_until = ? WHERE uid = ?', [
+    next.toISOString(),
+    uid,
+  ]);
+  return next;
+}
+
+/** Removes the account and everything stored about it, all or nothing. */
+export function deleteAccount(db: Db, uid: string): Promise<void> {
+  return db.transaction(async (tx) => {
+    await tx.run('DELETE FROM peers WHERE uid = ?', [uid]);
+    await tx.run('DELETE FROM usage_days WHERE uid = ?', [uid]);
+    await tx.run('DELETE FROM messages WHERE ticket_id IN (SELECT id FROM tickets WHERE uid = ?)', [
+      uid,
+    ]);
+    await tx.run('DELETE FROM tickets WHERE uid = ?', [uid]);
+    await tx.run('DELETE FROM premium_requests WHERE uid = ?', [uid]);
+    await tx.run('DELETE FROM accounts WHERE uid = ?', [uid]);
+  });
+}
+
+export function hasActiveSubscription(acc: Account, now: Date): boolean {
+  return acc.subscriptionUntil !== null && acc.subscriptionUntil.getTime() > now.getTime();
 }
 
 /** Admins and subscribers have no daily limit. */
-export function isUnlimited(row: AccountRow, now: Date): boolean {
-  return row.role === 'admin' || hasActiveSubscription(row, now);
+export function isUnlimited(acc: Account, now: Date): boolean {
+  return acc.role === 'admin' || hasActiveSubscription(acc, now);
+}
+
+/** The user's daily allowance: their own, else the service default. */
+export function dailyLimit(acc: Account, defaultSeconds: number): number {
+  return acc.dailyLimitSeconds ?? defaultSeconds;
 }
 
 /** The end of a subscription extended by `days` from the later of now and its current end. */
-export function extendedUntil(current: string | null, days: number, now: Date): string {
-  const base = Math.max(now.getTime(), current ? Date.parse(current) || 0 : 0);
-  return new Date(base + days * 86_400_000).toISOString();
+export function extendedUntil(current: Date | null, days: number, now: Date): Date {
+  const base = Math.max(now.getTime(), current?.getTime() || 0);
+  return new Date(base + days * 86_400_000);
 }

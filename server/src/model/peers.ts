@@ -1,11 +1,21 @@
 // Each user's peer on each server: a stable address from the pool and a derived key pair.
 import type { Db } from '../db/db.js';
+import type { DataPlane } from '../dataplane/dataPlane.js';
 import { ApiError } from '../errors.js';
 import { derivePrivateKey, peerLabel, publicKeyOf } from '../wg/keys.js';
 import { firstFree, parseCidr } from '../wg/pool.js';
 import type { ServerRow } from './servers.js';
+import { dateOf } from './values.js';
 
-export interface PeerRow {
+export interface Peer {
+  uid: string;
+  serverId: string;
+  address: string;
+  publicKey: string;
+  createdAt: Date;
+}
+
+interface PeerRow {
   uid: string;
   server_id: string;
   address: string;
@@ -13,24 +23,36 @@ export interface PeerRow {
   created_at: string;
 }
 
+const toPeer = (r: PeerRow): Peer => ({
+  uid: r.uid,
+  serverId: r.server_id,
+  address: r.address,
+  publicKey: r.public_key,
+  createdAt: dateOf(r.created_at),
+});
+
 export function peerPrivateKey(secret: string, uid: string, serverId: string): string {
   return derivePrivateKey(secret, peerLabel(uid, serverId));
 }
 
-/** The user's peer on the server, allocated on first use (`pool_exhausted` when full). */
+/**
+ * The user's peer on the server, allocated on first use (`pool_exhausted` when full).
+ * Two instances racing for the same address or the same user collide on the unique
+ * keys of `peers`; the transaction is retried and then finds the winner's row.
+ */
 export function ensurePeer(
   db: Db,
   secret: string,
   uid: string,
   server: ServerRow,
   now: Date,
-): Promise<PeerRow> {
+): Promise<Peer> {
   return db.transaction(async (tx) => {
     const existing = await tx.get<PeerRow>('SELECT * FROM peers WHERE uid = ? AND server_id = ?', [
       uid,
       server.id,
     ]);
-    if (existing) return existing;
+    if (existing) return toPeer(existing);
     const taken = await tx.all<{ address: string }>(
       'SELECT address FROM peers WHERE server_id = ?',
       [server.id],
@@ -40,32 +62,40 @@ export function ensurePeer(
       taken.map((t) => t.address),
     );
     if (!address) throw new ApiError('pool_exhausted');
-    const row: PeerRow = {
+    const peer: Peer = {
       uid,
-      server_id: server.id,
+      serverId: server.id,
       address,
-      public_key: publicKeyOf(peerPrivateKey(secret, uid, server.id)),
-      created_at: now.toISOString(),
+      publicKey: publicKeyOf(peerPrivateKey(secret, uid, server.id)),
+      createdAt: now,
     };
     await tx.run(
       'INSERT INTO peers (uid, server_id, address, public_key, created_at) VALUES (?, ?, ?, ?, ?)',
-      [row.uid, row.server_id, row.address, row.public_key, row.created_at],
+      [peer.uid, peer.serverId, peer.address, peer.publicKey, now.toISOString()],
     );
-    return row;
+    return peer;
   });
 }
 
-export function peersOf(db: Db, uid: string): Promise<PeerRow[]> {
-  return db.all<PeerRow>('SELECT * FROM peers WHERE uid = ?', [uid]);
+export async function peersOf(db: Db, uid: string): Promise<Peer[]> {
+  return (await db.all<PeerRow>('SELECT * FROM peers WHERE uid = ?', [uid])).map(toPeer);
 }
 
-export function peerByKey(
+export async function peerByKey(
   db: Db,
   serverId: string,
   publicKey: string,
-): Promise<PeerRow | undefined> {
-  return db.get<PeerRow>('SELECT * FROM peers WHERE server_id = ? AND public_key = ?', [
+): Promise<Peer | undefined> {
+  const row = await db.get<PeerRow>('SELECT * FROM peers WHERE server_id = ? AND public_key = ?', [
     serverId,
     publicKey,
   ]);
+  return row && toPeer(row);
+}
+
+/** Takes every peer of the user out of the data plane; their rows (address, key) stay. */
+export async function disconnectUser(db: Db, dataPlane: DataPlane, uid: string): Promise<void> {
+  for (const p of await peersOf(db, uid)) {
+    await dataPlane.removePeer({ serverId: p.serverId, publicKey: p.publicKey });
+  }
 }

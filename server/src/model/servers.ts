@@ -5,6 +5,7 @@ import { parseCidr } from '../wg/pool.js';
 import type { AwgParams } from '../wg/config.js';
 import { derivePrivateKey, publicKeyOf, serverLabel } from '../wg/keys.js';
 import { isObject } from '../uiConfig.js';
+import { count } from './values.js';
 
 export interface ServerRow {
   id: string;
@@ -67,8 +68,8 @@ export function serverPrivateKey(secret: string, serverId: string): string {
 
 /** Seeds the table on first start and keeps the public keys in step with the secret. */
 export async function prepareServers(db: Db, seedFile: string, secret: string): Promise<void> {
-  const count = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM servers');
-  if (!count || count.n === 0) {
+  const row = await db.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM servers');
+  if (count(row?.n) === 0) {
     const seed = readSeed(seedFile);
     await db.transaction(async (tx) => {
       for (const [i, s] of seed.entries()) {

@@ -1,21 +1,50 @@
 // Support tickets and their messages.
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/db.js';
+import { ApiError } from '../errors.js';
+import { count, dateOf } from './values.js';
 
 export type Sender = 'user' | 'admin';
+export type TicketStatus = 'open' | 'closed';
 
-export interface TicketRow {
+export interface Ticket {
   id: string;
   uid: string;
   subject: string;
-  status: 'open' | 'closed';
+  status: TicketStatus;
+  unreadByUser: boolean;
+  unreadByAdmin: boolean;
+  createdAt: Date;
+  updatedAt: Date;
+}
+
+export interface Message {
+  id: string;
+  ticketId: string;
+  sender: Sender;
+  text: string;
+  createdAt: Date;
+  seq: number;
+}
+
+export interface TicketSummary extends Ticket {
+  email: string | null;
+  lastText: string | null;
+  lastSender: Sender | null;
+}
+
+interface TicketRow {
+  id: string;
+  uid: string;
+  subject: string;
+  status: TicketStatus;
   unread_by_user: number;
   unread_by_admin: number;
   created_at: string;
   updated_at: string;
 }
 
-export interface MessageRow {
+interface MessageRow {
   id: string;
   ticket_id: string;
   sender: Sender;
@@ -24,61 +53,145 @@ export interface MessageRow {
   seq: number;
 }
 
-const PREVIEW_LENGTH = 120;
+const toTicket = (r: TicketRow): Ticket => ({
+  id: r.id,
+  uid: r.uid,
+  subject: r.subject,
+  status: r.status,
+  unreadByUser: Number(r.unread_by_user) === 1,
+  unreadByAdmin: Number(r.unread_by_admin) === 1,
+  createdAt: dateOf(r.created_at),
+  updatedAt: dateOf(r.updated_at),
+});
 
-export function findTicket(db: Db, id: string): Promise<TicketRow | undefined> {
-  return db.get<TicketRow>('SELECT * FROM tickets WHERE id = ?', [id]);
+const toMessage = (r: MessageRow): Message => ({
+  id: r.id,
+  ticketId: r.ticket_id,
+  sender: r.sender,
+  text: r.text,
+  createdAt: dateOf(r.created_at),
+  seq: Number(r.seq),
+});
+
+export async function findTicket(db: Db, id: string): Promise<Ticket | undefined> {
+  const row = await db.get<TicketRow>('SELECT * FROM tickets WHERE id = ?', [id]);
+  return row && toTicket(row);
 }
 
 export async function countOpen(db: Db, uid: string): Promise<number> {
-  const row = await db.get<{ n: number }>(
+  const row = await db.get<{ n: number | string }>(
     "SELECT COUNT(*) AS n FROM tickets WHERE uid = ? AND status = 'open'",
     [uid],
   );
-  return row?.n ?? 0;
+  return count(row?.n);
 }
 
-export async function addMessage(
+/**
+ * Opens a ticket with its first message, unless the user already has `maxOpen` open.
+ * The count and the insert are one transaction, so parallel requests cannot pass the
+ * limit together (one is retried and then sees the other's ticket).
+ */
+export function createTicket(
+  db: Db,
+  uid: string,
+  subject: string,
+  text: string,
+  now: Date,
+  maxOpen: number,
+): Promise<string> {
+  const id = randomUUID();
+  return db.transaction(async (tx) => {
+    if ((await countOpen(tx, uid)) >= maxOpen) throw new ApiError('too_many_open_tickets');
+    await tx.run(
+      `INSERT INTO tickets (id, uid, subject, status, created_at, updated_at)
+       VALUES (?, ?, ?, 'open', ?, ?)`,
+      [id, uid, subject, now.toISOString(), now.toISOString()],
+    );
+    await addMessage(tx, id, 'user', text, now);
+    return id;
+  });
+}
+
+/** Appends a message to an open ticket (`ticket_closed` otherwise). */
+export function postMessage(
+  db: Db,
+  ticketId: string,
+  sender: Sender,
+  text: string,
+  now: Date,
+): Promise<Message> {
+  return db.transaction(async (tx) => {
+    const fresh = await findTicket(tx, ticketId);
+    if (!fresh) throw new ApiError('not_found');
+    if (fresh.status === 'closed') throw new ApiError('ticket_closed');
+    return addMessage(tx, ticketId, sender, text, now);
+  });
+}
+
+/** Inside a transaction: the sequence number is unique per ticket, so a racing writer retries. */
+async function addMessage(
   tx: Db,
   ticketId: string,
   sender: Sender,
   text: string,
   now: Date,
-): Promise<MessageRow> {
+): Promise<Message> {
   const last = await tx.get<{ seq: number | null }>(
     'SELECT MAX(seq) AS seq FROM messages WHERE ticket_id = ?',
     [ticketId],
   );
-  const row: MessageRow = {
+  const message: Message = {
     id: randomUUID(),
-    ticket_id: ticketId,
+    ticketId,
     sender,
     text,
-    created_at: now.toISOString(),
-    seq: (last?.seq ?? 0) + 1,
+    createdAt: now,
+    seq: Number(last?.seq ?? 0) + 1,
   };
   await tx.run(
     'INSERT INTO messages (id, ticket_id, sender, text, created_at, seq) VALUES (?, ?, ?, ?, ?, ?)',
-    [row.id, row.ticket_id, row.sender, row.text, row.created_at, row.seq],
+    [message.id, ticketId, sender, text, now.toISOString(), message.seq],
   );
   // the other side has something new to read
   await tx.run(
     sender === 'user'
       ? 'UPDATE tickets SET updated_at = ?, unread_by_admin = 1 WHERE id = ?'
       : 'UPDATE tickets SET updated_at = ?, unread_by_user = 1 WHERE id = ?',
-    [row.created_at, ticketId],
+    [now.toISOString(), ticketId],
   );
-  return row;
+  return message;
 }
 
-export function messagesOf(db: Db, ticketId: string): Promise<MessageRow[]> {
-  return db.all<MessageRow>('SELECT * FROM messages WHERE ticket_id = ? ORDER BY seq', [ticketId]);
+export async function messagesOf(db: Db, ticketId: string): Promise<Message[]> {
+  const rows = await db.all<MessageRow>('SELECT * FROM messages WHERE ticket_id = ? ORDER BY seq', [
+    ticketId,
+  ]);
+  return rows.map(toMessage);
 }
 
-interface ListRow extends TicketRow {
-  email: string | null;
-  last_text: string | null;
-  last_sender: Sender | null;
+/** Clears the reader's own unread flag. */
+export async function markRead(db: Db, ticketId: string, reader: Sender): Promise<void> {
+  await db.run(
+    reader === 'user'
+      ? 'UPDATE tickets SET unread_by_user = 0 WHERE id = ?'
+      : 'UPDATE tickets SET unread_by_admin = 0 WHERE id = ?',
+    [ticketId],
+  );
+}
+
+/** Closes or reopens; false when there is no such ticket. */
+export async function setTicketStatus(
+  db: Db,
+  ticketId: string,
+  status: TicketStatus,
+  now: Date,
+): Promise<boolean> {
+  const { changes } = await db.run('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?', [
+    status,
+    now.toISOString(),
+    ticketId,
+  ]);
+  return changes > 0;
 }
 
 const LIST_SQL = `
@@ -88,29 +201,20 @@ const LIST_SQL = `
   LEFT JOIN messages m ON m.ticket_id = t.id
     AND m.seq = (SELECT MAX(seq) FROM messages WHERE ticket_id = t.id)`;
 
-export async function listTickets(db: Db, uid: string | null): Promise<object[]> {
-  const rows = await db.all<ListRow>(
+/** The user's tickets, or everyone's for `null`; most recently changed first. */
+export async function listTickets(db: Db, uid: string | null): Promise<TicketSummary[]> {
+  const rows = await db.all<
+    TicketRow & { email: string | null; last_text: string | null; last_sender: Sender | null }
+  >(
     uid === null
       ? `${LIST_SQL} ORDER BY t.updated_at DESC, t.id`
       : `${LIST_SQL} WHERE t.uid = ? ORDER BY t.updated_at DESC, t.id`,
     uid === null ? [] : [uid],
   );
-  // Each side sees only its own unread flag: the app shows a dot when either flag is set.
-  const mine = uid !== null;
   return rows.map((r) => ({
-    id: r.id,
-    subject: r.subject,
-    status: r.status,
-    lastMessagePreview: preview(r.last_text ?? ''),
-    lastMessageFrom: r.last_sender ?? 'user',
-    updatedAt: r.updated_at,
-    unreadByUser: mine && r.unread_by_user === 1,
-    unreadByAdmin: !mine && r.unread_by_admin === 1,
+    ...toTicket(r),
     email: r.email,
+    lastText: r.last_text,
+    lastSender: r.last_sender,
   }));
-}
-
-function preview(text: string): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
-  return flat.length > PREVIEW_LENGTH ? `${flat.slice(0, PREVIEW_LENGTH - 1)}…` : flat;
 }

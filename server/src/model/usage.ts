@@ -1,5 +1,7 @@
 // Seconds of VPN use per user and service day.
 import type { Db } from '../db/db.js';
+import type { Settings } from '../settings.js';
+import { dailyLimit, isUnlimited, type Account } from './accounts.js';
 
 /** The calendar day (YYYY-MM-DD) of `now` in the service's time zone. */
 export function serviceDay(now: Date, timeZone: string): string {
@@ -18,7 +20,7 @@ export async function usedOn(db: Db, uid: string, day: string): Promise<number> 
     'SELECT seconds FROM usage_days WHERE uid = ? AND day = ?',
     [uid, day],
   );
-  return row?.seconds ?? 0;
+  return Number(row?.seconds ?? 0);
 }
 
 export async function addUsage(db: Db, uid: string, day: string, seconds: number): Promise<void> {
@@ -35,4 +37,16 @@ export async function setUsage(db: Db, uid: string, day: string, seconds: number
      ON CONFLICT (uid, day) DO UPDATE SET seconds = excluded.seconds`,
     [uid, day, seconds],
   );
+}
+
+/** Whether a limited user has used up today's allowance. */
+export async function limitReached(
+  db: Db,
+  acc: Account,
+  settings: Pick<Settings, 'serviceTimezone' | 'defaultDailyLimitSeconds'>,
+  now: Date,
+): Promise<boolean> {
+  if (isUnlimited(acc, now)) return false;
+  const used = await usedOn(db, acc.uid, serviceDay(now, settings.serviceTimezone));
+  return used >= dailyLimit(acc, settings.defaultDailyLimitSeconds);
 }

@@ -1,8 +1,8 @@
 // The test gateway's payment page (plain HTML, no script).
-import type { PremiumRow } from '../model/premium.js';
+import type { PremiumRequest } from '../model/premium.js';
 
 export type PageState =
-  { kind: 'form'; request: PremiumRow } | { kind: 'paid' } | { kind: 'missing' };
+  { kind: 'form'; request: PremiumRequest } | { kind: 'paid' } | { kind: 'missing' };
 
 const escape = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { me } from '../auth.js';
-import { ensureAccount, isUnlimited } from '../model/accounts.js';
+import { dailyLimit, ensureAccount, isUnlimited } from '../model/accounts.js';
 import { serviceDay, usedOn } from '../model/usage.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -48,7 +48,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       uid: acc.uid,
       email: acc.email,
       role: acc.role,
-      ...(acc.subscription_until ? { subscriptionUntil: acc.subscription_until } : {}),
+      ...(acc.subscriptionUntil ? { subscriptionUntil: acc.subscriptionUntil.toISOString() } : {}),
     };
   });
 
@@ -57,7 +57,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const now = ctx.now();
     return {
       used: await usedOn(ctx.db, acc.uid, serviceDay(now, ctx.settings.serviceTimezone)),
-      limit: acc.daily_limit_seconds ?? ctx.settings.defaultDailyLimitSeconds,
+      limit: dailyLimit(acc, ctx.settings.defaultDailyLimitSeconds),
       isAdmin: acc.role === 'admin',
       unlimited: isUnlimited(acc, now),
     };

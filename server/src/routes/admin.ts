@@ -3,10 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { me, requireAdmin } from '../auth.js';
-import { extendedUntil, findAccount, type AccountRow } from '../model/accounts.js';
-import { peersOf } from '../model/peers.js';
+import {
+  cancelSubscription,
+  deleteAccount,
+  extendSubscription,
+  findAccount,
+  listAccounts,
+  setBlocked,
+  setDailyLimit,
+  setRole,
+} from '../model/accounts.js';
+import { disconnectUser } from '../model/peers.js';
 import { serviceDay } from '../model/usage.js';
-import { findRequest, listRequests } from '../model/premium.js';
+import { decideRequest, listRequests } from '../model/premium.js';
+import { isoOrNull } from '../model/values.js';
 import { idParams } from '../schemas.js';
 
 export const LIMIT_MIN = 60;
@@ -15,18 +25,14 @@ export const LIMIT_MAX = 86_400;
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  async function target(uid: string): Promise<AccountRow> {
-    const acc = await findAccount(db, uid);
-    if (!acc) throw new ApiError('not_found');
-    return acc;
+  async function target(uid: string): Promise<void> {
+    if (!(await findAccount(db, uid))) throw new ApiError('not_found');
   }
 
-  /** Takes every peer of the user out of the data plane (their rows stay). */
-  async function disconnect(uid: string): Promise<void> {
-    for (const p of await peersOf(db, uid)) {
-      await ctx.dataPlane.removePeer({ serverId: p.server_id, publicKey: p.public_key });
-    }
-  }
+  const found = (exists: boolean): void => {
+    if (!exists) throw new ApiError('not_found');
+  };
+  const disconnect = (uid: string): Promise<void> => disconnectUser(db, ctx.dataPlane, uid);
 
   const uidRoute = {
     onRequest: requireAdmin,
@@ -37,37 +43,28 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/admin/users', { onRequest: requireAdmin }, async () => {
     const day = serviceDay(ctx.now(), ctx.settings.serviceTimezone);
-    const rows = await db.all<AccountRow & { usage_today: number | null; peers: number }>(
-      `SELECT a.*, u.seconds AS usage_today,
-              (SELECT COUNT(*) FROM peers p WHERE p.uid = a.uid) AS peers
-       FROM accounts a LEFT JOIN usage_days u ON u.uid = a.uid AND u.day = ?
-       ORDER BY a.created_at DESC, a.uid`,
-      [day],
-    );
     return {
-      users: rows.map((r) => ({
-        uid: r.uid,
-        email: r.email,
-        role: r.role,
-        subscriptionUntil: r.subscription_until,
-        dailyLimitSeconds: r.daily_limit_seconds,
-        usageToday: r.usage_today ?? 0,
-        blocked: r.blocked === 1,
-        hasConfig: r.peers > 0,
+      users: (await listAccounts(db, day)).map((a) => ({
+        uid: a.uid,
+        email: a.email,
+        role: a.role,
+        subscriptionUntil: isoOrNull(a.subscriptionUntil),
+        dailyLimitSeconds: a.dailyLimitSeconds,
+        usageToday: a.usageToday,
+        blocked: a.blocked,
+        hasConfig: a.hasConfig,
       })),
     };
   });
 
   app.post<UidReq>('/api/admin/block/:uid', { ...uidRoute, schema: uidSchema }, async (req) => {
-    await target(req.params.uid);
-    await db.run('UPDATE accounts SET blocked = 1 WHERE uid = ?', [req.params.uid]);
+    found(await setBlocked(db, req.params.uid, true));
     await disconnect(req.params.uid);
     return { ok: true };
   });
 
   app.post<UidReq>('/api/admin/unblock/:uid', { ...uidRoute, schema: uidSchema }, async (req) => {
-    await target(req.params.uid);
-    await db.run('UPDATE accounts SET blocked = 0 WHERE uid = ?', [req.params.uid]);
+    found(await setBlocked(db, req.params.uid, false));
     return { ok: true };
   });
 
@@ -90,17 +87,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       await target(uid);
       await disconnect(uid);
       await ctx.identity.deleteUser(uid);
-      await db.transaction(async (tx) => {
-        await tx.run('DELETE FROM peers WHERE uid = ?', [uid]);
-        await tx.run('DELETE FROM usage_days WHERE uid = ?', [uid]);
-        await tx.run(
-          'DELETE FROM messages WHERE ticket_id IN (SELECT id FROM tickets WHERE uid = ?)',
-          [uid],
-        );
-        await tx.run('DELETE FROM tickets WHERE uid = ?', [uid]);
-        await tx.run('DELETE FROM premium_requests WHERE uid = ?', [uid]);
-        await tx.run('DELETE FROM accounts WHERE uid = ?', [uid]);
-      });
+      await deleteAccount(db, uid);
       return { ok: true };
     },
   );
@@ -122,8 +109,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       const uid = req.params.uid;
       if (uid === me(req).uid && req.body.role !== 'admin')
         throw new ApiError('cannot_demote_self');
-      await target(uid);
-      await db.run('UPDATE accounts SET role = ? WHERE uid = ?', [req.body.role, uid]);
+      found(await setRole(db, uid, req.body.role));
       return { ok: true };
     },
   );
@@ -147,11 +133,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (seconds !== 0 && (seconds < LIMIT_MIN || seconds > LIMIT_MAX)) {
         throw new ApiError('bad_limit');
       }
-      await target(req.params.uid);
-      await db.run('UPDATE accounts SET daily_limit_seconds = ? WHERE uid = ?', [
-        seconds === 0 ? null : seconds,
-        req.params.uid,
-      ]);
+      found(await setDailyLimit(db, req.params.uid, seconds === 0 ? null : seconds));
       return { ok: true };
     },
   );
@@ -174,23 +156,15 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const { addDays, cancel } = req.body;
       if (cancel === true) {
-        // ends now rather than vanishing, so the account still shows it had one
-        await target(req.params.uid);
-        await db.run(
-          'UPDATE accounts SET subscription_until = ? WHERE uid = ? AND subscription_until IS NOT NULL',
-          [ctx.now().toISOString(), req.params.uid],
-        );
+        found(await cancelSubscription(db, req.params.uid, ctx.now()));
         return { ok: true };
       }
       if (addDays === undefined) throw new ApiError('bad_request');
-      const until = await db.transaction(async (tx) => {
-        const acc = await findAccount(tx, req.params.uid);
-        if (!acc) throw new ApiError('not_found');
-        const next = extendedUntil(acc.subscription_until, addDays, ctx.now());
-        await tx.run('UPDATE accounts SET subscription_until = ? WHERE uid = ?', [next, acc.uid]);
-        return next;
-      });
-      return { ok: true, subscriptionUntil: until };
+      const until = await db.transaction((tx) =>
+        extendSubscription(tx, req.params.uid, addDays, ctx.now()),
+      );
+      if (!until) throw new ApiError('not_found');
+      return { ok: true, subscriptionUntil: until.toISOString() };
     },
   );
 
@@ -205,7 +179,21 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
         },
       },
     },
-    async (req) => ({ requests: await listRequests(db, req.query.filter !== 'all') }),
+    async (req) => ({
+      requests: (await listRequests(db, req.query.filter !== 'all')).map((r) => ({
+        id: r.id,
+        uid: r.uid,
+        email: r.email,
+        planId: r.planId,
+        status: r.status,
+        days: r.days,
+        amount: r.amount,
+        currency: r.currency,
+        method: r.method,
+        paidAt: isoOrNull(r.paidAt),
+        createdAt: r.createdAt.toISOString(),
+      })),
+    }),
   );
 
   for (const decision of ['approve', 'reject'] as const) {
@@ -217,24 +205,8 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
         schema: { params: idParams('id') },
       },
       async (req) => {
-        const now = ctx.now();
-        const until = await db.transaction(async (tx) => {
-          const request = await findRequest(tx, req.params.id);
-          if (!request) throw new ApiError('not_found');
-          if (request.status !== 'pending') throw new ApiError('already_decided');
-          await tx.run('UPDATE premium_requests SET status = ?, decided_at = ? WHERE id = ?', [
-            decision === 'approve' ? 'approved' : 'rejected',
-            now.toISOString(),
-            request.id,
-          ]);
-          if (decision === 'reject') return null;
-          const acc = await findAccount(tx, request.uid);
-          if (!acc) throw new ApiError('not_found');
-          const next = extendedUntil(acc.subscription_until, request.days, now);
-          await tx.run('UPDATE accounts SET subscription_until = ? WHERE uid = ?', [next, acc.uid]);
-          return next;
-        });
-        return { ok: true, ...(until ? { subscriptionUntil: until } : {}) };
+        const until = await decideRequest(db, req.params.id, decision, ctx.now());
+        return { ok: true, ...(until ? { subscriptionUntil: until.toISOString() } : {}) };
       },
     );
   }

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { me } from '../auth.js';
 import { hashToken } from '../payments/gateway.js';
-import { findRequest, type PremiumRow } from '../model/premium.js';
+import { createRequest, findRequest, markPaid, type PremiumRequest } from '../model/premium.js';
 import { ID_PATTERN } from '../schemas.js';
 import { checkoutPage, type PageState } from '../payments/checkoutPage.js';
 
@@ -44,22 +44,17 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
         req.log.warn({ err }, 'payment gateway failed');
         throw new ApiError('payment_gateway_error');
       }
-      await ctx.db.run(
-        `INSERT INTO premium_requests
-           (id, uid, plan_id, days, amount, currency, method, status, token_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-        [
-          id,
-          acc.uid,
-          plan.id,
-          plan.days,
-          Math.round(plan.price),
-          plan.currency,
-          req.body.method ?? '',
-          checkout.tokenHash,
-          ctx.now().toISOString(),
-        ],
-      );
+      await createRequest(ctx.db, {
+        id,
+        uid: acc.uid,
+        planId: plan.id,
+        days: plan.days,
+        amount: Math.round(plan.price),
+        currency: plan.currency,
+        method: req.body.method ?? '',
+        tokenHash: checkout.tokenHash,
+        createdAt: ctx.now(),
+      });
       reply.header('Cache-Control', 'no-store');
       return { payUrl: checkout.payUrl, requestId: id };
     },
@@ -74,11 +69,11 @@ export function testCheckoutRoutes(app: FastifyInstance, ctx: AppContext): void 
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  async function authorised(id: string, token: unknown): Promise<PremiumRow | null> {
+  async function authorised(id: string, token: unknown): Promise<PremiumRequest | null> {
     if (!new RegExp(ID_PATTERN).test(id) || typeof token !== 'string' || token === '') return null;
     const request = await findRequest(ctx.db, id);
-    if (!request?.token_hash) return null;
-    const a = Buffer.from(request.token_hash, 'hex');
+    if (!request?.tokenHash) return null;
+    const a = Buffer.from(request.tokenHash, 'hex');
     const b = Buffer.from(hashToken(token), 'hex');
     return a.length === b.length && timingSafeEqual(a, b) ? request : null;
   }
@@ -100,7 +95,7 @@ export function testCheckoutRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (req, reply) => {
       const request = await authorised(req.params.id, req.query.t);
       if (!request) return send(reply, 404, { kind: 'missing' });
-      if (request.paid_at) return send(reply, 200, { kind: 'paid' });
+      if (request.paidAt) return send(reply, 200, { kind: 'paid' });
       return send(reply, 200, { kind: 'form', request }, req.query.t);
     },
   );
@@ -110,10 +105,7 @@ export function testCheckoutRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (req, reply) => {
       const request = await authorised(req.params.id, req.body?.t);
       if (!request) return send(reply, 404, { kind: 'missing' });
-      await ctx.db.run('UPDATE premium_requests SET paid_at = ? WHERE id = ? AND paid_at IS NULL', [
-        ctx.now().toISOString(),
-        request.id,
-      ]);
+      await markPaid(ctx.db, request.id, ctx.now());
       return send(reply, 200, { kind: 'paid' });
     },
   );

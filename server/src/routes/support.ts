@@ -1,23 +1,54 @@
 // Support tickets: users write about their problems, administrators answer.
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { me, requireAdmin } from '../auth.js';
 import { findAccount } from '../model/accounts.js';
 import {
-  addMessage,
-  countOpen,
+  createTicket,
   findTicket,
   listTickets,
+  markRead,
   messagesOf,
-  type TicketRow,
+  postMessage,
+  setTicketStatus,
+  type Message,
+  type Ticket,
+  type TicketSummary,
 } from '../model/tickets.js';
 import { idParams } from '../schemas.js';
 
 export const SUBJECT_MIN = 3;
 export const SUBJECT_MAX = 120;
 export const TEXT_MAX = 3000;
+const PREVIEW_LENGTH = 120;
+
+function preview(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > PREVIEW_LENGTH ? `${flat.slice(0, PREVIEW_LENGTH - 1)}…` : flat;
+}
+
+/** Each side sees only its own unread flag: the app shows a dot when either flag is set. */
+function ticketJson(t: TicketSummary, mine: boolean): object {
+  return {
+    id: t.id,
+    subject: t.subject,
+    status: t.status,
+    lastMessagePreview: preview(t.lastText ?? ''),
+    lastMessageFrom: t.lastSender ?? 'user',
+    updatedAt: t.updatedAt.toISOString(),
+    unreadByUser: mine && t.unreadByUser,
+    unreadByAdmin: !mine && t.unreadByAdmin,
+    email: t.email,
+  };
+}
+
+const messageJson = (m: Message): object => ({
+  id: m.id,
+  from: m.sender,
+  text: m.text,
+  createdAt: m.createdAt.toISOString(),
+});
 
 function checkedText(value: string): string {
   const text = value.trim();
@@ -29,7 +60,7 @@ type IdReq = FastifyRequest<{ Params: { id: string } }>;
 
 export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
   /** The ticket if the caller may see it; someone else's ticket does not exist for them. */
-  async function visibleTicket(req: IdReq): Promise<TicketRow> {
+  async function visibleTicket(req: IdReq): Promise<Ticket> {
     const acc = me(req);
     const ticket = await findTicket(ctx.db, req.params.id);
     if (!ticket || (ticket.uid !== acc.uid && acc.role !== 'admin')) {
@@ -60,25 +91,20 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
         throw new ApiError('bad_subject');
       }
       const text = checkedText(req.body.text);
-      const now = ctx.now();
-      const id = randomUUID();
-      await ctx.db.transaction(async (tx) => {
-        if ((await countOpen(tx, acc.uid)) >= ctx.settings.maxOpenTickets) {
-          throw new ApiError('too_many_open_tickets');
-        }
-        await tx.run(
-          `INSERT INTO tickets (id, uid, subject, status, created_at, updated_at)
-           VALUES (?, ?, ?, 'open', ?, ?)`,
-          [id, acc.uid, subject, now.toISOString(), now.toISOString()],
-        );
-        await addMessage(tx, id, 'user', text, now);
-      });
+      const id = await createTicket(
+        ctx.db,
+        acc.uid,
+        subject,
+        text,
+        ctx.now(),
+        ctx.settings.maxOpenTickets,
+      );
       return { ticketId: id };
     },
   );
 
   app.get('/api/support/my-tickets', async (req) => ({
-    tickets: await listTickets(ctx.db, me(req).uid),
+    tickets: (await listTickets(ctx.db, me(req).uid)).map((t) => ticketJson(t, true)),
   }));
 
   app.get<{ Params: { id: string } }>(
@@ -87,12 +113,7 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const ticket = await visibleTicket(req);
       const owner = ticket.uid === me(req).uid;
-      await ctx.db.run(
-        owner
-          ? 'UPDATE tickets SET unread_by_user = 0 WHERE id = ?'
-          : 'UPDATE tickets SET unread_by_admin = 0 WHERE id = ?',
-        [ticket.id],
-      );
+      await markRead(ctx.db, ticket.id, owner ? 'user' : 'admin');
       const [account, messages] = await Promise.all([
         findAccount(ctx.db, ticket.uid),
         messagesOf(ctx.db, ticket.id),
@@ -102,12 +123,7 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
         subject: ticket.subject,
         status: ticket.status,
         email: account?.email ?? null,
-        messages: messages.map((m) => ({
-          id: m.id,
-          from: m.sender,
-          text: m.text,
-          createdAt: m.created_at,
-        })),
+        messages: messages.map(messageJson),
       };
     },
   );
@@ -125,27 +141,14 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
       const ticket = await visibleTicket(req);
       const text = checkedText(req.body.text);
       const sender = ticket.uid === me(req).uid ? 'user' : 'admin';
-      const message = await ctx.db.transaction(async (tx) => {
-        const fresh = await findTicket(tx, ticket.id);
-        if (!fresh) throw new ApiError('not_found');
-        if (fresh.status === 'closed') throw new ApiError('ticket_closed');
-        return addMessage(tx, ticket.id, sender, text, ctx.now());
-      });
-      return {
-        ok: true,
-        message: {
-          id: message.id,
-          from: message.sender,
-          text: message.text,
-          createdAt: message.created_at,
-        },
-      };
+      const message = await postMessage(ctx.db, ticket.id, sender, text, ctx.now());
+      return { ok: true, message: messageJson(message) };
     },
   );
 
   // administrators
   app.get('/api/admin/tickets', { onRequest: requireAdmin }, async () => ({
-    tickets: await listTickets(ctx.db, null),
+    tickets: (await listTickets(ctx.db, null)).map((t) => ticketJson(t, false)),
   }));
 
   for (const [action, status] of [
@@ -156,11 +159,9 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
       `/api/admin/ticket/:id/${action}`,
       { onRequest: requireAdmin, config: notFound, schema: idSchema },
       async (req) => {
-        const { changes } = await ctx.db.run(
-          'UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?',
-          [status, ctx.now().toISOString(), req.params.id],
-        );
-        if (changes === 0) throw new ApiError('not_found');
+        if (!(await setTicketStatus(ctx.db, req.params.id, status, ctx.now()))) {
+          throw new ApiError('not_found');
+        }
         return { ok: true, status };
       },
     );

@@ -3,10 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { me } from '../auth.js';
-import { isUnlimited } from '../model/accounts.js';
+import { limitReached } from '../model/usage.js';
 import { awgOf, findServer, listServers } from '../model/servers.js';
 import { ensurePeer, peerPrivateKey } from '../model/peers.js';
-import { serviceDay, usedOn } from '../model/usage.js';
 import { renderConfig } from '../wg/config.js';
 
 export function vpnRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -41,15 +40,11 @@ export function vpnRoutes(app: FastifyInstance, ctx: AppContext): void {
       const server = await findServer(ctx.db, req.query.serverId);
       if (!server) throw new ApiError('unknown_server');
       const now = ctx.now();
-      if (!isUnlimited(acc, now)) {
-        const used = await usedOn(ctx.db, acc.uid, serviceDay(now, ctx.settings.serviceTimezone));
-        const limit = acc.daily_limit_seconds ?? ctx.settings.defaultDailyLimitSeconds;
-        if (used >= limit) throw new ApiError('limit_exceeded');
-      }
+      if (await limitReached(ctx.db, acc, ctx.settings, now)) throw new ApiError('limit_exceeded');
       const peer = await ensurePeer(ctx.db, ctx.secret, acc.uid, server, now);
       await ctx.dataPlane.addPeer({
         serverId: server.id,
-        publicKey: peer.public_key,
+        publicKey: peer.publicKey,
         address: peer.address,
       });
       reply.header('Cache-Control', 'no-store');
