@@ -1,15 +1,12 @@
 // Builds the Fastify application; `main.ts` listens, tests use `inject`.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Settings } from './settings.js';
 import type { AppContext } from './context.js';
 import { ApiError } from './errors.js';
 import { loggerOptions } from './logging.js';
-import { openSqlite } from './db/sqlite.js';
-import { migrate } from './db/migrations.js';
+import { openDb } from './db/open.js';
+import { DbUnavailable } from './db/db.js';
 import { UiConfigSource } from './uiConfig.js';
 import { firebaseIdentity, type IdentityService } from './identity.js';
 import type { DataPlane } from './dataplane/dataPlane.js';
@@ -18,7 +15,7 @@ import { gatewayFor } from './payments/gateway.js';
 import { loadServerSecret } from './secret.js';
 import { prepareServers } from './model/servers.js';
 import { authenticate } from './auth.js';
-import { collectUsage } from './usageMeter.js';
+import { meterTick } from './usageMeter.js';
 import { publicRoutes } from './routes/public.js';
 import { devRoutes } from './routes/dev.js';
 import { accountRoutes, registerRoute } from './routes/account.js';
@@ -47,11 +44,20 @@ export async function buildApp(
   settings: Settings,
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  mkdirSync(settings.dataDir, { recursive: true });
-  const db = openSqlite(path.join(settings.dataDir, 'zerudev.sqlite'));
-  await migrate(db);
-  const secret = loadServerSecret(settings.serverSecret, settings.dataDir);
-  await prepareServers(db, settings.serversFile, secret);
+  const app = Fastify({
+    logger: opts.logger === false ? false : loggerOptions(settings.logLevel, opts.logStream),
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+  });
+  const db = await openDb(settings, (err) => app.log.warn({ err }, 'database connection lost'));
+  let secret: string;
+  try {
+    secret = loadServerSecret(settings.serverSecret, settings.dataDir);
+    await db.withLock('seed-servers', () => prepareServers(db, settings.serversFile, secret));
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
 
   const ctx: AppContext = {
     settings,
@@ -65,15 +71,11 @@ export async function buildApp(
     now: opts.now ?? (() => new Date()),
   };
 
-  const app = Fastify({
-    logger: opts.logger === false ? false : loggerOptions(settings.logLevel, opts.logStream),
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-  });
   app.decorate('context', ctx);
   app.decorateRequest('account', null);
 
   const meter = setInterval(() => {
-    collectUsage(ctx).catch((err: unknown) => app.log.error({ err }, 'usage collection failed'));
+    meterTick(ctx).catch((err: unknown) => app.log.error({ err }, 'usage collection failed'));
   }, settings.usagePollSeconds * 1000);
   meter.unref();
 
@@ -86,6 +88,11 @@ export async function buildApp(
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) {
       return reply.status(err.status).send({ error: err.code });
+    }
+    if (err instanceof DbUnavailable) {
+      // the transaction rolled back; the client may simply try again
+      req.log.warn({ err: err.message }, 'database unavailable');
+      return reply.status(503).header('Retry-After', '5').send({ error: 'unavailable' });
     }
     if (err.validation) {
       const code = validationCode(req.routeOptions.config, err);
@@ -107,10 +114,6 @@ export async function buildApp(
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
-  });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new ApiError('too_many_requests'),
   });
 
   publicRoutes(app, ctx);

@@ -24,6 +24,7 @@ export type ErrorCode =
   | 'too_many_requests'
   | 'payment_gateway_error'
   | 'pool_exhausted'
+  | 'unavailable'
   | 'internal';
 
 const STATUS: Record<ErrorCode, number> = {
@@ -50,6 +51,7 @@ const STATUS: Record<ErrorCode, number> = {
   too_many_requests: 429,
   payment_gateway_error: 502,
   pool_exhausted: 503,
+  unavailable: 503,
   internal: 500,
 };
 

@@ -1,9 +1,30 @@
 // Starts the server with the settings from the environment.
-import { readSettings } from './settings.js';
+import type { FastifyInstance } from 'fastify';
+import { readSettings, type Settings } from './settings.js';
 import { buildApp } from './app.js';
+import { DbUnavailable } from './db/db.js';
 
-const settings = readSettings();
-const app = await buildApp(settings);
+function fail(err: unknown, withStack: boolean): never {
+  console.error(
+    `zerudev server could not start: ${err instanceof Error ? err.message : String(err)}`,
+  );
+  if (withStack && err instanceof Error && err.stack) console.error(err.stack);
+  process.exit(1);
+}
+
+let settings: Settings;
+let app: FastifyInstance;
+try {
+  settings = readSettings();
+} catch (err) {
+  fail(err, false);
+}
+try {
+  app = await buildApp(settings);
+} catch (err) {
+  // the database's message names its host and database, never the password
+  fail(err, !(err instanceof DbUnavailable));
+}
 
 const stop = async (): Promise<void> => {
   await app.close();

@@ -18,7 +18,14 @@ describe('settings', () => {
       devEndpoints: false,
       paymentGateway: 'none',
       publicUrl: '',
+      databaseUrl: '',
+      trustProxy: [],
     });
+  });
+
+  it('takes a PostgreSQL URL together with a shared secret', () => {
+    const s = readSettings({ DATABASE_URL: 'postgres://db.internal/zerudev', SERVER_SECRET: 'k' });
+    expect(s).toMatchObject({ databaseUrl: 'postgres://db.internal/zerudev', serverSecret: 'k' });
   });
 
   it('reads lists and trims the public URL', () => {
@@ -37,6 +44,8 @@ describe('settings', () => {
     [{ API_PORT: 'abc' }],
     [{ DEFAULT_DAILY_LIMIT_SECONDS: '0' }],
     [{ SERVICE_TIMEZONE: 'Mars/Olympus' }],
+    [{ DATABASE_URL: 'mysql://db/zerudev', SERVER_SECRET: 'k' }],
+    [{ DATABASE_URL: 'postgres://db/zerudev' }],
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow();
   });

@@ -30,6 +30,11 @@ export interface Settings {
   uiConfigFile: string;
   registerRateLimit: number;
   usagePollSeconds: number;
+  /** `postgres://…` of the shared database; empty: SQLite in `dataDir`. */
+  databaseUrl: string;
+  databasePoolSize: number;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDRs); empty: none. */
+  trustProxy: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -53,6 +58,14 @@ export function readSettings(env: Env = process.env): Settings {
   const gateway = (env.PAYMENT_GATEWAY || 'none').trim();
   if (gateway !== 'none' && gateway !== 'test') {
     throw new Error(`PAYMENT_GATEWAY must be "none" or "test", not "${gateway}"`);
+  }
+  const databaseUrl = (env.DATABASE_URL || '').trim();
+  if (databaseUrl && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// URL');
+  }
+  // instances generating their own secrets would hand out keys the others cannot derive
+  if (databaseUrl && !env.SERVER_SECRET) {
+    throw new Error('SERVER_SECRET must be set when DATABASE_URL is set');
   }
   const serviceTimezone = env.SERVICE_TIMEZONE || 'Europe/Moscow';
   try {
@@ -80,5 +93,8 @@ export function readSettings(env: Env = process.env): Settings {
     uiConfigFile: path.resolve(SERVER_ROOT, env.UI_CONFIG_FILE || 'data/ui-config.json'),
     registerRateLimit: int(env, 'REGISTER_RATE_LIMIT', 20, 1),
     usagePollSeconds: int(env, 'USAGE_POLL_SECONDS', 30, 1),
+    databaseUrl,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
+    trustProxy: list(env.TRUST_PROXY, ''),
   };
 }

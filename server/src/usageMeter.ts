@@ -4,6 +4,8 @@ import type { AppContext } from './context.js';
 import { findAccount } from './model/accounts.js';
 import { disconnectUser, peerByKey } from './model/peers.js';
 import { addUsage, limitReached, serviceDay } from './model/usage.js';
+import { claimMeterSlot } from './model/meter.js';
+import { forgetOldAttempts } from './model/registrations.js';
 
 export async function collectUsage(ctx: AppContext): Promise<void> {
   const activity = await ctx.dataPlane.collectActivity();
@@ -23,4 +25,20 @@ export async function collectUsage(ctx: AppContext): Promise<void> {
       await disconnectUser(ctx.db, ctx.dataPlane, uid);
     }
   }
+}
+
+/**
+ * One tick of the periodic meter. Of all instances exactly one collects per interval:
+ * the interval's slot is claimed in the database, and the lock keeps a slow collection
+ * from overlapping the next. Answers whether this instance collected.
+ */
+export async function meterTick(ctx: AppContext): Promise<boolean> {
+  const ran = await ctx.db.tryLock('usage-meter', async () => {
+    const now = ctx.now();
+    if (!(await claimMeterSlot(ctx.db, now, ctx.settings.usagePollSeconds))) return false;
+    await collectUsage(ctx);
+    await forgetOldAttempts(ctx.db, now);
+    return true;
+  });
+  return ran === true;
 }

@@ -1,8 +1,11 @@
-// Test harness: a fresh app on a temporary database, and accounts in the Auth emulator.
+// Test harness: a fresh app on a temporary database (SQLite, or a database of its own in
+// the run's PostgreSQL cluster), and accounts in the Auth emulator.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
@@ -15,6 +18,54 @@ export const ADMIN_EMAIL = `boss-${process.pid}-${Math.random().toString(36).sli
 
 const authHost = (): string => inject('authEmulatorHost');
 
+/** The storage engine this test project runs on. */
+export const ENGINE: 'sqlite' | 'postgres' = inject('pgUrl') ? 'postgres' : 'sqlite';
+
+/** A database for one or more instances: the settings that reach it, and its removal. */
+export interface TestDatabase {
+  env: Record<string, string>;
+  dir: string;
+  drop(): Promise<void>;
+}
+
+async function superuser<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client(inject('pgUrl'));
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+export async function createDatabase(): Promise<TestDatabase> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zerudev-srv-'));
+  const base = inject('pgUrl');
+  if (!base) {
+    return {
+      env: { DATA_DIR: dir },
+      dir,
+      drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
+    };
+  }
+  const name = `zt_${randomBytes(6).toString('hex')}`;
+  await superuser((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    env: {
+      DATA_DIR: dir,
+      DATABASE_URL: url.toString(),
+      SERVER_SECRET: randomBytes(32).toString('base64url'),
+    },
+    dir,
+    async drop() {
+      await superuser((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface TestApp {
   app: FastifyInstance;
   dataPlane: SimulatedDataPlane;
@@ -26,9 +77,55 @@ export async function startApp(
   env: Record<string, string> = {},
   opts: BuildOptions = {},
 ): Promise<TestApp> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'zerudev-srv-'));
+  const database = await createDatabase();
+  try {
+    const t = await startInstance(database, env, opts);
+    return {
+      ...t,
+      async close() {
+        try {
+          await t.close();
+        } finally {
+          await database.drop();
+        }
+      },
+    };
+  } catch (err) {
+    await database.drop();
+    throw err;
+  }
+}
+
+/** `n` instances sharing one database, as behind a load balancer. */
+export async function startInstances(
+  n: number,
+  env: Record<string, string> = {},
+): Promise<{ apps: TestApp[]; database: TestDatabase; close(): Promise<void> }> {
+  const database = await createDatabase();
+  const apps: TestApp[] = [];
+  const close = async (): Promise<void> => {
+    await Promise.allSettled(apps.map((a) => a.close()));
+    await database.drop();
+  };
+  try {
+    // one after the other, as a rolling start would
+    for (let i = 0; i < n; i++) apps.push(await startInstance(database, env));
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { apps, database, close };
+}
+
+/** One instance on `database`; closing it leaves the database in place. */
+export async function startInstance(
+  database: TestDatabase,
+  env: Record<string, string> = {},
+  opts: BuildOptions = {},
+): Promise<TestApp> {
+  const dir = database.dir;
   const settings = readSettings({
-    DATA_DIR: dir,
+    ...database.env,
     FIREBASE_AUTH_EMULATOR_HOST: authHost(),
     FIREBASE_PROJECT_ID: PROJECT,
     ADMIN_EMAILS: ADMIN_EMAIL,
@@ -39,15 +136,7 @@ export async function startApp(
   });
   const dataPlane = new SimulatedDataPlane();
   const app = await buildApp(settings, { logger: false, dataPlane, ...opts });
-  return {
-    app,
-    dataPlane,
-    dir,
-    async close() {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { app, dataPlane, dir, close: () => app.close() };
 }
 
 let seq = 0;

@@ -1,7 +1,15 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { ADMIN_EMAIL, call, createUser, startApp, type TestApp, type User } from './helpers.js';
+import {
+  ADMIN_EMAIL,
+  ENGINE,
+  call,
+  createUser,
+  startApp,
+  type TestApp,
+  type User,
+} from './helpers.js';
 import { publicKeyOf } from '../src/wg/keys.js';
 import { collectUsage } from '../src/usageMeter.js';
 
@@ -117,7 +125,16 @@ describe('servers and configurations', () => {
       }
       expect(bytes.includes(Buffer.from(key))).toBe(false);
     }
-    expect(statSync(path.join(t.dir, 'server-secret')).mode & 0o777).toBe(0o600);
+    for (const table of ['accounts', 'servers', 'peers']) {
+      const rows = await t.app.context.db.all(`SELECT * FROM ${table}`);
+      expect(JSON.stringify(rows)).not.toContain(key);
+    }
+    if (ENGINE === 'sqlite') {
+      expect(statSync(path.join(t.dir, 'server-secret')).mode & 0o777).toBe(0o600);
+    } else {
+      // shared instances take the secret from the settings and never write one
+      expect(() => statSync(path.join(t.dir, 'server-secret'))).toThrow();
+    }
   });
 });
 

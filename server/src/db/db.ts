@@ -1,13 +1,31 @@
-// The storage contract the routes use: parameterised SQL only, asynchronous so a
-// pooled PostgreSQL implementation can stand behind the same interface.
+// The storage contract the model uses: parameterised SQL only (`?` placeholders),
+// asynchronous so a pooled PostgreSQL implementation stands behind the same interface.
 
 export type Param = string | number | bigint | null;
 
+export type Engine = 'sqlite' | 'postgres';
+
 export interface Db {
+  readonly engine: Engine;
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
   run(sql: string, params?: readonly Param[]): Promise<{ changes: number }>;
-  /** Runs `fn` atomically; everything else waits until it has committed or rolled back. */
+  /**
+   * Runs `fn` atomically and as if alone. `fn` may run more than once (a conflict
+   * with a parallel transaction is retried), so it must touch nothing but `tx`.
+   */
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /** Runs `fn` while holding the named lock shared by every instance, waiting for it. */
+  withLock<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  /** Runs `fn` only if no instance holds the named lock now; undefined otherwise. */
+  tryLock<T>(name: string, fn: () => Promise<T>): Promise<T | undefined>;
   close(): Promise<void>;
+}
+
+/** The database cannot be reached (down, restarting, network): the request may be retried. */
+export class DbUnavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DbUnavailable';
+  }
 }

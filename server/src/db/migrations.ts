@@ -1,4 +1,5 @@
-// Schema versions, applied in order on start. Times are ISO-8601 UTC texts, flags 0/1.
+// Schema versions, applied in order on start, the same on SQLite and PostgreSQL: only
+// types and statements both understand. Times are ISO-8601 UTC texts, flags 0/1.
 import type { Db } from './db.js';
 
 const MIGRATIONS: readonly string[][] = [
@@ -74,18 +75,45 @@ const MIGRATIONS: readonly string[][] = [
     )`,
     `CREATE INDEX premium_requests_status ON premium_requests (status, created_at)`,
   ],
+  [
+    // two writers of one ticket cannot both take the next number
+    `CREATE UNIQUE INDEX messages_ticket_seq ON messages (ticket_id, seq)`,
+    `DROP INDEX messages_ticket`,
+    // registrations per client address and minute, shared by every instance
+    `CREATE TABLE register_attempts (
+      client TEXT NOT NULL,
+      minute BIGINT NOT NULL,
+      hits INTEGER NOT NULL,
+      PRIMARY KEY (client, minute)
+    )`,
+    // each usage collection interval is claimed by exactly one instance
+    `CREATE TABLE meter_runs (
+      slot BIGINT PRIMARY KEY,
+      started_at TEXT NOT NULL
+    )`,
+  ],
 ];
 
-export async function migrate(db: Db): Promise<void> {
-  await db.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = await db.get<{ version: number }>(
-    'SELECT MAX(version) AS version FROM schema_version',
-  );
-  const current = row?.version ?? 0;
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    await db.transaction(async (tx) => {
-      for (const sql of MIGRATIONS[v]!) await tx.run(sql);
-      await tx.run('INSERT INTO schema_version (version) VALUES (?)', [v + 1]);
-    });
-  }
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings the schema up to date; instances starting together migrate one after the other. */
+export function migrate(db: Db): Promise<void> {
+  return db.withLock('schema-migration', async () => {
+    await db.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = await db.get<{ version: number | null }>(
+      'SELECT MAX(version) AS version FROM schema_version',
+    );
+    const current = Number(row?.version ?? 0);
+    if (current > MIGRATIONS.length) {
+      throw new Error(
+        `the database has schema ${current}, newer than this server (${SCHEMA_VERSION})`,
+      );
+    }
+    for (let v = current; v < MIGRATIONS.length; v++) {
+      await db.transaction(async (tx) => {
+        for (const sql of MIGRATIONS[v]!) await tx.run(sql);
+        await tx.run('INSERT INTO schema_version (version) VALUES (?)', [v + 1]);
+      });
+    }
+  });
 }

@@ -1,5 +1,6 @@
-// better-sqlite3 behind the `Db` contract. One connection; calls are queued so a
-// transaction that awaits in the middle never interleaves with other statements.
+// better-sqlite3 behind the `Db` contract. One connection in one process; calls are
+// queued so a transaction that awaits in the middle never interleaves with other
+// statements, and the named locks are this process's own.
 import Database from 'better-sqlite3';
 import type { Db, Param } from './db.js';
 
@@ -27,7 +28,35 @@ export function openSqlite(file: string): Db {
     return stmt;
   };
 
+  const held = new Set<string>();
+  const waiting = new Map<string, Promise<unknown>>();
+  const locks: Pick<Db, 'withLock' | 'tryLock'> = {
+    withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
+      const before = waiting.get(name) ?? Promise.resolve();
+      const mine = before.then(async () => {
+        held.add(name);
+        try {
+          return await fn();
+        } finally {
+          held.delete(name);
+        }
+      });
+      const settled = mine.catch(() => undefined);
+      waiting.set(name, settled);
+      void settled.then(() => {
+        if (waiting.get(name) === settled) waiting.delete(name);
+      });
+      return mine;
+    },
+    tryLock<T>(name: string, fn: () => Promise<T>): Promise<T | undefined> {
+      if (held.has(name) || waiting.has(name)) return Promise.resolve(undefined);
+      return locks.withLock(name, fn);
+    },
+  };
+
   const direct: Db = {
+    engine: 'sqlite',
+    ...locks,
     get: <T>(sql: string, params: readonly Param[] = []) =>
       attempt(() => prepare(sql).get(...params) as T | undefined),
     all: <T>(sql: string, params: readonly Param[] = []) =>
@@ -47,6 +76,8 @@ export function openSqlite(file: string): Db {
   };
 
   return {
+    engine: 'sqlite',
+    ...locks,
     get: (sql, params) => queued(() => direct.get(sql, params)),
     all: (sql, params) => queued(() => direct.all(sql, params)),
     run: (sql, params) => queued(() => direct.run(sql, params)),

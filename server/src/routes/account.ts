@@ -5,6 +5,7 @@ import { ApiError } from '../errors.js';
 import { me } from '../auth.js';
 import { dailyLimit, ensureAccount, isUnlimited } from '../model/accounts.js';
 import { serviceDay, usedOn } from '../model/usage.js';
+import { countAttempt } from '../model/registrations.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PASSWORD = /^[A-Za-z_]{8,128}$/;
@@ -16,8 +17,13 @@ export function registerRoute(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { email: string; password: string } }>(
     '/api/auth/register',
     {
+      // before validation, so malformed attempts count too
+      onRequest: async (req) => {
+        if ((await countAttempt(ctx.db, req.ip, ctx.now())) > ctx.settings.registerRateLimit) {
+          throw new ApiError('too_many_requests');
+        }
+      },
       config: {
-        rateLimit: { max: ctx.settings.registerRateLimit, timeWindow: '1 minute' },
         invalid: { 'body.email': 'bad_email', 'body.password': 'bad_password' },
       },
       schema: {

@@ -1,0 +1,28 @@
+// The storage engine the settings ask for: PostgreSQL for `DATABASE_URL`, else SQLite.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Settings } from '../settings.js';
+import type { Db } from './db.js';
+import { migrate } from './migrations.js';
+import { openPostgres } from './postgres.js';
+import { openSqlite } from './sqlite.js';
+
+export async function openDb(settings: Settings, onIdleError: (err: Error) => void): Promise<Db> {
+  let db: Db;
+  if (settings.databaseUrl) {
+    db = await openPostgres(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      onIdleError,
+    });
+  } else {
+    mkdirSync(settings.dataDir, { recursive: true });
+    db = openSqlite(path.join(settings.dataDir, 'zerudev.sqlite'));
+  }
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
+}

@@ -1,0 +1,21 @@
+// Registration attempts per client address and minute, counted in the shared database
+// so the limit holds across every instance behind the load balancer.
+import type { Db } from '../db/db.js';
+
+export const minuteOf = (now: Date): number => Math.floor(now.getTime() / 60_000);
+
+/** Counts one attempt and answers how many this client made in the current minute. */
+export async function countAttempt(db: Db, client: string, now: Date): Promise<number> {
+  const row = await db.get<{ hits: number }>(
+    `INSERT INTO register_attempts (client, minute, hits) VALUES (?, ?, 1)
+     ON CONFLICT (client, minute) DO UPDATE SET hits = register_attempts.hits + 1
+     RETURNING hits`,
+    [client, minuteOf(now)],
+  );
+  return Number(row?.hits ?? 1);
+}
+
+/** Forgets the minutes that are over. */
+export async function forgetOldAttempts(db: Db, now: Date): Promise<void> {
+  await db.run('DELETE FROM register_attempts WHERE minute < ?', [minuteOf(now)]);
+}
