@@ -64,7 +64,10 @@ export async function buildApp(
     db,
     uiConfig: new UiConfigSource(settings.uiConfigFile),
     identity:
-      opts.identity ?? firebaseIdentity(settings.firebaseProjectId, settings.authEmulatorHost),
+      opts.identity ??
+      firebaseIdentity(settings.firebaseProjectId, settings.authEmulatorHost, {
+        stateCacheSeconds: settings.tokenStateCacheSeconds,
+      }),
     dataPlane: opts.dataPlane ?? new SimulatedDataPlane(),
     gateway: gatewayFor(settings.paymentGateway),
     secret,

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { ApiError } from './errors.js';
+import { codeOf, tokenChecker } from './tokenChecker.js';
 
 export interface Identity {
   uid: string;
@@ -12,7 +13,11 @@ export interface Identity {
 }
 
 export interface IdentityService {
-  /** Checks an ID token, revocation included; refuses with `invalid_token`. */
+  /**
+   * Checks an ID token, revocation included; refuses with `invalid_token`. Signature and
+   * expiry are checked on every call; the account's revocation state may be up to the
+   * configured cache time old.
+   */
   verify(token: string): Promise<Identity>;
   /** Creates an e-mail/password user; refuses with `email_exists`, `bad_email`, `bad_password`. */
   createUser(email: string, password: string): Promise<string>;
@@ -21,39 +26,26 @@ export interface IdentityService {
   close(): Promise<void>;
 }
 
-const TOKEN_REFUSALS = new Set([
-  'auth/id-token-expired',
-  'auth/id-token-revoked',
-  'auth/argument-error',
-  'auth/invalid-id-token',
-  'auth/user-disabled',
-  'auth/user-not-found',
-]);
-
-const codeOf = (err: unknown): string =>
-  typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : '';
-
-export function firebaseIdentity(projectId: string, emulatorHost: string): IdentityService {
+export function firebaseIdentity(
+  projectId: string,
+  emulatorHost: string,
+  opts: { stateCacheSeconds?: number } = {},
+): IdentityService {
   // firebase-admin reads this when the Auth service is created
   if (emulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = emulatorHost;
   const app: App = initializeApp({ projectId }, `zerudev-${randomUUID()}`);
   const auth: Auth = getAuth(app);
+  // (against the emulator, whose tokens are unsigned, firebase-admin asks it on every check)
+  const tokens = tokenChecker(
+    {
+      verifyIdToken: (token) => auth.verifyIdToken(token, false),
+      getUser: (uid) => auth.getUser(uid),
+    },
+    opts.stateCacheSeconds ?? 60,
+  );
 
   return {
-    async verify(token) {
-      try {
-        const decoded = await auth.verifyIdToken(token, true);
-        return {
-          uid: decoded.uid,
-          email: typeof decoded.email === 'string' ? decoded.email.toLowerCase() : null,
-          emailVerified: decoded.email_verified === true,
-          provider: decoded.firebase?.sign_in_provider ?? '',
-        };
-      } catch (err) {
-        if (TOKEN_REFUSALS.has(codeOf(err))) throw new ApiError('invalid_token');
-        throw err;
-      }
-    },
+    verify: (token) => tokens.check(token),
     async createUser(email, password) {
       try {
         const user = await auth.createUser({ email, password, emailVerified: false });
@@ -71,6 +63,8 @@ export function firebaseIdentity(projectId: string, emulatorHost: string): Ident
         await auth.deleteUser(uid);
       } catch (err) {
         if (codeOf(err) !== 'auth/user-not-found') throw err;
+      } finally {
+        tokens.forget(uid);
       }
     },
     close: () => deleteApp(app),

@@ -33,6 +33,8 @@ export interface Settings {
   /** `postgres://…` of the shared database; empty: SQLite in `dataDir`. */
   databaseUrl: string;
   databasePoolSize: number;
+  /** How long an account's revocation state is trusted without asking the Auth service. */
+  tokenStateCacheSeconds: number;
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDRs); empty: none. */
   trustProxy: string[];
 }
@@ -96,5 +98,6 @@ export function readSettings(env: Env = process.env): Settings {
     databaseUrl,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
     trustProxy: list(env.TRUST_PROXY, ''),
+    tokenStateCacheSeconds: int(env, 'TOKEN_STATE_CACHE_SECONDS', 60, 0),
   };
 }

@@ -3,6 +3,8 @@ import {
   call,
   createGoogleUser,
   createUser,
+  deleteAuthUser,
+  disableUser,
   revokeTokens,
   signIn,
   startApp,
@@ -122,5 +124,57 @@ describe('token checks', () => {
     const admin = await createUser({ email: ADMIN_EMAIL });
     const r = await call(t.app, 'GET', '/api/me', { token: admin.token });
     expect(r.body).toMatchObject({ uid: admin.uid, role: 'admin' });
+  });
+});
+
+describe('cached account state', () => {
+  const me = (app: TestApp, token: string) => call(app.app, 'GET', '/api/me', { token });
+
+  it.each([
+    ['revoked', revokeTokens],
+    ['disabled', disableUser],
+    ['deleted', deleteAuthUser],
+  ])('a %s account is refused once the cached state is older than the setting', async (_n, act) => {
+    const cached = await startApp({ TOKEN_STATE_CACHE_SECONDS: '1' });
+    try {
+      const u = await createUser();
+      expect((await me(cached, u.token)).status).toBe(200);
+      await act(u.uid);
+      await new Promise((r) => setTimeout(r, 1100));
+      expect(await me(cached, u.token)).toMatchObject({
+        status: 401,
+        body: { error: 'invalid_token' },
+      });
+    } finally {
+      await cached.close();
+    }
+  });
+
+  it('asks every time when the cache is off', async () => {
+    const uncached = await startApp({ TOKEN_STATE_CACHE_SECONDS: '0' });
+    try {
+      const u = await createUser();
+      expect((await me(uncached, u.token)).status).toBe(200);
+      await revokeTokens(u.uid);
+      expect((await me(uncached, u.token)).status).toBe(401);
+    } finally {
+      await uncached.close();
+    }
+  });
+
+  it('always refuses an expired token, whatever is cached', async () => {
+    const u = await createUser();
+    expect((await me(t, u.token)).status).toBe(200);
+    // the emulator's tokens are unsigned, so one can be made that expired a minute ago
+    const [head, body] = u.token.split('.');
+    const claims = JSON.parse(Buffer.from(body!, 'base64url').toString()) as Record<string, number>;
+    const past = Math.floor(Date.now() / 1000) - 60;
+    const expired = Buffer.from(
+      JSON.stringify({ ...claims, iat: past - 3600, exp: past }),
+    ).toString('base64url');
+    expect(await me(t, `${head}.${expired}.`)).toMatchObject({
+      status: 401,
+      body: { error: 'invalid_token' },
+    });
   });
 });

@@ -225,6 +225,18 @@ export async function revokeTokens(uid: string): Promise<void> {
   );
 }
 
+export async function disableUser(uid: string): Promise<void> {
+  await identityToolkit(
+    `projects/${PROJECT}/accounts:update`,
+    { localId: uid, disableUser: true },
+    true,
+  );
+}
+
+export async function deleteAuthUser(uid: string): Promise<void> {
+  await identityToolkit(`projects/${PROJECT}/accounts:delete`, { localId: uid }, true);
+}
+
 export interface Reply<T = Record<string, unknown>> {
   status: number;
   body: T;

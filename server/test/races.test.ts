@@ -102,6 +102,20 @@ describe('address pool', () => {
   });
 });
 
+describe('administrator block', () => {
+  it('holds on the other instance at once', async () => {
+    const u = await createUser();
+    const config = (t: TestApp) =>
+      call(t.app, 'GET', '/api/config?serverId=wide', { token: u.token });
+    expect((await config(apps[1]!)).status).toBe(200);
+    const block = await call(apps[0]!.app, 'POST', `/api/admin/block/${u.uid}`, {
+      token: admin.token,
+    });
+    expect(block.status).toBe(200);
+    expect(await config(apps[1]!)).toMatchObject({ status: 403, body: { error: 'forbidden' } });
+  });
+});
+
 describe('support', () => {
   it('numbers parallel messages of one ticket without a gap or a repeat', async () => {
     const u = await createUser();

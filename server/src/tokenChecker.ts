@@ -1,0 +1,102 @@
+// ID token checks with the account's revocation state cached for a short time.
+// Signature, audience, issuer and expiry are checked on every request (the signing
+// keys themselves are cached by firebase-admin for as long as Google's Cache-Control
+// allows); whether the account was revoked, disabled or deleted is asked of the Auth
+// service at most once per account and cache period, instead of once per request.
+import { ApiError } from './errors.js';
+import { TtlCache } from './ttlCache.js';
+
+export interface DecodedToken {
+  uid: string;
+  /** Seconds since the epoch of the sign-in the token descends from. */
+  auth_time: number;
+  email?: string;
+  email_verified?: boolean;
+  firebase?: { sign_in_provider?: string };
+}
+
+/** The two calls of the Auth service a check needs. */
+export interface TokenAuthority {
+  /** Signature and expiry only; refuses with a firebase `auth/…` code. */
+  verifyIdToken(token: string): Promise<DecodedToken>;
+  /** Refuses with `auth/user-not-found` for a deleted account. */
+  getUser(uid: string): Promise<{ disabled: boolean; tokensValidAfterTime?: string }>;
+}
+
+export interface CheckedToken {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  provider: string;
+}
+
+interface AccountState {
+  exists: boolean;
+  disabled: boolean;
+  /** Tokens from sign-ins before this time (ms) are revoked. */
+  validSince: number;
+}
+
+const TOKEN_REFUSALS = new Set([
+  'auth/id-token-expired',
+  'auth/id-token-revoked',
+  'auth/argument-error',
+  'auth/invalid-id-token',
+  'auth/user-disabled',
+  'auth/user-not-found',
+]);
+const STATE_CACHE_ENTRIES = 200_000;
+
+export const codeOf = (err: unknown): string =>
+  typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : '';
+
+export interface TokenChecker {
+  check(token: string): Promise<CheckedToken>;
+  /** Drops what is known about the account (after this instance deleted it). */
+  forget(uid: string): void;
+}
+
+export function tokenChecker(
+  authority: TokenAuthority,
+  cacheSeconds: number,
+  clock: () => number = Date.now,
+): TokenChecker {
+  const states = new TtlCache<AccountState>(cacheSeconds * 1000, STATE_CACHE_ENTRIES, clock);
+
+  const stateOf = (uid: string): Promise<AccountState> =>
+    states.get(uid, async () => {
+      try {
+        const user = await authority.getUser(uid);
+        const since = user.tokensValidAfterTime ? Date.parse(user.tokensValidAfterTime) : 0;
+        return { exists: true, disabled: user.disabled, validSince: since || 0 };
+      } catch (err) {
+        if (codeOf(err) === 'auth/user-not-found') {
+          return { exists: false, disabled: true, validSince: 0 };
+        }
+        throw err;
+      }
+    });
+
+  return {
+    async check(token) {
+      try {
+        const decoded = await authority.verifyIdToken(token);
+        const state = await stateOf(decoded.uid);
+        if (!state.exists || state.disabled || decoded.auth_time * 1000 < state.validSince) {
+          throw new ApiError('invalid_token');
+        }
+        return {
+          uid: decoded.uid,
+          email: typeof decoded.email === 'string' ? decoded.email.toLowerCase() : null,
+          emailVerified: decoded.email_verified === true,
+          provider: decoded.firebase?.sign_in_provider ?? '',
+        };
+      } catch (err) {
+        if (err instanceof ApiError) throw err;
+        if (TOKEN_REFUSALS.has(codeOf(err))) throw new ApiError('invalid_token');
+        throw err;
+      }
+    },
+    forget: (uid) => states.forget(uid),
+  };
+}
