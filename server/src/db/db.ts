@@ -5,6 +5,10 @@ export type Param = string | number | bigint | null;
 
 export type Engine = 'sqlite' | 'postgres';
 
+export interface TransactionOptions {
+  lock?: string;
+}
+
 export interface Db {
   readonly engine: Engine;
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
@@ -13,8 +17,11 @@ export interface Db {
   /**
    * Runs `fn` atomically and as if alone. `fn` may run more than once (a conflict
    * with a parallel transaction is retried), so it must touch nothing but `tx`.
+   * With `lock`, transactions naming the same lock run one after the other and each
+   * sees what the previous one committed: for hot spots where many writers would
+   * otherwise conflict and retry (one server's address pool).
    */
-  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Db) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** Runs `fn` while holding the named lock shared by every instance, waiting for it. */
   withLock<T>(name: string, fn: () => Promise<T>): Promise<T>;
   /** Runs `fn` only if no instance holds the named lock now; undefined otherwise. */

@@ -1,10 +1,12 @@
 // PostgreSQL behind the `Db` contract, through a pool of `pg` connections.
 // Transactions run SERIALIZABLE and are retried on a conflict, so the read-then-write
 // rules of the model (free address, next message number, open-ticket limit, one
-// decision per request) hold across any number of instances.
+// decision per request) hold across any number of instances. A transaction with a
+// named lock runs READ COMMITTED under a transaction-scoped advisory lock instead:
+// its statements see whatever the previous holder committed, so nothing conflicts.
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { DbUnavailable, type Db, type Param } from './db.js';
+import { DbUnavailable, type Db, type Param, type TransactionOptions } from './db.js';
 
 const MAX_ATTEMPTS = 12;
 // serialization failure, deadlock, unique violation by a transaction that ran in parallel
@@ -153,7 +155,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const db: Db = {
     engine: 'postgres',
     ...statements(pool, unavailable),
-    async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    async transaction<T>(fn: (tx: Db) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         const client = await connect();
         let broken = false;
@@ -163,7 +165,14 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
           transaction: (inner) => inner(tx),
         };
         try {
-          await guarded(() => client.query('BEGIN ISOLATION LEVEL SERIALIZABLE'));
+          await guarded(async () => {
+            if (opts.lock === undefined) {
+              await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+              return;
+            }
+            await client.query('BEGIN');
+            await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [opts.lock]);
+          });
           const result = await fn(tx);
           await guarded(() => client.query('COMMIT'));
           return result;
@@ -173,7 +182,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
           });
           if (attempt < MAX_ATTEMPTS && RETRYABLE.has(codeOf(err))) {
             // spread the retries so the same pair does not collide again at once
-            await sleep(Math.random() * 5 * attempt);
+            await sleep(Math.random() * Math.min(200, 2 ** attempt));
             continue;
           }
           throw err;

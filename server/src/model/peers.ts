@@ -37,8 +37,9 @@ export function peerPrivateKey(secret: string, uid: string, serverId: string): s
 
 /**
  * The user's peer on the server, allocated on first use (`pool_exhausted` when full).
- * Two instances racing for the same address or the same user collide on the unique
- * keys of `peers`; the transaction is retried and then finds the winner's row.
+ * Allocations on one server take turns under the server's lock; the unique keys of
+ * `peers` (one address per server, one peer per user and server) still refuse a
+ * duplicate from any writer that did not.
  */
 export function ensurePeer(
   db: Db,
@@ -47,34 +48,37 @@ export function ensurePeer(
   server: ServerRow,
   now: Date,
 ): Promise<Peer> {
-  return db.transaction(async (tx) => {
-    const existing = await tx.get<PeerRow>('SELECT * FROM peers WHERE uid = ? AND server_id = ?', [
-      uid,
-      server.id,
-    ]);
-    if (existing) return toPeer(existing);
-    const taken = await tx.all<{ address: string }>(
-      'SELECT address FROM peers WHERE server_id = ?',
-      [server.id],
-    );
-    const address = firstFree(
-      parseCidr(server.address_pool),
-      taken.map((t) => t.address),
-    );
-    if (!address) throw new ApiError('pool_exhausted');
-    const peer: Peer = {
-      uid,
-      serverId: server.id,
-      address,
-      publicKey: publicKeyOf(peerPrivateKey(secret, uid, server.id)),
-      createdAt: now,
-    };
-    await tx.run(
-      'INSERT INTO peers (uid, server_id, address, public_key, created_at) VALUES (?, ?, ?, ?, ?)',
-      [peer.uid, peer.serverId, peer.address, peer.publicKey, now.toISOString()],
-    );
-    return peer;
-  });
+  return db.transaction(
+    async (tx) => {
+      const existing = await tx.get<PeerRow>(
+        'SELECT * FROM peers WHERE uid = ? AND server_id = ?',
+        [uid, server.id],
+      );
+      if (existing) return toPeer(existing);
+      const taken = await tx.all<{ address: string }>(
+        'SELECT address FROM peers WHERE server_id = ?',
+        [server.id],
+      );
+      const address = firstFree(
+        parseCidr(server.address_pool),
+        taken.map((t) => t.address),
+      );
+      if (!address) throw new ApiError('pool_exhausted');
+      const peer: Peer = {
+        uid,
+        serverId: server.id,
+        address,
+        publicKey: publicKeyOf(peerPrivateKey(secret, uid, server.id)),
+        createdAt: now,
+      };
+      await tx.run(
+        'INSERT INTO peers (uid, server_id, address, public_key, created_at) VALUES (?, ?, ?, ?, ?)',
+        [peer.uid, peer.serverId, peer.address, peer.publicKey, now.toISOString()],
+      );
+      return peer;
+    },
+    { lock: `peers:${server.id}` },
+  );
 }
 
 export async function peersOf(db: Db, uid: string): Promise<Peer[]> {

@@ -88,8 +88,8 @@ export async function countOpen(db: Db, uid: string): Promise<number> {
 
 /**
  * Opens a ticket with its first message, unless the user already has `maxOpen` open.
- * The count and the insert are one transaction, so parallel requests cannot pass the
- * limit together (one is retried and then sees the other's ticket).
+ * The count and the insert run under the user's lock, so parallel requests cannot
+ * pass the limit together.
  */
 export function createTicket(
   db: Db,
@@ -100,16 +100,19 @@ export function createTicket(
   maxOpen: number,
 ): Promise<string> {
   const id = randomUUID();
-  return db.transaction(async (tx) => {
-    if ((await countOpen(tx, uid)) >= maxOpen) throw new ApiError('too_many_open_tickets');
-    await tx.run(
-      `INSERT INTO tickets (id, uid, subject, status, created_at, updated_at)
+  return db.transaction(
+    async (tx) => {
+      if ((await countOpen(tx, uid)) >= maxOpen) throw new ApiError('too_many_open_tickets');
+      await tx.run(
+        `INSERT INTO tickets (id, uid, subject, status, created_at, updated_at)
        VALUES (?, ?, ?, 'open', ?, ?)`,
-      [id, uid, subject, now.toISOString(), now.toISOString()],
-    );
-    await addMessage(tx, id, 'user', text, now);
-    return id;
-  });
+        [id, uid, subject, now.toISOString(), now.toISOString()],
+      );
+      await addMessage(tx, id, 'user', text, now);
+      return id;
+    },
+    { lock: `tickets:${uid}` },
+  );
 }
 
 /** Appends a message to an open ticket (`ticket_closed` otherwise). */
@@ -120,12 +123,15 @@ export function postMessage(
   text: string,
   now: Date,
 ): Promise<Message> {
-  return db.transaction(async (tx) => {
-    const fresh = await findTicket(tx, ticketId);
-    if (!fresh) throw new ApiError('not_found');
-    if (fresh.status === 'closed') throw new ApiError('ticket_closed');
-    return addMessage(tx, ticketId, sender, text, now);
-  });
+  return db.transaction(
+    async (tx) => {
+      const fresh = await findTicket(tx, ticketId);
+      if (!fresh) throw new ApiError('not_found');
+      if (fresh.status === 'closed') throw new ApiError('ticket_closed');
+      return addMessage(tx, ticketId, sender, text, now);
+    },
+    { lock: `messages:${ticketId}` },
+  );
 }
 
 /** Inside a transaction: the sequence number is unique per ticket, so a racing writer retries. */
