@@ -46,6 +46,7 @@ describe('settings', () => {
     [{ SERVICE_TIMEZONE: 'Mars/Olympus' }],
     [{ DATABASE_URL: 'mysql://db/zerudev', SERVER_SECRET: 'k' }],
     [{ DATABASE_URL: 'postgres://db/zerudev' }],
+    [{ DATABASE_URL: 'postgres://db/zerudev', SERVER_SECRET: 'k', DATABASE_POOL_SIZE: '1' }],
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow();
   });

@@ -96,7 +96,7 @@ export function readSettings(env: Env = process.env): Settings {
     registerRateLimit: int(env, 'REGISTER_RATE_LIMIT', 20, 1),
     usagePollSeconds: int(env, 'USAGE_POLL_SECONDS', 30, 1),
     databaseUrl,
-    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 2),
     trustProxy: list(env.TRUST_PROXY, ''),
     tokenStateCacheSeconds: int(env, 'TOKEN_STATE_CACHE_SECONDS', 60, 0),
   };

@@ -77,7 +77,7 @@ function statements(q: Queryable, wrap: (err: unknown) => unknown): Statements {
 
 export interface PostgresOptions {
   poolSize?: number;
-  /** Told about errors of idle connections (the pool replaces them by itself). */
+  /** Told about connections lost outside a query (the pool replaces them by itself). */
   onIdleError?: (err: Error) => void;
 }
 
@@ -109,7 +109,17 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       throw unavailable(err);
     }
   };
-  const connect = (): Promise<pg.PoolClient> => guarded(() => pool.connect());
+  // a connection that dies while checked out but between queries emits 'error' on its
+  // client; unheard, that would end the process
+  const heard = new WeakSet<pg.PoolClient>();
+  const connect = async (): Promise<pg.PoolClient> => {
+    const client = await guarded(() => pool.connect());
+    if (!heard.has(client)) {
+      heard.add(client);
+      client.on('error', (err) => opts.onIdleError?.(err));
+    }
+    return client;
+  };
 
   try {
     await guarded(() => pool.query('SELECT 1'));
