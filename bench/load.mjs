@@ -7,6 +7,7 @@ import { generateKeyPairSync, createSign, createVerify } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import pg from 'pg';
 import { PROJECT_ID, Stack, freePort } from '../scripts/stack.mjs';
 import { startPgCluster } from '../scripts/pg-cluster.mjs';
@@ -255,9 +256,13 @@ async function main() {
           const cpu0 = pids.map(treeCpuMs);
           const db0 = engine === 'pg' ? treeCpuMs(dbPid) : 0;
           const auth0 = treeCpuMs(emulatorPid);
+          // a late timer in this process would count as server latency: say how late they were
+          const lag = monitorEventLoopDelay({ resolution: 10 });
+          lag.enable();
           const t0 = performance.now();
           const r = await runAtAppRates(bases, clients.slice(0, n), SECONDS);
           const wall = performance.now() - t0;
+          lag.disable();
           const cpu = pids.map((p, k) => treeCpuMs(p) - cpu0[k]).reduce((a, b) => a + b, 0);
           const name = `load.${setup}.n${n}`;
           const rps = r.latencies.length / (wall / 1000);

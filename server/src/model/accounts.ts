@@ -54,12 +54,16 @@ export async function ensureAccount(
   role: Role,
   now: Date,
 ): Promise<Account> {
-  await db.run(
-    `INSERT INTO accounts (uid, email, role, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (uid) DO NOTHING`,
-    [uid, email, role, now.toISOString()],
-  );
-  const acc = (await findAccount(db, uid))!;
+  // every signed-in request comes here: one read when nothing changes
+  let acc = await findAccount(db, uid);
+  if (!acc) {
+    await db.run(
+      `INSERT INTO accounts (uid, email, role, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (uid) DO NOTHING`,
+      [uid, email, role, now.toISOString()],
+    );
+    acc = (await findAccount(db, uid))!;
+  }
   if (email && acc.email !== email) {
     await db.run('UPDATE accounts SET email = ? WHERE uid = ?', [email, uid]);
     acc.email = email;

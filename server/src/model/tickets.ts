@@ -178,9 +178,10 @@ export async function messagesOf(db: Db, ticketId: string): Promise<Message[]> {
 /** Clears the reader's own unread flag. */
 export async function markRead(db: Db, ticketId: string, reader: Sender): Promise<void> {
   await db.run(
+    // the chat reloads every few seconds: no write when there is nothing to clear
     reader === 'user'
-      ? 'UPDATE tickets SET unread_by_user = 0 WHERE id = ?'
-      : 'UPDATE tickets SET unread_by_admin = 0 WHERE id = ?',
+      ? 'UPDATE tickets SET unread_by_user = 0 WHERE id = ? AND unread_by_user = 1'
+      : 'UPDATE tickets SET unread_by_admin = 0 WHERE id = ? AND unread_by_admin = 1',
     [ticketId],
   );
 }
