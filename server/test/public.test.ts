@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { call, createUser, startApp, type TestApp } from './helpers.js';
@@ -92,6 +92,7 @@ describe('UI configuration document', () => {
       });
     } finally {
       await t.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
