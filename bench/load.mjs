@@ -287,6 +287,7 @@ async function main() {
               '% of one core',
             );
           }
+          out(`${name}.load_generator_lag_p99`, (lag.percentile(99) / 1e6).toFixed(1), 'ms');
           out(
             `${name}.auth_emulator_cpu`,
             (((treeCpuMs(emulatorPid) - auth0) / wall) * 100).toFixed(1),
