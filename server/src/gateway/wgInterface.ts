@@ -46,9 +46,10 @@ export class WgInterface {
         if (impl === 'kernel') throw err;
       }
     }
-    // -f keeps it our child, so it goes when the interface is deleted or we are killed in a group
+    // like a kernel interface it outlives a crash of ours; the next start reuses it
     const child = spawn('wireguard-go', ['-f', this.name], {
       shell: false,
+      detached: true,
       stdio: ['ignore', 'ignore', 'pipe'],
       env: { ...process.env, WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD: '1' },
     });
