@@ -31,9 +31,9 @@ export class Gateway {
   constructor(
     private readonly settings: GatewaySettings,
     private readonly log: Log,
-    run?: Runner,
+    host: { run?: Runner; enableForwarding?: () => void } = {},
   ) {
-    this.wg = new WgInterface(settings.iface, run);
+    this.wg = new WgInterface(settings.iface, host.run, host.enableForwarding);
     this.backend = new BackendClient(settings.backendUrl, settings.serverId, settings.token);
     this.sampler = new ActivitySampler(KEEPALIVE_SECONDS + 2 * settings.sampleSeconds);
   }

@@ -11,6 +11,9 @@ import type { DesiredPeer } from './desiredState.js';
 import { ipToText, parseCidr } from '../wg/pool.js';
 import type { WgImplementation } from './settings.js';
 
+/** Per network namespace: a gateway in a namespace changes only that namespace. */
+export const forwardIpv4 = (): void => writeFileSync('/proc/sys/net/ipv4/ip_forward', '1\n');
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class WgInterface {
@@ -20,6 +23,7 @@ export class WgInterface {
   constructor(
     readonly name: string,
     private readonly run: Runner = defaultRun,
+    private readonly enableForwarding: () => void = forwardIpv4,
   ) {}
 
   async exists(): Promise<boolean> {
@@ -99,7 +103,7 @@ export class WgInterface {
     const network = `${ipToText(pool.first - 2)}/${bits}`;
     await this.run('ip', ['-4', 'address', 'flush', 'dev', this.name]);
     await this.run('ip', ['-4', 'address', 'add', `${own}/${bits}`, 'dev', this.name]);
-    writeFileSync('/proc/sys/net/ipv4/ip_forward', '1\n');
+    this.enableForwarding();
     const out = uplink ? `oifname "${uplink}"` : `oifname != "${this.name}"`;
     // created empty first so the delete never fails, then replaced in one transaction
     await this.run('nft', ['-f', '-'], {
