@@ -133,11 +133,14 @@ export class WgInterface {
   }
 
   async destroy(): Promise<void> {
+    // its exit is expected now, not a fault to report
+    const userspace = this.userspace;
+    this.userspace = null;
     await this.run('nft', ['delete', 'table', 'ip', this.table]).catch(() => undefined);
     await this.run('ip', ['link', 'del', 'dev', this.name]).catch((err: unknown) => {
       if (!(err instanceof CommandError)) throw err;
     });
-    this.userspace?.kill('SIGTERM');
+    userspace?.kill('SIGTERM');
   }
 
   private get table(): string {
