@@ -16,7 +16,7 @@ describe('gateway settings', () => {
       backendUrl: 'https://api.zerudev.example',
       uplink: '',
       pollMs: 1000,
-      sampleSeconds: 5,
+      sampleSeconds: 2,
       implementation: 'auto',
     });
   });

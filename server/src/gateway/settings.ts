@@ -75,7 +75,8 @@ export function readGatewaySettings(env: Env = process.env): GatewaySettings {
     secret,
     uplink,
     pollMs: int(env, 'GATEWAY_POLL_MS', 1000, 100, 60_000),
-    sampleSeconds: int(env, 'GATEWAY_SAMPLE_SECONDS', 5, 1, 60),
+    // the daily limit cuts at most one reading plus one pull after it is reached
+    sampleSeconds: int(env, 'GATEWAY_SAMPLE_SECONDS', 2, 1, 60),
     implementation,
   };
 }
