@@ -47,7 +47,31 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://db/zerudev', SERVER_SECRET: 'k' }],
     [{ DATABASE_URL: 'postgres://db/zerudev' }],
     [{ DATABASE_URL: 'postgres://db/zerudev', SERVER_SECRET: 'k', DATABASE_POOL_SIZE: '1' }],
+    [{ DATA_PLANE: 'kernel' }],
+    [{ DATA_PLANE: 'wireguard' }],
+    [{ GATEWAY_TOKENS: 'nl-ams:short' }],
+    [{ GATEWAY_TOKENS: ':0123456789abcdef' }],
+    [{ GATEWAY_TOKENS: '0123456789abcdef' }],
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow();
+  });
+
+  it('selects the simulated data plane unless told, and reads the gateway tokens', () => {
+    expect(readSettings({}).dataPlane).toBe('simulated');
+    const s = readSettings({
+      DATA_PLANE: 'wireguard',
+      GATEWAY_TOKENS: 'nl-ams:0123456789abcdef:x, fi-hel:fedcba9876543210',
+    });
+    expect(s.dataPlane).toBe('wireguard');
+    expect([...s.gatewayTokens]).toEqual([
+      ['nl-ams', '0123456789abcdef:x'],
+      ['fi-hel', 'fedcba9876543210'],
+    ]);
+  });
+
+  it('never repeats a token in its refusal', () => {
+    expect(() => readSettings({ GATEWAY_TOKENS: 'bad id:0123456789abcdef' })).toThrow(
+      /^((?!0123456789abcdef).)*$/,
+    );
   });
 });

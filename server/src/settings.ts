@@ -6,6 +6,7 @@ export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.u
 export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
 
 export type PaymentGatewayName = 'none' | 'test';
+export type DataPlaneName = 'simulated' | 'wireguard';
 
 export interface Settings {
   port: number;
@@ -37,6 +38,10 @@ export interface Settings {
   tokenStateCacheSeconds: number;
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDRs); empty: none. */
   trustProxy: string[];
+  /** `wireguard`: gateways pull the peers and report activity; `simulated`: nothing real. */
+  dataPlane: DataPlaneName;
+  /** Per server id, the token its gateway authenticates with. */
+  gatewayTokens: Map<string, string>;
 }
 
 type Env = Record<string, string | undefined>;
@@ -54,6 +59,21 @@ function int(env: Env, key: string, fallback: number, min = 0): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min) throw new Error(`${key} must be a whole number ≥ ${min}`);
   return n;
+}
+
+function gatewayTokens(raw: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const entry of list(raw, '')) {
+    const at = entry.indexOf(':');
+    const id = entry.slice(0, at);
+    const token = entry.slice(at + 1);
+    if (at < 1 || !/^[A-Za-z0-9_-]{1,64}$/.test(id) || token.length < 16 || /\s/.test(token)) {
+      // never echo the entry: it holds a token
+      throw new Error('GATEWAY_TOKENS entries must be serverId:token, tokens of 16+ characters');
+    }
+    out.set(id, token);
+  }
+  return out;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -74,6 +94,14 @@ export function readSettings(env: Env = process.env): Settings {
     new Intl.DateTimeFormat('en', { timeZone: serviceTimezone });
   } catch {
     throw new Error(`SERVICE_TIMEZONE "${serviceTimezone}" is not a known time zone`);
+  }
+  const dataPlane = (env.DATA_PLANE || 'simulated').trim();
+  if (dataPlane !== 'simulated' && dataPlane !== 'wireguard') {
+    throw new Error(`DATA_PLANE must be "simulated" or "wireguard", not "${dataPlane}"`);
+  }
+  const tokens = gatewayTokens(env.GATEWAY_TOKENS);
+  if (dataPlane === 'wireguard' && tokens.size === 0) {
+    throw new Error('DATA_PLANE=wireguard needs GATEWAY_TOKENS for the gateways');
   }
   return {
     port: int(env, 'API_PORT', 8787, 1),
@@ -99,5 +127,7 @@ export function readSettings(env: Env = process.env): Settings {
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 2),
     trustProxy: list(env.TRUST_PROXY, ''),
     tokenStateCacheSeconds: int(env, 'TOKEN_STATE_CACHE_SECONDS', 60, 0),
+    dataPlane,
+    gatewayTokens: tokens,
   };
 }

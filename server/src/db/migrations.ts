@@ -92,6 +92,13 @@ const MIGRATIONS: readonly string[][] = [
       started_at TEXT NOT NULL
     )`,
   ],
+  [
+    // which peers a gateway lets pass, and up to which second their activity is counted
+    `ALTER TABLE peers ADD COLUMN active INTEGER NOT NULL DEFAULT 0`,
+    `ALTER TABLE peers ADD COLUMN counted_until INTEGER NOT NULL DEFAULT 0`,
+    `ALTER TABLE servers ADD COLUMN protocol TEXT NOT NULL DEFAULT 'wireguard'`,
+    `UPDATE servers SET protocol = 'amneziawg' WHERE awg IS NOT NULL`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

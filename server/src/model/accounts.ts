@@ -21,7 +21,8 @@ export interface AccountSummary extends Account {
   hasConfig: boolean;
 }
 
-interface AccountRow {
+/** The stored shape; only model code reads it. */
+export interface AccountRow {
   uid: string;
   email: string | null;
   role: Role;
@@ -31,7 +32,7 @@ interface AccountRow {
   created_at: string;
 }
 
-const toAccount = (r: AccountRow): Account => ({
+export const toAccount = (r: AccountRow): Account => ({
   uid: r.uid,
   email: r.email,
   role: r.role,

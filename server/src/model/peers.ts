@@ -103,3 +103,10 @@ export async function disconnectUser(db: Db, dataPlane: DataPlane, uid: string):
     await dataPlane.removePeer({ serverId: p.serverId, publicKey: p.publicKey });
   }
 }
+
+/** Gives back what a block took: every peer of the user may pass again. */
+export async function reconnectUser(db: Db, dataPlane: DataPlane, uid: string): Promise<void> {
+  for (const p of await peersOf(db, uid)) {
+    await dataPlane.addPeer({ serverId: p.serverId, publicKey: p.publicKey, address: p.address });
+  }
+}

@@ -13,7 +13,7 @@ import {
   setDailyLimit,
   setRole,
 } from '../model/accounts.js';
-import { disconnectUser } from '../model/peers.js';
+import { disconnectUser, reconnectUser } from '../model/peers.js';
 import { serviceDay } from '../model/usage.js';
 import { decideRequest, listRequests } from '../model/premium.js';
 import { isoOrNull } from '../model/values.js';
@@ -33,6 +33,8 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!exists) throw new ApiError('not_found');
   };
   const disconnect = (uid: string): Promise<void> => disconnectUser(db, ctx.dataPlane, uid);
+
+  const reconnect = (uid: string): Promise<void> => reconnectUser(db, ctx.dataPlane, uid);
 
   const uidRoute = {
     onRequest: requireAdmin,
@@ -65,6 +67,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<UidReq>('/api/admin/unblock/:uid', { ...uidRoute, schema: uidSchema }, async (req) => {
     found(await setBlocked(db, req.params.uid, false));
+    await reconnect(req.params.uid);
     return { ok: true };
   });
 

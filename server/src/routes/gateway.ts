@@ -1,0 +1,148 @@
+// Internal routes for the VPN servers' gateways, each authenticated by its own token.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { ApiError } from '../errors.js';
+import { bearerToken } from '../auth.js';
+import { findServer } from '../model/servers.js';
+import { desiredPeers, recordActivity, type ActivitySpan } from '../model/gatewayPeers.js';
+import { idParams } from '../schemas.js';
+import { GatewayDataPlane } from '../dataplane/gateway.js';
+import { PeerChanges } from '../dataplane/peerChanges.js';
+
+const digest = (s: string): Buffer => createHash('sha256').update(s).digest();
+// compared against when the server has no gateway, so timing says nothing either way
+const NO_TOKEN = digest('\0no gateway token\0');
+
+/** Spans older than this or later than the clock allows are refused as malformed. */
+const MAX_SPAN_SECONDS = 7 * 86_400;
+const CLOCK_SLACK_SECONDS = 120;
+/** Longest a pull waits for a change before answering the unchanged set. */
+const MAX_WAIT_MS = 5000;
+const KEY = '^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$';
+
+export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
+  function authorise(req: FastifyRequest<{ Params: { serverId: string } }>): void {
+    const expected = ctx.settings.gatewayTokens.get(req.params.serverId);
+    const given = digest(bearerToken(req.headers.authorization) ?? '');
+    const ok = timingSafeEqual(given, expected ? digest(expected) : NO_TOKEN) && !!expected;
+    if (!ok) throw new ApiError('unauthorized');
+  }
+
+  const params = idParams('serverId');
+  type Req = { Params: { serverId: string } };
+
+  const changes =
+    ctx.dataPlane instanceof GatewayDataPlane ? ctx.dataPlane.changes : new PeerChanges();
+
+  app.get<Req & { Querystring: { since?: string; wait?: string } }>(
+    '/api/gateway/:serverId/peers',
+    {
+      // polled every second by every gateway: only failures are worth a log line
+      logLevel: 'warn',
+      schema: {
+        params,
+        querystring: {
+          type: 'object',
+          properties: {
+            since: { type: 'string', maxLength: 64 },
+            wait: { type: 'string', pattern: '^[0-9]{1,5}$' },
+          },
+        },
+      },
+      config: { invalid: { params: 'unknown_server' } },
+    },
+    async (req, reply) => {
+      authorise(req);
+      const server = await findServer(ctx.db, req.params.serverId);
+      if (!server) throw new ApiError('unknown_server');
+      const { since } = req.query;
+      const wait = Number(req.query.wait ?? 0);
+      if (wait > MAX_WAIT_MS) throw new ApiError('bad_request');
+      if (wait > 0 && since === changes.version(server.id)) {
+        const gone = new AbortController();
+        reply.raw.once('close', () => gone.abort());
+        await changes.wait(server.id, wait, gone.signal);
+      }
+      // read before the peers: a change in between only costs the gateway one more pull
+      const version = changes.version(server.id);
+      reply.header('Cache-Control', 'no-store');
+      return {
+        serverId: server.id,
+        version,
+        protocol: server.protocol,
+        addressPool: server.address_pool,
+        peers: await desiredPeers(
+          ctx.db,
+          server.id,
+          ctx.now(),
+          ctx.settings.serviceTimezone,
+          ctx.settings.defaultDailyLimitSeconds,
+        ),
+      };
+    },
+  );
+
+  app.post<Req & { Body: { spans: ActivitySpan[] } }>(
+    '/api/gateway/:serverId/activity',
+    {
+      logLevel: 'warn',
+      bodyLimit: 4 * 1024 * 1024,
+      config: { invalid: { params: 'unknown_server' } },
+      schema: {
+        params,
+        body: {
+          type: 'object',
+          required: ['spans'],
+          properties: {
+            spans: {
+              type: 'array',
+              maxItems: 50_000,
+              items: {
+                type: 'object',
+                required: ['publicKey', 'from', 'to'],
+                properties: {
+                  publicKey: { type: 'string', pattern: KEY },
+                  from: { type: 'integer', minimum: 0 },
+                  to: { type: 'integer', minimum: 1 },
+                },
+              },
+            },
+          },
+        },
+      },
+      // the token is checked before the body is even looked at
+      preValidation: (req, _reply, done) => {
+        try {
+          authorise(req);
+          done();
+        } catch (err) {
+          done(err as Error);
+        }
+      },
+    },
+    async (req) => {
+      const server = await findServer(ctx.db, req.params.serverId);
+      if (!server) throw new ApiError('unknown_server');
+      const now = Math.floor(ctx.now().getTime() / 1000);
+      for (const s of req.body.spans) {
+        if (
+          s.to <= s.from ||
+          s.to - s.from > MAX_SPAN_SECONDS ||
+          s.to > now + CLOCK_SLACK_SECONDS
+        ) {
+          throw new ApiError('bad_request');
+        }
+      }
+      const grown = await recordActivity(
+        ctx.db,
+        server.id,
+        req.body.spans,
+        ctx.settings.serviceTimezone,
+      );
+      // a user may have reached the limit just now
+      if (grown.size > 0) changes.bump(server.id);
+      return { ok: true, users: grown.size };
+    },
+  );
+}
