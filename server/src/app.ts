@@ -14,6 +14,7 @@ import { UiConfigSource } from './uiConfig.js';
 import { firebaseIdentity, type IdentityService } from './identity.js';
 import type { DataPlane } from './dataplane/dataPlane.js';
 import { SimulatedDataPlane } from './dataplane/simulated.js';
+import { GatewayDataPlane } from './dataplane/gateway.js';
 import { gatewayFor } from './payments/gateway.js';
 import { loadServerSecret } from './secret.js';
 import { prepareServers } from './model/servers.js';
@@ -26,6 +27,7 @@ import { vpnRoutes } from './routes/vpn.js';
 import { paymentRoutes, testCheckoutRoutes } from './routes/payments.js';
 import { supportRoutes } from './routes/support.js';
 import { adminRoutes } from './routes/admin.js';
+import { gatewayRoutes } from './routes/gateway.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,7 +61,9 @@ export async function buildApp(
     uiConfig: new UiConfigSource(settings.uiConfigFile),
     identity:
       opts.identity ?? firebaseIdentity(settings.firebaseProjectId, settings.authEmulatorHost),
-    dataPlane: opts.dataPlane ?? new SimulatedDataPlane(),
+    dataPlane:
+      opts.dataPlane ??
+      (settings.dataPlane === 'wireguard' ? new GatewayDataPlane(db) : new SimulatedDataPlane()),
     gateway: gatewayFor(settings.paymentGateway),
     secret,
     now: opts.now ?? (() => new Date()),
@@ -116,6 +120,7 @@ export async function buildApp(
   publicRoutes(app, ctx);
   registerRoute(app, ctx);
   if (settings.devEndpoints) devRoutes(app, ctx);
+  if (settings.dataPlane === 'wireguard') gatewayRoutes(app, ctx);
   if (settings.paymentGateway === 'test') {
     await app.register((scope, _opts, done) => {
       testCheckoutRoutes(scope, ctx);

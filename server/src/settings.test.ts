@@ -37,7 +37,31 @@ describe('settings', () => {
     [{ API_PORT: 'abc' }],
     [{ DEFAULT_DAILY_LIMIT_SECONDS: '0' }],
     [{ SERVICE_TIMEZONE: 'Mars/Olympus' }],
+    [{ DATA_PLANE: 'kernel' }],
+    [{ DATA_PLANE: 'wireguard' }],
+    [{ GATEWAY_TOKENS: 'nl-ams:short' }],
+    [{ GATEWAY_TOKENS: ':0123456789abcdef' }],
+    [{ GATEWAY_TOKENS: '0123456789abcdef' }],
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow();
+  });
+
+  it('selects the simulated data plane unless told, and reads the gateway tokens', () => {
+    expect(readSettings({}).dataPlane).toBe('simulated');
+    const s = readSettings({
+      DATA_PLANE: 'wireguard',
+      GATEWAY_TOKENS: 'nl-ams:0123456789abcdef:x, fi-hel:fedcba9876543210',
+    });
+    expect(s.dataPlane).toBe('wireguard');
+    expect([...s.gatewayTokens]).toEqual([
+      ['nl-ams', '0123456789abcdef:x'],
+      ['fi-hel', 'fedcba9876543210'],
+    ]);
+  });
+
+  it('never repeats a token in its refusal', () => {
+    expect(() => readSettings({ GATEWAY_TOKENS: 'bad id:0123456789abcdef' })).toThrow(
+      /^((?!0123456789abcdef).)*$/,
+    );
   });
 });

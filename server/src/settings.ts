@@ -6,6 +6,7 @@ export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.u
 export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
 
 export type PaymentGatewayName = 'none' | 'test';
+export type DataPlaneName = 'simulated' | 'wireguard';
 
 export interface Settings {
   port: number;
@@ -30,6 +31,10 @@ export interface Settings {
   uiConfigFile: string;
   registerRateLimit: number;
   usagePollSeconds: number;
+  /** `wireguard`: gateways pull the peers and report activity; `simulated`: nothing real. */
+  dataPlane: DataPlaneName;
+  /** Per server id, the token its gateway authenticates with. */
+  gatewayTokens: Map<string, string>;
 }
 
 type Env = Record<string, string | undefined>;
@@ -49,6 +54,21 @@ function int(env: Env, key: string, fallback: number, min = 0): number {
   return n;
 }
 
+function gatewayTokens(raw: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const entry of list(raw, '')) {
+    const at = entry.indexOf(':');
+    const id = entry.slice(0, at);
+    const token = entry.slice(at + 1);
+    if (at < 1 || !/^[A-Za-z0-9_-]{1,64}$/.test(id) || token.length < 16 || /\s/.test(token)) {
+      // never echo the entry: it holds a token
+      throw new Error('GATEWAY_TOKENS entries must be serverId:token, tokens of 16+ characters');
+    }
+    out.set(id, token);
+  }
+  return out;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const gateway = (env.PAYMENT_GATEWAY || 'none').trim();
   if (gateway !== 'none' && gateway !== 'test') {
@@ -59,6 +79,14 @@ export function readSettings(env: Env = process.env): Settings {
     new Intl.DateTimeFormat('en', { timeZone: serviceTimezone });
   } catch {
     throw new Error(`SERVICE_TIMEZONE "${serviceTimezone}" is not a known time zone`);
+  }
+  const dataPlane = (env.DATA_PLANE || 'simulated').trim();
+  if (dataPlane !== 'simulated' && dataPlane !== 'wireguard') {
+    throw new Error(`DATA_PLANE must be "simulated" or "wireguard", not "${dataPlane}"`);
+  }
+  const tokens = gatewayTokens(env.GATEWAY_TOKENS);
+  if (dataPlane === 'wireguard' && tokens.size === 0) {
+    throw new Error('DATA_PLANE=wireguard needs GATEWAY_TOKENS for the gateways');
   }
   return {
     port: int(env, 'API_PORT', 8787, 1),
@@ -80,5 +108,7 @@ export function readSettings(env: Env = process.env): Settings {
     uiConfigFile: path.resolve(SERVER_ROOT, env.UI_CONFIG_FILE || 'data/ui-config.json'),
     registerRateLimit: int(env, 'REGISTER_RATE_LIMIT', 20, 1),
     usagePollSeconds: int(env, 'USAGE_POLL_SECONDS', 30, 1),
+    dataPlane,
+    gatewayTokens: tokens,
   };
 }

@@ -154,6 +154,52 @@ describe('address pool', () => {
   });
 });
 
+describe('server protocols', () => {
+  const base = {
+    id: 'p1',
+    name: 'Проба',
+    flag: '🇳🇱',
+    endpoint: 'p1.example:51820',
+    addressPool: '10.30.0.0/24',
+    dns: '',
+  };
+  const awg = { jc: 4, jmin: 40, jmax: 70, s1: 52, s2: 86, h1: 1, h2: 2, h3: 3, h4: 4 };
+  const withServer = async (entry: object) => {
+    const dir = (await import('node:fs')).mkdtempSync('/tmp/zerudev-servers-');
+    const file = path.join(dir, 'servers.json');
+    writeFileSync(file, JSON.stringify([{ ...base, ...entry }]));
+    return startApp({ SERVERS_FILE: file });
+  };
+
+  it.each([
+    ['AmneziaWG without parameters', { protocol: 'amneziawg', awg: null }],
+    ['plain WireGuard with AmneziaWG parameters', { protocol: 'wireguard', awg }],
+    ['an unknown protocol', { protocol: 'openvpn', awg: null }],
+  ])('refuses a seed entry for %s', async (_why, entry) => {
+    await expect(withServer(entry)).rejects.toThrow(/protocol|awg/i);
+  });
+
+  it('issues a text wg-quick takes as it is for a plain WireGuard server', async () => {
+    const t = await withServer({ protocol: 'wireguard', awg: null });
+    try {
+      const u = await createUser();
+      const r = await getConfig(t, u, 'p1');
+      expect(Object.keys(parseWg(r.body.config).Interface!)).toEqual(['PrivateKey', 'Address']);
+      const servers = await call<{ servers: { protocol: string }[] }>(
+        t.app,
+        'GET',
+        '/api/servers',
+        {
+          token: u.token,
+        },
+      );
+      expect(servers.body.servers[0]!.protocol).toBe('wireguard');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('usage and the daily limit', () => {
   let t: TestApp;
   beforeAll(async () => {

@@ -74,6 +74,13 @@ const MIGRATIONS: readonly string[][] = [
     )`,
     `CREATE INDEX premium_requests_status ON premium_requests (status, created_at)`,
   ],
+  [
+    // which peers a gateway lets pass, and up to which second their activity is counted
+    `ALTER TABLE peers ADD COLUMN active INTEGER NOT NULL DEFAULT 0`,
+    `ALTER TABLE peers ADD COLUMN counted_until INTEGER NOT NULL DEFAULT 0`,
+    `ALTER TABLE servers ADD COLUMN protocol TEXT NOT NULL DEFAULT 'wireguard'`,
+    `UPDATE servers SET protocol = 'amneziawg' WHERE awg IS NOT NULL`,
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

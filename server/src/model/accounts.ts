@@ -38,12 +38,18 @@ export async function ensureAccount(
   return row;
 }
 
-export function hasActiveSubscription(row: AccountRow, now: Date): boolean {
+export function hasActiveSubscription(
+  row: Pick<AccountRow, 'subscription_until'>,
+  now: Date,
+): boolean {
   return row.subscription_until !== null && Date.parse(row.subscription_until) > now.getTime();
 }
 
 /** Admins and subscribers have no daily limit. */
-export function isUnlimited(row: AccountRow, now: Date): boolean {
+export function isUnlimited(
+  row: Pick<AccountRow, 'role' | 'subscription_until'>,
+  now: Date,
+): boolean {
   return row.role === 'admin' || hasActiveSubscription(row, now);
 }
 

@@ -16,7 +16,11 @@ export interface ServerRow {
   dns: string;
   awg: string | null;
   sort_order: number;
+  /** What the server's gateway speaks; only `amneziawg` configurations carry the AWG lines. */
+  protocol: Protocol;
 }
+
+export type Protocol = 'wireguard' | 'amneziawg';
 
 interface SeedServer {
   id: string;
@@ -26,6 +30,7 @@ interface SeedServer {
   addressPool: string;
   dns: string;
   awg: AwgParams | null;
+  protocol: Protocol;
 }
 
 const AWG_KEYS = ['jc', 'jmin', 'jmax', 's1', 's2', 'h1', 'h2', 'h3', 'h4'] as const;
@@ -49,6 +54,14 @@ function readSeed(file: string): SeedServer[] {
       }
       awg = a as unknown as AwgParams;
     }
+    const protocol = s.protocol ?? (awg ? 'amneziawg' : 'wireguard');
+    if (protocol !== 'wireguard' && protocol !== 'amneziawg') {
+      throw new Error(`${where}: "protocol" must be "wireguard" or "amneziawg"`);
+    }
+    if (protocol === 'amneziawg' && !awg) throw new Error(`${where}: AmneziaWG needs "awg"`);
+    // a plain WireGuard gateway cannot complete a handshake with these parameters
+    if (protocol === 'wireguard' && awg)
+      throw new Error(`${where}: plain WireGuard takes no "awg"`);
     return {
       id: s.id as string,
       name: s.name as string,
@@ -57,6 +70,7 @@ function readSeed(file: string): SeedServer[] {
       addressPool: s.addressPool as string,
       dns: typeof s.dns === 'string' ? s.dns : '',
       awg,
+      protocol,
     };
   });
 }
@@ -73,8 +87,8 @@ export async function prepareServers(db: Db, seedFile: string, secret: string): 
     await db.transaction(async (tx) => {
       for (const [i, s] of seed.entries()) {
         await tx.run(
-          `INSERT INTO servers (id, name, flag, endpoint, public_key, address_pool, dns, awg, sort_order)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO servers (id, name, flag, endpoint, public_key, address_pool, dns, awg, sort_order, protocol)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           [
             s.id,
             s.name,
@@ -85,6 +99,7 @@ export async function prepareServers(db: Db, seedFile: string, secret: string): 
             s.dns,
             s.awg ? JSON.stringify(s.awg) : null,
             i,
+            s.protocol,
           ],
         );
       }
@@ -108,5 +123,5 @@ export function findServer(db: Db, id: string): Promise<ServerRow | undefined> {
 }
 
 export function awgOf(row: ServerRow): AwgParams | null {
-  return row.awg ? (JSON.parse(row.awg) as AwgParams) : null;
+  return row.protocol === 'amneziawg' && row.awg ? (JSON.parse(row.awg) as AwgParams) : null;
 }

@@ -19,6 +19,7 @@ export function vpnRoutes(app: FastifyInstance, ctx: AppContext): void {
         flag: s.flag,
         endpoint: s.endpoint,
         publicKey: s.public_key,
+        protocol: s.protocol,
       })),
     };
   });

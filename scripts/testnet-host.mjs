@@ -1,0 +1,71 @@
+// Small programs the test network runs inside its namespaces (see testnet.mjs):
+//   serve HOST PORT          HTTP server: GET /ip → {"ip": caller's address}; GET /bytes?n=N → N bytes
+//   fetch URL TIMEOUT_MS     one GET; prints {"status","bytes","ms","body"} or {"error"} as JSON
+//   relay PORT SOCKET        listens on 127.0.0.1:PORT and pipes each connection to the unix SOCKET
+import http from 'node:http';
+import net from 'node:net';
+
+const [mode, a, b] = process.argv.slice(2);
+
+if (mode === 'serve') {
+  const chunk = Buffer.alloc(64 * 1024, 0x5a);
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/ip') {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ ip: req.socket.remoteAddress?.replace(/^::ffff:/, '') }));
+      return;
+    }
+    if (url.pathname === '/bytes') {
+      let left = Math.min(Number(url.searchParams.get('n')) || 0, 2 ** 30);
+      res.setHeader('Content-Type', 'application/octet-stream');
+      res.setHeader('Content-Length', String(left));
+      const more = () => {
+        while (left > 0) {
+          const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+          left -= part.length;
+          if (!res.write(part)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+      return;
+    }
+    res.statusCode = 404;
+    res.end();
+  });
+  server.listen(Number(b), a, () => process.stdout.write('ready\n'));
+} else if (mode === 'fetch') {
+  const started = performance.now();
+  try {
+    const res = await fetch(a, { signal: AbortSignal.timeout(Number(b) || 5000) });
+    let bytes = 0;
+    const keep = [];
+    for await (const part of res.body ?? []) {
+      bytes += part.length;
+      if (bytes <= 65536) keep.push(Buffer.from(part));
+    }
+    const ms = performance.now() - started;
+    const text = Buffer.concat(keep).toString();
+    process.stdout.write(
+      JSON.stringify({ status: res.status, bytes, ms, body: text.slice(0, 4096) }),
+    );
+  } catch (err) {
+    process.stdout.write(JSON.stringify({ error: String(err?.cause?.code ?? err?.name ?? err) }));
+  }
+} else if (mode === 'relay') {
+  const server = net.createServer((c) => {
+    const up = net.connect(b);
+    c.pipe(up).pipe(c);
+    const end = () => {
+      c.destroy();
+      up.destroy();
+    };
+    c.on('error', end);
+    up.on('error', end);
+  });
+  server.listen(Number(a), '127.0.0.1', () => process.stdout.write('ready\n'));
+} else {
+  process.stderr.write(`unknown mode ${mode}\n`);
+  process.exit(2);
+}

@@ -1,0 +1,63 @@
+// Types of testnet.mjs, for the TypeScript callers (tunnel tests, benches).
+import type { ChildProcess } from 'node:child_process';
+
+export const ADDR: { client: string; gwOutside: string; gwUplink: string; internet: string };
+export const GATEWAY_PORT: number;
+export const INTERNET_PORT: number;
+
+export interface ExecResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+export interface ExecOptions {
+  input?: string;
+  env?: Record<string, string>;
+  timeoutMs?: number;
+}
+export type FetchResult =
+  | { status: number; bytes: number; ms: number; body: string; error?: undefined }
+  | { error: string; status?: undefined; bytes?: undefined; ms?: undefined; body?: undefined };
+
+export interface TestChild extends ChildProcess {
+  testName: string;
+  logs(): string;
+}
+export interface RunningGateway {
+  child: TestChild;
+  logs(): string;
+  stop(): Promise<void>;
+}
+
+export function tunnelSupport(): string | null;
+export function execFile(cmd: string, args: string[], opts?: ExecOptions): Promise<ExecResult>;
+export function cleanupPrefix(prefix: string): Promise<void>;
+export function plainServersFile(
+  dir: string,
+  opts?: { id?: string; pool?: string; dns?: string },
+): string;
+
+export class TestNet {
+  constructor(prefix: string);
+  readonly prefix: string;
+  readonly ns: { gw: string; client: string; internet: string };
+  readonly gwIface: string;
+  /** Temp dir of this network while it is up. */
+  dir: string | null;
+  up(): Promise<this>;
+  exec(ns: string, cmd: string, args: string[], opts?: ExecOptions): Promise<ExecResult>;
+  spawn(
+    ns: string,
+    name: string,
+    cmd: string,
+    args: string[],
+    opts?: { env?: Record<string, string>; cwd?: string },
+  ): TestChild;
+  waitFor(child: TestChild, text: string, timeoutMs?: number): Promise<void>;
+  internetServer(): Promise<string>;
+  forward(ns: string, port: number): Promise<number>;
+  startGateway(opts: { env: Record<string, string>; built?: boolean }): Promise<RunningGateway>;
+  wgQuickUp(ns: string, name: string, configText: string): Promise<ExecResult>;
+  fetchFrom(ns: string, url: string, timeoutMs?: number): Promise<FetchResult>;
+  down(): Promise<void>;
+}

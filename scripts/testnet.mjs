@@ -1,0 +1,386 @@
+/**
+ * scripts/testnet.mjs: a closed network of namespaces for tunnel tests and benches (root only).
+ *
+ *   client (eth0 198.18.1.2) ── (cl0 198.18.1.1) gateway (up0 198.18.2.1) ── (eth0 198.18.2.2) internet
+ *
+ * No namespace has a default route or a link to the machine's own network; the only way
+ * out is `forward`, which makes a loopback port inside a namespace reach a loopback port
+ * of the machine through a unix socket (for a backend running on the host).
+ *
+ *   import { tunnelSupport, TestNet, ADDR, plainServersFile } from '../scripts/testnet.mjs';
+ *   tunnelSupport()                  null when root, /dev/net/tun and the tools are there, else a one-line reason
+ *   cleanupPrefix(prefix)            deletes namespaces `${prefix}-*` left by an earlier run that died
+ *   const net = new TestNet('zgw1')  prefix of at most 8 letters/digits; namespaces net.ns.{gw,client,internet}
+ *   await net.up()                   builds the namespaces, veth pairs and addresses (ADDR)
+ *   await net.internetServer()       HTTP server in the internet namespace; returns its URL
+ *                                    (GET /ip → {"ip": caller's address}, GET /bytes?n=N → N bytes)
+ *   await net.forward(ns, port)      127.0.0.1:port inside `ns` now reaches 127.0.0.1:port of the machine
+ *   await net.startGateway({ env })  runs the gateway (server/src/gateway/main.ts) in net.ns.gw; the
+ *                                    interface is net.gwIface on port GATEWAY_PORT, uplink up0;
+ *                                    returns { child, logs(), stop() }
+ *   await net.wgQuickUp(ns, name, configText)   wg-quick up (userspace) of the text exactly as given;
+ *                                    `name` (≤ 15 chars) becomes the interface name
+ *   await net.fetchFrom(ns, url, timeoutMs)     one GET from inside `ns`:
+ *                                    { status, bytes, ms, body } or { error }
+ *   await net.exec(ns, cmd, args, { input, env, timeoutMs })   → { code, stdout, stderr }
+ *   net.spawn(ns, name, cmd, args, { env, cwd })               long-running child, stopped by down()
+ *   await net.down()                 stops every process in the namespaces, deletes them with their
+ *                                    interfaces and the temp dir; safe to call twice and after a failure
+ *   plainServersFile(dir, opts)      writes a servers.json with one plain WireGuard server whose
+ *                                    endpoint is the gateway (for SERVERS_FILE); returns its path
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const HOST_SCRIPT = path.join(ROOT, 'scripts', 'testnet-host.mjs');
+
+export const ADDR = {
+  client: '198.18.1.2',
+  gwOutside: '198.18.1.1',
+  gwUplink: '198.18.2.1',
+  internet: '198.18.2.2',
+};
+export const GATEWAY_PORT = 51820;
+export const INTERNET_PORT = 8080;
+
+const TOOLS = ['ip', 'wg', 'wg-quick', 'wireguard-go', 'nft'];
+const WG_ENV = {
+  WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD: '1',
+  WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go',
+};
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function onPath(cmd) {
+  for (const dir of (process.env.PATH ?? '').split(':').concat(['/usr/sbin', '/sbin'])) {
+    try {
+      accessSync(path.join(dir, cmd), constants.X_OK);
+      return true;
+    } catch {
+      // next
+    }
+  }
+  return false;
+}
+
+export function tunnelSupport() {
+  if (process.platform !== 'linux') return 'tunnel tests need Linux network namespaces';
+  if (process.getuid?.() !== 0) return 'tunnel tests need root (network namespaces, WireGuard)';
+  if (!existsSync('/dev/net/tun')) return 'tunnel tests need /dev/net/tun';
+  const missing = TOOLS.filter((t) => !onPath(t));
+  if (missing.length)
+    return `tunnel tests need ${missing.join(', ')} (wireguard-tools, wireguard-go, iproute2, nftables)`;
+  return null;
+}
+
+/** Runs a program without a shell; never rejects, the caller looks at `code`. */
+export function execFile(cmd, args, { input, env, timeoutMs = 20_000 } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, {
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const out = [];
+    const err = [];
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stdout.on('data', (c) => out.push(c));
+    child.stderr.on('data', (c) => err.push(c));
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      resolve({ code: -1, stdout: '', stderr: String(e) });
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({
+        code: code ?? -1,
+        stdout: Buffer.concat(out).toString(),
+        stderr: Buffer.concat(err).toString(),
+      });
+    });
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(input ?? '');
+  });
+}
+
+async function must(cmd, args, opts) {
+  const r = await execFile(cmd, args, opts);
+  if (r.code !== 0)
+    throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr.trim() || r.code}`);
+  return r.stdout;
+}
+
+async function namespaces() {
+  const r = await execFile('ip', ['netns', 'list']);
+  return r.stdout
+    .split('\n')
+    .map((l) => l.split(' ')[0])
+    .filter(Boolean);
+}
+
+async function killNamespace(ns) {
+  for (const sig of ['SIGTERM', 'SIGKILL']) {
+    const pids = (await execFile('ip', ['netns', 'pids', ns])).stdout.split(/\s+/).filter(Boolean);
+    if (pids.length === 0) return;
+    for (const pid of pids) {
+      try {
+        process.kill(Number(pid), sig);
+      } catch {
+        // gone
+      }
+    }
+    for (let i = 0; i < 20; i++) {
+      await sleep(100);
+      const left = (await execFile('ip', ['netns', 'pids', ns])).stdout.trim();
+      if (!left) return;
+    }
+  }
+}
+
+/** Deletes namespaces named `${prefix}-…` (left by a run that was killed). */
+export async function cleanupPrefix(prefix) {
+  for (const ns of await namespaces()) {
+    if (!ns.startsWith(`${prefix}-`)) continue;
+    await killNamespace(ns);
+    await execFile('ip', ['netns', 'del', ns]);
+  }
+}
+
+export class TestNet {
+  constructor(prefix) {
+    if (!/^[a-z][a-z0-9]{0,7}$/.test(prefix)) throw new Error(`bad test network prefix ${prefix}`);
+    this.prefix = prefix;
+    this.ns = { gw: `${prefix}-gw`, client: `${prefix}-cl`, internet: `${prefix}-in` };
+    this.gwIface = `${prefix}wg`;
+    this.dir = null;
+    this.children = [];
+    this.sockets = [];
+  }
+
+  async up() {
+    await cleanupPrefix(this.prefix);
+    this.dir = mkdtempSync(path.join(tmpdir(), `${this.prefix}-`));
+    const { gw, client, internet } = this.ns;
+    for (const ns of [gw, client, internet]) {
+      await must('ip', ['netns', 'add', ns]);
+      await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    }
+    // both ends are born inside the namespaces, so no name ever appears on the host
+    await must('ip', [
+      '-n',
+      client,
+      'link',
+      'add',
+      'eth0',
+      'type',
+      'veth',
+      'peer',
+      'name',
+      'cl0',
+      'netns',
+      gw,
+    ]);
+    await must('ip', [
+      '-n',
+      gw,
+      'link',
+      'add',
+      'up0',
+      'type',
+      'veth',
+      'peer',
+      'name',
+      'eth0',
+      'netns',
+      internet,
+    ]);
+    const links = [
+      [client, 'eth0', ADDR.client],
+      [gw, 'cl0', ADDR.gwOutside],
+      [gw, 'up0', ADDR.gwUplink],
+      [internet, 'eth0', ADDR.internet],
+    ];
+    for (const [ns, dev, addr] of links) {
+      await must('ip', ['-n', ns, 'address', 'add', `${addr}/24`, 'dev', dev]);
+      await must('ip', ['-n', ns, 'link', 'set', dev, 'up']);
+    }
+    return this;
+  }
+
+  exec(ns, cmd, args, opts = {}) {
+    return execFile('ip', ['netns', 'exec', ns, cmd, ...args], opts);
+  }
+
+  spawn(ns, name, cmd, args, { env = {}, cwd = ROOT } = {}) {
+    const child = spawn('ip', ['netns', 'exec', ns, cmd, ...args], {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let log = '';
+    const keep = (c) => {
+      log = (log + c.toString()).slice(-200_000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.testName = name;
+    child.logs = () => log;
+    this.children.push(child);
+    return child;
+  }
+
+  async waitFor(child, text, timeoutMs = 15_000) {
+    const started = Date.now();
+    while (Date.now() - started < timeoutMs) {
+      if (child.logs().includes(text)) return;
+      if (child.exitCode !== null || child.signalCode !== null) {
+        throw new Error(`${child.testName} exited: ${child.logs().slice(-2000)}`);
+      }
+      await sleep(50);
+    }
+    throw new Error(
+      `${child.testName} not ready within ${timeoutMs} ms: ${child.logs().slice(-2000)}`,
+    );
+  }
+
+  async internetServer() {
+    const child = this.spawn(this.ns.internet, 'internet', process.execPath, [
+      HOST_SCRIPT,
+      'serve',
+      ADDR.internet,
+      String(INTERNET_PORT),
+    ]);
+    await this.waitFor(child, 'ready');
+    return `http://${ADDR.internet}:${INTERNET_PORT}`;
+  }
+
+  async forward(ns, port) {
+    const sock = path.join(this.dir, `fwd-${ns}-${port}.sock`);
+    const server = net.createServer((c) => {
+      const up = net.connect(port, '127.0.0.1');
+      c.pipe(up).pipe(c);
+      const end = () => {
+        c.destroy();
+        up.destroy();
+      };
+      c.on('error', end);
+      up.on('error', end);
+    });
+    await new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(sock, resolve);
+    });
+    this.sockets.push(server);
+    const child = this.spawn(ns, `forward ${port}`, process.execPath, [
+      HOST_SCRIPT,
+      'relay',
+      String(port),
+      sock,
+    ]);
+    await this.waitFor(child, 'ready');
+    return port;
+  }
+
+  async startGateway({ env, built = false }) {
+    const entry = built ? ['dist/gateway/main.js'] : ['--import', 'tsx', 'src/gateway/main.ts'];
+    const child = this.spawn(this.ns.gw, 'gateway', process.execPath, entry, {
+      cwd: path.join(ROOT, 'server'),
+      env: {
+        GATEWAY_INTERFACE: this.gwIface,
+        GATEWAY_LISTEN_PORT: String(GATEWAY_PORT),
+        GATEWAY_UPLINK: 'up0',
+        ...env,
+      },
+    });
+    await this.waitFor(child, 'interface ready', 20_000);
+    return {
+      child,
+      logs: () => child.logs(),
+      stop: () => stopChild(child),
+    };
+  }
+
+  async wgQuickUp(ns, name, configText) {
+    if (!/^[A-Za-z0-9_=+.-]{1,15}$/.test(name)) throw new Error(`bad interface name ${name}`);
+    const file = path.join(this.dir, `${name}.conf`);
+    writeFileSync(file, configText, { mode: 0o600 });
+    const r = await this.exec(ns, 'wg-quick', ['up', file], { env: WG_ENV });
+    if (r.code !== 0) throw new Error(`wg-quick up failed: ${r.stderr.trim()}`);
+    return r;
+  }
+
+  async fetchFrom(ns, url, timeoutMs = 5000) {
+    const r = await this.exec(
+      ns,
+      process.execPath,
+      [HOST_SCRIPT, 'fetch', url, String(timeoutMs)],
+      {
+        timeoutMs: timeoutMs + 10_000,
+      },
+    );
+    try {
+      return JSON.parse(r.stdout);
+    } catch {
+      return { error: r.stderr.trim() || `exit ${r.code}` };
+    }
+  }
+
+  async down() {
+    await Promise.all(this.children.map((c) => stopChild(c)));
+    this.children = [];
+    for (const ns of Object.values(this.ns)) {
+      if (!(await namespaces()).includes(ns)) continue;
+      await killNamespace(ns);
+      await execFile('ip', ['netns', 'del', ns]);
+    }
+    await Promise.all(this.sockets.map((s) => new Promise((r) => s.close(() => r()))));
+    this.sockets = [];
+    if (this.dir) rmSync(this.dir, { recursive: true, force: true });
+    this.dir = null;
+  }
+}
+
+function stopChild(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = (sig) => {
+      try {
+        process.kill(-child.pid, sig);
+      } catch {
+        // gone
+      }
+    };
+    const timer = setTimeout(() => kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    kill('SIGTERM');
+  });
+}
+
+/** A servers.json with one plain WireGuard server reached at the gateway's outside address. */
+export function plainServersFile(dir, { id = 'test-wg', pool = '10.66.0.0/24', dns = '' } = {}) {
+  const file = path.join(dir, 'servers.json');
+  writeFileSync(
+    file,
+    JSON.stringify([
+      {
+        id,
+        name: 'Тестовый',
+        flag: '🧪',
+        endpoint: `${ADDR.gwOutside}:${GATEWAY_PORT}`,
+        addressPool: pool,
+        dns,
+        protocol: 'wireguard',
+        awg: null,
+      },
+    ]),
+  );
+  return file;
+}

@@ -1,0 +1,79 @@
+// Turns successive counter readings into spans of connected time. A peer counts as
+// connected between two readings when its counters moved; a quiet gap no longer than
+// the keepalive (plus two readings of slack) is bridged, a longer one is not.
+
+export interface Span {
+  publicKey: string;
+  /** Unix seconds. */
+  from: number;
+  to: number;
+}
+
+interface Seen {
+  rx: number;
+  tx: number;
+  movedAt: number | null;
+}
+
+export class ActivitySampler {
+  private seen = new Map<string, Seen>();
+  private sampledAt: number | null = null;
+
+  constructor(private readonly gapLimit: number) {}
+
+  observe(now: number, counters: Map<string, { rx: number; tx: number }>): Span[] {
+    const spans: Span[] = [];
+    const next = new Map<string, Seen>();
+    for (const [key, c] of counters) {
+      // a peer added since the last reading started from zero
+      const prev =
+        this.seen.get(key) ??
+        (this.sampledAt !== null ? { rx: 0, tx: 0, movedAt: null } : undefined);
+      let movedAt = prev?.movedAt ?? null;
+      const reset = prev !== undefined && (c.rx < prev.rx || c.tx < prev.tx);
+      if (prev && !reset && this.sampledAt !== null && (c.rx > prev.rx || c.tx > prev.tx)) {
+        const from = movedAt !== null && now - movedAt <= this.gapLimit ? movedAt : this.sampledAt;
+        if (now > from) spans.push({ publicKey: key, from, to: now });
+        movedAt = now;
+      }
+      next.set(key, { rx: c.rx, tx: c.tx, movedAt: reset ? null : movedAt });
+    }
+    this.seen = next;
+    this.sampledAt = now;
+    return spans;
+  }
+}
+
+/** Spans waiting to be reported, merged per peer so an outage keeps the queue small. */
+export class Outbox {
+  private spans = new Map<string, Span[]>();
+
+  constructor(private readonly perPeer = 16) {}
+
+  /** Adds spans in any order (a failed send comes back after newer ones). */
+  add(list: readonly Span[]): void {
+    for (const s of list) {
+      const q = [...(this.spans.get(s.publicKey) ?? []), { ...s }].sort((a, b) => a.from - b.from);
+      const merged: Span[] = [];
+      for (const x of q) {
+        const last = merged[merged.length - 1];
+        if (last && x.from <= last.to) last.to = Math.max(last.to, x.to);
+        else merged.push(x);
+      }
+      this.spans.set(s.publicKey, merged.slice(-this.perPeer));
+    }
+  }
+
+  /** Everything queued, emptying the box; give it back with `add` if sending fails. */
+  take(): Span[] {
+    const out = [...this.spans.values()].flat();
+    this.spans = new Map();
+    return out;
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const q of this.spans.values()) n += q.length;
+    return n;
+  }
+}

@@ -1,0 +1,148 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { FatalError, Gateway } from './gateway.js';
+import { readGatewaySettings } from './settings.js';
+import type { Runner } from './commands.js';
+
+const key = (n: number) => Buffer.alloc(32, n).toString('base64');
+const TOKEN = 'a-gateway-token-0123456789';
+
+/** A WireGuard interface in memory, driven by the same `wg` argument lists. */
+function fakeWg() {
+  const peers = new Map<string, { ip: string; rx: number }>();
+  const calls: string[][] = [];
+  const run: Runner = (program, args) => {
+    calls.push([program, ...args]);
+    if (program !== 'wg') return Promise.resolve('');
+    if (args[0] === 'show' && args[2] === 'dump') {
+      const lines = ['priv\tpub\t51820\toff'];
+      for (const [k, p] of peers) lines.push(`${k}\t(none)\t(none)\t${p.ip}\t0\t${p.rx}\t0\toff`);
+      return Promise.resolve(lines.join('\n') + '\n');
+    }
+    if (args[0] === 'set') {
+      for (let i = 2; i < args.length; i++) {
+        if (args[i] !== 'peer') continue;
+        const k = args[i + 1]!;
+        if (args[i + 2] === 'remove') peers.delete(k);
+        if (args[i + 2] === 'allowed-ips')
+          peers.set(k, { ip: args[i + 3]!, rx: peers.get(k)?.rx ?? 0 });
+      }
+    }
+    return Promise.resolve('');
+  };
+  return { peers, calls, run };
+}
+
+describe('gateway', () => {
+  let reply: { status: number; body: unknown };
+  let reports: unknown[];
+  let server: http.Server;
+  let url: string;
+  let logs: string[];
+
+  const state = (...n: number[]) => ({
+    serverId: 'fi-hel',
+    protocol: 'wireguard',
+    addressPool: '10.10.0.0/24',
+    peers: n.map((i) => ({ publicKey: key(i), address: `10.10.0.${i + 1}` })),
+  });
+
+  beforeEach(async () => {
+    reports = [];
+    logs = [];
+    reply = { status: 200, body: state(1, 2) };
+    server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        if (req.headers.authorization !== `Bearer ${TOKEN}`) res.statusCode = 401;
+        else if (req.method === 'POST') {
+          res.statusCode = reply.status;
+          if (reply.status === 200) reports.push(JSON.parse(body));
+        } else res.statusCode = reply.status;
+        res.setHeader('Content-Type', 'application/json');
+        res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(() => new Promise<void>((r) => server.close(() => r())));
+
+  const make = (wg: ReturnType<typeof fakeWg>) =>
+    new Gateway(
+      readGatewaySettings({
+        GATEWAY_SERVER_ID: 'fi-hel',
+        GATEWAY_BACKEND_URL: url,
+        GATEWAY_TOKEN: TOKEN,
+        SERVER_SECRET: 'secret',
+      }),
+      (level, msg, fields) => logs.push(JSON.stringify({ level, msg, ...fields })),
+      { run: wg.run, enableForwarding: () => undefined },
+    );
+
+  it('keeps the last good peers while the backend answers badly or not at all', async () => {
+    const wg = fakeWg();
+    const gw = make(wg);
+    expect(await gw.pullOnce()).toBe(true);
+    expect([...wg.peers.keys()]).toEqual([key(1), key(2)]);
+
+    for (const bad of [
+      { status: 200, body: { ...state(1), peers: [{ publicKey: 'x', address: '10.10.0.2' }] } },
+      { status: 200, body: '{"serverId":' },
+      { status: 200, body: { ...state(1), serverId: 'nl-ams' } },
+      { status: 500, body: {} },
+    ]) {
+      reply = bad;
+      expect(await gw.pullOnce()).toBe(false);
+    }
+    await new Promise<void>((r) => server.close(() => r()));
+    expect(await gw.pullOnce()).toBe(false);
+
+    expect([...wg.peers.keys()]).toEqual([key(1), key(2)]);
+    expect(wg.calls.some((c) => c.includes('remove'))).toBe(false);
+    expect(logs.join('\n')).not.toContain(TOKEN);
+  });
+
+  it('applies a later good answer, removing only what left', async () => {
+    const wg = fakeWg();
+    const gw = make(wg);
+    await gw.pullOnce();
+    reply = { status: 200, body: state(2, 3) };
+    expect(await gw.pullOnce()).toBe(true);
+    expect([...wg.peers]).toEqual([
+      [key(2), { ip: '10.10.0.3/32', rx: 0 }],
+      [key(3), { ip: '10.10.0.4/32', rx: 0 }],
+    ]);
+    // the masquerade covers the pool, and the interface takes the pool's first host
+    expect(wg.calls).toContainEqual([
+      'ip',
+      '-4',
+      'address',
+      'add',
+      '10.10.0.1/24',
+      'dev',
+      'zerudev0',
+    ]);
+  });
+
+  it('refuses to serve an AmneziaWG server', async () => {
+    reply = { status: 200, body: { ...state(1), protocol: 'amneziawg' } };
+    await expect(make(fakeWg()).pullOnce()).rejects.toBeInstanceOf(FatalError);
+  });
+
+  it('reports moving counters and sends a failed report again', async () => {
+    const wg = fakeWg();
+    const gw = make(wg);
+    await gw.pullOnce();
+    await gw.sample(1000);
+    wg.peers.get(key(1))!.rx = 500;
+    reply = { status: 503, body: {} };
+    await gw.sample(1005);
+    expect(reports).toEqual([]);
+    reply = { status: 200, body: state(1, 2) };
+    wg.peers.get(key(1))!.rx = 900;
+    await gw.sample(1010);
+    expect(reports).toEqual([{ spans: [{ publicKey: key(1), from: 1000, to: 1010 }] }]);
+  });
+});

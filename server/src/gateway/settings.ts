@@ -1,0 +1,81 @@
+// The gateway's settings, read once from the environment.
+import { readFileSync } from 'node:fs';
+
+export type WgImplementation = 'auto' | 'kernel' | 'userspace';
+
+export interface GatewaySettings {
+  serverId: string;
+  iface: string;
+  listenPort: number;
+  /** Origin (and optional path prefix) of the backend, without a trailing slash. */
+  backendUrl: string;
+  token: string;
+  /** The backend's server secret; the interface key is derived from it. */
+  secret: string;
+  /** Interface the tunnelled traffic leaves by; empty: any but the tunnel itself. */
+  uplink: string;
+  pollMs: number;
+  sampleSeconds: number;
+  implementation: WgImplementation;
+}
+
+type Env = Record<string, string | undefined>;
+
+const IFACE = /^[A-Za-z0-9_-]{1,15}$/;
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${key} must be a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+export function readGatewaySettings(env: Env = process.env): GatewaySettings {
+  const serverId = env.GATEWAY_SERVER_ID ?? '';
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(serverId)) {
+    throw new Error('GATEWAY_SERVER_ID must be the id of a server (letters, digits, _ and -)');
+  }
+  const iface = env.GATEWAY_INTERFACE || 'zerudev0';
+  if (!IFACE.test(iface)) throw new Error('GATEWAY_INTERFACE must be 1-15 letters, digits, _ or -');
+  const uplink = env.GATEWAY_UPLINK ?? '';
+  if (uplink && !IFACE.test(uplink)) throw new Error('GATEWAY_UPLINK is not an interface name');
+  let backend: URL;
+  try {
+    backend = new URL(env.GATEWAY_BACKEND_URL ?? '');
+  } catch {
+    throw new Error('GATEWAY_BACKEND_URL must be the backend URL, such as https://api.example');
+  }
+  if (backend.protocol !== 'http:' && backend.protocol !== 'https:') {
+    throw new Error('GATEWAY_BACKEND_URL must be http or https');
+  }
+  if (backend.username || backend.password || backend.search || backend.hash) {
+    throw new Error('GATEWAY_BACKEND_URL must not carry credentials, a query or a fragment');
+  }
+  const token = env.GATEWAY_TOKEN ?? '';
+  if (token.length < 16 || /\s/.test(token)) {
+    throw new Error('GATEWAY_TOKEN must be at least 16 characters without spaces');
+  }
+  let secret = env.SERVER_SECRET ?? '';
+  if (!secret && env.SERVER_SECRET_FILE)
+    secret = readFileSync(env.SERVER_SECRET_FILE, 'utf8').trim();
+  if (!secret) throw new Error('SERVER_SECRET or SERVER_SECRET_FILE must give the server secret');
+  const implementation = (env.GATEWAY_WG_IMPLEMENTATION || 'auto') as WgImplementation;
+  if (!['auto', 'kernel', 'userspace'].includes(implementation)) {
+    throw new Error('GATEWAY_WG_IMPLEMENTATION must be auto, kernel or userspace');
+  }
+  return {
+    serverId,
+    iface,
+    listenPort: int(env, 'GATEWAY_LISTEN_PORT', 51820, 1, 65535),
+    backendUrl: backend.href.replace(/\/+$/, ''),
+    token,
+    secret,
+    uplink,
+    pollMs: int(env, 'GATEWAY_POLL_MS', 1000, 100, 60_000),
+    sampleSeconds: int(env, 'GATEWAY_SAMPLE_SECONDS', 5, 1, 60),
+    implementation,
+  };
+}

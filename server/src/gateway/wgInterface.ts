@@ -1,0 +1,146 @@
+// The server's WireGuard interface: kernel WireGuard where the kernel has it, else
+// Debian's wireguard-go; its key, port, address, peers and the masquerade rule.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { CommandError, run as defaultRun, type Runner } from './commands.js';
+import { parseDump, type WgDump } from './wgDump.js';
+import { planReconcile, wgSetBatches, type Plan } from './reconcile.js';
+import type { DesiredPeer } from './desiredState.js';
+import { ipToText, parseCidr } from '../wg/pool.js';
+import type { WgImplementation } from './settings.js';
+
+/** Per network namespace: a gateway in a namespace changes only that namespace. */
+export const forwardIpv4 = (): void => writeFileSync('/proc/sys/net/ipv4/ip_forward', '1\n');
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class WgInterface {
+  private userspace: ChildProcess | null = null;
+  private appliedPool = '';
+
+  constructor(
+    readonly name: string,
+    private readonly run: Runner = defaultRun,
+    private readonly enableForwarding: () => void = forwardIpv4,
+  ) {}
+
+  async exists(): Promise<boolean> {
+    try {
+      await this.run('wg', ['show', this.name, 'listen-port']);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Creates the interface unless a working one is there (a restart keeps its peers). */
+  async ensure(
+    impl: WgImplementation,
+    onUserspaceExit: (code: number | null) => void,
+  ): Promise<string> {
+    if (await this.exists()) return 'reused';
+    await this.run('ip', ['link', 'del', 'dev', this.name]).catch(() => undefined);
+    if (impl !== 'userspace') {
+      try {
+        await this.run('ip', ['link', 'add', 'dev', this.name, 'type', 'wireguard']);
+        return 'kernel';
+      } catch (err) {
+        if (impl === 'kernel') throw err;
+      }
+    }
+    // like a kernel interface it outlives a crash of ours; the next start reuses it
+    const child = spawn('wireguard-go', ['-f', this.name], {
+      shell: false,
+      detached: true,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD: '1' },
+    });
+    let stderr = '';
+    child.stderr?.on('data', (c: Buffer) => (stderr = (stderr + c.toString()).slice(-2000)));
+    child.on('exit', (code) => {
+      if (this.userspace === child) {
+        this.userspace = null;
+        onUserspaceExit(code);
+      }
+    });
+    this.userspace = child;
+    for (let i = 0; i < 100; i++) {
+      if (child.exitCode !== null) throw new Error(`wireguard-go exited: ${stderr.trim()}`);
+      if (await this.exists()) return 'userspace';
+      await sleep(50);
+    }
+    throw new Error('wireguard-go did not bring the interface up within 5 s');
+  }
+
+  async configure(privateKey: string, listenPort: number): Promise<void> {
+    // wg reads the key only from a file; it lives in a private directory for this one call
+    const dir = mkdtempSync(path.join(tmpdir(), 'zerudev-gw-'));
+    try {
+      const file = path.join(dir, 'key');
+      writeFileSync(file, privateKey + '\n', { mode: 0o600 });
+      await this.run('wg', [
+        'set',
+        this.name,
+        'listen-port',
+        String(listenPort),
+        'private-key',
+        file,
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await this.run('ip', ['link', 'set', 'dev', this.name, 'up']);
+  }
+
+  /** The server's own tunnel address (first host of the pool) and forwarding with masquerade. */
+  async applyPool(addressPool: string, uplink: string): Promise<void> {
+    if (addressPool === this.appliedPool) return;
+    const pool = parseCidr(addressPool);
+    const bits = addressPool.split('/')[1]!;
+    const own = ipToText(pool.first - 1);
+    const network = `${ipToText(pool.first - 2)}/${bits}`;
+    await this.run('ip', ['-4', 'address', 'flush', 'dev', this.name]);
+    await this.run('ip', ['-4', 'address', 'add', `${own}/${bits}`, 'dev', this.name]);
+    this.enableForwarding();
+    const out = uplink ? `oifname "${uplink}"` : `oifname != "${this.name}"`;
+    // created empty first so the delete never fails, then replaced in one transaction
+    await this.run('nft', ['-f', '-'], {
+      input: [
+        `table ip ${this.table} {}`,
+        `delete table ip ${this.table}`,
+        `table ip ${this.table} {`,
+        '  chain postrouting {',
+        '    type nat hook postrouting priority srcnat; policy accept;',
+        `    ip saddr ${network} ${out} masquerade`,
+        '  }',
+        '}',
+        '',
+      ].join('\n'),
+    });
+    this.appliedPool = addressPool;
+  }
+
+  async dump(): Promise<WgDump> {
+    return parseDump(await this.run('wg', ['show', this.name, 'dump']));
+  }
+
+  async reconcile(desired: DesiredPeer[]): Promise<Plan> {
+    const plan = planReconcile((await this.dump()).peers, desired);
+    for (const args of wgSetBatches(this.name, plan)) await this.run('wg', args);
+    return plan;
+  }
+
+  async destroy(): Promise<void> {
+    await this.run('nft', ['delete', 'table', 'ip', this.table]).catch(() => undefined);
+    await this.run('ip', ['link', 'del', 'dev', this.name]).catch((err: unknown) => {
+      if (!(err instanceof CommandError)) throw err;
+    });
+    this.userspace?.kill('SIGTERM');
+  }
+
+  private get table(): string {
+    return `zerudev_${this.name.replace(/-/g, '_')}`;
+  }
+}

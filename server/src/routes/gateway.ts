@@ -1,0 +1,113 @@
+// Internal routes for the VPN servers' gateways, each authenticated by its own token.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { ApiError } from '../errors.js';
+import { bearerToken } from '../auth.js';
+import { findServer } from '../model/servers.js';
+import { desiredPeers, recordActivity, type ActivitySpan } from '../model/gatewayPeers.js';
+import { idParams } from '../schemas.js';
+
+const digest = (s: string): Buffer => createHash('sha256').update(s).digest();
+// compared against when the server has no gateway, so timing says nothing either way
+const NO_TOKEN = digest('\0no gateway token\0');
+
+/** Spans older than this or later than the clock allows are refused as malformed. */
+const MAX_SPAN_SECONDS = 7 * 86_400;
+const CLOCK_SLACK_SECONDS = 120;
+const KEY = '^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$';
+
+export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
+  function authorise(req: FastifyRequest<{ Params: { serverId: string } }>): void {
+    const expected = ctx.settings.gatewayTokens.get(req.params.serverId);
+    const given = digest(bearerToken(req.headers.authorization) ?? '');
+    const ok = timingSafeEqual(given, expected ? digest(expected) : NO_TOKEN) && !!expected;
+    if (!ok) throw new ApiError('unauthorized');
+  }
+
+  const params = idParams('serverId');
+  type Req = { Params: { serverId: string } };
+
+  app.get<Req>(
+    '/api/gateway/:serverId/peers',
+    { schema: { params }, config: { invalid: { params: 'unknown_server' } } },
+    async (req, reply) => {
+      authorise(req);
+      const server = await findServer(ctx.db, req.params.serverId);
+      if (!server) throw new ApiError('unknown_server');
+      reply.header('Cache-Control', 'no-store');
+      return {
+        serverId: server.id,
+        protocol: server.protocol,
+        addressPool: server.address_pool,
+        peers: await desiredPeers(
+          ctx.db,
+          server.id,
+          ctx.now(),
+          ctx.settings.serviceTimezone,
+          ctx.settings.defaultDailyLimitSeconds,
+        ),
+      };
+    },
+  );
+
+  app.post<Req & { Body: { spans: ActivitySpan[] } }>(
+    '/api/gateway/:serverId/activity',
+    {
+      bodyLimit: 4 * 1024 * 1024,
+      config: { invalid: { params: 'unknown_server' } },
+      schema: {
+        params,
+        body: {
+          type: 'object',
+          required: ['spans'],
+          properties: {
+            spans: {
+              type: 'array',
+              maxItems: 50_000,
+              items: {
+                type: 'object',
+                required: ['publicKey', 'from', 'to'],
+                properties: {
+                  publicKey: { type: 'string', pattern: KEY },
+                  from: { type: 'integer', minimum: 0 },
+                  to: { type: 'integer', minimum: 1 },
+                },
+              },
+            },
+          },
+        },
+      },
+      // the token is checked before the body is even looked at
+      preValidation: (req, _reply, done) => {
+        try {
+          authorise(req);
+          done();
+        } catch (err) {
+          done(err as Error);
+        }
+      },
+    },
+    async (req) => {
+      const server = await findServer(ctx.db, req.params.serverId);
+      if (!server) throw new ApiError('unknown_server');
+      const now = Math.floor(ctx.now().getTime() / 1000);
+      for (const s of req.body.spans) {
+        if (
+          s.to <= s.from ||
+          s.to - s.from > MAX_SPAN_SECONDS ||
+          s.to > now + CLOCK_SLACK_SECONDS
+        ) {
+          throw new ApiError('bad_request');
+        }
+      }
+      const grown = await recordActivity(
+        ctx.db,
+        server.id,
+        req.body.spans,
+        ctx.settings.serviceTimezone,
+      );
+      return { ok: true, users: grown.size };
+    },
+  );
+}
