@@ -28,6 +28,15 @@ export type Log = (line: string) => void;
 // wg-quick's output names commands and files, but a key never reaches the log.
 const redact = (text: string) => text.replace(/[A-Za-z0-9+/]{42,}={0,2}/g, '…').trim();
 
+function upFailure(code: number, stderr: string): string {
+  if (code === 127) return 'На компьютере не установлен WireGuard (пакет wireguard-tools)';
+  // wg-quick hands the DNS servers to resolvconf, which a bare system may lack.
+  if (/resolvconf: (command )?not found/.test(stderr)) {
+    return 'Чтобы применить DNS из конфигурации, на компьютере нужен resolvconf (пакет openresolv)';
+  }
+  return 'Не удалось поднять туннель на компьютере';
+}
+
 export class WgQuickTunnel implements TunnelOps {
   private readonly _file: string;
 
@@ -49,11 +58,7 @@ export class WgQuickTunnel implements TunnelOps {
     if (up.code !== 0) {
       this._log(`wg-quick up failed (${up.code}): ${redact(up.stderr)}`);
       await this.disconnect();
-      throw new TunnelFailure(
-        up.code === 127
-          ? 'На компьютере не установлен WireGuard (wireguard-tools)'
-          : 'Не удалось поднять туннель на компьютере',
-      );
+      throw new TunnelFailure(upFailure(up.code, up.stderr));
     }
   }
 
