@@ -43,6 +43,19 @@ test.describe('tunnel agent journey', () => {
   let app = '';
   let internet = '';
   let agentEnv: Record<string, string> = {};
+  let agent: ReturnType<Stack['spawn']> | null = null;
+
+  async function startAgent(): Promise<void> {
+    logs.agent = '';
+    const child = stack.spawn('agent', process.execPath, ['--import', 'tsx', 'agent/src/main.ts'], {
+      env: agentEnv,
+    });
+    for (let i = 0; i < 100 && !logs.agent.includes('слушает'); i++) {
+      if (child.exitCode !== null) throw new Error(`agent exited: ${logs.agent}`);
+      await sleep(100);
+    }
+    agent = child;
+  }
 
   const linkUp = () => {
     try {
@@ -97,13 +110,7 @@ test.describe('tunnel agent journey', () => {
       // The tunnel goes into the client namespace; the agent itself listens on host loopback.
       TUNNEL_AGENT_NETNS: net.ns.client,
     };
-    const agent = stack.spawn('agent', process.execPath, ['--import', 'tsx', 'agent/src/main.ts'], {
-      env: agentEnv,
-    });
-    for (let i = 0; i < 100 && !logs.agent!.includes('слушает'); i++) {
-      if (agent.exitCode !== null) throw new Error(`agent exited: ${logs.agent}`);
-      await sleep(100);
-    }
+    await startAgent();
 
     const env = {
       ...clientEnv({ apiPort, appPort, authPort }),
@@ -123,6 +130,7 @@ test.describe('tunnel agent journey', () => {
 
   test('pair, sign in, connect with the orb, reach the internet host, disconnect', async ({
     page,
+    context,
   }) => {
     test.setTimeout(180_000);
     const account = await createAccount();
@@ -167,9 +175,39 @@ test.describe('tunnel agent journey', () => {
       .poll(async () => bytesOf(await received(page).innerText()), { timeout: 12_000 })
       .toBeGreaterThan(before + 200_000);
 
+    // Closing the app leaves the tunnel up; the app opened again shows it connected.
+    await page.close();
+    page = await context.newPage();
+    await page.goto(app);
+    await expect(title(page)).toHaveText('Защищено', { timeout: 20_000 });
+    expect((await throughTunnel()).status).toBe(200);
+
     await orb(page).click();
     await expect(title(page)).toHaveText('Не подключено', { timeout: 20_000 });
     expect(linkUp()).toBe(false);
     expect((await throughTunnel()).error).toBeDefined();
+
+    // The agent dies while connected: the status check notices, the next start cleans up.
+    await orb(page).click();
+    await expect(title(page)).toHaveText('Защищено', { timeout: 40_000 });
+    process.kill(agent!.pid!, 'SIGKILL');
+    await expect(page.getByRole('alert')).toHaveText('Соединение прервано', { timeout: 12_000 });
+    await expect(title(page)).toHaveText('Не подключено');
+    expect(linkUp()).toBe(true);
+    await startAgent();
+    expect(linkUp()).toBe(false);
+
+    // Unpairing in Settings: the browser goes back to handing out the configuration.
+    const nav = page.getByRole('navigation');
+    await nav.getByRole('button', { name: 'Настройки', exact: true }).click();
+    await page.getByText('Привязан · нажмите, чтобы отвязать').click();
+    await page.getByRole('button', { name: 'Отвязать', exact: true }).click();
+    await expect(page.getByText('Компьютер отвязан')).toBeVisible();
+    await expect(page.getByText('Не привязан')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.tunnelAgent'))).toBe(
+      null,
+    );
+    await nav.getByRole('button', { name: 'VPN', exact: true }).click();
+    await expect(page.getByText('Нажмите, чтобы получить конфигурацию')).toBeVisible();
   });
 });
