@@ -99,25 +99,24 @@ describe.skipIf(missing)('tunnel end to end', () => {
     internet = await net.internetServer();
     apiPort = await freePort();
     api = `http://127.0.0.1:${apiPort}`;
-    await stack.server({
-      port: apiPort,
-      env: {
-        FIREBASE_AUTH_EMULATOR_HOST: inject('authEmulatorHost'),
-        FIREBASE_PROJECT_ID: 'demo-zerudev',
-        DATA_DIR: dir,
-        SERVERS_FILE: plainServersFile(dir, { id: SERVER_ID }),
-        SERVER_SECRET: secret,
-        DATA_PLANE: 'wireguard',
-        GATEWAY_TOKENS: `${SERVER_ID}:${token}`,
-        ADMIN_EMAILS: ADMIN_EMAIL,
-        DEV_ENDPOINTS: '1',
-        LOG_LEVEL: 'info',
-      },
-    });
+    await stack.server({ port: apiPort, env: backendEnv() });
     await net.forward(net.ns.gw, apiPort);
     gateway = await net.startGateway({ env: gatewayEnv() });
     [user, admin] = await Promise.all([createUser(), createUser({ email: ADMIN_EMAIL })]);
   }, 90_000);
+
+  const backendEnv = () => ({
+    FIREBASE_AUTH_EMULATOR_HOST: inject('authEmulatorHost'),
+    FIREBASE_PROJECT_ID: 'demo-zerudev',
+    DATA_DIR: dir,
+    SERVERS_FILE: plainServersFile(dir, { id: SERVER_ID }),
+    SERVER_SECRET: secret,
+    DATA_PLANE: 'wireguard',
+    GATEWAY_TOKENS: `${SERVER_ID}:${token}`,
+    ADMIN_EMAILS: ADMIN_EMAIL,
+    DEV_ENDPOINTS: '1',
+    LOG_LEVEL: 'info',
+  });
 
   afterAll(async () => {
     await net.down();
@@ -164,6 +163,29 @@ describe.skipIf(missing)('tunnel end to end', () => {
     gateway = await net.startGateway({ env: gatewayEnv() });
     expect(gateway.logs()).toContain('"implementation":"reused"');
     expect((await until(throughTunnel, (x) => x.status === 200)).status).toBe(200);
+    expect(await gatewayPeers()).toHaveLength(1);
+  }, 90_000);
+
+  it('keeps the tunnel up while the backend restarts, and loses no counted time', async () => {
+    const backend = stack.children.find(
+      (c) => c.exitCode === null && c.spawnargs.includes('src/main.ts'),
+    )!;
+    const before = await used();
+    await new Promise((resolve) => {
+      backend.once('exit', resolve);
+      process.kill(-backend.pid!, 'SIGTERM');
+    });
+    for (let i = 0; i < 4; i++) expect((await throughTunnel()).status).toBe(200);
+    await stack.server({ port: apiPort, env: backendEnv() });
+    const after = await until(
+      async () => {
+        await throughTunnel();
+        return used();
+      },
+      (u) => u >= before + 6,
+      80,
+    );
+    expect(after).toBeGreaterThanOrEqual(before + 6);
     expect(await gatewayPeers()).toHaveLength(1);
   }, 90_000);
 

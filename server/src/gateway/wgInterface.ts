@@ -101,8 +101,13 @@ export class WgInterface {
     const bits = addressPool.split('/')[1]!;
     const own = ipToText(pool.first - 1);
     const network = `${ipToText(pool.first - 2)}/${bits}`;
-    await this.run('ip', ['-4', 'address', 'flush', 'dev', this.name]);
-    await this.run('ip', ['-4', 'address', 'add', `${own}/${bits}`, 'dev', this.name]);
+    const have = await this.run('ip', ['-4', '-o', 'address', 'show', 'dev', this.name]);
+    const addresses = [...have.matchAll(/\binet (\S+)/g)].map((m) => m[1]);
+    // a taken-over interface keeps its address, so its clients never lose the route
+    if (addresses.length !== 1 || addresses[0] !== `${own}/${bits}`) {
+      await this.run('ip', ['-4', 'address', 'flush', 'dev', this.name]);
+      await this.run('ip', ['-4', 'address', 'add', `${own}/${bits}`, 'dev', this.name]);
+    }
     this.enableForwarding();
     const out = uplink ? `oifname "${uplink}"` : `oifname != "${this.name}"`;
     // created empty first so the delete never fails, then replaced in one transaction
@@ -133,11 +138,14 @@ export class WgInterface {
   }
 
   async destroy(): Promise<void> {
+    // its exit is expected now, not a fault to report
+    const userspace = this.userspace;
+    this.userspace = null;
     await this.run('nft', ['delete', 'table', 'ip', this.table]).catch(() => undefined);
     await this.run('ip', ['link', 'del', 'dev', this.name]).catch((err: unknown) => {
       if (!(err instanceof CommandError)) throw err;
     });
-    this.userspace?.kill('SIGTERM');
+    userspace?.kill('SIGTERM');
   }
 
   private get table(): string {

@@ -85,7 +85,8 @@ export function secondsByDay(from: number, to: number, timeZone: string): [strin
 
 /**
  * Adds the spans' seconds to their owners' usage. Each peer keeps the second up to
- * which it was counted, so a retried or overlapping report adds nothing twice.
+ * which it was counted, moved forward with a compare-and-set, so a retried or
+ * overlapping report, even one handled by another backend instance, adds nothing twice.
  * Returns the owners whose usage grew.
  */
 export function recordActivity(
@@ -99,27 +100,35 @@ export function recordActivity(
   return db.transaction(async (tx) => {
     const grown = new Set<string>();
     for (const [publicKey, list] of byKey) {
-      const peer = await tx.get<{ uid: string; counted_until: number }>(
-        'SELECT uid, counted_until FROM peers WHERE server_id = ? AND public_key = ?',
-        [serverId, publicKey],
-      );
-      if (!peer) continue;
-      let mark = Number(peer.counted_until);
-      for (const s of [...list].sort((a, b) => a.from - b.from)) {
-        const from = Math.max(s.from, mark);
-        if (s.to <= from) continue;
-        for (const [day, seconds] of secondsByDay(from, s.to, timeZone)) {
-          await addUsage(tx, peer.uid, day, seconds);
+      const sorted = [...list].sort((a, b) => a.from - b.from);
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const peer = await tx.get<{ uid: string; counted_until: number }>(
+          'SELECT uid, counted_until FROM peers WHERE server_id = ? AND public_key = ?',
+          [serverId, publicKey],
+        );
+        if (!peer) break;
+        const was = Number(peer.counted_until);
+        let mark = was;
+        const add = new Map<string, number>();
+        for (const s of sorted) {
+          const from = Math.max(s.from, mark);
+          if (s.to <= from) continue;
+          for (const [day, seconds] of secondsByDay(from, s.to, timeZone)) {
+            add.set(day, (add.get(day) ?? 0) + seconds);
+          }
+          mark = s.to;
         }
-        mark = s.to;
+        if (mark === was) break;
+        const moved = await tx.run(
+          `UPDATE peers SET counted_until = ?
+           WHERE server_id = ? AND public_key = ? AND counted_until = ?`,
+          [mark, serverId, publicKey, was],
+        );
+        // someone else counted meanwhile: read their mark and count only what is left
+        if (moved.changes !== 1) continue;
+        for (const [day, seconds] of add) await addUsage(tx, peer.uid, day, seconds);
         grown.add(peer.uid);
-      }
-      if (mark !== Number(peer.counted_until)) {
-        await tx.run('UPDATE peers SET counted_until = ? WHERE server_id = ? AND public_key = ?', [
-          mark,
-          serverId,
-          publicKey,
-        ]);
+        break;
       }
     }
     return grown;

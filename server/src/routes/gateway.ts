@@ -30,7 +30,8 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<Req>(
     '/api/gateway/:serverId/peers',
-    { schema: { params }, config: { invalid: { params: 'unknown_server' } } },
+    // polled every second by every gateway: only failures are worth a log line
+    { logLevel: 'warn', schema: { params }, config: { invalid: { params: 'unknown_server' } } },
     async (req, reply) => {
       authorise(req);
       const server = await findServer(ctx.db, req.params.serverId);
@@ -54,6 +55,7 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<Req & { Body: { spans: ActivitySpan[] } }>(
     '/api/gateway/:serverId/activity',
     {
+      logLevel: 'warn',
       bodyLimit: 4 * 1024 * 1024,
       config: { invalid: { params: 'unknown_server' } },
       schema: {
