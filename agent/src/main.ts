@@ -4,7 +4,14 @@
 import { systemRunner } from './commands.js';
 import { createAgentServer } from './agentServer.js';
 import { loadSecret, pairingLink } from './pairing.js';
-import { DEFAULT_PORT, readSettings, type AgentSettings } from './settings.js';
+import { existsSync, readFileSync } from 'node:fs';
+import {
+  DEFAULT_PORT,
+  ENV_FILE,
+  parseEnvFile,
+  readSettings,
+  type AgentSettings,
+} from './settings.js';
 import { WgQuickTunnel } from './tunnel.js';
 
 function fail(message: string): never {
@@ -25,7 +32,9 @@ function printLink(settings: AgentSettings, secret: string): void {
 async function main(): Promise<void> {
   let settings: AgentSettings;
   try {
-    settings = readSettings(process.env);
+    const file = existsSync(ENV_FILE) ? parseEnvFile(readFileSync(ENV_FILE, 'utf8')) : {};
+    // The environment wins over the file, so a test or a one-off run can change a setting.
+    settings = readSettings({ ...file, ...process.env });
   } catch (e) {
     fail((e as Error).message);
   }

@@ -23,6 +23,19 @@ export const DEFAULT_IFACE = 'zerudev0';
 
 type Env = Record<string, string | undefined>;
 
+/** The settings file the systemd unit also reads. */
+export const ENV_FILE = '/etc/zerudev-agent.env';
+
+/** `TUNNEL_AGENT_*=value` lines of a settings file; comments and other names are left out. */
+export function parseEnvFile(text: string): Env {
+  const env: Env = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const m = /^\s*(TUNNEL_AGENT_[A-Z_]+)\s*=\s*(.*?)\s*$/.exec(raw);
+    if (m) env[m[1]!] = m[2]!.replace(/^(["'])(.*)\1$/, '$2');
+  }
+  return env;
+}
+
 // wg-quick takes the interface name from the file name and allows exactly these.
 const IFACE_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;
 const NETNS_NAME = /^[a-zA-Z0-9_.-]{1,64}$/;
