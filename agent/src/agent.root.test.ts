@@ -6,14 +6,15 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tunnelSupport } from '../../scripts/testnet.mjs';
 import { callAgent, freePort, type AgentReply } from './testing.js';
 
-const isRoot = process.getuid?.() === 0;
-const WHY = 'needs root: it creates network namespaces and WireGuard interfaces';
+const missing = tunnelSupport();
+const onCi = process.env.CI === 'true';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ORIGIN = 'http://127.0.0.1:5173';
 
-if (!isRoot && process.env.CI !== 'true') console.log(`agent tunnel test skipped: ${WHY}`);
+if (missing && !onCi) console.warn(`agent tunnel test skipped: ${missing}`);
 
 const tag = randomBytes(2).toString('hex');
 const nsClient = `zagc${tag}`;
@@ -59,7 +60,7 @@ function fetchThroughTunnel(): string {
   );
 }
 
-describe.skipIf(!isRoot && process.env.CI !== 'true')('agent with a real tunnel', () => {
+describe.skipIf(missing !== null && !onCi)('agent with a real tunnel', () => {
   let dir: string;
   let port: number;
   let secret: string;
@@ -138,7 +139,7 @@ describe.skipIf(!isRoot && process.env.CI !== 'true')('agent with a real tunnel'
   }
 
   beforeAll(async () => {
-    if (!isRoot) throw new Error(`under CI this test must run: it ${WHY.slice(7)}`);
+    if (missing) throw new Error(`cannot run the agent tunnel test on CI: ${missing}`);
     dir = mkdtempSync(path.join(tmpdir(), 'zag-agent-'));
     port = await freePort();
     sh('ip', ['netns', 'add', nsClient]);
@@ -210,7 +211,7 @@ describe.skipIf(!isRoot && process.env.CI !== 'true')('agent with a real tunnel'
     quietly(() => sh('ip', ['netns', 'del', nsClient]));
     quietly(() => sh('ip', ['netns', 'del', nsPeer]));
     for (const dev of [wgClient, wgPeer]) {
-      rmSync(`/var/run/wireguard/${dev}.sock`, { force: true });
+      quietly(() => rmSync(`/var/run/wireguard/${dev}.sock`, { force: true }));
     }
     if (dir) rmSync(dir, { recursive: true, force: true });
   }, 60_000);
