@@ -107,6 +107,24 @@ describe('gateway routes', () => {
     expect(await desired()).not.toContain(key);
   });
 
+  it('holds an unchanged pull until a configuration is issued, and answers a stale one at once', async () => {
+    type Desired = { version: string; peers: { publicKey: string }[] };
+    const pull = (query: string) =>
+      call<Desired>(t.app, 'GET', `${peersUrl()}${query}`, { headers: bearer(TOKEN) });
+    const first = await pull('');
+    const held = pull(`?since=${first.body.version}&wait=5000`);
+    const [, key] = await issued();
+    const r = await held;
+    expect(r.body.version).not.toBe(first.body.version);
+    expect(r.body.peers.map((p) => p.publicKey)).toContain(key);
+    // nothing changes: the wait runs out and the same version comes back
+    const quiet = await pull(`?since=${r.body.version}&wait=50`);
+    expect(quiet.body.version).toBe(r.body.version);
+    const stale = await pull(`?since=${first.body.version}&wait=5000`);
+    expect(stale.body.version).toBe(r.body.version);
+    expect((await pull('?since=x&wait=60000')).status).toBe(400);
+  });
+
   it('lets a disconnected user back with the next configuration fetch', async () => {
     const [u, key] = await issued();
     await call(t.app, 'POST', `/api/admin/disconnect/${u.uid}`, { token: admin.token, body: {} });

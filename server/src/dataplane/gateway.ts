@@ -3,16 +3,23 @@
 import type { Db } from '../db/db.js';
 import { setPeerActive } from '../model/gatewayPeers.js';
 import type { DataPlane, PeerActivity, PeerRef } from './dataPlane.js';
+import { PeerChanges } from './peerChanges.js';
 
 export class GatewayDataPlane implements DataPlane {
+  readonly changes = new PeerChanges();
+
   constructor(private readonly db: Db) {}
 
-  addPeer(peer: PeerRef & { address: string }): Promise<void> {
-    return setPeerActive(this.db, peer.serverId, peer.publicKey, true);
+  async addPeer(peer: PeerRef & { address: string }): Promise<void> {
+    if (await setPeerActive(this.db, peer.serverId, peer.publicKey, true)) {
+      this.changes.bump(peer.serverId);
+    }
   }
 
-  removePeer(peer: PeerRef): Promise<void> {
-    return setPeerActive(this.db, peer.serverId, peer.publicKey, false);
+  async removePeer(peer: PeerRef): Promise<void> {
+    if (await setPeerActive(this.db, peer.serverId, peer.publicKey, false)) {
+      this.changes.bump(peer.serverId);
+    }
   }
 
   /** Gateways' reports are counted as they arrive, so there is nothing to collect. */

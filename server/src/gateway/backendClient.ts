@@ -12,8 +12,10 @@ export class BackendClient {
     private readonly timeoutMs = 5000,
   ) {}
 
-  async desiredState(): Promise<DesiredState> {
-    const res = await this.call('GET', 'peers');
+  /** With `since`, the backend may hold the answer up to `waitMs` until the set changes. */
+  async desiredState(since = '', waitMs = 0): Promise<DesiredState> {
+    const query = since ? `?since=${encodeURIComponent(since)}&wait=${waitMs}` : '';
+    const res = await this.call('GET', `peers${query}`, undefined, waitMs);
     return parseDesiredState(await res.json().catch(() => null), this.serverId);
   }
 
@@ -21,7 +23,12 @@ export class BackendClient {
     await this.call('POST', 'activity', { spans });
   }
 
-  private async call(method: 'GET' | 'POST', what: string, body?: unknown): Promise<Response> {
+  private async call(
+    method: 'GET' | 'POST',
+    what: string,
+    body?: unknown,
+    extraMs = 0,
+  ): Promise<Response> {
     const url = `${this.baseUrl}/api/gateway/${encodeURIComponent(this.serverId)}/${what}`;
     let res: Response;
     try {
@@ -32,14 +39,14 @@ export class BackendClient {
           ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
         },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: AbortSignal.timeout(this.timeoutMs + extraMs),
       });
     } catch (err) {
       throw new BackendError(`backend unreachable: ${(err as Error).message}`);
     }
     if (!res.ok) {
       await res.body?.cancel();
-      throw new BackendError(`backend answered ${res.status} to ${what}`);
+      throw new BackendError(`backend answered ${res.status} to ${what.split('?')[0]}`);
     }
     return res;
   }

@@ -9,6 +9,8 @@ export interface DesiredPeer {
 
 export interface DesiredState {
   serverId: string;
+  /** Changes whenever the backend's set may have; empty when the backend gives none. */
+  version: string;
   protocol: 'wireguard' | 'amneziawg';
   addressPool: string;
   pool: Pool;
@@ -60,5 +62,9 @@ export function parseDesiredState(body: unknown, serverId: string): DesiredState
     addresses.add(p.address);
     peers.push({ publicKey: p.publicKey, address: p.address });
   }
-  return { serverId, protocol: body.protocol, addressPool: body.addressPool, pool, peers };
+  const version =
+    typeof body.version === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(body.version)
+      ? body.version
+      : '';
+  return { serverId, version, protocol: body.protocol, addressPool: body.addressPool, pool, peers };
 }

@@ -13,6 +13,8 @@ export type Log = (level: 'info' | 'warn' | 'error', msg: string, fields?: objec
 /** The configuration's PersistentKeepalive. */
 const KEEPALIVE_SECONDS = 25;
 const MAX_BACKOFF_MS = 30_000;
+/** Even a backend whose set changes all the time is not pulled more often than this. */
+const MIN_PULL_GAP_MS = 50;
 
 /** A fault a retry cannot mend. */
 export class FatalError extends Error {}
@@ -24,7 +26,8 @@ export class Gateway {
   private readonly outbox = new Outbox();
   private lastGood: DesiredState | null = null;
   private failures = 0;
-  private timers: NodeJS.Timeout[] = [];
+  private pullTimer: NodeJS.Timeout | undefined;
+  private sampleTimer: NodeJS.Timeout | undefined;
   private stopped = false;
   private sending = false;
 
@@ -50,14 +53,14 @@ export class Gateway {
       port: s.listenPort,
     });
     this.pullLoop(onFatal);
-    this.timers.push(setInterval(() => void this.sample(), s.sampleSeconds * 1000));
+    this.sampleTimer = setInterval(() => void this.sample(), s.sampleSeconds * 1000);
   }
 
   /** One pull and reconcile; false when the backend or its answer failed. */
   async pullOnce(): Promise<boolean> {
     let desired: DesiredState;
     try {
-      desired = await this.backend.desiredState();
+      desired = await this.backend.desiredState(this.lastGood?.version ?? '', this.settings.pollMs);
     } catch (err) {
       this.failures += 1;
       // the last good set stays on the interface
@@ -103,20 +106,30 @@ export class Gateway {
     return this.lastGood?.peers.length ?? 0;
   }
 
+  /**
+   * Pulls again at once after a change (the backend holds an unchanged answer up to
+   * `pollMs`), otherwise no sooner than `pollMs` after the last start; backs off on failures.
+   */
   private pullLoop(onFatal: (why: string) => void): void {
     const tick = async (): Promise<void> => {
       if (this.stopped) return;
+      const started = Date.now();
+      const before = this.lastGood?.version;
       try {
         await this.pullOnce();
       } catch (err) {
         if (err instanceof FatalError) return onFatal(err.message);
         this.failures += 1;
       }
+      const changed =
+        this.failures === 0 && !!this.lastGood?.version && this.lastGood.version !== before;
       const delay =
-        this.failures === 0
-          ? this.settings.pollMs
-          : Math.min(MAX_BACKOFF_MS, this.settings.pollMs * 2 ** Math.min(this.failures, 10));
-      if (!this.stopped) this.timers.push(setTimeout(() => void tick(), delay));
+        this.failures > 0
+          ? Math.min(MAX_BACKOFF_MS, this.settings.pollMs * 2 ** Math.min(this.failures, 10))
+          : changed
+            ? MIN_PULL_GAP_MS
+            : Math.max(MIN_PULL_GAP_MS, this.settings.pollMs - (Date.now() - started));
+      if (!this.stopped) this.pullTimer = setTimeout(() => void tick(), delay);
     };
     void tick();
   }
@@ -152,8 +165,8 @@ export class Gateway {
 
   async stop(): Promise<void> {
     this.stopped = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers = [];
+    clearTimeout(this.pullTimer);
+    clearInterval(this.sampleTimer);
     await this.sample().catch(() => undefined);
     await this.wg.destroy();
   }

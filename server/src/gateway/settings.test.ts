@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { readGatewaySettings } from './settings.js';
 
 const ok = {
@@ -16,7 +19,7 @@ describe('gateway settings', () => {
       backendUrl: 'https://api.zerudev.example',
       uplink: '',
       pollMs: 1000,
-      sampleSeconds: 5,
+      sampleSeconds: 2,
       implementation: 'auto',
     });
   });
@@ -35,6 +38,24 @@ describe('gateway settings', () => {
     ['an unknown implementation', { GATEWAY_WG_IMPLEMENTATION: 'boringtun' }],
   ])('refuses %s', (_why, change) => {
     expect(() => readGatewaySettings({ ...ok, ...change })).toThrow();
+  });
+
+  it('reads the token and the secret from files', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zgw-settings-'));
+    try {
+      writeFileSync(path.join(dir, 'token'), 'a-token-from-a-file-0123\n');
+      writeFileSync(path.join(dir, 'secret'), 'file-secret\n');
+      const s = readGatewaySettings({
+        ...ok,
+        GATEWAY_TOKEN: '',
+        GATEWAY_TOKEN_FILE: path.join(dir, 'token'),
+        SERVER_SECRET: '',
+        SERVER_SECRET_FILE: path.join(dir, 'secret'),
+      });
+      expect([s.token, s.secret]).toEqual(['a-token-from-a-file-0123', 'file-secret']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('never repeats the token in a refusal', () => {

@@ -54,9 +54,10 @@ export function readGatewaySettings(env: Env = process.env): GatewaySettings {
   if (backend.username || backend.password || backend.search || backend.hash) {
     throw new Error('GATEWAY_BACKEND_URL must not carry credentials, a query or a fragment');
   }
-  const token = env.GATEWAY_TOKEN ?? '';
+  let token = env.GATEWAY_TOKEN ?? '';
+  if (!token && env.GATEWAY_TOKEN_FILE) token = readFileSync(env.GATEWAY_TOKEN_FILE, 'utf8').trim();
   if (token.length < 16 || /\s/.test(token)) {
-    throw new Error('GATEWAY_TOKEN must be at least 16 characters without spaces');
+    throw new Error('GATEWAY_TOKEN (or GATEWAY_TOKEN_FILE) must be 16+ characters without spaces');
   }
   let secret = env.SERVER_SECRET ?? '';
   if (!secret && env.SERVER_SECRET_FILE)
@@ -75,7 +76,8 @@ export function readGatewaySettings(env: Env = process.env): GatewaySettings {
     secret,
     uplink,
     pollMs: int(env, 'GATEWAY_POLL_MS', 1000, 100, 60_000),
-    sampleSeconds: int(env, 'GATEWAY_SAMPLE_SECONDS', 5, 1, 60),
+    // the daily limit cuts at most one reading plus one pull after it is reached
+    sampleSeconds: int(env, 'GATEWAY_SAMPLE_SECONDS', 2, 1, 60),
     implementation,
   };
 }

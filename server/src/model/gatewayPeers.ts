@@ -9,17 +9,19 @@ export interface GatewayPeer {
   address: string;
 }
 
+/** True when the flag changed. */
 export async function setPeerActive(
   db: Db,
   serverId: string,
   publicKey: string,
   active: boolean,
-): Promise<void> {
-  await db.run('UPDATE peers SET active = ? WHERE server_id = ? AND public_key = ?', [
-    active ? 1 : 0,
-    serverId,
-    publicKey,
-  ]);
+): Promise<boolean> {
+  const flag = active ? 1 : 0;
+  const r = await db.run(
+    'UPDATE peers SET active = ? WHERE server_id = ? AND public_key = ? AND active <> ?',
+    [flag, serverId, publicKey, flag],
+  );
+  return r.changes > 0;
 }
 
 /** Issued, not disconnected, owner neither blocked nor at the daily limit. */

@@ -7,6 +7,8 @@ import { bearerToken } from '../auth.js';
 import { findServer } from '../model/servers.js';
 import { desiredPeers, recordActivity, type ActivitySpan } from '../model/gatewayPeers.js';
 import { idParams } from '../schemas.js';
+import { GatewayDataPlane } from '../dataplane/gateway.js';
+import { PeerChanges } from '../dataplane/peerChanges.js';
 
 const digest = (s: string): Buffer => createHash('sha256').update(s).digest();
 // compared against when the server has no gateway, so timing says nothing either way
@@ -15,6 +17,8 @@ const NO_TOKEN = digest('\0no gateway token\0');
 /** Spans older than this or later than the clock allows are refused as malformed. */
 const MAX_SPAN_SECONDS = 7 * 86_400;
 const CLOCK_SLACK_SECONDS = 120;
+/** Longest a pull waits for a change before answering the unchanged set. */
+const MAX_WAIT_MS = 5000;
 const KEY = '^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$';
 
 export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -28,17 +32,44 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
   const params = idParams('serverId');
   type Req = { Params: { serverId: string } };
 
-  app.get<Req>(
+  const changes =
+    ctx.dataPlane instanceof GatewayDataPlane ? ctx.dataPlane.changes : new PeerChanges();
+
+  app.get<Req & { Querystring: { since?: string; wait?: string } }>(
     '/api/gateway/:serverId/peers',
-    // polled every second by every gateway: only failures are worth a log line
-    { logLevel: 'warn', schema: { params }, config: { invalid: { params: 'unknown_server' } } },
+    {
+      // polled every second by every gateway: only failures are worth a log line
+      logLevel: 'warn',
+      schema: {
+        params,
+        querystring: {
+          type: 'object',
+          properties: {
+            since: { type: 'string', maxLength: 64 },
+            wait: { type: 'string', pattern: '^[0-9]{1,5}$' },
+          },
+        },
+      },
+      config: { invalid: { params: 'unknown_server' } },
+    },
     async (req, reply) => {
       authorise(req);
       const server = await findServer(ctx.db, req.params.serverId);
       if (!server) throw new ApiError('unknown_server');
+      const { since } = req.query;
+      const wait = Number(req.query.wait ?? 0);
+      if (wait > MAX_WAIT_MS) throw new ApiError('bad_request');
+      if (wait > 0 && since === changes.version(server.id)) {
+        const gone = new AbortController();
+        reply.raw.once('close', () => gone.abort());
+        await changes.wait(server.id, wait, gone.signal);
+      }
+      // read before the peers: a change in between only costs the gateway one more pull
+      const version = changes.version(server.id);
       reply.header('Cache-Control', 'no-store');
       return {
         serverId: server.id,
+        version,
         protocol: server.protocol,
         addressPool: server.address_pool,
         peers: await desiredPeers(
@@ -109,6 +140,8 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
         req.body.spans,
         ctx.settings.serviceTimezone,
       );
+      // a user may have reached the limit just now
+      if (grown.size > 0) changes.bump(server.id);
       return { ok: true, users: grown.size };
     },
   );
