@@ -145,6 +145,7 @@ test.describe('tunnel agent journey', () => {
     const secret = readFileSync(path.join(dir, 'agent-state', 'secret'), 'utf8').trim();
     expect(link).toBe(`${app}/#tunnel-agent=${secret}`);
     await page.goto(link);
+    await expect(page.getByText('Компьютер привязан', { exact: false })).toBeVisible();
     await expect(page.locator('[data-screen="login"]')).toBeVisible();
     expect(page.url()).not.toContain(secret);
 

@@ -2,7 +2,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZeruDevApp } from './app/ZeruDevApp';
 import { startApp } from './app/startup';
+import { toast } from './ui';
 import { agentPairing } from './vpn/agentPairing';
+
+const PAIRED_TEXT = 'Компьютер привязан: VPN подключается здесь одним нажатием';
 
 // Development builds only; production builds drop these modules.
 // Resolves true when the simulated tunnel was swapped in.
@@ -23,8 +26,9 @@ async function main(): Promise<void> {
     installGooglePopupSignIn();
   }
   // A browser paired with the computer's tunnel agent connects through it.
-  await agentPairing.start({ tunnelTaken });
+  const paired = await agentPairing.start({ tunnelTaken, onLaterLink: () => toast(PAIRED_TEXT) });
   await startApp(async () => {
+    if (paired) setTimeout(() => toast(PAIRED_TEXT), 0);
     const root = createRoot(document.getElementById('root')!);
     if (__DEV_TOOLS__ && new URLSearchParams(location.search).has('gallery')) {
       const { default: Gallery } = await import('./ui/gallery/Gallery');

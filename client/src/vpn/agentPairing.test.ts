@@ -43,7 +43,7 @@ describe('pairing with the tunnel agent', () => {
   it('takes the secret from the link into the preferences and out of the address bar', async () => {
     visit(`/?x=1#tunnel-agent=${SECRET}`);
     const p = pairing();
-    await p.start();
+    expect(await p.start()).toBe(true);
     expect(prefs.data.get(PREF_TUNNEL_AGENT)).toBe(SECRET);
     expect(window.location.href).not.toContain(SECRET);
     expect(window.location.pathname + window.location.search + window.location.hash).toBe('/?x=1');
@@ -54,7 +54,7 @@ describe('pairing with the tunnel agent', () => {
 
   it('without a pairing the browser still has no tunnel', async () => {
     const p = pairing();
-    await p.start();
+    expect(await p.start()).toBe(false);
     expect(p).toMatchObject({ paired: false, offered: true });
     expect(await WireGuard.probe()).toBe(false);
     expect(agent.fetch).not.toHaveBeenCalled();
@@ -93,13 +93,15 @@ describe('pairing with the tunnel agent', () => {
 
   it('pairs from a link opened in a tab that already shows the app', async () => {
     const p = pairing();
-    await p.start();
+    const onLaterLink = vi.fn();
+    await p.start({ onLaterLink });
     const notified = vi.fn();
     p.subscribe(notified);
     visit(`/#tunnel-agent=${SECRET}`);
     window.dispatchEvent(new HashChangeEvent('hashchange'));
     await vi.waitFor(() => expect(p.paired).toBe(true));
     expect(notified).toHaveBeenCalled();
+    expect(onLaterLink).toHaveBeenCalledTimes(1);
     expect(window.location.hash).toBe('');
     expect(prefs.data.get(PREF_TUNNEL_AGENT)).toBe(SECRET);
   });

@@ -34,9 +34,18 @@ export class AgentPairing extends Observable {
   /**
    * At start-up: takes a pairing link's secret out of the address bar into the preferences,
    * then speaks to the agent if one is paired. `tunnelTaken`: a development tunnel is in use.
+   * Resolves true when this page was opened with a pairing link that paired it.
    */
-  async start({ tunnelTaken = false }: { tunnelTaken?: boolean } = {}): Promise<void> {
-    if (this._deps.native()) return;
+  async start({
+    tunnelTaken = false,
+    onLaterLink,
+  }: {
+    tunnelTaken?: boolean;
+    /** A link opened later in this tab has paired the browser. */
+    onLaterLink?: () => void;
+  } = {}): Promise<boolean> {
+    if (this._deps.native()) return false;
+    this._onLaterLink = onLaterLink ?? null;
     this.offered = !tunnelTaken;
     const fromLink = takeFromAddressBar();
     let secret = fromLink;
@@ -49,6 +58,7 @@ export class AgentPairing extends Observable {
     this._use(secret);
     // The link opened in a tab that already shows the app changes only the fragment.
     window.addEventListener('hashchange', this._onHashChange);
+    return fromLink !== null && this.offered;
   }
 
   /** Stops listening for later links (tests; the app's one pairing lives as long as the page). */
@@ -57,6 +67,7 @@ export class AgentPairing extends Observable {
   }
 
   private readonly _onHashChange = () => void this._fromLaterLink();
+  private _onLaterLink: (() => void) | null = null;
 
   private async _fromLaterLink(): Promise<void> {
     const secret = takeFromAddressBar();
@@ -67,6 +78,7 @@ export class AgentPairing extends Observable {
       // Paired for this page load.
     }
     this._use(secret);
+    if (this.offered) this._onLaterLink?.();
   }
 
   private _use(secret: string | null): void {
