@@ -88,8 +88,9 @@ export function createAgentServer(o: AgentServerOptions): Server {
       await serial(() => o.tunnel.disconnect());
       return null;
     },
-    '/status': () => serial(() => o.tunnel.status()),
-    '/stats': () => serial(() => o.tunnel.stats()),
+    // Reads do not wait behind a connect, which can take seconds.
+    '/status': () => o.tunnel.status(),
+    '/stats': () => o.tunnel.stats(),
   };
 
   async function handle(req: IncomingMessage): Promise<Reply> {
