@@ -112,6 +112,7 @@ describe('accounts', () => {
     ).toBe(200);
 
     expect((await post(admin, `/api/admin/unblock/${u.uid}`)).status).toBe(200);
+    expect(t.dataPlane.has(peer)).toBe(true);
     expect(
       (await call(t.app, 'GET', '/api/config?serverId=nl-ams', { token: u.token })).status,
     ).toBe(200);

@@ -125,6 +125,14 @@ describe('gateway routes', () => {
     expect((await pull('?since=x&wait=60000')).status).toBe(400);
   });
 
+  it('puts a blocked user’s peer back on unblock', async () => {
+    const [u, key] = await issued();
+    await call(t.app, 'POST', `/api/admin/block/${u.uid}`, { token: admin.token, body: {} });
+    expect(await desired()).not.toContain(key);
+    await call(t.app, 'POST', `/api/admin/unblock/${u.uid}`, { token: admin.token, body: {} });
+    expect(await desired()).toContain(key);
+  });
+
   it('lets a disconnected user back with the next configuration fetch', async () => {
     const [u, key] = await issued();
     await call(t.app, 'POST', `/api/admin/disconnect/${u.uid}`, { token: admin.token, body: {} });

@@ -152,9 +152,8 @@ describe.skipIf(missing)('tunnel end to end', () => {
     expect(await gatewayPeers()).toEqual([]);
     expect((await call(user, 'GET', `/api/config?serverId=${SERVER_ID}`)).status).toBe(403);
 
+    // the tunnel that stayed up on the client passes again, without a new configuration
     expect((await call(admin, 'POST', `/api/admin/unblock/${user.uid}`, {})).status).toBe(200);
-    // reconnecting fetches the same configuration; the running tunnel passes again
-    await fetchConfig();
     expect((await until(throughTunnel, (x) => x.status === 200)).status).toBe(200);
   }, 60_000);
 

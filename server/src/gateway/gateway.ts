@@ -1,6 +1,5 @@
 // One VPN server's gateway: pulls the desired peers from the backend and reconciles the
 // interface to them, and reports each peer's connected time read from the counters.
-import { derivePrivateKey, serverLabel } from '../wg/keys.js';
 import { ActivitySampler, Outbox } from './activity.js';
 import { BackendClient } from './backendClient.js';
 import type { DesiredState } from './desiredState.js';
@@ -46,7 +45,7 @@ export class Gateway {
     const how = await this.wg.ensure(s.implementation, (code) =>
       onFatal(`wireguard-go stopped (${code ?? 'signal'})`),
     );
-    await this.wg.configure(derivePrivateKey(s.secret, serverLabel(s.serverId)), s.listenPort);
+    await this.wg.configure(s.privateKey, s.listenPort);
     this.log('info', 'interface ready', {
       iface: s.iface,
       implementation: how,

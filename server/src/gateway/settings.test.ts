@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { readGatewaySettings } from './settings.js';
+import { publicKeyOf } from '../wg/keys.js';
+import { serverPrivateKey } from '../model/servers.js';
 
 const ok = {
   GATEWAY_SERVER_ID: 'fi-hel',
@@ -40,19 +42,29 @@ describe('gateway settings', () => {
     expect(() => readGatewaySettings({ ...ok, ...change })).toThrow();
   });
 
-  it('reads the token and the secret from files', () => {
+  it('derives the key the backend issues the public half of, or reads it from files', () => {
+    const derived = readGatewaySettings(ok).privateKey;
+    expect(publicKeyOf(derived)).toBe(publicKeyOf(serverPrivateKey('secret', 'fi-hel')));
     const dir = mkdtempSync(path.join(tmpdir(), 'zgw-settings-'));
     try {
-      writeFileSync(path.join(dir, 'token'), 'a-token-from-a-file-0123\n');
-      writeFileSync(path.join(dir, 'secret'), 'file-secret\n');
+      const file = (name: string, text: string) => {
+        writeFileSync(path.join(dir, name), text);
+        return path.join(dir, name);
+      };
       const s = readGatewaySettings({
         ...ok,
         GATEWAY_TOKEN: '',
-        GATEWAY_TOKEN_FILE: path.join(dir, 'token'),
+        GATEWAY_TOKEN_FILE: file('token', 'a-token-from-a-file-0123\n'),
         SERVER_SECRET: '',
-        SERVER_SECRET_FILE: path.join(dir, 'secret'),
+        SERVER_SECRET_FILE: file('secret', 'secret\n'),
       });
-      expect([s.token, s.secret]).toEqual(['a-token-from-a-file-0123', 'file-secret']);
+      expect([s.token, s.privateKey]).toEqual(['a-token-from-a-file-0123', derived]);
+      const own = Buffer.alloc(32, 7).toString('base64');
+      const k = readGatewaySettings({ ...ok, GATEWAY_PRIVATE_KEY_FILE: file('key', own + '\n') });
+      expect(k.privateKey).toBe(own);
+      expect(() =>
+        readGatewaySettings({ ...ok, GATEWAY_PRIVATE_KEY_FILE: file('bad', 'nope') }),
+      ).toThrow();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

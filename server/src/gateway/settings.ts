@@ -1,5 +1,7 @@
 // The gateway's settings, read once from the environment.
 import { readFileSync } from 'node:fs';
+import { derivePrivateKey, serverLabel } from '../wg/keys.js';
+import { KEY_PATTERN } from './desiredState.js';
 
 export type WgImplementation = 'auto' | 'kernel' | 'userspace';
 
@@ -10,8 +12,8 @@ export interface GatewaySettings {
   /** Origin (and optional path prefix) of the backend, without a trailing slash. */
   backendUrl: string;
   token: string;
-  /** The backend's server secret; the interface key is derived from it. */
-  secret: string;
+  /** The interface's private key: derived from the server secret, or given on its own. */
+  privateKey: string;
   /** Interface the tunnelled traffic leaves by; empty: any but the tunnel itself. */
   uplink: string;
   pollMs: number;
@@ -59,10 +61,7 @@ export function readGatewaySettings(env: Env = process.env): GatewaySettings {
   if (token.length < 16 || /\s/.test(token)) {
     throw new Error('GATEWAY_TOKEN (or GATEWAY_TOKEN_FILE) must be 16+ characters without spaces');
   }
-  let secret = env.SERVER_SECRET ?? '';
-  if (!secret && env.SERVER_SECRET_FILE)
-    secret = readFileSync(env.SERVER_SECRET_FILE, 'utf8').trim();
-  if (!secret) throw new Error('SERVER_SECRET or SERVER_SECRET_FILE must give the server secret');
+  const privateKey = readPrivateKey(env, serverId);
   const implementation = (env.GATEWAY_WG_IMPLEMENTATION || 'auto') as WgImplementation;
   if (!['auto', 'kernel', 'userspace'].includes(implementation)) {
     throw new Error('GATEWAY_WG_IMPLEMENTATION must be auto, kernel or userspace');
@@ -73,11 +72,32 @@ export function readGatewaySettings(env: Env = process.env): GatewaySettings {
     listenPort: int(env, 'GATEWAY_LISTEN_PORT', 51820, 1, 65535),
     backendUrl: backend.href.replace(/\/+$/, ''),
     token,
-    secret,
+    privateKey,
     uplink,
     pollMs: int(env, 'GATEWAY_POLL_MS', 1000, 100, 60_000),
     // the daily limit cuts at most one reading plus one pull after it is reached
     sampleSeconds: int(env, 'GATEWAY_SAMPLE_SECONDS', 2, 1, 60),
     implementation,
   };
+}
+
+/**
+ * GATEWAY_PRIVATE_KEY_FILE holds only this server's key (see `npm run gateway-key`); the
+ * server secret instead derives it the way the backend derives the public key it issues.
+ */
+function readPrivateKey(env: Env, serverId: string): string {
+  if (env.GATEWAY_PRIVATE_KEY_FILE) {
+    const key = readFileSync(env.GATEWAY_PRIVATE_KEY_FILE, 'utf8').trim();
+    if (!KEY_PATTERN.test(key)) throw new Error('GATEWAY_PRIVATE_KEY_FILE holds no WireGuard key');
+    return key;
+  }
+  let secret = env.SERVER_SECRET ?? '';
+  if (!secret && env.SERVER_SECRET_FILE)
+    secret = readFileSync(env.SERVER_SECRET_FILE, 'utf8').trim();
+  if (!secret) {
+    throw new Error(
+      'GATEWAY_PRIVATE_KEY_FILE, SERVER_SECRET or SERVER_SECRET_FILE must give the key',
+    );
+  }
+  return derivePrivateKey(secret, serverLabel(serverId));
 }

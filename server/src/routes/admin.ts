@@ -28,6 +28,17 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   }
 
+  /** Gives back what a block took: every peer of the user may pass again. */
+  async function reconnect(uid: string): Promise<void> {
+    for (const p of await peersOf(db, uid)) {
+      await ctx.dataPlane.addPeer({
+        serverId: p.server_id,
+        publicKey: p.public_key,
+        address: p.address,
+      });
+    }
+  }
+
   const uidRoute = {
     onRequest: requireAdmin,
     config: { invalid: { params: 'not_found' as const } },
@@ -68,6 +79,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<UidReq>('/api/admin/unblock/:uid', { ...uidRoute, schema: uidSchema }, async (req) => {
     await target(req.params.uid);
     await db.run('UPDATE accounts SET blocked = 0 WHERE uid = ?', [req.params.uid]);
+    await reconnect(req.params.uid);
     return { ok: true };
   });
 
