@@ -58,7 +58,8 @@ export default defineConfig({
   // cannot disturb the others.
   projects: [
     { name: 'phone', testIgnore: /zz-config-/, use: phone },
-    { name: 'wide', testIgnore: /zz-config-/, use: wide },
+    // The tunnel agent journey owns a test network and the computer's tunnel: one run is enough.
+    { name: 'wide', testIgnore: [/zz-config-/, /tunnel-agent/], use: wide },
     {
       name: 'config-phone',
       testMatch: /zz-config-.*\.spec\.ts/,

@@ -9,6 +9,16 @@ describe('resolveBuildSettings', () => {
     expect(s.authEmulatorUrl).toBe('http://127.0.0.1:9099');
     expect(s.firebase.projectId).toBe('demo-zerudev');
     expect(s.devTools).toBe(true);
+    expect(s.tunnelAgentPort).toBe(7830);
+  });
+
+  it("takes the tunnel agent's port and refuses one that is not a port", () => {
+    expect(
+      resolveBuildSettings({ VITE_TUNNEL_AGENT_PORT: '9100' }, 'production').tunnelAgentPort,
+    ).toBe(9100);
+    expect(() => resolveBuildSettings({ VITE_TUNNEL_AGENT_PORT: '70000' }, 'development')).toThrow(
+      'VITE_TUNNEL_AGENT_PORT',
+    );
   });
 
   it.each([

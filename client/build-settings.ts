@@ -17,6 +17,8 @@ export interface AppSettings {
   configReloadSeconds: number;
   /** Development tools (simulated tunnel, account chooser, kit gallery) are compiled in. */
   devTools: boolean;
+  /** Loopback port of the computer's tunnel agent (the agent's TUNNEL_AGENT_PORT). */
+  tunnelAgentPort: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -41,6 +43,14 @@ function origin(name: string, value: string, production: boolean): string {
     throw new Error(`${name} must use HTTPS in a production build (got "${value}")`);
   }
   return value.replace(/\/+$/, '');
+}
+
+function port(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 65535)
+    throw new Error(`${name} is not a port: "${value}"`);
+  return n;
 }
 
 export function resolveBuildSettings(env: Env, mode: string): AppSettings {
@@ -73,5 +83,6 @@ export function resolveBuildSettings(env: Env, mode: string): AppSettings {
     // A shorter reload period is a development aid only; production keeps 300 s.
     configReloadSeconds: devTools && reload > 0 ? reload : 300,
     devTools,
+    tunnelAgentPort: port('VITE_TUNNEL_AGENT_PORT', env.VITE_TUNNEL_AGENT_PORT, 7830),
   };
 }

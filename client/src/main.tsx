@@ -2,23 +2,33 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZeruDevApp } from './app/ZeruDevApp';
 import { startApp } from './app/startup';
+import { toast } from './ui';
+import { agentPairing } from './vpn/agentPairing';
+
+const PAIRED_TEXT = 'Компьютер привязан: VPN подключается здесь одним нажатием';
 
 // Development builds only; production builds drop these modules.
-async function installDevTools(): Promise<void> {
+// Resolves true when the simulated tunnel was swapped in.
+async function installDevTools(): Promise<boolean> {
   // First, so a `?tunnel=` choice is taken before anything can navigate away.
   const { installDevTunnel } = await import('./vpn/devTunnel');
-  installDevTunnel();
+  const simulated = installDevTunnel();
   const { installDevGoogleChooser } = await import('./platform/googleSignInDev');
   installDevGoogleChooser();
+  return simulated;
 }
 
 async function main(): Promise<void> {
-  if (__DEV_TOOLS__) await installDevTools();
+  let tunnelTaken = false;
+  if (__DEV_TOOLS__) tunnelTaken = await installDevTools();
   else {
     const { installGooglePopupSignIn } = await import('./platform/googleSignInPopup');
     installGooglePopupSignIn();
   }
+  // A browser paired with the computer's tunnel agent connects through it.
+  const paired = await agentPairing.start({ tunnelTaken, onLaterLink: () => toast(PAIRED_TEXT) });
   await startApp(async () => {
+    if (paired) setTimeout(() => toast(PAIRED_TEXT), 0);
     const root = createRoot(document.getElementById('root')!);
     if (__DEV_TOOLS__ && new URLSearchParams(location.search).has('gallery')) {
       const { default: Gallery } = await import('./ui/gallery/Gallery');

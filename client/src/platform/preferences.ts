@@ -7,6 +7,7 @@ export interface PreferenceStore {
   setString(key: string, value: string): Promise<void>;
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 // Capacitor Preferences: SharedPreferences / UserDefaults on phones, localStorage on the web.
@@ -23,6 +24,9 @@ const capacitorPreferences: PreferenceStore = {
   },
   async setBool(key, value) {
     await Preferences.set({ key, value: value ? 'true' : 'false' });
+  },
+  async remove(key) {
+    await Preferences.remove({ key });
   },
 };
 
@@ -47,6 +51,10 @@ export function memoryPreferences(initial: Record<string, string> = {}): Prefere
     },
     setBool: (k, v) => {
       data.set(k, v ? 'true' : 'false');
+      return Promise.resolve();
+    },
+    remove: (k) => {
+      data.delete(k);
       return Promise.resolve();
     },
   };

@@ -32,12 +32,13 @@ function wanted(): boolean {
  * Development builds only: `?tunnel=simulated` swaps in the simulated tunnel for this browser
  * session, `?tunnel=off` forgets it. Without it, the browser is a device without a tunnel.
  */
-export function installDevTunnel(): void {
-  if (!__DEV_TOOLS__ || !wanted()) return;
+export function installDevTunnel(): boolean {
+  if (!__DEV_TOOLS__ || !wanted()) return false;
   const simulated = new SimulatedTunnel();
   tunnelAdapter.use(simulated);
   window.__zerudevTunnel = {
     drop: () => simulated.drop(),
     state: () => simulated.state(),
   };
+  return true;
 }

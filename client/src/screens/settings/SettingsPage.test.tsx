@@ -6,13 +6,16 @@ import { uiConfig } from '../../config/UiConfig';
 import { authAdapter, type AuthService, type AuthUser } from '../../platform/auth';
 import { clipboardAdapter } from '../../platform/clipboard';
 import { memoryPreferences, preferencesAdapter } from '../../platform/preferences';
-import { infoDialog, openExternalUrl, toast } from '../../ui';
+import { confirmDialog, infoDialog, openExternalUrl, toast } from '../../ui';
+import { agentPairing } from '../../vpn/agentPairing';
+import { VpnPhase } from '../../vpn/VpnPhase';
 import { VpnController } from '../../vpn/VpnController';
 import { SettingsPage } from './SettingsPage';
 
 vi.mock('../../ui', async (original) => ({
   ...(await original<typeof import('../../ui')>()),
   toast: vi.fn(),
+  confirmDialog: vi.fn(() => Promise.resolve(true)),
   infoDialog: vi.fn(() => Promise.resolve(true)),
   openExternalUrl: vi.fn(() => Promise.resolve(false)),
 }));
@@ -233,5 +236,61 @@ describe('SettingsPage help', () => {
     expect(onSupport).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByText('Выйти из аккаунта'));
     expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('SettingsPage computer tunnel row', () => {
+  const ROW = 'Туннель на компьютере';
+  afterEach(() => {
+    agentPairing.offered = false;
+    agentPairing.paired = false;
+    vi.restoreAllMocks();
+  });
+
+  it('is absent on a phone and with the simulated tunnel', () => {
+    renderPage();
+    expect(screen.queryByText(ROW)).toBeNull();
+  });
+
+  it('explains how to pair when no agent is paired', () => {
+    agentPairing.offered = true;
+    renderPage();
+    expect(screen.getByText('Не привязан')).toBeInTheDocument();
+    fireEvent.click(screen.getByText(ROW));
+    expect(dialog).toHaveBeenCalledWith(ROW, expect.stringContaining('sudo npm run tunnel-agent'));
+  });
+
+  it('unpairs after confirmation, and re-renders without the pairing', async () => {
+    Object.assign(agentPairing, { offered: true, paired: true });
+    const unpair = vi.spyOn(agentPairing, 'unpair').mockImplementation(() => {
+      agentPairing.paired = false;
+      return Promise.resolve();
+    });
+    renderPage();
+    fireEvent.click(screen.getByText('Привязан · нажмите, чтобы отвязать'));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Компьютер отвязан'));
+    expect(confirmDialog).toHaveBeenCalledWith(
+      'Отвязать компьютер?',
+      expect.any(String),
+      'Отвязать',
+      { destructive: true },
+    );
+    expect(unpair).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['while connected', VpnPhase.on],
+    ['when the user cancels', VpnPhase.off],
+  ])('keeps the pairing %s', async (_name, phase) => {
+    Object.assign(agentPairing, { offered: true, paired: true });
+    if (phase === VpnPhase.off) vi.mocked(confirmDialog).mockResolvedValueOnce(false);
+    const unpair = vi.spyOn(agentPairing, 'unpair');
+    renderPage(controller({ phase }));
+    fireEvent.click(screen.getByText('Привязан · нажмите, чтобы отвязать'));
+    await act(() => Promise.resolve());
+    if (phase === VpnPhase.on) {
+      expect(toast).toHaveBeenCalledWith('Сначала отключите VPN', { error: true });
+    }
+    expect(unpair).not.toHaveBeenCalled();
   });
 });

@@ -33,10 +33,12 @@ import {
   SectionLabel,
   toast,
 } from '../../ui';
+import { agentPairing } from '../../vpn/agentPairing';
 import type { VpnController } from '../../vpn/VpnController';
 import { showPremiumSheet } from '../premium/showPremiumSheet';
 import { shareApp } from '../shell/shareApp';
 import { useShownRef } from '../shell/useShownRef';
+import { AgentPairingTile } from './AgentPairingTile';
 import { showLegalText, type LegalDoc } from './legalText';
 import { planPills, planText, type PlanPill } from './planText';
 import { SettingsSwitch } from './SettingsSwitch';
@@ -68,7 +70,7 @@ export function SettingsPage({
   onSupport,
   onLogout,
 }: SettingsPageProps) {
-  useObservable(c, themeMode, uiConfig);
+  useObservable(c, themeMode, uiConfig, agentPairing);
   const colors = useColors();
   const shown = useShownRef();
 
@@ -182,6 +184,14 @@ export function SettingsPage({
                     label="Автоподключение"
                   />
                 }
+              />
+            )}
+            {agentPairing.offered && (
+              <AgentPairingTile
+                pairing={agentPairing}
+                controller={c}
+                isShown={() => shown.current}
+                iconBg={colors.green}
               />
             )}
           </GroupCard>

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { agentPairing } from '../../vpn/agentPairing';
 import { VpnController } from '../../vpn/VpnController';
 
 /**
@@ -24,6 +25,12 @@ export function useShellController(): VpnController {
       pendingDispose.current = setTimeout(() => controller.dispose(), 0);
     };
   }, [controller]);
+
+  // Pairing or unpairing the computer's tunnel agent changes whether the orb can connect here.
+  useEffect(
+    () => agentPairing.subscribe(() => void controller.load({ silent: true })),
+    [controller],
+  );
 
   return controller;
 }

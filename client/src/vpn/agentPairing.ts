@@ -1,0 +1,120 @@
+import { Capacitor } from '@capacitor/core';
+import { Observable } from '../app/observable';
+import { settings } from '../app/settings';
+import { preferences } from '../platform/preferences';
+import { AgentTunnel } from '../platform/tunnelAgent';
+import { tunnelAdapter } from './tunnelChannel';
+
+/** The pairing link's fragment key (the agent prints `<app>/#tunnel-agent=<secret>`). */
+export const PAIRING_FRAGMENT_KEY = 'tunnel-agent';
+/** Preference holding the paired agent's secret. */
+export const PREF_TUNNEL_AGENT = 'tunnelAgent';
+
+const SECRET = /^[A-Za-z0-9_-]{43}$/;
+
+export interface AgentPairingDeps {
+  /** A phone has its own tunnel: the agent is for a browser on a computer. */
+  native: () => boolean;
+  port: number;
+}
+
+/**
+ * Whether this browser is paired with the computer's tunnel agent. While it is, the tunnel
+ * channel speaks to the agent; without a pairing the browser has no tunnel, as before.
+ */
+export class AgentPairing extends Observable {
+  paired = false;
+  /** Offered at all: a browser, and no other tunnel swapped in for development. */
+  offered = false;
+
+  constructor(private readonly _deps: AgentPairingDeps) {
+    super();
+  }
+
+  /**
+   * At start-up: takes a pairing link's secret out of the address bar into the preferences,
+   * then speaks to the agent if one is paired. `tunnelTaken`: a development tunnel is in use.
+   * Resolves true when this page was opened with a pairing link that paired it.
+   */
+  async start({
+    tunnelTaken = false,
+    onLaterLink,
+  }: {
+    tunnelTaken?: boolean;
+    /** A link opened later in this tab has paired the browser. */
+    onLaterLink?: () => void;
+  } = {}): Promise<boolean> {
+    if (this._deps.native()) return false;
+    this._onLaterLink = onLaterLink ?? null;
+    this.offered = !tunnelTaken;
+    const fromLink = takeFromAddressBar();
+    let secret = fromLink;
+    try {
+      if (fromLink) await preferences().setString(PREF_TUNNEL_AGENT, fromLink);
+      else secret = await preferences().getString(PREF_TUNNEL_AGENT);
+    } catch {
+      // No preference store: a link still pairs this page load.
+    }
+    this._use(secret);
+    // The link opened in a tab that already shows the app changes only the fragment.
+    window.addEventListener('hashchange', this._onHashChange);
+    return fromLink !== null && this.offered;
+  }
+
+  /** Stops listening for later links (tests; the app's one pairing lives as long as the page). */
+  dispose(): void {
+    window.removeEventListener('hashchange', this._onHashChange);
+  }
+
+  private readonly _onHashChange = () => void this._fromLaterLink();
+  private _onLaterLink: (() => void) | null = null;
+
+  private async _fromLaterLink(): Promise<void> {
+    const secret = takeFromAddressBar();
+    if (!secret) return;
+    try {
+      await preferences().setString(PREF_TUNNEL_AGENT, secret);
+    } catch {
+      // Paired for this page load.
+    }
+    this._use(secret);
+    if (this.offered) this._onLaterLink?.();
+  }
+
+  private _use(secret: string | null): void {
+    this.paired = secret !== null && SECRET.test(secret);
+    if (this.paired && this.offered) tunnelAdapter.use(new AgentTunnel(this._deps.port, secret!));
+    this.notifyListeners();
+  }
+
+  /** Forgets the agent; the browser goes back to handing out the configuration. */
+  async unpair(): Promise<void> {
+    await preferences().remove(PREF_TUNNEL_AGENT);
+    if (this.paired && this.offered) tunnelAdapter.reset();
+    this.paired = false;
+    this.notifyListeners();
+  }
+}
+
+/** The secret of a pairing link, removed from the address bar (and so from the history). */
+function takeFromAddressBar(): string | null {
+  const hash = window.location.hash.replace(/^#/, '');
+  if (!hash) return null;
+  const params = new URLSearchParams(hash);
+  if (!params.has(PAIRING_FRAGMENT_KEY)) return null;
+  const secret = params.get(PAIRING_FRAGMENT_KEY) ?? '';
+  params.delete(PAIRING_FRAGMENT_KEY);
+  const rest = params.toString();
+  const { pathname, search } = window.location;
+  window.history.replaceState(
+    window.history.state,
+    '',
+    pathname + search + (rest ? `#${rest}` : ''),
+  );
+  return SECRET.test(secret) ? secret : null;
+}
+
+export const agentPairing = new AgentPairing({
+  native: () => Capacitor.isNativePlatform(),
+  port: settings.tunnelAgentPort,
+});
