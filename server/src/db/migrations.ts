@@ -74,6 +74,11 @@ const MIGRATIONS: readonly string[][] = [
     )`,
     `CREATE INDEX premium_requests_status ON premium_requests (status, created_at)`,
   ],
+  [
+    // The app's own id of a message: a resend after a lost answer is stored once per ticket.
+    `ALTER TABLE messages ADD COLUMN client_id TEXT`,
+    `CREATE UNIQUE INDEX messages_client_id ON messages (ticket_id, client_id)`,
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

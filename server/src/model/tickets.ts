@@ -22,6 +22,7 @@ export interface MessageRow {
   text: string;
   created_at: string;
   seq: number;
+  client_id: string | null;
 }
 
 const PREVIEW_LENGTH = 120;
@@ -38,13 +39,34 @@ export async function countOpen(db: Db, uid: string): Promise<number> {
   return row?.n ?? 0;
 }
 
+/** The message the sending app already delivered under this id, if any. */
+export function findByClientId(
+  db: Db,
+  ticketId: string,
+  clientId: string,
+): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>('SELECT * FROM messages WHERE ticket_id = ? AND client_id = ?', [
+    ticketId,
+    clientId,
+  ]);
+}
+
+/**
+ * Stores a message; with a client id it is stored once: a resend of the same id returns the
+ * stored copy and leaves the ticket as it was. Run inside a transaction.
+ */
 export async function addMessage(
   tx: Db,
   ticketId: string,
   sender: Sender,
   text: string,
   now: Date,
+  clientId: string | null = null,
 ): Promise<MessageRow> {
+  if (clientId !== null) {
+    const stored = await findByClientId(tx, ticketId, clientId);
+    if (stored) return stored;
+  }
   const last = await tx.get<{ seq: number | null }>(
     'SELECT MAX(seq) AS seq FROM messages WHERE ticket_id = ?',
     [ticketId],
@@ -56,10 +78,12 @@ export async function addMessage(
     text,
     created_at: now.toISOString(),
     seq: (last?.seq ?? 0) + 1,
+    client_id: clientId,
   };
   await tx.run(
-    'INSERT INTO messages (id, ticket_id, sender, text, created_at, seq) VALUES (?, ?, ?, ?, ?, ?)',
-    [row.id, row.ticket_id, row.sender, row.text, row.created_at, row.seq],
+    `INSERT INTO messages (id, ticket_id, sender, text, created_at, seq, client_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [row.id, row.ticket_id, row.sender, row.text, row.created_at, row.seq, row.client_id],
   );
   // the other side has something new to read
   await tx.run(

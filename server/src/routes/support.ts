@@ -8,12 +8,13 @@ import { findAccount } from '../model/accounts.js';
 import {
   addMessage,
   countOpen,
+  findByClientId,
   findTicket,
   listTickets,
   messagesOf,
   type TicketRow,
 } from '../model/tickets.js';
-import { idParams } from '../schemas.js';
+import { ID_PATTERN, idParams } from '../schemas.js';
 
 export const SUBJECT_MIN = 3;
 export const SUBJECT_MAX = 120;
@@ -107,29 +108,49 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
           from: m.sender,
           text: m.text,
           createdAt: m.created_at,
+          ...(m.client_id === null ? {} : { clientId: m.client_id }),
         })),
       };
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { text: string } }>(
+  app.post<{ Params: { id: string }; Body: { text: string; clientId?: string } }>(
     '/api/support/ticket/:id/message',
     {
-      config: { invalid: { params: 'not_found', 'body.text': 'bad_text', body: 'bad_text' } },
+      config: {
+        invalid: {
+          params: 'not_found',
+          'body.text': 'bad_text',
+          'body.clientId': 'bad_request',
+          body: 'bad_text',
+        },
+      },
       schema: {
         ...idSchema,
-        body: { type: 'object', required: ['text'], properties: { text: { type: 'string' } } },
+        body: {
+          type: 'object',
+          required: ['text'],
+          properties: {
+            text: { type: 'string' },
+            clientId: { type: 'string', pattern: ID_PATTERN },
+          },
+        },
       },
     },
     async (req) => {
       const ticket = await visibleTicket(req);
       const text = checkedText(req.body.text);
+      const clientId = req.body.clientId ?? null;
       const sender = ticket.uid === me(req).uid ? 'user' : 'admin';
       const message = await ctx.db.transaction(async (tx) => {
         const fresh = await findTicket(tx, ticket.id);
         if (!fresh) throw new ApiError('not_found');
+        // A resend of a message stored before the ticket was closed is still confirmed.
+        const stored =
+          clientId === null ? undefined : await findByClientId(tx, ticket.id, clientId);
+        if (stored) return stored;
         if (fresh.status === 'closed') throw new ApiError('ticket_closed');
-        return addMessage(tx, ticket.id, sender, text, ctx.now());
+        return addMessage(tx, ticket.id, sender, text, ctx.now(), clientId);
       });
       return {
         ok: true,
@@ -138,6 +159,7 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
           from: message.sender,
           text: message.text,
           createdAt: message.created_at,
+          ...(message.client_id === null ? {} : { clientId: message.client_id }),
         },
       };
     },
