@@ -167,7 +167,17 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
         maxWidth={bp === 'expanded' ? 1080 : 560}
       >
         <div className="home">
-          <InlineNotice text={c.error ?? undefined} error onClose={() => c.clearError()} />
+          <InlineNotice
+            text={c.error ?? undefined}
+            error
+            onClose={() => c.clearError()}
+            // Wide layouts have the header's refresh; a phone gets its retry right in the notice.
+            action={
+              bp === 'compact' && c.loadFailed
+                ? { label: 'Повторить', onTap: () => void refresh() }
+                : undefined
+            }
+          />
           {banner}
           {content}
         </div>
