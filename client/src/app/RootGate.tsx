@@ -3,6 +3,7 @@ import { uiConfig } from '../config/UiConfig';
 import { CrossFade } from '../ui';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { BlockedScreen } from './BlockedScreen';
+import { ConfigSplash } from './ConfigSplash';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { routeGate, isAuthRoute, type GateRoute } from './routeGate';
 import { SplashScreen } from './SplashScreen';
@@ -24,7 +25,7 @@ const UpdateScreen = lazy(() =>
 function screenFor(route: GateRoute): ReactNode {
   switch (route.screen) {
     case 'splash':
-      return <SplashScreen />;
+      return route.key === 'splash-cfg' ? <ConfigSplash /> : <SplashScreen />;
     case 'blocked':
       return <BlockedScreen problem={route.problem} />;
     case 'update':
