@@ -67,13 +67,13 @@ describe('startApp', () => {
   it('retries a failed first load within seconds instead of waiting for the reload', async () => {
     preferencesAdapter.use(memoryPreferences());
     // Settles without a document, as every failed load does.
-    load.mockImplementation(() => Promise.resolve());
+    const failing = vi.spyOn(uiConfig, 'load').mockResolvedValue();
     await startApp(() => undefined);
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(failing).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(load).toHaveBeenCalledTimes(2);
+    expect(failing).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(load).toHaveBeenCalledTimes(3);
+    expect(failing).toHaveBeenCalledTimes(3);
     expect(firstConfigLoad.stalled).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     expect(firstConfigLoad.stalled).toBe(true);
