@@ -1,6 +1,7 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { uiConfig } from '../config/UiConfig';
 import { CrossFade } from '../ui';
+import { overlays } from '../ui/overlayStack';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { BlockedScreen } from './BlockedScreen';
 import { ConfigSplash } from './ConfigSplash';
@@ -51,6 +52,15 @@ export function RootGate() {
     authKnown: known,
     user,
   });
+
+  // Sheets and dialogs belong to the screen that opened them: a new screen starts uncovered.
+  // A layout effect, so their history entries go before the new screen's effects add any.
+  const shownKey = useRef(route.key);
+  useLayoutEffect(() => {
+    if (shownKey.current === route.key) return;
+    shownKey.current = route.key;
+    overlays.closeAll();
+  }, [route.key]);
 
   if (!isAuthRoute(route)) {
     return (
