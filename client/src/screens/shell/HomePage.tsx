@@ -132,6 +132,7 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
               controller={c}
               servers={c.servers}
               selectedId={c.selected?.id ?? null}
+              listFailed={c.listFailed}
             />
           </Reveal>
           {on && <div className="gap-14" />}
@@ -145,7 +146,12 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
         </Reveal>
         <div className="gap-10" />
         <Reveal index={2} distance={14}>
-          <_ServerCard servers={c.servers} selected={c.selected} onOpen={openServers} />
+          <_ServerCard
+            servers={c.servers}
+            selected={c.selected}
+            onOpen={openServers}
+            listFailed={c.listFailed}
+          />
         </Reveal>
         <div className="gap-14" />
         <Reveal index={3} distance={14}>
