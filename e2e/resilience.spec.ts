@@ -177,6 +177,8 @@ async function walk(page: Page, s: Surface, errors: string[]): Promise<void> {
       await dismissAlerts(page);
       await s.recover(c);
       await notBlank(page);
+      // A toast still up would answer for the next case.
+      await expect(page.locator('.zd-toast')).toHaveCount(0);
       expect(errors).toEqual([]);
     });
   }
@@ -350,7 +352,7 @@ test.describe('a misbehaving backend', () => {
         },
         trigger: async () => {
           n += 1;
-          message = `Сообщение ${n}`;
+          message = `Проверка ${n}: ещё раз`;
           await chat.getByPlaceholder('Сообщение').fill(message);
           await chat.getByRole('button', { name: 'Отправить' }).click();
         },
