@@ -406,8 +406,9 @@ test.describe('a misbehaving backend', () => {
         recover: async () => {
           const tab = context.waitForEvent('page');
           await buy();
-          await (await tab).close();
+          // Before the checkout tab is closed: the toast lasts a few seconds only.
           await expect(page.getByText('После оплаты вернитесь в приложение')).toBeVisible();
+          await (await tab).close();
         },
       },
       errors,
