@@ -213,3 +213,81 @@ describe('conversation', () => {
     expect(r).toMatchObject({ status: 404, body: { error: 'not_found' } });
   });
 });
+
+describe('a message sent again under its client id', () => {
+  const send = (u: User, ticketId: string, body: object) =>
+    call<{ message: { id: string; clientId?: string }; error?: string }>(
+      t.app,
+      'POST',
+      `/api/support/ticket/${ticketId}/message`,
+      { token: u.token, body },
+    );
+  const texts = async (u: User, ticketId: string) =>
+    (
+      await call<{ messages: { text: string; clientId?: string }[] }>(
+        t.app,
+        'GET',
+        `/api/support/ticket/${ticketId}`,
+        { token: u.token },
+      )
+    ).body.messages;
+
+  it('is stored once, and the resend gets the stored copy', async () => {
+    const u = await createUser();
+    const { ticketId } = (await create(u, 'Двойное')).body;
+    const first = await send(u, ticketId, { text: 'Не работает', clientId: 'c-1' });
+    const again = await send(u, ticketId, { text: 'Не работает', clientId: 'c-1' });
+    const other = await send(u, ticketId, { text: 'Не работает', clientId: 'c-2' });
+    expect([first.status, again.status, other.status]).toEqual([200, 200, 200]);
+    expect(again.body.message).toEqual(first.body.message);
+    expect(first.body.message.clientId).toBe('c-1');
+    expect(other.body.message.id).not.toBe(first.body.message.id);
+    const stored = await texts(u, ticketId);
+    expect(stored.map((m) => m.clientId ?? null)).toEqual([null, 'c-1', 'c-2']);
+  });
+
+  it('is scoped to its ticket, and messages without one are never merged', async () => {
+    const u = await createUser();
+    const a = (await create(u, 'Первое')).body.ticketId;
+    const b = (await create(u, 'Второе')).body.ticketId;
+    await send(u, a, { text: 'раз', clientId: 'same' });
+    await send(u, b, { text: 'раз', clientId: 'same' });
+    await send(u, a, { text: 'два' });
+    await send(u, a, { text: 'два' });
+    expect((await texts(u, a)).map((m) => m.text)).toEqual([
+      'Не подключается',
+      'раз',
+      'два',
+      'два',
+    ]);
+    expect((await texts(u, b)).map((m) => m.text)).toEqual(['Не подключается', 'раз']);
+  });
+
+  it('is still confirmed after the ticket was closed, while a new message is refused', async () => {
+    const u = await createUser();
+    const { ticketId } = (await create(u, 'Закрыли')).body;
+    const first = await send(u, ticketId, { text: 'успел', clientId: 'late' });
+    await call(t.app, 'POST', `/api/admin/ticket/${ticketId}/close`, {
+      token: admin.token,
+      body: {},
+    });
+    const again = await send(u, ticketId, { text: 'успел', clientId: 'late' });
+    expect(again.status).toBe(200);
+    expect(again.body.message.id).toBe(first.body.message.id);
+    const fresh = await send(u, ticketId, { text: 'новое', clientId: 'new' });
+    expect(fresh).toMatchObject({ status: 409, body: { error: 'ticket_closed' } });
+  });
+
+  it.each([
+    ['a number', 5],
+    ['an empty text', ''],
+    ['a text with a slash', 'a/b'],
+    ['129 characters', 'x'.repeat(129)],
+  ])('refuses %s as client id', async (_name, clientId) => {
+    const u = await createUser();
+    const { ticketId } = (await create(u, 'Плохой id')).body;
+    const r = await send(u, ticketId, { text: 'привет', clientId });
+    expect(r).toMatchObject({ status: 400, body: { error: 'bad_request' } });
+    expect(await texts(u, ticketId)).toHaveLength(1);
+  });
+});

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../app/settings';
 import { authAdapter } from '../platform/auth';
-import { _api, _apiPublic, _decode, _send, NetworkError, TimeoutError } from './client';
+import {
+  _api,
+  _apiPublic,
+  _decode,
+  _send,
+  BadReplyError,
+  NetworkError,
+  TimeoutError,
+} from './client';
 import { ApiException, humanError } from './errors';
 import { fakeAuth, scriptFetch, sentJson } from './testing';
 
@@ -155,6 +163,26 @@ describe('_api', () => {
     if (replies.length === 2) {
       expect(calls[1]!.init.headers).toMatchObject({ Authorization: 'Bearer fresh-token' });
     }
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['invalid JSON', '{"servers":['],
+    ['an HTML page', '<html><body>Bad gateway</body></html>'],
+    ['invalid UTF-8', new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])],
+  ])('a 200 reply with %s fails instead of passing for an empty object', async (_kind, body) => {
+    fakeAuth();
+    scriptFetch([200, body]);
+    const e = await _api('GET', '/api/servers').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(BadReplyError);
+    expect(humanError(e)).toBe('Сервер ответил непонятно. Попробуйте позже');
+  });
+
+  it('reads an unreadable error reply by its status, not as a bad reply', async () => {
+    fakeAuth();
+    scriptFetch([502, '<html>502</html>']);
+    const e = await _api('GET', '/api/servers').catch((x: unknown) => x);
+    expect(e).toMatchObject({ status: 502, code: 'http_502' });
   });
 
   it('repeats a POST with the same body on retry', async () => {

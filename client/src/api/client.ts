@@ -2,9 +2,9 @@ import { settings } from '../app/settings';
 import { auth } from '../platform/auth';
 import { ApiException } from './errors';
 import { isJsonMap, type JsonMap } from './json';
-import { NetworkError, TimeoutError } from './transportErrors';
+import { BadReplyError, NetworkError, TimeoutError } from './transportErrors';
 
-export { NetworkError, TimeoutError } from './transportErrors';
+export { BadReplyError, NetworkError, TimeoutError } from './transportErrors';
 export type { JsonMap } from './json';
 
 export type HttpMethod = 'GET' | 'POST';
@@ -85,6 +85,22 @@ export function _decode(reply: RawReply): JsonMap {
   }
 }
 
+/**
+ * The body of a successful reply. JSON that is not an object reads as {} (the callers' defaults
+ * apply), but a body that is not JSON at all is a failure: an empty list must not stand in for
+ * an answer nobody could read.
+ */
+export function _successBody(reply: RawReply): JsonMap {
+  if (reply.status === 204) return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(utf8.decode(reply.body));
+  } catch {
+    throw new BadReplyError(reply.status);
+  }
+  return isJsonMap(v) ? v : {};
+}
+
 function failure(status: number, decoded: JsonMap): ApiException {
   const code = decoded.error;
   return new ApiException(status, typeof code === 'string' ? code : `http_${status}`);
@@ -99,7 +115,7 @@ export async function _api(method: HttpMethod, path: string, body?: JsonMap): Pr
     reply = await _send(method, path, body, true);
     decoded = _decode(reply);
   }
-  if (reply.status < 400) return decoded;
+  if (reply.status < 400) return _successBody(reply);
   throw failure(reply.status, decoded);
 }
 
@@ -114,7 +130,6 @@ export async function _apiPublic(body: JsonMap): Promise<JsonMap> {
     },
     API_TIMEOUT_MS,
   );
-  const decoded = _decode(reply);
-  if (reply.status < 400) return decoded;
-  throw failure(reply.status, decoded);
+  if (reply.status < 400) return _successBody(reply);
+  throw failure(reply.status, _decode(reply));
 }

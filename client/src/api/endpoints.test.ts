@@ -71,10 +71,10 @@ describe('operations', () => {
     ['apiSupportTicket', () => apiSupportTicket('t1'), 'GET', '/api/support/ticket/t1', undefined],
     [
       'apiSupportSend',
-      () => apiSupportSend('t1', 'Привет'),
+      () => apiSupportSend('t1', 'Привет', 'c1'),
       'POST',
       '/api/support/ticket/t1/message',
-      { text: 'Привет' },
+      { text: 'Привет', clientId: 'c1' },
     ],
     ['apiAdminTickets', () => apiAdminTickets(), 'GET', '/api/admin/tickets', undefined],
     [
@@ -192,7 +192,7 @@ describe('identifiers in paths', () => {
   it.each([
     [
       'ticket',
-      () => apiSupportSend('t/../../admin/block/x', 'hi'),
+      () => apiSupportSend('t/../../admin/block/x', 'hi', 'c1'),
       '/api/support/ticket/t%2F..%2F..%2Fadmin%2Fblock%2Fx/message',
     ],
     [
@@ -253,7 +253,7 @@ describe('apiGetConfig', () => {
     expect(new URL(calls[0]!.url).searchParams.get('serverId')).toBe(id);
   });
 
-  it.each([['{}'], ['{"config":""}'], ['{"config":42}'], ['{"config":null}'], ['[]'], ['']])(
+  it.each([['{}'], ['{"config":""}'], ['{"config":42}'], ['{"config":null}'], ['[]']])(
     'fails with "Пустой конфиг" for %s',
     async (reply) => {
       fakeAuth();
@@ -263,6 +263,13 @@ describe('apiGetConfig', () => {
       expect(humanError(e)).toBe('Пустой конфиг');
     },
   );
+
+  it('fails as an unreadable reply for an empty body', async () => {
+    fakeAuth();
+    scriptFetch([200, '']);
+    const e = await apiGetConfig(new VpnServer({ id: 'nl' })).catch((x: unknown) => x);
+    expect(humanError(e)).toBe('Сервер ответил непонятно. Попробуйте позже');
+  });
 
   it('passes the backend refusal on', async () => {
     fakeAuth();
@@ -291,11 +298,42 @@ describe('list operations', () => {
       '{"requests":[{"id":"r1"},{"id":"r2"}]}',
       ['r1', 'r2'],
     ],
+    // A repeated id keeps one record, the later one, where the later one stands.
+    [
+      'servers with a repeated id',
+      () => apiGetServers(),
+      '{"servers":[{"id":"a"},{"id":"b"},{"id":"a"}]}',
+      ['b', 'a'],
+    ],
+    [
+      'tickets with a repeated id',
+      () => apiSupportMyTickets(),
+      '{"tickets":[{"id":"t1"},{"id":"t1"}]}',
+      ['t1'],
+    ],
+    [
+      'users with a repeated uid',
+      () => apiAdminUsers(),
+      '{"users":[{"uid":"u1"},{"uid":"u2"},{"uid":"u1"}]}',
+      ['u2', 'u1'],
+    ],
+    [
+      'requests with a repeated id',
+      () => apiAdminPremiumRequests(true),
+      '{"requests":[{"id":"r1"},{"id":"r1"},{"id":"r2"}]}',
+      ['r1', 'r2'],
+    ],
   ])('%s', async (_kind, call, reply, ids) => {
     fakeAuth();
     scriptFetch([200, reply]);
     const list = (await call()) as Array<{ id?: string; uid?: string }>;
     expect(list.map((r) => r.id ?? r.uid)).toEqual(ids);
+  });
+
+  it('keeps the later copy of a repeated record', async () => {
+    fakeAuth();
+    scriptFetch([200, '{"users":[{"uid":"u1","email":"old@x"},{"uid":"u1","email":"new@x"}]}']);
+    expect((await apiAdminUsers()).map((u) => u.email)).toEqual(['new@x']);
   });
 
   it('reads the server records', async () => {

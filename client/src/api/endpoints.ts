@@ -1,6 +1,8 @@
 import { _api, _apiPublic } from './client';
 import type { JsonMap } from './json';
-import { AdminUser, PremiumRequest, Ticket, VpnServer, _list } from './records';
+import { AdminUser, PremiumRequest, Ticket, VpnServer, _list, lastPerId } from './records';
+
+const byId = (r: { id: string }) => r.id;
 
 /**
  * An identifier as one path segment. Escaping keeps "/", "?" and "#" inside it; a bare "." or
@@ -27,7 +29,7 @@ export function apiGetUsage(): Promise<JsonMap> {
 }
 
 export async function apiGetServers(): Promise<VpnServer[]> {
-  return _list(await _api('GET', '/api/servers'), 'servers', VpnServer.fromJson);
+  return lastPerId(_list(await _api('GET', '/api/servers'), 'servers', VpnServer.fromJson), byId);
 }
 
 /** The personal tunnel configuration text for the server. */
@@ -44,7 +46,10 @@ export function apiPaymentCreate(planId: string, method: string): Promise<JsonMa
 }
 
 export async function apiSupportMyTickets(): Promise<Ticket[]> {
-  return _list(await _api('GET', '/api/support/my-tickets'), 'tickets', Ticket.fromJson);
+  return lastPerId(
+    _list(await _api('GET', '/api/support/my-tickets'), 'tickets', Ticket.fromJson),
+    byId,
+  );
 }
 
 /** Opens a ticket; its id, or "" when the reply carries none. */
@@ -58,12 +63,16 @@ export function apiSupportTicket(ticketId: string): Promise<JsonMap> {
   return _api('GET', `/api/support/ticket/${seg(ticketId)}`);
 }
 
-export function apiSupportSend(ticketId: string, text: string): Promise<JsonMap> {
-  return _api('POST', `/api/support/ticket/${seg(ticketId)}/message`, { text });
+/** Sends one message; the backend stores a message with the same `clientId` only once. */
+export function apiSupportSend(ticketId: string, text: string, clientId: string): Promise<JsonMap> {
+  return _api('POST', `/api/support/ticket/${seg(ticketId)}/message`, { text, clientId });
 }
 
 export async function apiAdminTickets(): Promise<Ticket[]> {
-  return _list(await _api('GET', '/api/admin/tickets'), 'tickets', Ticket.fromJson);
+  return lastPerId(
+    _list(await _api('GET', '/api/admin/tickets'), 'tickets', Ticket.fromJson),
+    byId,
+  );
 }
 
 export function apiAdminTicketClose(ticketId: string): Promise<JsonMap> {
@@ -75,7 +84,10 @@ export function apiAdminTicketReopen(ticketId: string): Promise<JsonMap> {
 }
 
 export async function apiAdminUsers(): Promise<AdminUser[]> {
-  return _list(await _api('GET', '/api/admin/users'), 'users', AdminUser.fromJson);
+  return lastPerId(
+    _list(await _api('GET', '/api/admin/users'), 'users', AdminUser.fromJson),
+    (u) => u.uid,
+  );
 }
 
 export function apiAdminBlock(uid: string): Promise<JsonMap> {
@@ -116,7 +128,7 @@ export async function apiAdminSetSubscription(
 
 export async function apiAdminPremiumRequests(all: boolean): Promise<PremiumRequest[]> {
   const reply = await _api('GET', `/api/admin/premium-requests?filter=${all ? 'all' : 'pending'}`);
-  return _list(reply, 'requests', PremiumRequest.fromJson);
+  return lastPerId(_list(reply, 'requests', PremiumRequest.fromJson), byId);
 }
 
 export function apiAdminApprovePremium(requestId: string): Promise<JsonMap> {

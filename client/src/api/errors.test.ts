@@ -18,7 +18,6 @@ describe('ApiException.message', () => {
     ['forbidden', 'Недостаточно прав'],
     ['email_not_verified', 'Подтвердите email, чтобы продолжить'],
     ['limit_exceeded', 'Дневной лимит исчерпан'],
-    ['subscription_expired', 'Подписка закончилась'],
     ['too_many_requests', 'Слишком много запросов. Подождите немного'],
     ['ticket_closed', 'Обращение закрыто'],
     ['too_many_open_tickets', 'Слишком много открытых обращений'],
@@ -36,6 +35,8 @@ describe('ApiException.message', () => {
     ['bad_email', 'Введите корректный email'],
     ['bad_password', 'Только английские буквы и _ (подчёркивание), минимум 8 символов'],
     ['email_exists', 'Этот email уже зарегистрирован'],
+    ['already_decided', 'Заявка уже рассмотрена'],
+    ['bad_limit', 'Лимит: от 1 до 1440 минут'],
   ])('a code in the table wins over the status: %s', (code, message) => {
     for (const status of [400, 429, 503]) {
       const e = new ApiException(status, code);
@@ -56,6 +57,8 @@ describe('ApiException.message', () => {
     // inherited object members are not codes of the table
     [404, 'toString', 'Ошибка (404)'],
     [404, 'constructor', 'Ошибка (404)'],
+    // the backend never sends it, so it has no text of its own
+    [403, 'subscription_expired', 'Ошибка (403)'],
   ])('fallback for %i %s', (status, code, message) => {
     const e = new ApiException(status, code);
     expect(e).toMatchObject({ status, code });

@@ -1,7 +1,7 @@
 import { debugLog } from '../platform/debugLog';
 import { isAuthError } from '../platform/auth';
 import { authError } from '../screens/account/authError';
-import { NetworkError, TimeoutError } from './transportErrors';
+import { BadReplyError, NetworkError, TimeoutError } from './transportErrors';
 
 const messages: Readonly<Record<string, string>> = {
   unauthorized: 'Нужно войти в аккаунт',
@@ -9,7 +9,6 @@ const messages: Readonly<Record<string, string>> = {
   forbidden: 'Недостаточно прав',
   email_not_verified: 'Подтвердите email, чтобы продолжить',
   limit_exceeded: 'Дневной лимит исчерпан',
-  subscription_expired: 'Подписка закончилась',
   too_many_requests: 'Слишком много запросов. Подождите немного',
   ticket_closed: 'Обращение закрыто',
   too_many_open_tickets: 'Слишком много открытых обращений',
@@ -27,6 +26,8 @@ const messages: Readonly<Record<string, string>> = {
   bad_email: 'Введите корректный email',
   bad_password: 'Только английские буквы и _ (подчёркивание), минимум 8 символов',
   email_exists: 'Этот email уже зарегистрирован',
+  already_decided: 'Заявка уже рассмотрена',
+  bad_limit: 'Лимит: от 1 до 1440 минут',
 };
 
 function messageFor(status: number, code: string): string {
@@ -87,11 +88,14 @@ function textOf(e: unknown): string {
   }
 }
 
+export const BAD_REPLY_TEXT = 'Сервер ответил непонятно. Попробуйте позже';
+
 /** One Russian sentence for any failure the app can meet. */
 export function humanError(e: unknown): string {
   if (e instanceof ApiException) return e.message;
   if (isAuthError(e)) return authError(e.code.slice('auth/'.length));
   if (isTransportFailure(e)) return 'Нет соединения с сервером';
+  if (e instanceof BadReplyError) return BAD_REPLY_TEXT;
   const platform = platformMessage(e);
   if (platform !== null) return platform;
   debugLog(`error: ${textOf(e)}`);

@@ -77,6 +77,17 @@ export function _list<T>(reply: JsonMap, key: string, reader: (map: JsonMap) => 
   return v.filter(isJsonMap).map((e) => reader({ ...e }));
 }
 
+/**
+ * One record per id, the later one winning, in the order of the later ones: views key their rows
+ * by id, and a repeated id would make two rows share a key.
+ */
+export function lastPerId<T>(records: readonly T[], idOf: (record: T) => string): T[] {
+  const last = new Map<string, number>();
+  records.forEach((r, i) => last.set(idOf(r), i));
+  if (last.size === records.length) return [...records];
+  return records.filter((r, i) => last.get(idOf(r)) === i);
+}
+
 function str(map: JsonMap, key: string, def: string): string {
   const v = map[key];
   return typeof v === 'string' ? v : def;
@@ -161,12 +172,15 @@ export class TicketMessage {
   readonly from: string;
   readonly text: string;
   readonly createdAt: DateTime | null;
+  /** The id the sending app gave the message, so a resend is stored once; none for old messages. */
+  readonly clientId: string | null;
 
   constructor(init: Partial<TicketMessage> = {}) {
     this.id = init.id ?? '';
     this.from = init.from ?? 'user';
     this.text = init.text ?? '';
     this.createdAt = init.createdAt ?? null;
+    this.clientId = init.clientId ?? null;
     Object.freeze(this);
   }
 
@@ -176,6 +190,7 @@ export class TicketMessage {
       from: str(map, 'from', 'user'),
       text: str(map, 'text', ''),
       createdAt: _date(map.createdAt),
+      clientId: strOrNull(map, 'clientId'),
     });
   }
 }

@@ -16,3 +16,11 @@ export class NetworkError extends Error {
     super(cause instanceof Error ? cause.message : String(cause), { cause });
   }
 }
+
+/** A success status whose body is not JSON at all (empty, cut off, an HTML page, bad UTF-8). */
+export class BadReplyError extends Error {
+  override readonly name = 'BadReplyError';
+  constructor(readonly status: number) {
+    super(`unreadable reply body (HTTP ${status})`);
+  }
+}

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uiConfig } from '../config/UiConfig';
 import { authAdapter, type AuthService, type AuthUser } from '../platform/auth';
 import { deviceSecurityAdapter } from '../platform/deviceSecurity';
+import { overlays } from '../ui/overlayStack';
 import { RootGate } from './RootGate';
 
 vi.mock('../screens/account/LoginScreen', () => ({ LoginScreen: () => <p>login-screen</p> }));
@@ -77,6 +78,27 @@ describe('RootGate', () => {
     act(() => uiConfig._setData({ update: { minVersion: '2.0.1' } }));
     expect(await screen.findByText('update-screen')).toBeInTheDocument();
     expect(screen.queryByText('shell-of-u7')).toBeNull();
+  });
+
+  it.each([
+    [
+      'the update screen at a configuration reload',
+      () => uiConfig._setData({ update: { minVersion: '2.0.1' } }),
+    ],
+    ['sign-in when the session ends', () => emit(null)],
+  ])('closes an open sheet and dialog when it switches to %s', async (_, change) => {
+    render(<RootGate />);
+    act(() => emit({ uid: 'u1', email: 'a@b.c', emailVerified: true, providerIds: ['password'] }));
+    expect(await screen.findByText('shell-of-u1')).toBeInTheDocument();
+    let sheet: Promise<unknown> = Promise.resolve();
+    act(() => {
+      sheet = overlays.open('sheet', () => null);
+      void overlays.open('alert', () => null);
+    });
+    expect(overlays.entries).toHaveLength(2);
+    act(change);
+    expect(overlays.entries).toHaveLength(0);
+    await expect(sheet).resolves.toBeUndefined();
   });
 
   it('a screen that fails to load says so instead of blanking the app, and the next screen is fine', async () => {

@@ -1,8 +1,10 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { uiConfig } from '../config/UiConfig';
 import { CrossFade } from '../ui';
+import { overlays } from '../ui/overlayStack';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { BlockedScreen } from './BlockedScreen';
+import { ConfigSplash } from './ConfigSplash';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { routeGate, isAuthRoute, type GateRoute } from './routeGate';
 import { SplashScreen } from './SplashScreen';
@@ -24,7 +26,7 @@ const UpdateScreen = lazy(() =>
 function screenFor(route: GateRoute): ReactNode {
   switch (route.screen) {
     case 'splash':
-      return <SplashScreen />;
+      return route.key === 'splash-cfg' ? <ConfigSplash /> : <SplashScreen />;
     case 'blocked':
       return <BlockedScreen problem={route.problem} />;
     case 'update':
@@ -50,6 +52,15 @@ export function RootGate() {
     authKnown: known,
     user,
   });
+
+  // Sheets and dialogs belong to the screen that opened them: a new screen starts uncovered.
+  // A layout effect, so their history entries go before the new screen's effects add any.
+  const shownKey = useRef(route.key);
+  useLayoutEffect(() => {
+    if (shownKey.current === route.key) return;
+    shownKey.current = route.key;
+    overlays.closeAll();
+  }, [route.key]);
 
   if (!isAuthRoute(route)) {
     return (

@@ -1,12 +1,18 @@
 import { useState } from 'react';
 import splashUrl from '../assets/splash.png';
-import { AuroraBackground, LogoMark } from '../ui';
+import { AuroraBackground, BigButton, BtnKind, LogoMark } from '../ui';
 import './SplashScreen.css';
 
 const ACCENT = 0xff2aabee;
 
-/** The neutral waiting screen: the pulsing app mark over the aurora. */
-export function SplashScreen() {
+export interface SplashNotice {
+  text: string;
+  retrying: boolean;
+  onRetry: () => void;
+}
+
+/** The neutral waiting screen: the pulsing app mark over the aurora, and a notice when stuck. */
+export function SplashScreen({ notice }: { notice?: SplashNotice | null }) {
   const [broken, setBroken] = useState(false);
   return (
     <AuroraBackground tint={ACCENT}>
@@ -25,6 +31,19 @@ export function SplashScreen() {
             />
           )}
         </div>
+        {notice && (
+          <div className="splash__notice" role="alert">
+            <p className="splash__text">{notice.text}</p>
+            <BigButton
+              label="Повторить"
+              kind={BtnKind.tinted}
+              height={48}
+              width={200}
+              busy={notice.retrying}
+              onTap={notice.onRetry}
+            />
+          </div>
+        )}
       </div>
     </AuroraBackground>
   );

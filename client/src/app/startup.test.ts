@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { firstConfigLoad } from '../config/firstLoad';
 import { uiConfig } from '../config/UiConfig';
 import { authAdapter, type AuthService } from '../platform/auth';
 import { memoryPreferences, preferencesAdapter } from '../platform/preferences';
@@ -26,6 +27,7 @@ describe('startApp', () => {
   });
 
   afterEach(() => {
+    firstConfigLoad.dispose();
     vi.useRealTimers();
     vi.restoreAllMocks();
     authAdapter.reset();
@@ -60,5 +62,20 @@ describe('startApp', () => {
     expect(load).toHaveBeenCalledTimes(2);
     vi.advanceTimersByTime(600_000);
     expect(load).toHaveBeenCalledTimes(4);
+  });
+
+  it('retries a failed first load within seconds instead of waiting for the reload', async () => {
+    preferencesAdapter.use(memoryPreferences());
+    // Settles without a document, as every failed load does.
+    const failing = vi.spyOn(uiConfig, 'load').mockResolvedValue();
+    await startApp(() => undefined);
+    expect(failing).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(failing).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(failing).toHaveBeenCalledTimes(3);
+    expect(firstConfigLoad.stalled).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(firstConfigLoad.stalled).toBe(true);
   });
 });

@@ -1,3 +1,4 @@
+import { firstConfigLoad } from '../config/firstLoad';
 import { uiConfig } from '../config/UiConfig';
 import { auth } from '../platform/auth';
 import { settings } from './settings';
@@ -5,12 +6,12 @@ import { restoreThemeMode, themeMode } from './themeMode';
 
 /**
  * Start-up, in order: the Firebase app, the saved theme mode, the first configuration load
- * (not awaited) and its reload timer, then the root view.
+ * (not awaited, retried with backoff until it succeeds) and its reload timer, then the root view.
  */
 export async function startApp(render: () => void | Promise<void>): Promise<void> {
   await auth().init();
   themeMode.value = await restoreThemeMode();
-  void uiConfig.load();
+  firstConfigLoad.start();
   // Runs for the whole life of the program, also while the configuration has never loaded.
   setInterval(() => void uiConfig.load(), settings.configReloadSeconds * 1000);
   await render();

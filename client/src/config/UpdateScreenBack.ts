@@ -1,14 +1,10 @@
 import { useEffect } from 'react';
+import { overlays } from '../ui/overlayStack';
 
 /**
- * Keeps the system back action from leaving the screen: an extra history entry is pushed,
- * and pushed again every time back consumes it, for as long as the screen is shown.
+ * Keeps the system back action from leaving the screen for as long as it is shown; the one
+ * history entry this takes is given back when the screen goes.
  */
 export function useBlockedBack(): void {
-  useEffect(() => {
-    const hold = () => history.pushState({ zerudevHold: true }, '', location.href);
-    hold();
-    window.addEventListener('popstate', hold);
-    return () => window.removeEventListener('popstate', hold);
-  }, []);
+  useEffect(() => overlays.holdBack(), []);
 }

@@ -10,10 +10,12 @@ export interface InlineNoticeProps {
   text?: string | null;
   error?: boolean;
   onClose?: () => void;
+  /** A way out of the failure, such as "Повторить", drawn as a text button beside the text. */
+  action?: { label: string; onTap: () => void };
 }
 
 /** A tinted strip with an info or error mark above a list; grows and shrinks over 260 ms. */
-export function InlineNotice({ text, error = false, onClose }: InlineNoticeProps) {
+export function InlineNotice({ text, error = false, onClose, action }: InlineNoticeProps) {
   const c = useColors();
   const current = text ?? '';
   const shown = current !== '';
@@ -54,6 +56,16 @@ export function InlineNotice({ text, error = false, onClose }: InlineNoticeProps
               <Mark size={20} color={css(tone)} weight="regular" />
             </span>
             <span className="zd-notice__text">{kept.text}</span>
+            {action && shown && (
+              <Pressable
+                onTap={action.onTap}
+                scale={0.96}
+                className="zd-notice__action"
+                style={{ color: css(tone) }}
+              >
+                {action.label}
+              </Pressable>
+            )}
             {onClose && shown && (
               <Pressable onTap={onClose} scale={0.96} label="Закрыть" className="zd-notice__close">
                 <XIcon size={18} weight="regular" aria-hidden />

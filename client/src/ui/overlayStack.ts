@@ -17,6 +17,7 @@ export interface OverlayEntry {
 interface HistoryLike {
   pushState(data: unknown, unused: string): void;
   back(): void;
+  go?(delta: number): void;
 }
 
 /**
@@ -29,6 +30,10 @@ export class OverlayStack extends Observable {
   private _ignorePops = 0;
   /** Entries opened while one of our own backs was still on its way; they get their history entry after it. */
   private _deferred: number[] = [];
+  /** Screens that keep the back action from leaving them (the update screen). */
+  private _holds = 0;
+  private _holdPushed = false;
+  private _holdDeferred = false;
 
   constructor(private readonly _history: () => HistoryLike | null) {
     super();
@@ -98,6 +103,74 @@ export class OverlayStack extends Observable {
     }
     const top = this._entries.at(-1);
     if (top) this._remove(top.id, undefined);
+    else if (this._holds > 0) {
+      // Back used up the holding entry: put it back, the screen stays.
+      this._holdPushed = false;
+      this._pushHold();
+    }
+  }
+
+  /**
+   * Keeps the system back action from leaving the current screen with one history entry of
+   * its own; the returned function gives it up and takes that entry away again.
+   */
+  holdBack(): () => void {
+    this._holds += 1;
+    if (this._holds === 1 && !this._holdPushed && !this._holdDeferred) this._pushHold();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._holds -= 1;
+      if (this._holds === 0) this._releaseHold();
+    };
+  }
+
+  private _pushHold(): void {
+    if (this._ignorePops > 0) {
+      this._holdDeferred = true;
+      return;
+    }
+    try {
+      this._history()?.pushState({ zdHold: true }, '');
+      this._holdPushed = true;
+    } catch {
+      // Without history writes there is nothing to hold.
+    }
+  }
+
+  private _releaseHold(): void {
+    if (this._holdDeferred) {
+      this._holdDeferred = false;
+      return;
+    }
+    if (!this._holdPushed) return;
+    this._holdPushed = false;
+    const h = this._history();
+    if (h) {
+      this._ignorePops += 1;
+      h.back();
+    }
+  }
+
+  /**
+   * Closes every entry with no result and drops their history entries in one step: the screen
+   * they belonged to is gone (the gate switched screens).
+   */
+  closeAll(): void {
+    const all = this._entries;
+    if (all.length === 0) return;
+    const pushed = all.filter((e) => !this._deferred.includes(e.id)).length;
+    this._entries = [];
+    this._deferred = [];
+    all.forEach((e) => e.settle(undefined));
+    this.notifyListeners();
+    const h = this._history();
+    if (!h || pushed === 0) return;
+    // Separate backs would each aim at the same entry; one jump lands where the first overlay opened.
+    this._ignorePops += 1;
+    if (pushed === 1 || !h.go) h.back();
+    else h.go(-pushed);
   }
 
   /** Closes everything without touching history (tests, sign-out). */
@@ -119,6 +192,10 @@ export class OverlayStack extends Observable {
   }
 
   private _flushDeferred(): void {
+    if (this._holdDeferred) {
+      this._holdDeferred = false;
+      if (this._holds > 0) this._pushHold();
+    }
     const ids = this._deferred;
     this._deferred = [];
     for (const id of ids) if (this._entries.some((e) => e.id === id)) this._push(id);

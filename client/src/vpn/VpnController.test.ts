@@ -286,6 +286,40 @@ describe('load', () => {
     expect(loadingAtNotify).toEqual([true, false]);
   });
 
+  it.each([
+    ['a silent reload', true],
+    ['a full reload', false],
+  ])('%s that succeeds takes away the error of a failed load', async (_, silent) => {
+    backend.getServers.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const c = await loaded();
+    expect(c).toMatchObject({ listFailed: true, loadFailed: true, servers: [], selected: null });
+    expect(c.error).not.toBeNull();
+    await c.load({ silent });
+    expect(c).toMatchObject({
+      error: null,
+      listFailed: false,
+      loadFailed: false,
+      servers: SERVERS,
+    });
+  });
+
+  it('a successful reload leaves an error that did not come from a load', async () => {
+    const c = await loaded();
+    backend.getConfig.mockRejectedValueOnce(new Error('Пустой конфиг'));
+    await c.toggle();
+    expect(c.error).toBe('Пустой конфиг');
+    expect(c.loadFailed).toBe(false);
+    await c.load({ silent: true });
+    expect(c.error).toBe('Пустой конфиг');
+  });
+
+  it('a failing usage call leaves the server list counted as loaded', async () => {
+    backend.getUsage.mockRejectedValueOnce(new Error('Нет'));
+    const c = await loaded();
+    expect(c.error).toBe('Нет');
+    expect(c.listFailed).toBe(false);
+  });
+
   it('a failing account call is no error; the subscription is then unknown', async () => {
     backend.getMe.mockRejectedValue(new Error('nope'));
     const c = await loaded();

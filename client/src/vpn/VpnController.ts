@@ -65,6 +65,8 @@ export class VpnController extends Observable {
   loading = true;
   loadedOnce = false;
   error: string | null = null;
+  /** The last load could not fetch the server list. */
+  listFailed = false;
   usedSeconds = 0;
   limitSeconds = DEFAULT_LIMIT_SECONDS;
   unlimited = false;
@@ -78,6 +80,8 @@ export class VpnController extends Observable {
   ticker: ReturnType<typeof setInterval> | null = null;
   tickCount = 0;
   disposed = false;
+  /** The text a failed load put into `error`; the next good load takes it away again. */
+  private _loadError: string | null = null;
   /** The connect under way, so logout can wait for it instead of leaving the tunnel up. */
   private _connecting: Promise<void> | null = null;
 
@@ -97,6 +101,11 @@ export class VpnController extends Observable {
     return this.subscriptionUntil !== null && this.subscriptionUntil.getTime() > this._now();
   }
 
+  /** The error on show is the failure of a load, which a reload may cure. */
+  get loadFailed(): boolean {
+    return this.error !== null && this.error === this._loadError;
+  }
+
   private get _allowanceLeft(): boolean {
     return this.unlimited || this.usedSeconds < this.limitSeconds;
   }
@@ -111,8 +120,12 @@ export class VpnController extends Observable {
     }
     try {
       await this._load();
+      // A silent reload keeps the notice up while it runs; once it succeeds the notice is stale.
+      if (this.loadFailed) this.error = null;
+      this._loadError = null;
     } catch (e) {
       this.error = humanError(e);
+      this._loadError = this.error;
     }
     this.loading = false;
     this.loadedOnce = true;
@@ -150,6 +163,7 @@ export class VpnController extends Observable {
       settle(attempt(() => this._api.getUsage())),
       attempt(() => this._api.getMe()).catch((): JsonMap => ({})),
     ]);
+    this.listFailed = servers === null;
     if (failures.length > 0) throw failures[0];
 
     this.servers = servers ?? [];

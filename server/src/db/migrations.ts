@@ -99,6 +99,11 @@ const MIGRATIONS: readonly string[][] = [
     `ALTER TABLE servers ADD COLUMN protocol TEXT NOT NULL DEFAULT 'wireguard'`,
     `UPDATE servers SET protocol = 'amneziawg' WHERE awg IS NOT NULL`,
   ],
+  [
+    // The app's own id of a message: a resend after a lost answer is stored once per ticket.
+    `ALTER TABLE messages ADD COLUMN client_id TEXT`,
+    `CREATE UNIQUE INDEX messages_client_id ON messages (ticket_id, client_id)`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

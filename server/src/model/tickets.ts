@@ -25,6 +25,8 @@ export interface Message {
   text: string;
   createdAt: Date;
   seq: number;
+  /** The sending app's own id of the message, when it gave one. */
+  clientId: string | null;
 }
 
 export interface TicketSummary extends Ticket {
@@ -51,6 +53,7 @@ interface MessageRow {
   text: string;
   created_at: string;
   seq: number;
+  client_id: string | null;
 }
 
 const toTicket = (r: TicketRow): Ticket => ({
@@ -71,6 +74,7 @@ const toMessage = (r: MessageRow): Message => ({
   text: r.text,
   createdAt: dateOf(r.created_at),
   seq: Number(r.seq),
+  clientId: r.client_id,
 });
 
 export async function findTicket(db: Db, id: string): Promise<Ticket | undefined> {
@@ -115,20 +119,40 @@ export function createTicket(
   );
 }
 
-/** Appends a message to an open ticket (`ticket_closed` otherwise). */
+/** The message the sending app already delivered under this id, if any. */
+export async function findByClientId(
+  db: Db,
+  ticketId: string,
+  clientId: string,
+): Promise<Message | undefined> {
+  const row = await db.get<MessageRow>(
+    'SELECT * FROM messages WHERE ticket_id = ? AND client_id = ?',
+    [ticketId, clientId],
+  );
+  return row && toMessage(row);
+}
+
+/**
+ * Appends a message to an open ticket (`ticket_closed` otherwise). With a client id it is
+ * stored once: a resend of the same id answers the stored copy and changes nothing, even
+ * when the ticket was closed after the first delivery.
+ */
 export function postMessage(
   db: Db,
   ticketId: string,
   sender: Sender,
   text: string,
   now: Date,
+  clientId: string | null = null,
 ): Promise<Message> {
   return db.transaction(
     async (tx) => {
       const fresh = await findTicket(tx, ticketId);
       if (!fresh) throw new ApiError('not_found');
+      const stored = clientId === null ? undefined : await findByClientId(tx, ticketId, clientId);
+      if (stored) return stored;
       if (fresh.status === 'closed') throw new ApiError('ticket_closed');
-      return addMessage(tx, ticketId, sender, text, now);
+      return addMessage(tx, ticketId, sender, text, now, clientId);
     },
     { lock: `messages:${ticketId}` },
   );
@@ -141,6 +165,7 @@ async function addMessage(
   sender: Sender,
   text: string,
   now: Date,
+  clientId: string | null = null,
 ): Promise<Message> {
   const last = await tx.get<{ seq: number | null }>(
     'SELECT MAX(seq) AS seq FROM messages WHERE ticket_id = ?',
@@ -153,10 +178,12 @@ async function addMessage(
     text,
     createdAt: now,
     seq: Number(last?.seq ?? 0) + 1,
+    clientId,
   };
   await tx.run(
-    'INSERT INTO messages (id, ticket_id, sender, text, created_at, seq) VALUES (?, ?, ?, ?, ?, ?)',
-    [message.id, ticketId, sender, text, now.toISOString(), message.seq],
+    `INSERT INTO messages (id, ticket_id, sender, text, created_at, seq, client_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [message.id, ticketId, sender, text, now.toISOString(), message.seq, clientId],
   );
   // the other side has something new to read
   await tx.run(

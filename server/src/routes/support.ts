@@ -16,7 +16,7 @@ import {
   type Ticket,
   type TicketSummary,
 } from '../model/tickets.js';
-import { idParams } from '../schemas.js';
+import { ID_PATTERN, idParams } from '../schemas.js';
 
 export const SUBJECT_MIN = 3;
 export const SUBJECT_MAX = 120;
@@ -48,6 +48,7 @@ const messageJson = (m: Message): object => ({
   from: m.sender,
   text: m.text,
   createdAt: m.createdAt.toISOString(),
+  ...(m.clientId === null ? {} : { clientId: m.clientId }),
 });
 
 function checkedText(value: string): string {
@@ -128,20 +129,35 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { text: string } }>(
+  app.post<{ Params: { id: string }; Body: { text: string; clientId?: string } }>(
     '/api/support/ticket/:id/message',
     {
-      config: { invalid: { params: 'not_found', 'body.text': 'bad_text', body: 'bad_text' } },
+      config: {
+        invalid: {
+          params: 'not_found',
+          'body.text': 'bad_text',
+          'body.clientId': 'bad_request',
+          body: 'bad_text',
+        },
+      },
       schema: {
         ...idSchema,
-        body: { type: 'object', required: ['text'], properties: { text: { type: 'string' } } },
+        body: {
+          type: 'object',
+          required: ['text'],
+          properties: {
+            text: { type: 'string' },
+            clientId: { type: 'string', pattern: ID_PATTERN },
+          },
+        },
       },
     },
     async (req) => {
       const ticket = await visibleTicket(req);
       const text = checkedText(req.body.text);
+      const clientId = req.body.clientId ?? null;
       const sender = ticket.uid === me(req).uid ? 'user' : 'admin';
-      const message = await postMessage(ctx.db, ticket.id, sender, text, ctx.now());
+      const message = await postMessage(ctx.db, ticket.id, sender, text, ctx.now(), clientId);
       return { ok: true, message: messageJson(message) };
     },
   );

@@ -13,7 +13,7 @@ import { css } from '../../app/palette';
 import { useColors } from '../../app/useColors';
 import { Pressable } from '../../ui';
 import type { HomeState } from './homeState';
-import { _FlagBubble } from './serverViews';
+import { _FlagBubble, emptyServersText } from './serverViews';
 import { statTiles, type StatKind } from './statTiles';
 import { UsageBar } from './UsageBar';
 import { usageModel, type UsageTone } from './usageModel';
@@ -22,10 +22,13 @@ export const _ServerCard = memo(function _ServerCard({
   servers,
   selected,
   onOpen,
+  listFailed = false,
 }: {
   servers: readonly VpnServer[];
   selected: VpnServer | null;
   onOpen: () => void;
+  /** The list could not be loaded: an empty list then says so instead of "no servers yet". */
+  listFailed?: boolean;
 }) {
   const empty = servers.length === 0;
   return (
@@ -41,7 +44,7 @@ export const _ServerCard = memo(function _ServerCard({
           <div
             className={empty ? 'server-card__name server-card__name--empty' : 'server-card__name'}
           >
-            {empty ? 'Серверов пока нет' : (selected?.name ?? '—')}
+            {empty ? emptyServersText(listFailed) : (selected?.name ?? '—')}
           </div>
         </div>
         {!empty && <CaretUpDown className="server-card__chevron" size={20} />}

@@ -41,6 +41,8 @@ function controller(load = vi.fn(() => Promise.resolve())) {
     loading: false,
     loadedOnce: true,
     error: null,
+    listFailed: false,
+    loadFailed: false,
     usedSeconds: 0,
     limitSeconds: 7200,
     unlimited: false,
@@ -112,6 +114,24 @@ describe('HomePage header', () => {
     await done;
     expect(order).toEqual(['config', 'controller']);
     expect(c.load).toHaveBeenCalledWith({ silent: true });
+  });
+
+  it.each<[Bp, boolean, boolean]>([
+    ['compact', true, true],
+    ['compact', false, false],
+    ['medium', true, false],
+  ])('on %s with a load failure %s the notice offers a retry: %s', (bp, loadFailed, offered) => {
+    const load = vi.spyOn(uiConfig, 'load').mockResolvedValue();
+    const c = Object.assign(controller(), {
+      error: 'Нет соединения с сервером',
+      loadFailed,
+    }) as ReturnType<typeof controller>;
+    render(<HomePage controller={c} bp={bp} bottomInset={0} />);
+    const retry = screen.queryByRole('button', { name: 'Повторить' });
+    expect(retry !== null).toBe(offered);
+    if (!retry) return;
+    fireEvent.click(retry);
+    expect(load).toHaveBeenCalledTimes(1);
   });
 
   it('copies the share link it cannot open', async () => {

@@ -132,6 +132,7 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
               controller={c}
               servers={c.servers}
               selectedId={c.selected?.id ?? null}
+              listFailed={c.listFailed}
             />
           </Reveal>
           {on && <div className="gap-14" />}
@@ -145,7 +146,12 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
         </Reveal>
         <div className="gap-10" />
         <Reveal index={2} distance={14}>
-          <_ServerCard servers={c.servers} selected={c.selected} onOpen={openServers} />
+          <_ServerCard
+            servers={c.servers}
+            selected={c.selected}
+            onOpen={openServers}
+            listFailed={c.listFailed}
+          />
         </Reveal>
         <div className="gap-14" />
         <Reveal index={3} distance={14}>
@@ -167,7 +173,17 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
         maxWidth={bp === 'expanded' ? 1080 : 560}
       >
         <div className="home">
-          <InlineNotice text={c.error ?? undefined} error onClose={() => c.clearError()} />
+          <InlineNotice
+            text={c.error ?? undefined}
+            error
+            onClose={() => c.clearError()}
+            // Wide layouts have the header's refresh; a phone gets its retry right in the notice.
+            action={
+              bp === 'compact' && c.loadFailed
+                ? { label: 'Повторить', onTap: () => void refresh() }
+                : undefined
+            }
+          />
           {banner}
           {content}
         </div>

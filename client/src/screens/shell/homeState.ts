@@ -7,6 +7,8 @@ export type HomeState = Pick<
   | 'loading'
   | 'loadedOnce'
   | 'error'
+  | 'listFailed'
+  | 'loadFailed'
   | 'servers'
   | 'selected'
   | 'usedSeconds'

@@ -9,6 +9,7 @@ function setup(over: Record<string, unknown> = {}, shown = true) {
     loadedOnce: true,
     selected: server,
     tunnelAvailable: true,
+    listFailed: false,
     toggle: vi.fn(() => Promise.resolve()),
     fetchConfigOnly: vi.fn(() => Promise.resolve<string | null>('[Interface]\nPrivateKey = x')),
     ...over,
@@ -42,10 +43,17 @@ describe('_onOrb', () => {
     expect(c.fetchConfigOnly).not.toHaveBeenCalled();
   });
 
-  it('asks for a server first', async () => {
-    const { c, env, run } = setup({ selected: null });
+  it.each([
+    ['asks for a server first', false, 'Сервер не выбран'],
+    [
+      'says the list could not be loaded when it failed',
+      true,
+      'Не удалось загрузить список серверов',
+    ],
+  ])('%s', async (_n, listFailed, text) => {
+    const { c, env, run } = setup({ selected: null, listFailed });
     await run();
-    expect(env.errorToast).toHaveBeenCalledWith('Сервер не выбран');
+    expect(env.errorToast).toHaveBeenCalledWith(text);
     expect(env.hapticMedium).not.toHaveBeenCalled();
     expect(c.toggle).not.toHaveBeenCalled();
   });

@@ -1,8 +1,13 @@
 import type { HomeState } from './homeState';
 import type { VpnController } from '../../vpn/VpnController';
 
-type OrbController = Pick<HomeState, 'loading' | 'loadedOnce' | 'selected' | 'tunnelAvailable'> &
+type OrbController = Pick<
+  HomeState,
+  'loading' | 'loadedOnce' | 'selected' | 'tunnelAvailable' | 'listFailed'
+> &
   Pick<VpnController, 'toggle' | 'fetchConfigOnly'>;
+
+export const LIST_FAILED_TEXT = 'Не удалось загрузить список серверов';
 
 /** What the orb's tap needs from its surroundings. */
 export interface OrbEnv {
@@ -18,7 +23,8 @@ export async function _onOrb(c: OrbController, env: OrbEnv): Promise<void> {
   if (c.loading && !c.loadedOnce) return;
   const server = c.selected;
   if (!server) {
-    env.errorToast('Сервер не выбран');
+    // Nothing to choose from because the list never came: say so, not that no server is chosen.
+    env.errorToast(c.listFailed ? LIST_FAILED_TEXT : 'Сервер не выбран');
     return;
   }
   env.hapticMedium();

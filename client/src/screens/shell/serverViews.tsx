@@ -98,22 +98,29 @@ function ServerRows({
   );
 }
 
+/** What an empty server list says: nothing to offer yet, or nothing could be loaded. */
+export function emptyServersText(listFailed: boolean): string {
+  return listFailed ? 'Список серверов не загрузился' : 'Серверов пока нет';
+}
+
 /** The inline server list of the wide home layout. */
 export const _ServerListCard = memo(function _ServerListCard({
   controller,
   servers,
   selectedId,
+  listFailed = false,
 }: {
   controller: VpnController;
   /** Passed apart from the controller so the list is redrawn only when they change. */
   servers: readonly VpnServer[];
   selectedId: string | null;
+  listFailed?: boolean;
 }) {
   return (
     <section className="server-list" aria-label="Серверы">
       <div className="server-list__caption">Серверы</div>
       {servers.length === 0 ? (
-        <div className="server-list__empty">Серверов пока нет</div>
+        <div className="server-list__empty">{emptyServersText(listFailed)}</div>
       ) : (
         <ServerRows
           servers={servers}

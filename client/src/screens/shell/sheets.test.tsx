@@ -8,6 +8,7 @@ import { toasts } from '../../ui/toastStore';
 import type { VpnController } from '../../vpn/VpnController';
 import { VpnPhase } from '../../vpn/VpnPhase';
 import { _ConfigSheet } from './ConfigSheet';
+import { _ServerCard } from './HomeCards';
 import { _ServerListCard } from './serverViews';
 
 const config = '[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\n';
@@ -67,6 +68,22 @@ describe('_ServerListCard', () => {
       <_ServerListCard controller={controller(VpnPhase.off)} servers={[]} selectedId={null} />,
     );
     expect(screen.getByText('Серверов пока нет')).toBeInTheDocument();
+  });
+
+  it('says the list did not load, not that there are no servers, when it failed', () => {
+    render(
+      <>
+        <_ServerListCard
+          controller={controller(VpnPhase.off)}
+          servers={[]}
+          selectedId={null}
+          listFailed
+        />
+        <_ServerCard servers={[]} selected={null} onOpen={() => undefined} listFailed />
+      </>,
+    );
+    expect(screen.getAllByText('Список серверов не загрузился')).toHaveLength(2);
+    expect(screen.queryByText('Серверов пока нет')).toBeNull();
   });
 
   it('marks nothing with no server selected', () => {

@@ -1,7 +1,9 @@
+import { WarningCircleIcon } from '@phosphor-icons/react';
 import { motion } from 'motion/react';
 import { memo } from 'react';
 import type { TicketMessage } from '../../api';
 import { useColors } from '../../app/useColors';
+import { Pressable } from '../../ui';
 import { fmtClock } from './chatTime';
 import './support.css';
 
@@ -15,6 +17,9 @@ export interface BubbleProps {
   head: boolean;
   animate: boolean;
   author: string;
+  /** The send failed or was not confirmed; the bubble offers to send it again. */
+  failed?: boolean;
+  onResend?: () => void;
 }
 
 /** One message; runs of one author share a label on top and a sharpened corner at the bottom. */
@@ -25,11 +30,18 @@ export const _Bubble = memo(function Bubble({
   head,
   animate,
   author,
+  failed = false,
+  onResend,
 }: BubbleProps) {
   const { dark } = useColors();
   const sharp = tail ? 5 : 18;
   return (
-    <div className="bubble-row" data-mine={mine || undefined} style={{ marginTop: head ? 8 : 2 }}>
+    <div
+      className="bubble-row"
+      data-mine={mine || undefined}
+      data-failed={failed || undefined}
+      style={{ marginTop: head ? 8 : 2 }}
+    >
       <motion.div
         className="bubble"
         data-bubble
@@ -53,6 +65,12 @@ export const _Bubble = memo(function Bubble({
         </div>
         <span className="bubble__time">{fmtClock(message.createdAt)}</span>
       </motion.div>
+      {failed && (
+        <Pressable onTap={onResend} className="bubble__failed" data-testid="bubble-failed">
+          <WarningCircleIcon size={15} weight="fill" aria-hidden />
+          <span>Не отправлено · Повторить</span>
+        </Pressable>
+      )}
     </div>
   );
 });

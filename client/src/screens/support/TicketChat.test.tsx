@@ -96,6 +96,22 @@ describe('ticket chat', () => {
     expect(send.querySelector('[data-dimmed]')).toBeNull();
   });
 
+  it('marks a send that was not confirmed and resends it from the bubble', async () => {
+    await chat({ messages: [] });
+    api.apiSupportSend.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await userEvent.type(screen.getByPlaceholderText('Сообщение'), 'Помогите');
+    await userEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+    const mark = await screen.findByRole('button', { name: /Не отправлено · Повторить/ });
+    expect(screen.getByText('Помогите', { exact: false })).toBeInTheDocument();
+
+    api.apiSupportSend.mockResolvedValueOnce({ ok: true });
+    await userEvent.click(mark);
+    await act(async () => {});
+    expect(api.apiSupportSend).toHaveBeenCalledTimes(2);
+    expect(api.apiSupportSend.mock.calls[1]).toEqual(api.apiSupportSend.mock.calls[0]);
+    expect(screen.queryByRole('button', { name: /Не отправлено/ })).toBeNull();
+  });
+
   it('replaces the input with the banner once closed', async () => {
     await chat({ status: 'closed', messages: [m('u1', 'user')] });
     expect(

@@ -37,6 +37,8 @@ function MessageList({ chat }: { chat: TicketChatModel }) {
             tail={s.tail}
             author={s.author}
             animate={chat.freshIds.has(s.message.id)}
+            failed={chat.failedIds.has(s.message.id)}
+            onResend={chat.sending ? undefined : () => void chat.resend(s.message.id)}
           />
         ))}
       </div>

@@ -1,4 +1,5 @@
 import { ApiException } from '../../api/errors';
+import { BadReplyError, TimeoutError } from '../../api/transportErrors';
 import { hapticsAdapter } from '../../platform/haptics';
 import { TicketChatModel } from './TicketChatModel';
 import { deferred } from '../../../test/deferred';
@@ -163,7 +164,8 @@ describe('sending', () => {
     expect(chat.freshIds.has(local.id)).toBe(true);
     expect(chat.shownMessages.map((x) => x.id)).toEqual(['a', local.id]);
     expect(haptics).toEqual(['light']);
-    expect(api.apiSupportSend).toHaveBeenCalledWith('t1', 'Привет');
+    expect(api.apiSupportSend).toHaveBeenCalledWith('t1', 'Привет', local.clientId);
+    expect(local.clientId).toMatch(/^[0-9a-f]{32}$/);
 
     sent.resolve({});
     await done;
@@ -174,15 +176,70 @@ describe('sending', () => {
     expect(changed).toHaveBeenCalledTimes(1);
   });
 
-  it('on failure takes the message back, returns the text and shows the error', async () => {
+  it.each([
+    ['a refusal', new ApiException(400, 'ticket_closed'), 'Обращение закрыто'],
+    ['a time-out', new TimeoutError('u', 20_000), 'Нет соединения с сервером'],
+    [
+      'a 200 reply nobody could read',
+      new BadReplyError(200),
+      'Сервер ответил непонятно. Попробуйте позже',
+    ],
+  ])(
+    'after %s the bubble stays, marked as not sent, and the input stays empty',
+    async (_, e, text) => {
+      const chat = await loadedChat();
+      api.apiSupportSend.mockRejectedValueOnce(e);
+      chat.setDraft(' Привет ');
+      await chat.send();
+      const local = chat.pending[0]!;
+      expect(chat.shownMessages.map((x) => x.text)).toEqual(['a', 'Привет']);
+      expect(chat.failedIds.has(local.id)).toBe(true);
+      expect(chat.draft).toBe('');
+      expect(errors).toEqual([text]);
+      expect(chat.sending).toBe(false);
+    },
+  );
+
+  it('resends a failed message under the same client id, once confirmed it is shown once', async () => {
     const chat = await loadedChat();
-    api.apiSupportSend.mockRejectedValueOnce(new ApiException(400, 'ticket_closed'));
-    chat.setDraft(' Привет ');
+    api.apiSupportSend.mockRejectedValueOnce(new TimeoutError('u', 20_000));
+    chat.setDraft('Привет');
     await chat.send();
-    expect(chat.pending).toEqual([]);
-    expect(chat.draft).toBe('Привет');
-    expect(errors).toEqual(['Обращение закрыто']);
-    expect(chat.sending).toBe(false);
+    const local = chat.pending[0]!;
+
+    const resent = deferred<unknown>();
+    api.apiSupportSend.mockReturnValueOnce(resent.promise);
+    const again = chat.resend(local.id);
+    expect(chat.failedIds.has(local.id)).toBe(false);
+    expect(chat.sending).toBe(true);
+    // A second tap while the resend is under way sends nothing more.
+    await chat.resend(local.id);
+    api.apiSupportTicket.mockResolvedValueOnce(
+      reply([m('a', 'admin'), { ...m('srv', 'user', 'Привет'), clientId: local.clientId }]),
+    );
+    resent.resolve({ ok: true });
+    await again;
+
+    expect(api.apiSupportSend).toHaveBeenCalledTimes(2);
+    expect(api.apiSupportSend.mock.calls[1]).toEqual(api.apiSupportSend.mock.calls[0]);
+    expect(chat.shownMessages.map((x) => x.id)).toEqual(['a', 'srv']);
+    expect(chat.failedIds.size).toBe(0);
+  });
+
+  it('drops a failed bubble once a poll shows the backend stored it after all', async () => {
+    const chat = await loadedChat();
+    api.apiSupportSend.mockRejectedValueOnce(new TimeoutError('u', 20_000));
+    chat.setDraft('Привет');
+    await chat.send();
+    const local = chat.pending[0]!;
+    api.apiSupportTicket.mockResolvedValueOnce(
+      reply([m('a', 'admin'), { ...m('srv', 'user', 'Привет'), clientId: local.clientId }]),
+    );
+    await chat.load();
+    expect(chat.shownMessages.map((x) => x.id)).toEqual(['a', 'srv']);
+    expect(chat.failedIds.size).toBe(0);
+    await chat.resend(local.id);
+    expect(api.apiSupportSend).toHaveBeenCalledTimes(1);
   });
 
   it('keeps what was typed while a failing send was under way', async () => {
@@ -194,7 +251,20 @@ describe('sending', () => {
     chat.setDraft('второе');
     sent.reject(new ApiException(500, 'internal'));
     await done;
-    expect(chat.draft).toBe('первое\nвторое');
+    expect(chat.draft).toBe('второе');
+    expect(chat.pending.map((x) => x.text)).toEqual(['первое']);
+  });
+
+  it('shows one bubble per id when the reply repeats one, the later copy winning', async () => {
+    const chat = model();
+    api.apiSupportTicket.mockResolvedValueOnce(
+      reply([m('a', 'user', 'старое'), m('b'), m('a', 'user', 'новое')]),
+    );
+    await chat.load();
+    expect(chat.shownMessages.map((x) => [x.id, x.text])).toEqual([
+      ['b', 'b'],
+      ['a', 'новое'],
+    ]);
   });
 
   it.each([

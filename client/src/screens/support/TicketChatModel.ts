@@ -18,6 +18,12 @@ function nowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);
 }
 
+/** A random id for one message, kept across resends so the backend stores it once. */
+export function newClientId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /**
  * One ticket's conversation as this view holds it. The view attaches it while shown and
  * drives its poll; results that arrive after detach are dropped.
@@ -31,6 +37,8 @@ export class TicketChatModel extends Observable {
   error: string | null = null;
   loaded = false;
   sending = false;
+  /** Local ids of pending messages whose send failed or could not be confirmed. */
+  failedIds: ReadonlySet<string> = new Set();
   knownIds: ReadonlySet<string> = new Set();
   freshIds: ReadonlySet<string> = new Set();
   draft = '';
@@ -95,6 +103,7 @@ export class TicketChatModel extends Observable {
       this.status = reply.status;
       this.email = reply.email;
       this.messages = reply.messages;
+      this._dropStored(reply.messages);
       this.freshIds = freshAfterLoad(ids, this.knownIds, wasLoaded, quiet);
       this.knownIds = ids;
       this.loaded = true;
@@ -117,27 +126,39 @@ export class TicketChatModel extends Observable {
       from: ownSide(this.admin),
       text,
       createdAt: new Date().toISOString(),
+      clientId: newClientId(),
     });
-    this.sending = true;
     this.pending = [...this.pending, local];
     this.freshIds = new Set([...this.freshIds, local.id]);
     this.draft = '';
-    this.notifyListeners();
     haptic('light');
+    await this._deliver(local);
+  }
+
+  /** Sends a failed message again under its first client id, so it cannot be stored twice. */
+  async resend(localId: string): Promise<void> {
+    const local = this.pending.find((m) => m.id === localId);
+    if (!local || !this.failedIds.has(localId) || this.sending || this.closed) return;
+    await this._deliver(local);
+  }
+
+  private async _deliver(local: TicketMessage): Promise<void> {
+    this.sending = true;
+    this._setFailed(local.id, false);
+    this.notifyListeners();
     try {
-      await apiSupportSend(this.ticketId, text);
+      await apiSupportSend(this.ticketId, local.text, local.clientId ?? '');
       if (!this._shown) return;
       await this.load(true);
       if (this._shown) {
-        this.pending = [];
+        this.pending = this.pending.filter((m) => m.id !== local.id);
         this.notifyListeners();
       }
       this._onChanged?.();
     } catch (e) {
       if (!this._shown) return;
-      this.pending = this.pending.filter((m) => m.id !== local.id);
-      // Whatever was typed meanwhile stays after the returned text.
-      this.draft = (this.draft ? `${text}\n${this.draft}` : text).slice(0, MESSAGE_MAX);
+      // Not confirmed is not lost: the bubble stays with its mark until a resend goes through.
+      this._setFailed(local.id, true);
       this.notifyListeners();
       this._showError(humanError(e));
     } finally {
@@ -146,6 +167,24 @@ export class TicketChatModel extends Observable {
         this.notifyListeners();
       }
     }
+  }
+
+  /** A pending message the backend already holds (a send whose answer got lost) is shown once. */
+  private _dropStored(stored: readonly TicketMessage[]): void {
+    const ids = new Set(stored.map((m) => m.clientId).filter((id) => id !== null));
+    if (ids.size === 0) return;
+    const left = this.pending.filter((m) => m.clientId === null || !ids.has(m.clientId));
+    if (left.length === this.pending.length) return;
+    this.pending = left;
+    this.failedIds = new Set([...this.failedIds].filter((id) => left.some((m) => m.id === id)));
+  }
+
+  private _setFailed(id: string, failed: boolean): void {
+    if (this.failedIds.has(id) === failed) return;
+    const next = new Set(this.failedIds);
+    if (failed) next.add(id);
+    else next.delete(id);
+    this.failedIds = next;
   }
 
   /** Administrators close an open ticket and reopen a closed one. */

@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonMap } from '../../api/json';
-import { TicketMessage } from '../../api/records';
+import { lastPerId, TicketMessage } from '../../api/records';
 
 export interface TicketReply {
   subject: string;
@@ -16,7 +16,10 @@ export function readTicketReply(reply: JsonMap): TicketReply {
     status: typeof reply.status === 'string' ? reply.status : 'open',
     email: typeof reply.email === 'string' ? reply.email : null,
     messages: Array.isArray(raw)
-      ? raw.filter(isJsonMap).map((m) => TicketMessage.fromJson({ ...m }))
+      ? lastPerId(
+          raw.filter(isJsonMap).map((m) => TicketMessage.fromJson({ ...m })),
+          (m) => m.id,
+        )
       : [],
   };
 }
