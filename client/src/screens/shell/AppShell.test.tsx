@@ -221,7 +221,8 @@ describe('AppShell', () => {
     width = 1280;
     render(<AppShell user={user} />);
     const row = screen.getByRole('button', { name: label });
-    expect(row).toHaveTextContent(initials);
+    // The initials are drawn, not text, so the row's visible text stays part of its name.
+    expect(row.querySelector('[data-initials]')).toHaveAttribute('data-initials', initials);
     if (email) expect(row).toHaveTextContent(email);
   });
 

@@ -108,7 +108,7 @@ export function AppShell({ user }: { user: AuthUser }) {
           onLogout={() => void _logout()}
         />
       )}
-      <div className="shell__content">
+      <main className="shell__content">
         <AnimatePresence initial={false}>
           <motion.div
             key={dest}
@@ -121,7 +121,7 @@ export function AppShell({ user }: { user: AuthUser }) {
             {page(dest, bp)}
           </motion.div>
         </AnimatePresence>
-      </div>
+      </main>
       {bp === 'compact' && <GlassTabBar items={items} currentIndex={index} onSelect={select} />}
     </div>
   );
