@@ -204,6 +204,9 @@ export function bpOf(width: number): Bp {
 export const FONT_STACK =
   '"SF Pro Text", "SF Pro Display", ".SF UI Text", "Helvetica Neue", "Segoe UI", Roboto, "Noto Sans", Arial, sans-serif';
 
+const SHEET_CARD_DARK = 0xff2c2c2e;
+const SHEET_FILL_DARK = 0xff3a3a3c;
+
 /** The CSS custom properties of a variant: palette roles, brand gradient, selection and notice settings. */
 export function buildTheme(brightness: Brightness): Record<string, string> {
   const c = AppColors.of(brightness === 'dark');
@@ -221,6 +224,9 @@ export function buildTheme(brightness: Brightness): Record<string, string> {
     '--zd-red-soft': css(op(c.red, 0.14)),
     '--zd-accent-shadow': css(op(ACCENT, 0.35)),
     '--zd-sheet-bg': css(c.dark ? c.card : c.bg),
+    // Dark sheets are the card colour themselves: a card on one is raised a shade, as is its fill.
+    '--zd-sheet-card': css(c.dark ? SHEET_CARD_DARK : c.card),
+    '--zd-sheet-fill': css(c.dark ? SHEET_FILL_DARK : c.fill),
     '--zd-font': FONT_STACK,
     'color-scheme': brightness,
   });
