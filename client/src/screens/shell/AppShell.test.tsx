@@ -8,6 +8,7 @@ import { authAdapter } from '../../platform/auth';
 import { _maybeShowOptionalUpdate } from '../../config/optionalUpdate';
 import { fakeAuth } from '../account/fakeAuth';
 import { sessionExpiry } from '../../api/sessionExpiry';
+import { toasts } from '../../ui/toastStore';
 
 const ctl = vi.hoisted(() => ({ instances: [] as unknown[] }));
 
@@ -241,6 +242,7 @@ describe('AppShell', () => {
     expect(controller().shutdown).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(screen.queryByText('Выйти из аккаунта?')).toBeNull();
+    expect(toasts.current).toMatchObject({ message: 'Сессия истекла. Войдите снова', error: true });
   });
 
   it('shows the connection and the chosen server in the side navigation', async () => {

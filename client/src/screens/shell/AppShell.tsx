@@ -69,13 +69,14 @@ export function AppShell({ user }: { user: AuthUser }) {
     [controller],
   );
 
-  // A session the backend no longer accepts ends as a logout without the question; several
-  // refused calls at once end it once.
+  // A session the backend no longer accepts ends as a logout without the question, and the
+  // sign-in screen that follows still tells why; several refused calls at once end it once.
   useEffect(() => {
     let ending = false;
     return sessionExpiry.subscribe(() => {
       if (ending) return;
       ending = true;
+      toast(sessionExpiry.reason, { error: true });
       void _logout(false);
     });
   }, [_logout]);
