@@ -86,13 +86,25 @@ async function spills(page: Page): Promise<string[]> {
         const cs = getComputedStyle(a);
         const box = a.getBoundingClientRect();
         const scrolls = /auto|scroll/;
-        // A scrolling page holds its text wherever it is scrolled to; a box is checked below it.
-        if (scrolls.test(cs.overflowX) || scrolls.test(cs.overflowY)) break;
-        // What an element clips stays inside it by definition.
-        if (cs.overflowX !== 'visible') [l, rt] = [Math.max(l, box.left), Math.min(rt, box.right)];
-        if (cs.overflowY !== 'visible') [t, b] = [Math.max(t, box.top), Math.min(b, box.bottom)];
-        if (l >= rt || t >= b) break;
-        if (painted(cs) && box.width > 0) {
+        // A page that scrolls down holds its text wherever it is scrolled to, but not past its sides.
+        if (scrolls.test(cs.overflowX) || scrolls.test(cs.overflowY)) {
+          if (l < box.left - 1.5 || rt > box.right + 1.5) {
+            out.push(
+              `${el.tagName.toLowerCase()}.${el.className}: "${n.textContent.slice(0, 24)}" across ${a.tagName.toLowerCase()}.${String(a.className)}`,
+            );
+          }
+          break;
+        }
+        const isBox = painted(cs) && box.width > 0;
+        // The text's own element may cut it on purpose (an ellipsis); a box further out that
+        // cuts it has let it run out.
+        if (a === el || !isBox) {
+          if (cs.overflowX !== 'visible')
+            [l, rt] = [Math.max(l, box.left), Math.min(rt, box.right)];
+          if (cs.overflowY !== 'visible') [t, b] = [Math.max(t, box.top), Math.min(b, box.bottom)];
+          if (l >= rt || t >= b) break;
+        }
+        if (isBox) {
           const tol = 1.5;
           if (
             l < box.left - tol ||
