@@ -162,8 +162,12 @@ test('a session the backend refuses ends on the sign-in screen with its reason',
   await page.route('**/api/servers', (route) =>
     route.fulfill({ status: 401, json: { error: 'invalid_token' } }),
   );
+  // The toast lives a few seconds: watch for it from the start.
+  const told = expect(
+    page.locator('.zd-toast').filter({ hasText: 'Сессия истекла. Войдите снова' }),
+  ).toBeVisible({ timeout: 30_000 });
   await signInThroughUi(page, account.email);
-  await expect(page.locator('[data-screen^="shell-"]')).toBeVisible();
+  await told;
   await expect(page.getByPlaceholder('Email')).toBeVisible();
-  await expect(page.getByText('Сессия истекла. Войдите снова')).toBeVisible();
+  await expect(page.locator('[data-screen^="shell-"]')).toHaveCount(0);
 });
