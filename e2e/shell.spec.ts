@@ -1,6 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
-import jsQR from 'jsqr';
+import type { Page } from '@playwright/test';
 import { api, createAccount, expect, signInThroughUi, test, type Account } from './fixtures';
+import { decodeQr } from './qr';
 
 interface ServerJson {
   id: string;
@@ -35,24 +35,6 @@ async function servers(account: Account): Promise<ServerJson[]> {
   );
   expect(res.status).toBe(200);
   return Array.isArray(res.body) ? res.body : res.body.servers;
-}
-
-/** Decodes the QR code as painted: from a screenshot of the element, not from its data. */
-async function decodeQr(page: Page, code: Locator): Promise<string | null> {
-  const png = (await code.screenshot()).toString('base64');
-  const pixels = await page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.naturalWidth;
-    c.height = img.naturalHeight;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, c.width, c.height);
-    return { w: d.width, h: d.height, data: Array.from(d.data) };
-  }, png);
-  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.w, pixels.h)?.data ?? null;
 }
 
 async function setUsage(uid: string, seconds: number) {

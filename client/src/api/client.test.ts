@@ -11,6 +11,7 @@ import {
   TimeoutError,
 } from './client';
 import { ApiException, humanError } from './errors';
+import { sessionExpiry } from './sessionExpiry';
 import { fakeAuth, scriptFetch, sentJson } from './testing';
 
 afterEach(() => {
@@ -281,6 +282,47 @@ describe('_api', () => {
       code: 'unauthorized',
     });
     expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a token refused twice',
+      [
+        [401, '{"error":"invalid_token"}'],
+        [401, ''],
+      ],
+      1,
+    ],
+    [
+      'a token refused, then accepted',
+      [
+        [401, ''],
+        [200, '{}'],
+      ],
+      0,
+    ],
+    ['a refusal of rights', [[403, '{"error":"forbidden"}']], 0],
+  ] as const)('reports the session over for %s only', async (_kind, replies, reports) => {
+    fakeAuth();
+    scriptFetch(...(replies as unknown as Array<[number, string]>));
+    const heard = vi.fn();
+    const stop = sessionExpiry.subscribe(heard);
+    try {
+      await _api('GET', '/api/me').catch(() => undefined);
+    } finally {
+      stop();
+    }
+    expect(heard).toHaveBeenCalledTimes(reports);
+  });
+
+  it('does not report the session over when nobody is signed in', async () => {
+    fakeAuth(null);
+    scriptFetch();
+    const heard = vi.fn();
+    const stop = sessionExpiry.subscribe(heard);
+    await _api('GET', '/api/me').catch(() => undefined);
+    stop();
+    expect(heard).not.toHaveBeenCalled();
   });
 });
 

@@ -1,4 +1,5 @@
 import { settings } from '../app/settings';
+import { sessionExpiry } from './sessionExpiry';
 import { auth } from '../platform/auth';
 import { ApiException } from './errors';
 import { isJsonMap, type JsonMap } from './json';
@@ -116,6 +117,8 @@ export async function _api(method: HttpMethod, path: string, body?: JsonMap): Pr
     decoded = _decode(reply);
   }
   if (reply.status < 400) return _successBody(reply);
+  // Even a fresh token is refused: the session is over, and the shell signs the user out.
+  if (reply.status === 401) sessionExpiry.report();
   throw failure(reply.status, decoded);
 }
 

@@ -76,6 +76,16 @@ describe('palette', () => {
     expect(buildTheme('dark')[AppColors.varName(role)]).toBe(css(dark));
   });
 
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ] as const)('sets a card in a sheet apart from the sheet (%s)', (brightness, dark) => {
+    const vars = buildTheme(brightness);
+    expect(vars['--zd-sheet-card']).not.toBe(vars['--zd-sheet-bg']);
+    expect(vars['--zd-sheet-fill']).not.toBe(vars['--zd-sheet-card']);
+    if (!dark) expect(vars['--zd-sheet-card']).toBe(css(AppColors.light.card));
+  });
+
   it('lerps channel by channel', () => {
     expect(lerpColor(0xff000000, 0xffffffff, 0.5)).toBe(0xff808080);
     expect(lerpColor(0xff2aabee, 0xff34c759, 0)).toBe(0xff2aabee);

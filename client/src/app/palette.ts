@@ -28,6 +28,14 @@ export interface AppColors {
   readonly accent: number;
   readonly accentDeep: number;
   readonly noticeBg: number;
+  /** Text shades of the accent and status hues: darker on light backgrounds so text reaches 4.5:1;
+   * fills and tints keep the plain roles. */
+  readonly accentText: number;
+  readonly greenText: number;
+  readonly redText: number;
+  readonly orangeText: number;
+  /** Secondary text that stays readable on the fill colour too. */
+  readonly secondaryText: number;
 }
 
 /** A palette role name. */
@@ -48,6 +56,11 @@ const LIGHT: AppColors = Object.freeze({
   accent: ACCENT,
   accentDeep: ACCENT_DEEP,
   noticeBg: 0xff1c1c1e,
+  accentText: 0xff0d6c9d,
+  greenText: 0xff1e7534,
+  redText: 0xffc50a00,
+  orangeText: 0xff955700,
+  secondaryText: 0xff636366,
 });
 
 const DARK: AppColors = Object.freeze({
@@ -65,6 +78,12 @@ const DARK: AppColors = Object.freeze({
   accent: ACCENT,
   accentDeep: ACCENT_DEEP,
   noticeBg: 0xff2c2c2e,
+  accentText: ACCENT,
+  greenText: 0xff30d158,
+  // The plain red on its own tint is just short of 4.5:1 on the dark card.
+  redText: 0xffff6961,
+  orangeText: 0xffff9f0a,
+  secondaryText: 0xff9a9aa1,
 });
 
 const ROLE_VARS: Record<ColorRole, string> = {
@@ -81,6 +100,11 @@ const ROLE_VARS: Record<ColorRole, string> = {
   accent: '--zd-accent',
   accentDeep: '--zd-accent-deep',
   noticeBg: '--zd-notice-bg',
+  accentText: '--zd-accent-text',
+  greenText: '--zd-green-text',
+  redText: '--zd-red-text',
+  orangeText: '--zd-orange-text',
+  secondaryText: '--zd-secondary-text',
 };
 
 /** The palette of a variant (`AppColors.of(dark)`), and `var(--…)` references that follow the theme in force. */
@@ -180,6 +204,9 @@ export function bpOf(width: number): Bp {
 export const FONT_STACK =
   '"SF Pro Text", "SF Pro Display", ".SF UI Text", "Helvetica Neue", "Segoe UI", Roboto, "Noto Sans", Arial, sans-serif';
 
+const SHEET_CARD_DARK = 0xff2c2c2e;
+const SHEET_FILL_DARK = 0xff3a3a3c;
+
 /** The CSS custom properties of a variant: palette roles, brand gradient, selection and notice settings. */
 export function buildTheme(brightness: Brightness): Record<string, string> {
   const c = AppColors.of(brightness === 'dark');
@@ -197,6 +224,9 @@ export function buildTheme(brightness: Brightness): Record<string, string> {
     '--zd-red-soft': css(op(c.red, 0.14)),
     '--zd-accent-shadow': css(op(ACCENT, 0.35)),
     '--zd-sheet-bg': css(c.dark ? c.card : c.bg),
+    // Dark sheets are the card colour themselves: a card on one is raised a shade, as is its fill.
+    '--zd-sheet-card': css(c.dark ? SHEET_CARD_DARK : c.card),
+    '--zd-sheet-fill': css(c.dark ? SHEET_FILL_DARK : c.fill),
     '--zd-font': FONT_STACK,
     'color-scheme': brightness,
   });
@@ -221,4 +251,16 @@ export function applyTheme(root: HTMLElement, brightness: Brightness): void {
   }
   for (const [k, v] of Object.entries(buildTheme(brightness))) root.style.setProperty(k, v);
   root.dataset.theme = brightness;
+}
+
+/** The text shade of a palette colour: accent and status hues map to their text roles, others stay. */
+export function textShade(c: AppColors, color: number): number {
+  const pairs: [number, number][] = [
+    [c.accent, c.accentText],
+    [c.green, c.greenText],
+    [c.red, c.redText],
+    [c.orange, c.orangeText],
+    [c.secondary, c.secondaryText],
+  ];
+  return pairs.find(([base]) => base === color)?.[1] ?? color;
 }

@@ -30,7 +30,7 @@ export function UpdateScreen() {
 
   return (
     <AuroraBackground tint={ACCENT}>
-      <div className="update">
+      <main className="update">
         <div className="update__column">
           <div className="update__badge" aria-hidden>
             <TrayArrowDown size={64} color="#fff" weight="bold" />
@@ -49,7 +49,7 @@ export function UpdateScreen() {
           />
           <p className="update__note">Продолжить без обновления нельзя.</p>
         </div>
-      </div>
+      </main>
     </AuroraBackground>
   );
 }

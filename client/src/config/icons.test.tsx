@@ -74,6 +74,18 @@ describe('_iconOr', () => {
     expect(new Set(drawn).size).toBe(names.length);
   });
 
+  it('draws "crown" as the premium rosette: a badge with a star cut out, and two ribbons', () => {
+    const Crown = appIcons.crown!;
+    const { container } = render(<Crown size={40} color="#fff" />);
+    const svg = container.querySelector('svg[data-icon="premium-rosette"]')!;
+    expect(svg).toHaveAttribute('width', '40');
+    expect(svg.querySelector('[data-part="badge"]')).toHaveAttribute('fill-rule', 'evenodd');
+    // Two notched tails: ten corners in two closed shapes.
+    const ribbons = svg.querySelector('[data-part="ribbons"]')!.getAttribute('d')!;
+    expect(ribbons.match(/M/g)).toHaveLength(2);
+    expect(ribbons.match(/L/g)).toHaveLength(8);
+  });
+
   it('lets a caller change the weight', () => {
     expect(markup(appIcons.chat!, { weight: 'fill' })).toBe(markup(appIcons.chat_fill!));
   });

@@ -23,7 +23,6 @@ import {
   Plant,
   Question,
   RocketLaunch,
-  Seal,
   SealCheck,
   Shield,
   Snowflake,
@@ -38,6 +37,7 @@ import {
   type Icon,
   type IconWeight,
 } from '@phosphor-icons/react';
+import { PremiumRosette } from '../ui/PremiumRosette';
 
 export interface AppIconProps {
   size?: number;
@@ -91,16 +91,22 @@ const table: ReadonlyArray<[string, Icon, IconWeight]> = [
   ['flag', Flag, 'fill'],
   ['female', GenderFemale, 'regular'],
   ['male', GenderMale, 'regular'],
-  ['crown', Seal, 'fill'],
   ['diamond', Diamond, 'fill'],
   ['rocket', RocketLaunch, 'fill'],
   ['verified', SealCheck, 'fill'],
 ];
 
-/** Every named icon, for callers that want one of them as their fallback. */
-export const appIcons: Readonly<Record<string, AppIcon>> = Object.freeze(
-  Object.fromEntries(table.map(([name, base, weight]) => [name, named(base, weight, name)])),
+// The set has no rosette with a star and ribbons, so the kit draws the premium emblem itself.
+const crown: AppIcon = ({ size, color }: AppIconProps) => (
+  <PremiumRosette size={size} color={color} />
 );
+crown.displayName = 'AppIcon(crown)';
+
+/** Every named icon, for callers that want one of them as their fallback. */
+export const appIcons: Readonly<Record<string, AppIcon>> = Object.freeze({
+  ...Object.fromEntries(table.map(([name, base, weight]) => [name, named(base, weight, name)])),
+  crown,
+});
 
 /** The icon a configuration value names, or the caller's fallback for an unknown or empty name. */
 export function _iconOr(name: string | null | undefined, fallback: AppIcon): AppIcon {

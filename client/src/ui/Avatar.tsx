@@ -8,16 +8,19 @@ export interface AvatarProps {
   size: number;
   /** White 2 px border. */
   ring?: boolean;
+  /** Inside a control that names itself: hidden from assistive technology, so the name is not read twice. */
+  decorative?: boolean;
 }
 
 /** A circle with a gradient picked from the text and its initial in white. */
-export function Avatar({ text, size, ring = false }: AvatarProps) {
+export function Avatar({ text, size, ring = false, decorative = false }: AvatarProps) {
   const [top, bottom] = avatarColors(text);
   return (
     <span
       className="zd-avatar"
-      role="img"
-      aria-label={text.trim() || 'Аватар'}
+      role={decorative ? undefined : 'img'}
+      aria-label={decorative ? undefined : text.trim() || 'Аватар'}
+      aria-hidden={decorative || undefined}
       style={{
         width: size,
         height: size,
@@ -26,7 +29,12 @@ export function Avatar({ text, size, ring = false }: AvatarProps) {
         border: ring ? '2px solid #fff' : undefined,
       }}
     >
-      <span aria-hidden>{initialsOf(text)}</span>
+      {decorative ? (
+        // Drawn by CSS: the initials are not text of the control's visible label.
+        <span className="zd-avatar__initials" data-initials={initialsOf(text)} />
+      ) : (
+        <span aria-hidden>{initialsOf(text)}</span>
+      )}
     </span>
   );
 }

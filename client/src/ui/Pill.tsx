@@ -1,10 +1,15 @@
-import { css, op } from '../app/palette';
+import { css, op, textShade } from '../app/palette';
+import { useColors } from '../app/useColors';
 import './controls.css';
 
-/** A small bold tag in its colour on a 16 % fill of the same colour. */
+/** A small bold tag in its colour on a 16 % fill of the same colour; the text takes the colour's text shade. */
 export function Pill({ text, color }: { text: string; color: number }) {
+  const c = useColors();
   return (
-    <span className="zd-pill" style={{ color: css(color), background: css(op(color, 0.16)) }}>
+    <span
+      className="zd-pill"
+      style={{ color: css(textShade(c, color)), background: css(op(color, 0.16)) }}
+    >
       {text}
     </span>
   );

@@ -44,13 +44,13 @@ const focusById = (id: string) => document.getElementById(id)?.focus();
 export function LoginScreen() {
   const model = useLoginModel();
   useObservable(uiConfig);
-  const box = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLElement>(null);
   const wide = useMeasuredWidth(box) >= WIDE_MIN;
   const form = <LoginForm model={model} />;
 
   if (!wide) {
     return (
-      <div ref={box} className="login" data-layout="compact">
+      <main ref={box} className="login" data-layout="compact">
         <AuroraBackground tint={ACCENT}>
           <div className="login__scroll">
             <div className="login__column">
@@ -71,12 +71,12 @@ export function LoginScreen() {
             </div>
           </div>
         </AuroraBackground>
-      </div>
+      </main>
     );
   }
 
   return (
-    <div ref={box} className="login" data-layout="wide">
+    <main ref={box} className="login" data-layout="wide">
       <div className="login__brand">
         <AuroraBackground tint={ACCENT}>
           <div className="login__brand-inner">
@@ -107,7 +107,7 @@ export function LoginScreen() {
           </div>
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -11,7 +11,7 @@ export function VerifyEmailScreen() {
   const notice = model.noticeText;
   return (
     <AuroraBackground tint={ACCENT}>
-      <div className="verify">
+      <main className="verify">
         <div className="verify__column">
           <Reveal index={0} distance={14}>
             <div className="verify__badge" aria-hidden>
@@ -51,7 +51,7 @@ export function VerifyEmailScreen() {
             Выйти
           </Pressable>
         </div>
-      </div>
+      </main>
     </AuroraBackground>
   );
 }

@@ -2,7 +2,7 @@ import { ShoppingBag } from '@phosphor-icons/react';
 import { createElement, useRef, useState } from 'react';
 import { _date, apiGetMe, apiPaymentCreate, humanError } from '../../api';
 import { useObservable } from '../../app/useObservable';
-import { _iconOr, appIcons } from '../../config/icons';
+import { premiumEmblem } from './premiumEmblem';
 import { uiConfig } from '../../config/UiConfig';
 import { copyText } from '../../platform/clipboard';
 import {
@@ -144,7 +144,7 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
   const links = uiConfig.footerLinks;
   const terms = uiConfig.premiumTermsText;
   // Icons come from a fixed table, so the element type is stable across renders.
-  const emblem = createElement(_iconOr(uiConfig.premiumIcon, appIcons.crown!), {
+  const emblem = createElement(premiumEmblem(), {
     size: 40,
     color: '#ffffff',
   });

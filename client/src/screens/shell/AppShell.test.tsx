@@ -7,6 +7,8 @@ import { hapticsAdapter } from '../../platform/haptics';
 import { authAdapter } from '../../platform/auth';
 import { _maybeShowOptionalUpdate } from '../../config/optionalUpdate';
 import { fakeAuth } from '../account/fakeAuth';
+import { sessionExpiry } from '../../api/sessionExpiry';
+import { toasts } from '../../ui/toastStore';
 
 const ctl = vi.hoisted(() => ({ instances: [] as unknown[] }));
 
@@ -63,6 +65,7 @@ type Fake = Observable & {
   loading: boolean;
   loadedOnce: boolean;
   load: ReturnType<typeof vi.fn>;
+  shutdown: ReturnType<typeof vi.fn>;
   dispose: ReturnType<typeof vi.fn>;
   notify(): void;
 };
@@ -221,8 +224,25 @@ describe('AppShell', () => {
     width = 1280;
     render(<AppShell user={user} />);
     const row = screen.getByRole('button', { name: label });
-    expect(row).toHaveTextContent(initials);
+    // The initials are drawn, not text, so the row's visible text stays part of its name.
+    expect(row.querySelector('[data-initials]')).toHaveAttribute('data-initials', initials);
     if (email) expect(row).toHaveTextContent(email);
+  });
+
+  it('signs out without asking, once, when the backend ends the session', async () => {
+    const fake = fakeAuth(user);
+    authAdapter.use(fake.service);
+    render(<AppShell user={user} />);
+    await act(async () => {
+      sessionExpiry.report();
+      sessionExpiry.report();
+      await Promise.resolve();
+    });
+    await vi.waitFor(() => expect(fake.service.signOut).toHaveBeenCalledTimes(1));
+    expect(controller().shutdown).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByText('Выйти из аккаунта?')).toBeNull();
+    expect(toasts.current).toMatchObject({ message: 'Сессия истекла. Войдите снова', error: true });
   });
 
   it('shows the connection and the chosen server in the side navigation', async () => {

@@ -1,6 +1,7 @@
 import { AnimatePresence, motion } from 'motion/react';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { humanError } from '../../api/errors';
+import { sessionExpiry } from '../../api/sessionExpiry';
 import { bpOf, type Bp } from '../../app/palette';
 import { useObservable } from '../../app/useObservable';
 import type { AuthUser } from '../../platform/auth';
@@ -52,12 +53,14 @@ export function AppShell({ user }: { user: AuthUser }) {
   }, []);
 
   const _logout = useCallback(
-    () =>
+    (confirm = true) =>
       logoutFlow({
         confirm: () =>
-          confirmDialog('Выйти из аккаунта?', 'VPN будет отключён.', 'Выйти', {
-            destructive: true,
-          }),
+          confirm
+            ? confirmDialog('Выйти из аккаунта?', 'VPN будет отключён.', 'Выйти', {
+                destructive: true,
+              })
+            : Promise.resolve(true),
         shutdown: () => controller.shutdown(),
         googleSignOut: () => googleSignIn().signOut(),
         authSignOut: () => auth().signOut(),
@@ -65,6 +68,18 @@ export function AppShell({ user }: { user: AuthUser }) {
       }),
     [controller],
   );
+
+  // A session the backend no longer accepts ends as a logout without the question, and the
+  // sign-in screen that follows still tells why; several refused calls at once end it once.
+  useEffect(() => {
+    let ending = false;
+    return sessionExpiry.subscribe(() => {
+      if (ending) return;
+      ending = true;
+      toast(sessionExpiry.reason, { error: true });
+      void _logout(false);
+    });
+  }, [_logout]);
 
   const items = navItems(controller.isAdmin);
   const index = currentIndexOf(items, current);
@@ -84,7 +99,7 @@ export function AppShell({ user }: { user: AuthUser }) {
             bp={bp}
             bottomInset={bottomInset}
             onSupport={() => _go(Dest.support)}
-            onLogout={_logout}
+            onLogout={() => _logout()}
           />
         );
       case Dest.users:
@@ -108,7 +123,7 @@ export function AppShell({ user }: { user: AuthUser }) {
           onLogout={() => void _logout()}
         />
       )}
-      <div className="shell__content">
+      <main className="shell__content">
         <AnimatePresence initial={false}>
           <motion.div
             key={dest}
@@ -121,7 +136,7 @@ export function AppShell({ user }: { user: AuthUser }) {
             {page(dest, bp)}
           </motion.div>
         </AnimatePresence>
-      </div>
+      </main>
       {bp === 'compact' && <GlassTabBar items={items} currentIndex={index} onSelect={select} />}
     </div>
   );

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
-import { DateTime } from '../../api';
+import { DateTime, type VpnServer } from '../../api';
 import { AppColors } from '../../app/palette';
-import { _StatsRow, _UsageCard } from './HomeCards';
+import { _ServerCard, _StatsRow, _UsageCard } from './HomeCards';
 
 const usage = {
   unlimited: false,
@@ -34,6 +34,13 @@ describe('_UsageCard', () => {
     const { container } = render(<_UsageCard {...usage} usedSeconds={7200} />);
     expect(screen.getByText('Лимит на сегодня исчерпан')).toHaveClass('usage-card__left--out');
     expect(container.querySelector('.usage-bar__fill')).toHaveAttribute('data-fraction', '1');
+  });
+
+  it('names the bar by what it measures', () => {
+    render(<_UsageCard {...usage} usedSeconds={3600} />);
+    expect(screen.getByRole('progressbar')).toHaveAccessibleName(
+      'Использовано сегодня: 1 ч из 2 ч',
+    );
   });
 
   it('opens premium from the link text', () => {
@@ -78,5 +85,15 @@ describe('_StatsRow', () => {
     const { container } = render(<_StatsRow {...stats} {...over} />);
     expect(container.querySelectorAll('.stat-tile')).toHaveLength(count);
     expect(screen.getByText('00:05')).toBeInTheDocument();
+  });
+});
+
+describe('_ServerCard', () => {
+  it('is named by the text it shows', () => {
+    const nl = { id: 'nl', name: 'Нидерланды', flag: '🇳🇱' } as VpnServer;
+    render(<_ServerCard servers={[nl]} selected={nl} onOpen={() => undefined} />);
+    const card = screen.getByRole('button');
+    expect(card).toHaveAccessibleName('Сервер Нидерланды');
+    expect(card.textContent).toContain('Нидерланды');
   });
 });

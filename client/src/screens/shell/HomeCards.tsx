@@ -32,11 +32,8 @@ export const _ServerCard = memo(function _ServerCard({
 }) {
   const empty = servers.length === 0;
   return (
-    <Pressable
-      scale={0.98}
-      onTap={empty ? undefined : onOpen}
-      label={empty ? undefined : `Сервер: ${selected?.name ?? '—'}`}
-    >
+    // Named by its visible caption and server name, so what is read matches what is shown.
+    <Pressable scale={0.98} onTap={empty ? undefined : onOpen}>
       <div className="home-card server-card">
         <_FlagBubble flag={selected?.flag ?? '🌐'} size={44} />
         <div className="server-card__text">
@@ -89,7 +86,11 @@ export const _UsageCard = memo(function UsageCard({
         <span className="usage-card__title">Сегодня</span>
         <span className="usage-card__spent">{m.spent}</span>
       </div>
-      <UsageBar value={m.ratio} color={css(tones[m.tone])} />
+      <UsageBar
+        value={m.ratio}
+        color={css(tones[m.tone])}
+        label={`Использовано сегодня: ${m.spent}`}
+      />
       <div className="usage-card__row">
         <span
           className={m.exhausted ? 'usage-card__left usage-card__left--out' : 'usage-card__left'}

@@ -86,6 +86,20 @@ describe('HomePage header', () => {
     expect(headerLabels()).toEqual(labels);
   });
 
+  it.each([
+    ['crown', 'premium-rosette'],
+    ['no-such-icon', 'premium-rosette'],
+  ])("draws the premium sheet's emblem for the icon %j", (icon, drawn) => {
+    uiConfig._setData({ premium: { icon } });
+    try {
+      render(<HomePage controller={controller()} bp="compact" bottomInset={0} />);
+      const button = screen.getByRole('button', { name: 'Премиум' });
+      expect(button.querySelector('svg')).toHaveAttribute('data-icon', drawn);
+    } finally {
+      uiConfig._setData(null);
+    }
+  });
+
   it('refreshes the controller quietly from the header button', () => {
     const c = controller();
     render(<HomePage controller={c} bp="medium" bottomInset={0} />);

@@ -1,5 +1,5 @@
-import { ArrowClockwise, Crown, ShareNetwork } from '@phosphor-icons/react';
-import { useCallback, useMemo } from 'react';
+import { ArrowClockwise, ShareNetwork } from '@phosphor-icons/react';
+import { createElement, useCallback, useMemo } from 'react';
 import { ACCENT, type Bp } from '../../app/palette';
 import { useColors } from '../../app/useColors';
 import { useObservable } from '../../app/useObservable';
@@ -17,6 +17,7 @@ import {
 } from '../../ui';
 import type { VpnController } from '../../vpn/VpnController';
 import { VpnPhase } from '../../vpn/VpnPhase';
+import { premiumEmblem } from '../premium/premiumEmblem';
 import { showPremiumSheet } from '../premium/showPremiumSheet';
 import { showConfigSheet } from './ConfigSheet';
 import { _Hero } from './Hero';
@@ -58,6 +59,8 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
     await c.load({ silent: true });
   }, [c]);
 
+  // The same emblem as the premium sheet's; it follows the configuration.
+  const emblem = premiumEmblem();
   const actions = useMemo(
     () => [
       ...(bp !== 'compact'
@@ -82,9 +85,14 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
           });
         }}
       />,
-      <NavIcon key="premium" icon={Crown} tooltip="Премиум" onTap={openPremium} />,
+      <NavIcon
+        key="premium"
+        icon={createElement(emblem, { size: 24, color: 'currentColor' })}
+        tooltip="Премиум"
+        onTap={openPremium}
+      />,
     ],
-    [bp, c, shown, openPremium],
+    [bp, c, shown, openPremium, emblem],
   );
 
   // The timer notifies every second: everything below but the timer and the counters is memoised.

@@ -137,7 +137,7 @@ export function SideNav({
       <ConnectionStatus controller={controller} extended={extended} />
       <Pressable scale={0.97} onTap={onLogout} label={`Выйти: ${email || '?'}`}>
         <div className="side-nav__account">
-          <Avatar text={email || '?'} size={36} />
+          <Avatar text={email || '?'} size={36} decorative />
           {extended && (
             <>
               <span className="side-nav__email">{email}</span>

@@ -7,10 +7,12 @@ export interface UsageBarProps {
   value: number;
   /** CSS colour of the fill. */
   color: string;
+  /** Accessible name of the bar. */
+  label: string;
 }
 
 /** A slim progress track: the first showing is instant, later changes glide over 700 ms. */
-export const UsageBar = memo(function UsageBar({ value, color }: UsageBarProps) {
+export const UsageBar = memo(function UsageBar({ value, color, label }: UsageBarProps) {
   const fill = useRef<HTMLDivElement>(null);
   const shown = useRef<number | null>(null);
   const target = barFraction(value);
@@ -36,6 +38,7 @@ export const UsageBar = memo(function UsageBar({ value, color }: UsageBarProps) 
     <div
       className="usage-bar"
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(Math.min(1, Math.max(0, value || 0)) * 100)}

@@ -59,22 +59,25 @@ describe('qrMatrixOf', () => {
 describe('qrGeometry', () => {
   it.each([
     // modules, dpr → whole pixels per module
-    [57, 1, 3],
-    [57, 2, 7],
-    [57, 3, 10],
-    [21, 1, 9],
-    [177, 1, 1],
+    [57, 1, 4],
+    [57, 2, 8],
+    [57, 3, 11],
+    [69, 1, 3],
+    [21, 1, 10],
+    [20, 1, 10],
+    [177, 1, 2],
     [250, 1, 1],
-  ])('%i modules at ratio %i draw %i px each', (n, dpr, modulePx) => {
+  ])('%i modules at ratio %i draw %i px each and fill the 220 box', (n, dpr, modulePx) => {
     const g = qrGeometry(n, 200, 10, dpr);
     expect(g.modulePx).toBe(modulePx);
-    expect(Number.isInteger(g.modulePx)).toBe(true);
     expect(g.canvasPx).toBe(n * modulePx + 2 * g.quietPx);
-    expect(g.quietPx).toBeGreaterThanOrEqual(10 * dpr);
-    expect(g.cssPx * dpr).toBeCloseTo(g.canvasPx);
+    expect(g.cssPx).toBe(220);
+    // Never coarser than the screen, and the quiet zone shows as 10 layout pixels (to half a pixel).
+    expect(n * modulePx).toBeGreaterThanOrEqual(200 * dpr);
+    expect(Math.abs((g.quietPx / g.canvasPx) * g.cssPx - 10)).toBeLessThan(0.5);
   });
 
   it('treats a missing pixel ratio as 1', () => {
-    expect(qrGeometry(57, 200, 10, 0).modulePx).toBe(3);
+    expect(qrGeometry(57, 200, 10, 0).modulePx).toBe(4);
   });
 });

@@ -35,20 +35,20 @@ export function loadQrEncoder(): Promise<QrEncoder> {
 }
 
 export interface QrGeometry {
-  /** Whole device pixels per module. */
+  /** Whole pixels per module in the canvas. */
   modulePx: number;
-  /** Side of the drawn code in device pixels, quiet zone included. */
+  /** Side of the canvas in its own pixels, quiet zone included. */
   canvasPx: number;
-  /** The same side in layout pixels. */
+  /** The side it is shown at in layout pixels: the code and its quiet zone, always. */
   cssPx: number;
-  /** Quiet zone on each side in device pixels. */
+  /** Quiet zone on each side in canvas pixels. */
   quietPx: number;
 }
 
 /**
- * Whole device pixels per module, so no module straddles a pixel edge: the largest scale at
- * which the modules fit in `codeCss` layout pixels, around them a quiet zone of at least
- * `quietCss`.
+ * The canvas is drawn with whole pixels per module, so no module straddles a pixel edge, at
+ * the smallest such scale that reaches the device's pixels; it is then shown at exactly
+ * `codeCss` plus a `quietCss` quiet zone on each side, so the code fills its box at every ratio.
  */
 export function qrGeometry(
   moduleCount: number,
@@ -57,8 +57,8 @@ export function qrGeometry(
   dpr: number,
 ): QrGeometry {
   const ratio = dpr > 0 && Number.isFinite(dpr) ? dpr : 1;
-  const modulePx = Math.max(1, Math.floor((codeCss * ratio) / moduleCount));
-  const quietPx = Math.ceil(quietCss * ratio);
-  const canvasPx = moduleCount * modulePx + 2 * quietPx;
-  return { modulePx, canvasPx, cssPx: canvasPx / ratio, quietPx };
+  const modulePx = Math.max(1, Math.ceil((codeCss * ratio) / moduleCount));
+  const codePx = moduleCount * modulePx;
+  const quietPx = Math.round((codePx * quietCss) / codeCss);
+  return { modulePx, canvasPx: codePx + 2 * quietPx, cssPx: codeCss + 2 * quietCss, quietPx };
 }

@@ -10,7 +10,7 @@ import {
 } from '@phosphor-icons/react';
 import type { CSSProperties } from 'react';
 import type { AdminUser } from '../../../api';
-import { css, op, type AppColors } from '../../../app/palette';
+import { css, op, textShade, type AppColors } from '../../../app/palette';
 import { useColors } from '../../../app/useColors';
 import { Avatar, Pill, Pressable } from '../../../ui';
 import {
@@ -52,7 +52,11 @@ function Chip({
   color: number;
   onTap?: () => void;
 }) {
-  const style: CSSProperties = { color: css(color), background: css(op(color, 0.14)) };
+  const c = useColors();
+  const style: CSSProperties = {
+    color: css(textShade(c, color)),
+    background: css(op(color, 0.14)),
+  };
   return (
     <Pressable
       scale={0.93}
