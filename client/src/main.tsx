@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZeruDevApp } from './app/ZeruDevApp';
 import { startApp } from './app/startup';
+import { LoopClock } from './ui/loopClock';
 
 // Development builds only; production builds drop these modules.
 async function installDevTools(): Promise<void> {
@@ -10,6 +11,8 @@ async function installDevTools(): Promise<void> {
   installDevTunnel();
   const { installDevGoogleChooser } = await import('./platform/googleSignInDev');
   installDevGoogleChooser();
+  // Look checks stop every animation clock at a fixed instant before taking a picture.
+  Object.assign(window, { __zdHoldAnimations: (ms: number | null) => LoopClock.holdAllAt(ms) });
 }
 
 async function main(): Promise<void> {

@@ -39,4 +39,31 @@ describe('LoopClock', () => {
     clock.remove([late as unknown as Animation]);
     expect(late.cancelled).toBe(true);
   });
+
+  it('holds every clock at one instant, also clocks that start later, and lets them go again', () => {
+    let now = 0;
+    const a = new LoopClock(() => now);
+    const ra = fakeAnimation();
+    a.add(ra as unknown as Animation);
+    a.start();
+    now = 700;
+    try {
+      LoopClock.holdAllAt(1600);
+      expect(ra.currentTime).toBe(1600);
+      expect(ra.playing).toBe(false);
+      const b = new LoopClock(() => now);
+      const rb = fakeAnimation();
+      b.add(rb as unknown as Animation, 100);
+      b.start();
+      now = 5000;
+      expect(rb.currentTime).toBe(1700);
+      expect(rb.playing).toBe(false);
+      expect(a.elapsed()).toBe(1600);
+    } finally {
+      LoopClock.holdAllAt(null);
+    }
+    expect(ra.playing).toBe(true);
+    now = 5500;
+    expect(a.elapsed()).toBe(2100);
+  });
 });
