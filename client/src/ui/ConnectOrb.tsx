@@ -101,7 +101,7 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
   }, [ripple, busy, R, c, clock]);
 
   useEffect(() => {
-    clock.stepsPerSecond = ripple ? MOVING_STEPS : STILL_STEPS;
+    clock.pace(ripple ? MOVING_STEPS : STILL_STEPS);
   }, [ripple, clock]);
   useEffect(() => {
     if (running) clock.start();

@@ -95,7 +95,7 @@ describe('LoopClock', () => {
       [500, 500],
     ]);
     expect(t.pending).toBe(1);
-    fast.stepsPerSecond = 0;
+    fast.pace(0);
     slow.stop();
     expect(t.pending).toBe(0);
   });

@@ -115,7 +115,7 @@ export class LoopClock {
   }
 
   /** How often the animations move; what the eye needs of them, not more. */
-  set stepsPerSecond(n: number) {
+  pace(n: number): void {
     if (n === this._rate) return;
     this._rate = n;
     if (this.running) this._beat.retune();
