@@ -1,9 +1,12 @@
 // `npm run bench`: prints one figure a line as `name: value unit`. Figures, not tests: it never fails on a target.
-// BENCH_SKIP=home skips the home-page bench (it starts the whole stack); BENCH_SKIP=gateway
-// skips the tunnel figures (they need root).
+// BENCH_SKIP=bundle,orb,home,coldstart,memory,gateway skips steps; home, coldstart and memory
+// share one stack, gateway needs root. BENCH_MEMORY_MINUTES shortens the memory run (10 minutes by default).
 import { bundleSizes, orbCost } from './kit.mjs';
+import { benchColdStart } from './coldstart.mjs';
 import { benchHome } from './home.mjs';
 import { benchGateway } from './gateway.mjs';
+import { benchMemory } from './memory.mjs';
+import { startStack } from './stack-lib.mjs';
 
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 
@@ -18,5 +21,21 @@ async function step(name, fn) {
 
 await step('bundle', () => bundleSizes());
 await step('orb', () => orbCost());
-await step('home', () => benchHome());
+if (!['home', 'coldstart', 'memory'].every((s) => skip.has(s))) {
+  let stack = null;
+  try {
+    stack = await startStack();
+  } catch (e) {
+    console.error(`stack did not start: ${e?.stack ?? e}`);
+  }
+  if (stack) {
+    try {
+      await step('home', () => benchHome(stack.urls));
+      await step('coldstart', () => benchColdStart(stack.urls));
+      await step('memory', () => benchMemory(stack.urls));
+    } finally {
+      await stack.stop();
+    }
+  }
+}
 await step('gateway', () => benchGateway());

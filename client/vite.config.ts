@@ -1,12 +1,14 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolveBuildSettings } from './build-settings.ts';
+import { phosphorWeights } from './phosphorWeights.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const settings = resolveBuildSettings(env, mode);
   return {
-    plugins: [react()],
+    // The icon weights the app draws (config/icons.tsx names one duotone icon).
+    plugins: [react(), phosphorWeights(['regular', 'bold', 'fill', 'duotone'])],
     define: {
       __APP_SETTINGS__: JSON.stringify(settings),
       __DEV_TOOLS__: JSON.stringify(settings.devTools),

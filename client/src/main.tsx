@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { ZeruDevApp } from './app/ZeruDevApp';
 import { startApp } from './app/startup';
 import { toast } from './ui';
+import { LoopClock } from './ui/loopClock';
 import { agentPairing } from './vpn/agentPairing';
 
 const PAIRED_TEXT = 'Компьютер привязан: VPN подключается здесь одним нажатием';
@@ -15,6 +16,8 @@ async function installDevTools(): Promise<boolean> {
   const simulated = installDevTunnel();
   const { installDevGoogleChooser } = await import('./platform/googleSignInDev');
   installDevGoogleChooser();
+  // Look checks stop every animation clock at a fixed instant before taking a picture.
+  Object.assign(window, { __zdHoldAnimations: (ms: number | null) => LoopClock.holdAllAt(ms) });
   return simulated;
 }
 

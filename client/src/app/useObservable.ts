@@ -9,8 +9,24 @@ export function useObservable(...sources: (Observable | null | undefined)[]): nu
   const key = sources;
   return useSyncExternalStore(
     (onChange) => {
-      const offs = key.map((s) => s?.subscribe(onChange));
-      return () => offs.forEach((off) => off?.());
+      // A hidden page draws nothing: changes wait and are drawn at once when it shows again.
+      let missed = false;
+      const notify = () => {
+        if (document.visibilityState === 'hidden') missed = true;
+        else onChange();
+      };
+      const onVisibility = () => {
+        if (missed && document.visibilityState !== 'hidden') {
+          missed = false;
+          onChange();
+        }
+      };
+      document.addEventListener('visibilitychange', onVisibility);
+      const offs = key.map((s) => s?.subscribe(notify));
+      return () => {
+        document.removeEventListener('visibilitychange', onVisibility);
+        offs.forEach((off) => off?.());
+      };
     },
     () => key.reduce((sum, s) => sum + (s?.version ?? 0), 0),
   );

@@ -50,6 +50,34 @@ export interface AuthService {
 
 const reloadListeners = new Set<(u: AuthUser | null) => void>();
 
+/** What `restWhileHidden` reaches of Firebase's local store; absent parts leave it alone. */
+interface PollingStore {
+  pollTimer?: unknown;
+  startPolling?: () => void;
+  stopPolling?: () => void;
+}
+
+/**
+ * Firebase's IndexedDB store polls every 800 ms for sign-ins made in other tabs; a hidden app has
+ * no use for that, so the poll rests while the page is hidden and starts again when it shows
+ * (Firebase itself does the same on `pagehide`).
+ */
+export function restWhileHidden(store: () => PollingStore | undefined, doc: Document): void {
+  let resting = false;
+  doc.addEventListener('visibilitychange', () => {
+    const s = store();
+    if (!s?.stopPolling || !s.startPolling) return;
+    if (doc.visibilityState === 'hidden') {
+      if (s.pollTimer == null) return;
+      s.stopPolling();
+      resting = true;
+    } else if (resting) {
+      resting = false;
+      s.startPolling();
+    }
+  });
+}
+
 function toAuthUser(u: User): AuthUser {
   return {
     uid: u.uid,
@@ -71,6 +99,12 @@ class FirebaseAuthService implements AuthService {
       this._auth = initializeAuth(this._app, {
         persistence: [indexedDBLocalPersistence, browserLocalPersistence],
       });
+      const internals = this._auth as unknown as {
+        persistenceManager?: { persistence?: PollingStore };
+      };
+      if (typeof document !== 'undefined') {
+        restWhileHidden(() => internals.persistenceManager?.persistence, document);
+      }
       if (settings.authEmulatorUrl) {
         connectAuthEmulator(this._auth, settings.authEmulatorUrl, { disableWarnings: true });
       }

@@ -7,10 +7,11 @@ import { AURORA_CYCLE_MS, auroraClouds } from './painters';
 import { useAnimationGate } from './useAnimationGate';
 import './aurora.css';
 
-// The clouds drift a few pixels a second: eight still positions a second look continuous on such
-// soft gradients and let the compositor redraw the full-screen layers 8 times a second instead of 60.
-const STEPS_PER_SECOND = 8;
-const FRAMES = (AURORA_CYCLE_MS / 1000) * STEPS_PER_SECOND;
+// The clouds drift a few pixels a second over gradients hundreds of pixels wide: a step every
+// half second changes no pixel by more than a shade, and each step redraws the whole screen.
+const STEPS_PER_SECOND = 1;
+// Keyframes finer than the steps, so a step lands where the drift is at that instant.
+const FRAMES = (AURORA_CYCLE_MS / 1000) * 8;
 const STEP = 'steps(1, end)';
 
 /** Size of an element, kept up to date. */
@@ -51,7 +52,7 @@ export function AuroraBackground({ tint, children, className, style }: AuroraBac
   const cloud1 = useRef<HTMLDivElement>(null);
   const cloud2 = useRef<HTMLDivElement>(null);
   const size = useSize(root);
-  const [clock] = useState(() => new LoopClock());
+  const [clock] = useState(() => new LoopClock(STEPS_PER_SECOND));
   const { running } = useAnimationGate(root);
 
   useLayoutEffect(() => {

@@ -25,6 +25,9 @@ export interface ConnectOrbProps {
 }
 
 const STILL_FRAMES = 32;
+// Steps a second: the breathing rings move 4 px over a cycle; ripples and the arc need more.
+const STILL_STEPS = 4;
+const MOVING_STEPS = 5;
 /** Ripples are drawn at this share of their travel and scaled from there. */
 const RIPPLE_REF_P = 0.25;
 
@@ -54,7 +57,7 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
   const root = useRef<HTMLDivElement>(null);
   const rings = useRef<(HTMLDivElement | null)[]>([]);
   const arc = useRef<SVGSVGElement>(null);
-  const [clock] = useState(() => new LoopClock());
+  const [clock] = useState(() => new LoopClock(STILL_STEPS));
   const { running } = useAnimationGate(root);
 
   // Ring and arc animations, rebuilt when the ring mode or the size changes.
@@ -97,6 +100,9 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
     return () => clock.remove(anims);
   }, [ripple, busy, R, c, clock]);
 
+  useEffect(() => {
+    clock.pace(ripple ? MOVING_STEPS : STILL_STEPS);
+  }, [ripple, clock]);
   useEffect(() => {
     if (running) clock.start();
     else clock.stop();

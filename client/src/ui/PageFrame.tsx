@@ -30,7 +30,9 @@ export const _LargeTitleDelegate = memo(function LargeTitleDelegate({
   t: number;
 }) {
   const look = largeTitleLook(t);
-  const blur = `blur(${look.blurSigma}px)`;
+  // At rest the blur is next to nothing; no filter then, so the backdrop's steps under the
+  // header need no filtering pass.
+  const blur = look.blurSigma > 0.01 ? `blur(${look.blurSigma}px)` : 'none';
   return (
     <header className="zd-lt" data-progress={t.toFixed(3)}>
       <div className="zd-lt__blur" style={{ backdropFilter: blur, WebkitBackdropFilter: blur }} />

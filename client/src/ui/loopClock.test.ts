@@ -1,42 +1,128 @@
 import { describe, expect, it } from 'vitest';
-import { LoopClock } from './loopClock';
+import { Beat, LoopClock, type Ticker } from './loopClock';
 
 function fakeAnimation() {
-  const a = { currentTime: 0, playing: false, cancelled: false } as {
-    currentTime: number | null;
-    playing: boolean;
-    cancelled: boolean;
-    play(): void;
-    pause(): void;
-    cancel(): void;
+  const a = { currentTime: 0 as number | null, paused: false, cancelled: false };
+  return Object.assign(a, {
+    play: () => (a.paused = false),
+    pause: () => (a.paused = true),
+    cancel: () => (a.cancelled = true),
+  });
+}
+const asAnimation = (a: ReturnType<typeof fakeAnimation>) => a as unknown as Animation;
+
+/** A manual clock and timer queue. */
+function fakeTicker() {
+  let now = 0;
+  let queue: { at: number; fn: () => void }[] = [];
+  const ticker: Ticker = {
+    now: () => now,
+    after: (ms, fn) => {
+      const job = { at: now + ms, fn };
+      queue.push(job);
+      return () => (queue = queue.filter((j) => j !== job));
+    },
   };
-  a.play = () => (a.playing = true);
-  a.pause = () => (a.playing = false);
-  a.cancel = () => (a.cancelled = true);
-  return a;
+  return {
+    ticker,
+    get now() {
+      return now;
+    },
+    get pending() {
+      return queue.length;
+    },
+    /** Moves time on, running the timers that fall due on the way. */
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const next = queue.sort((x, y) => x.at - y.at)[0];
+        if (!next || next.at > end) break;
+        queue = queue.filter((j) => j !== next);
+        now = next.at;
+        next.fn();
+      }
+      now = end;
+    },
+  };
 }
 
 describe('LoopClock', () => {
-  it('counts only running time and keeps late animations in step', () => {
-    let now = 1000;
-    const clock = new LoopClock(() => now);
-    const first = fakeAnimation();
-    clock.add(first as unknown as Animation);
-    expect(first.playing).toBe(false);
+  it('moves its paused animations only on its steps, counts only running time', () => {
+    const t = fakeTicker();
+    const clock = new LoopClock(4, t.ticker.now, new Beat(t.ticker));
+    const a = fakeAnimation();
+    clock.add(asAnimation(a), 100);
+    expect(a).toMatchObject({ paused: true, currentTime: 100 });
     clock.start();
-    expect(first.playing).toBe(true);
-    now += 500;
+    t.advance(240);
+    expect(a.currentTime).toBe(100); // between steps nothing moves
+    t.advance(10);
+    expect(a.currentTime).toBe(350);
+    t.advance(250);
+    expect(a).toMatchObject({ paused: true, currentTime: 600 });
     clock.stop();
-    expect(first.playing).toBe(false);
-    now += 10_000; // hidden: the clock holds
+    expect(t.pending).toBe(0); // nothing runs while stopped
+    t.advance(10_000);
     expect(clock.elapsed()).toBe(500);
     clock.start();
-    now += 250;
+    t.advance(250);
     const late = fakeAnimation();
-    clock.add(late as unknown as Animation, 100);
-    expect(late.currentTime).toBe(850);
-    expect(late.playing).toBe(true);
-    clock.remove([late as unknown as Animation]);
+    clock.add(asAnimation(late), 0);
+    expect(late.currentTime).toBe(750);
+    clock.remove([asAnimation(late)]);
     expect(late.cancelled).toBe(true);
+  });
+
+  it('steps every clock on one shared beat at the fastest rate, each at its own', () => {
+    const t = fakeTicker();
+    const beat = new Beat(t.ticker);
+    const slow = new LoopClock(2, t.ticker.now, beat);
+    const fast = new LoopClock(8, t.ticker.now, beat);
+    const [s, f] = [fakeAnimation(), fakeAnimation()];
+    slow.add(asAnimation(s));
+    fast.add(asAnimation(f));
+    slow.start();
+    fast.start();
+    const seen: [number | null, number | null][] = [];
+    for (let i = 0; i < 4; i++) {
+      t.advance(125);
+      seen.push([s.currentTime, f.currentTime]);
+    }
+    expect(seen).toEqual([
+      [0, 125],
+      [0, 250],
+      [0, 375],
+      [500, 500],
+    ]);
+    expect(t.pending).toBe(1);
+    fast.pace(0);
+    slow.stop();
+    expect(t.pending).toBe(0);
+  });
+
+  it('holds every clock at one instant, also clocks that start later, and lets them go again', () => {
+    const t = fakeTicker();
+    const beat = new Beat(t.ticker);
+    const a = new LoopClock(4, t.ticker.now, beat);
+    const ra = fakeAnimation();
+    a.add(asAnimation(ra));
+    a.start();
+    t.advance(700);
+    try {
+      LoopClock.holdAllAt(1600);
+      expect(ra.currentTime).toBe(1600);
+      expect(t.pending).toBe(0);
+      const b = new LoopClock(4, t.ticker.now, beat);
+      const rb = fakeAnimation();
+      b.add(asAnimation(rb), 100);
+      b.start();
+      t.advance(5000);
+      expect(rb.currentTime).toBe(1700);
+      expect(a.elapsed()).toBe(1600);
+    } finally {
+      LoopClock.holdAllAt(null);
+    }
+    t.advance(550); // to the next step at 6250
+    expect(ra.currentTime).toBe(2150);
   });
 });

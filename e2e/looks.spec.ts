@@ -1,0 +1,66 @@
+// The animated screens' look, pictured at fixed animation instants and compared with stored
+// pictures: cheaper ways of drawing the orb and the backdrop must keep what a person sees.
+import type { Page } from '@playwright/test';
+import { createAccount, expect, signInThroughUi, test } from './fixtures';
+
+declare global {
+  interface Window {
+    __zdHoldAnimations?: (ms: number | null) => void;
+  }
+}
+
+// Gradients may be drawn a little differently; a moved ring, cloud or colour may not.
+const TOLERANCE = { threshold: 0.02, maxDiffPixelRatio: 0.001, animations: 'allow' } as const;
+// Two instants of the orb's and the backdrop's cycles.
+const INSTANTS = [1000, 2000];
+
+/** Stops every animation clock at `ms` and waits until the compositor has drawn it. */
+async function holdAt(page: Page, ms: number) {
+  await page.evaluate(async (t) => {
+    window.__zdHoldAnimations!(t);
+    for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, ms);
+}
+
+test.describe('animated screens', () => {
+  test.beforeEach(({ page: _page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'phone', 'the pictures are of the phone layout');
+  });
+
+  for (const theme of ['dark', 'light'] as const) {
+    for (const phase of ['off', 'connecting', 'on', 'disconnecting'] as const) {
+      test(`orb ${phase}, ${theme}`, async ({ page }) => {
+        await page.goto(`/?gallery=orb&phase=${phase}&theme=${theme}`);
+        await expect(page.getByTestId('zerudev-kit-gallery')).toBeVisible();
+        // Colour transitions of the first build settle.
+        await page.waitForTimeout(1000);
+        for (const ms of theme === 'dark' ? INSTANTS : INSTANTS.slice(0, 1)) {
+          await holdAt(page, ms);
+          await expect(page).toHaveScreenshot(`orb-${phase}-${theme}-${ms}.png`, TOLERANCE);
+        }
+      });
+    }
+  }
+
+  test('connected home page', async ({ page }) => {
+    const account = await createAccount();
+    await page.goto('/?tunnel=simulated');
+    await page.waitForFunction(() => window.__zerudevTunnel !== undefined);
+    await signInThroughUi(page, account.email);
+    // Taps wait for the first load.
+    await expect(page.getByText('Нажмите, чтобы подключиться')).toBeVisible();
+    await page.getByRole('button', { name: 'Подключить VPN' }).click();
+    await expect(page.locator('h2.hero__title:not([inert])')).toHaveText('Защищено');
+    // The fifth tick brings the traffic tiles; then the layout holds still.
+    await expect(page.getByText('Получено')).toBeVisible({ timeout: 8000 });
+    await page.waitForTimeout(1000);
+    // Scroll anchoring sometimes leaves the page a pixel down when the tiles come in.
+    await page.locator('.zd-page').evaluate((el) => (el.scrollTop = 0));
+    await holdAt(page, INSTANTS[0]!);
+    await expect(page).toHaveScreenshot('home-connected-dark.png', {
+      ...TOLERANCE,
+      // Timer and counters change every second.
+      mask: [page.locator('.hero__timer'), page.locator('.stat-tile__value')],
+    });
+  });
+});
