@@ -32,7 +32,9 @@ export async function desiredPeers(
   timeZone: string,
   defaultLimit: number,
 ): Promise<GatewayPeer[]> {
-  const rows = await db.all<AccountRow & { public_key: string; address: string; used: number | null }>(
+  const rows = await db.all<
+    AccountRow & { public_key: string; address: string; used: number | null }
+  >(
     `SELECT a.*, p.public_key, p.address, u.seconds AS used
      FROM peers p
      JOIN accounts a ON a.uid = p.uid
