@@ -162,7 +162,7 @@ async function walk(page: Page, s: Surface, errors: string[]): Promise<void> {
       if (text === SESSION) {
         // Either the app says so, or it already took the user to sign-in.
         await expect(
-          page.getByText(text).first().or(page.locator('[data-screen="login"]')),
+          page.getByText(text).or(page.locator('[data-screen="login"]')).first(),
         ).toBeVisible({ timeout });
       } else if (text !== null) {
         await expect(page.getByText(text, { exact: false }).first()).toBeVisible({ timeout });
