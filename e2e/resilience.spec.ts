@@ -143,7 +143,9 @@ async function dismissAlerts(page: Page): Promise<void> {
   await expect(alert).toHaveCount(0);
 }
 
-async function walk(page: Page, s: Surface, errors: string[]): Promise<void> {
+/** Resolves true when the last case (401) ended the session and left the app on sign-in. */
+async function walk(page: Page, s: Surface, errors: string[]): Promise<boolean> {
+  let signedOut = false;
   for (const c of CASES) {
     await test.step(c.name, async () => {
       const serve = c.serve(s.shapes);
@@ -169,11 +171,15 @@ async function walk(page: Page, s: Surface, errors: string[]): Promise<void> {
       }
       if (c.markup && s.showsTexts !== false)
         await expect(page.getByText(MARKUP, { exact: false }).first()).toBeAttached();
-      await s.check?.(c, text);
+      signedOut = text === SESSION && (await page.locator('[data-screen="login"]').isVisible());
+      if (!signedOut) await s.check?.(c, text);
       await noMarkupRan(page);
       await notBlank(page);
       await page.unroute(s.url);
-      if (text === SESSION && (await page.locator('[data-screen="login"]').isVisible())) return;
+      if (signedOut) {
+        expect(errors).toEqual([]);
+        return;
+      }
       await dismissAlerts(page);
       await s.recover(c);
       await notBlank(page);
@@ -182,6 +188,7 @@ async function walk(page: Page, s: Surface, errors: string[]): Promise<void> {
       expect(errors).toEqual([]);
     });
   }
+  return signedOut;
 }
 
 const isPhone = (page: Page) => (page.viewportSize()?.width ?? 0) < 720;
@@ -427,7 +434,7 @@ test.describe('a misbehaving backend', () => {
       await expect(page.locator(`[data-page="${pageName}"]`)).toBeVisible();
     };
     const noError = () => expect(page.locator('.zd-notice[role="alert"]')).toHaveCount(0);
-    await walk(
+    const signedOut = await walk(
       page,
       {
         url: '**/api/admin/users',
@@ -446,6 +453,10 @@ test.describe('a misbehaving backend', () => {
       },
       errors,
     );
+    if (signedOut) {
+      await signInThroughUi(page, ADMIN_EMAIL);
+      await expect(page.locator('[data-screen^="shell-"]')).toBeVisible();
+    }
     await walk(
       page,
       {
