@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
 import { ApiError } from './errors.js';
-import { ensureAccount, type Account } from './model/accounts.js';
+import { ensureAccount, roleOf, type Account } from './model/accounts.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,16 +24,10 @@ export function authenticate(ctx: AppContext) {
     if (!token) throw new ApiError('unauthorized');
     const who = await ctx.identity.verify(token);
     if (!who.emailVerified && who.provider !== GOOGLE) throw new ApiError('email_not_verified');
-    // the admin role from the settings goes only to an address proven to be theirs
-    const admin =
-      who.email !== null && who.emailVerified && ctx.settings.adminEmails.includes(who.email);
-    req.account = await ensureAccount(
-      ctx.db,
-      who.uid,
-      who.email,
-      admin ? 'admin' : 'user',
-      ctx.now(),
-    );
+    const acc = await ensureAccount(ctx.db, who.uid, who.email, who.emailVerified, ctx.now());
+    // the admin role from the settings goes only to the address the token proves is theirs now
+    acc.role = roleOf(acc.storedRole, who.email, who.emailVerified, ctx.settings.adminEmails);
+    req.account = acc;
   };
 }
 

@@ -39,9 +39,8 @@ export function registerRoute(app: FastifyInstance, ctx: AppContext): void {
       if (!validEmail(email)) throw new ApiError('bad_email');
       if (!validPassword(req.body.password)) throw new ApiError('bad_password');
       const uid = await ctx.identity.createUser(email, req.body.password);
-      // such a user must still confirm the address before anything works
-      const role = ctx.settings.adminEmails.includes(email) ? 'admin' : 'user';
-      await ensureAccount(ctx.db, uid, email, role, ctx.now());
+      // not confirmed yet: an ADMIN_EMAILS address gets its role only once verified
+      await ensureAccount(ctx.db, uid, email, false, ctx.now());
       return { ok: true };
     },
   );
