@@ -1,5 +1,6 @@
 // Accounts: role, block, personal limit and subscription of each user.
 import type { Db } from '../db/db.js';
+import { ApiError } from '../errors.js';
 import { dateOf, count } from './values.js';
 
 export type Role = 'user' | 'admin';
@@ -193,8 +194,18 @@ export function dailyLimit(acc: Account, defaultSeconds: number): number {
   return acc.dailyLimitSeconds ?? defaultSeconds;
 }
 
-/** The end of a subscription extended by `days` from the later of now and its current end. */
+/** How far ahead a subscription may end at most (a date holds up to the year 275760). */
+export const MAX_DAYS_AHEAD = 36_525;
+
+/**
+ * The end of a subscription extended by `days` from the later of now and its current end;
+ * refuses with `bad_request` an end more than MAX_DAYS_AHEAD days from now.
+ */
 export function extendedUntil(current: Date | null, days: number, now: Date): Date {
   const base = Math.max(now.getTime(), current?.getTime() || 0);
-  return new Date(base + days * 86_400_000);
+  const end = base + days * 86_400_000;
+  if (!Number.isFinite(end) || end > now.getTime() + MAX_DAYS_AHEAD * 86_400_000) {
+    throw new ApiError('bad_request');
+  }
+  return new Date(end);
 }

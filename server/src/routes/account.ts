@@ -7,7 +7,8 @@ import { dailyLimit, ensureAccount, isUnlimited } from '../model/accounts.js';
 import { serviceDay, usedOn } from '../model/usage.js';
 import { countAttempt } from '../model/registrations.js';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// no spaces, control characters or angle brackets anywhere: the address reaches mails and lists
+const EMAIL = /^[^\s@<>\p{Cc}]+@[^\s@<>\p{Cc}]+\.[^\s@<>\p{Cc}]+$/u;
 const PASSWORD = /^[A-Za-z_]{8,128}$/;
 
 export const validEmail = (email: string): boolean => email.length <= 254 && EMAIL.test(email);
