@@ -15,7 +15,7 @@ import { GatewayDataPlane } from './dataplane/gateway.js';
 import { gatewayFor } from './payments/gateway.js';
 import { loadServerSecret } from './secret.js';
 import { prepareServers } from './model/servers.js';
-import { authenticate } from './auth.js';
+import { authenticate, limitWrites } from './auth.js';
 import { meterTick } from './usageMeter.js';
 import { publicRoutes } from './routes/public.js';
 import { devRoutes } from './routes/dev.js';
@@ -164,6 +164,7 @@ export async function buildApp(
   }
   await app.register((scope, _opts, done) => {
     scope.addHook('onRequest', authenticate(ctx));
+    scope.addHook('onRequest', limitWrites(ctx));
     accountRoutes(scope, ctx);
     vpnRoutes(scope, ctx);
     paymentRoutes(scope, ctx);

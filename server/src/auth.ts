@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
 import { ApiError } from './errors.js';
 import { ensureAccount, roleOf, type Account } from './model/accounts.js';
+import { countHit } from './model/rateLimits.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,6 +29,23 @@ export function authenticate(ctx: AppContext) {
     // the admin role from the settings goes only to the address the token proves is theirs now
     acc.role = roleOf(acc.storedRole, who.email, who.emailVerified, ctx.settings.adminEmails);
     req.account = acc;
+  };
+}
+
+const READING = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Writing requests per account and minute, counted in the shared database; far above what
+ * a person sends, it stops a script flooding tickets, messages or payment requests.
+ */
+export function limitWrites(ctx: AppContext) {
+  return async (req: FastifyRequest): Promise<void> => {
+    if (READING.has(req.method) || !req.account) return;
+    const admin = req.url.startsWith('/api/admin/');
+    const limit = admin ? ctx.settings.adminWriteRateLimit : ctx.settings.writeRateLimit;
+    // a prefix no client address has keeps these apart from the registration counts
+    const key = `${admin ? 'admin' : 'account'}:${req.account.uid}`;
+    if ((await countHit(ctx.db, key, ctx.now())) > limit) throw new ApiError('too_many_requests');
   };
 }
 
