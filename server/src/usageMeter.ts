@@ -2,7 +2,7 @@
 // from the data plane once they reach their daily limit.
 import type { AppContext } from './context.js';
 import { findAccount, roleOf } from './model/accounts.js';
-import { disconnectUser, peerByKey } from './model/peers.js';
+import { disconnectUser, peerByKey, releaseIdlePeers } from './model/peers.js';
 import { addUsage, limitReached, serviceDay } from './model/usage.js';
 import { claimMeterSlot } from './model/meter.js';
 import { forgetOldAttempts } from './model/registrations.js';
@@ -40,6 +40,11 @@ export async function meterTick(ctx: AppContext): Promise<boolean> {
     if (!(await claimMeterSlot(ctx.db, now, ctx.settings.usagePollSeconds))) return false;
     await collectUsage(ctx);
     await forgetOldAttempts(ctx.db, now);
+    await releaseIdlePeers(
+      ctx.db,
+      ctx.dataPlane,
+      new Date(now.getTime() - ctx.settings.peerIdleDays * 86_400_000),
+    );
     return true;
   });
   return ran === true;

@@ -108,6 +108,8 @@ const MIGRATIONS: readonly string[][] = [
     // the admin role of ADMIN_EMAILS follows the verified address; `role` is only what an
     // administrator gave
     `ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0`,
+    // the last configuration fetch: with the counted activity it says when a peer went idle
+    `ALTER TABLE peers ADD COLUMN fetched_at TEXT`,
   ],
 ];
 
