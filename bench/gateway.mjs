@@ -9,7 +9,7 @@ import { ADDR, GATEWAY_PORT, TestNet, tunnelSupport } from '../scripts/testnet.m
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
 const TOKEN = 'bench-gateway-token-0123456789';
-const SECRET = 'bench-secret';
+const SECRET = 'bench-secret-0123456789-abcdefghijklmnopqrstuv';
 
 /** A stand-in backend that always wants the one bench peer. */
 async function fakeBackend(peer) {

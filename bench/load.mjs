@@ -219,7 +219,7 @@ async function main() {
         const url = new URL(cluster.url);
         url.pathname = `/${name}`;
         env.DATABASE_URL = url.toString();
-        env.SERVER_SECRET = 'load-test-secret';
+        env.SERVER_SECRET = 'load-test-secret-0123456789-abcdefghijklmnopqrs';
       }
       const setupStack = new Stack({ log: () => undefined });
       try {

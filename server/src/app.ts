@@ -1,5 +1,5 @@
 // Builds the Fastify application; `main.ts` listens, tests use `inject`.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import type { Settings } from './settings.js';
 import type { AppContext } from './context.js';
@@ -15,7 +15,7 @@ import { GatewayDataPlane } from './dataplane/gateway.js';
 import { gatewayFor } from './payments/gateway.js';
 import { loadServerSecret } from './secret.js';
 import { prepareServers } from './model/servers.js';
-import { authenticate } from './auth.js';
+import { authenticate, limitWrites } from './auth.js';
 import { meterTick } from './usageMeter.js';
 import { publicRoutes } from './routes/public.js';
 import { devRoutes } from './routes/dev.js';
@@ -50,7 +50,18 @@ export async function buildApp(
     logger: opts.logger === false ? false : loggerOptions(settings.logLevel, opts.logStream),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // ids are up to 128 characters; a longer one is refused below in the API's own form
+    routerOptions: { maxParamLength: 128 },
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void reply.status(tooLong ? 404 : 400).send({ error: tooLong ? 'not_found' : 'bad_request' });
+    },
   });
+  if (settings.authEmulatorHost) {
+    app.log.warn(
+      `FIREBASE_AUTH_EMULATOR_HOST is set (${settings.authEmulatorHost}): unsigned tokens are accepted; development and tests only`,
+    );
+  }
   const db = await openDb(settings, (err) => app.log.warn({ err }, 'database connection lost'));
   let secret: string;
   try {
@@ -114,6 +125,24 @@ export async function buildApp(
     return reply.status(500).send({ error: 'internal' });
   });
 
+  // text is stored as sent or refused: invalid UTF-8 or a lone surrogate is never altered
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let text: string;
+    try {
+      text = UTF8.decode(body as Buffer);
+    } catch {
+      done(new ApiError('bad_request'), undefined);
+      return;
+    }
+    void parseJson(req, text, (err, value) => {
+      if (err) done(err, undefined);
+      else if (!wellFormedText(value)) done(new ApiError('bad_request'), undefined);
+      else done(null, value);
+    });
+  });
+
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'not_found' }));
 
   await app.register(cors, {
@@ -135,6 +164,7 @@ export async function buildApp(
   }
   await app.register((scope, _opts, done) => {
     scope.addHook('onRequest', authenticate(ctx));
+    scope.addHook('onRequest', limitWrites(ctx));
     accountRoutes(scope, ctx);
     vpnRoutes(scope, ctx);
     paymentRoutes(scope, ctx);
@@ -144,6 +174,26 @@ export async function buildApp(
   });
 
   return app;
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether every text in a parsed JSON value (keys too) is valid Unicode. */
+function wellFormedText(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (LONE_SURROGATE.test(v)) return false;
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [k, child] of Object.entries(v)) {
+        if (LONE_SURROGATE.test(k)) return false;
+        stack.push(child);
+      }
+    }
+  }
+  return true;
 }
 
 /** Which refusal a schema failure becomes: per field from the route's `invalid` map. */

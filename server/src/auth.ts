@@ -2,7 +2,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
 import { ApiError } from './errors.js';
-import { ensureAccount, type Account } from './model/accounts.js';
+import { ensureAccount, roleOf, type Account } from './model/accounts.js';
+import { countHit } from './model/rateLimits.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,16 +25,27 @@ export function authenticate(ctx: AppContext) {
     if (!token) throw new ApiError('unauthorized');
     const who = await ctx.identity.verify(token);
     if (!who.emailVerified && who.provider !== GOOGLE) throw new ApiError('email_not_verified');
-    // the admin role from the settings goes only to an address proven to be theirs
-    const admin =
-      who.email !== null && who.emailVerified && ctx.settings.adminEmails.includes(who.email);
-    req.account = await ensureAccount(
-      ctx.db,
-      who.uid,
-      who.email,
-      admin ? 'admin' : 'user',
-      ctx.now(),
-    );
+    const acc = await ensureAccount(ctx.db, who.uid, who.email, who.emailVerified, ctx.now());
+    // the admin role from the settings goes only to the address the token proves is theirs now
+    acc.role = roleOf(acc.storedRole, who.email, who.emailVerified, ctx.settings.adminEmails);
+    req.account = acc;
+  };
+}
+
+const READING = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Writing requests per account and minute, counted in the shared database; far above what
+ * a person sends, it stops a script flooding tickets, messages or payment requests.
+ */
+export function limitWrites(ctx: AppContext) {
+  return async (req: FastifyRequest): Promise<void> => {
+    if (READING.has(req.method) || !req.account) return;
+    const admin = req.url.startsWith('/api/admin/');
+    const limit = admin ? ctx.settings.adminWriteRateLimit : ctx.settings.writeRateLimit;
+    // a prefix no client address has keeps these apart from the registration counts
+    const key = `${admin ? 'admin' : 'account'}:${req.account.uid}`;
+    if ((await countHit(ctx.db, key, ctx.now())) > limit) throw new ApiError('too_many_requests');
   };
 }
 

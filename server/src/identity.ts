@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { ApiError } from './errors.js';
-import { codeOf, tokenChecker } from './tokenChecker.js';
+import { codeOf, tokenChecker, wellFormedToken } from './tokenChecker.js';
 
 export interface Identity {
   uid: string;
@@ -45,7 +45,9 @@ export function firebaseIdentity(
   );
 
   return {
-    verify: (token) => tokens.check(token),
+    // firebase-admin reads the payload before any check and throws at one that is not JSON
+    verify: (token) =>
+      wellFormedToken(token) ? tokens.check(token) : Promise.reject(new ApiError('invalid_token')),
     async createUser(email, password) {
       try {
         const user = await auth.createUser({ email, password, emailVerified: false });

@@ -13,9 +13,32 @@ const REDACT = [
   '*.secret',
 ];
 
-/** The request URL with the checkout token (and any other `t`/`token` value) blanked. */
+const SECRET_KEYS = new Set(['t', 'token']);
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The request URL with the checkout token (and any other `t`/`token` value) blanked; keys
+ * are compared as the query parser reads them, so `%74=` is `t=` here too.
+ */
 export function safeUrl(url: string): string {
-  return url.replace(/([?&](?:t|token)=)[^&#]*/gi, '$1[redacted]');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const query = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const key = eq < 0 ? pair : pair.slice(0, eq);
+      return SECRET_KEYS.has(decoded(key).trim().toLowerCase()) ? `${key}=[redacted]` : pair;
+    });
+  return `${url.slice(0, q)}?${query.join('&')}`;
 }
 
 export function loggerOptions(

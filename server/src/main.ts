@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { readSettings, type Settings } from './settings.js';
 import { buildApp } from './app.js';
 import { DbUnavailable } from './db/db.js';
+import { SettingError } from './secret.js';
 
 function fail(err: unknown, withStack: boolean): never {
   console.error(
@@ -23,7 +24,7 @@ try {
   app = await buildApp(settings);
 } catch (err) {
   // the database's message names its host and database, never the password
-  fail(err, !(err instanceof DbUnavailable));
+  fail(err, !(err instanceof DbUnavailable) && !(err instanceof SettingError));
 }
 
 const stop = async (): Promise<void> => {

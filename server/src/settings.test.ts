@@ -52,6 +52,9 @@ describe('settings', () => {
     [{ GATEWAY_TOKENS: 'nl-ams:short' }],
     [{ GATEWAY_TOKENS: ':0123456789abcdef' }],
     [{ GATEWAY_TOKENS: '0123456789abcdef' }],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', NODE_ENV: 'production' }],
+    [{ PUBLIC_URL: 'api.example' }],
+    [{ PUBLIC_URL: 'https://api.example/x?' }],
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow();
   });

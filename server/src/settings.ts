@@ -25,11 +25,16 @@ export interface Settings {
   maxOpenTickets: number;
   devEndpoints: boolean;
   paymentGateway: PaymentGatewayName;
-  /** Public origin of this server for payment links; empty: the request's own origin. */
+  /** Public origin of this server for payment links; empty: the address it listens on. */
   publicUrl: string;
   serversFile: string;
   uiConfigFile: string;
   registerRateLimit: number;
+  /** Writing requests per account and minute; the admin routes have their own. */
+  writeRateLimit: number;
+  adminWriteRateLimit: number;
+  /** Days without a configuration fetch or traffic after which a peer's address is released. */
+  peerIdleDays: number;
   usagePollSeconds: number;
   /** `postgres://…` of the shared database; empty: SQLite in `dataDir`. */
   databaseUrl: string;
@@ -89,6 +94,16 @@ export function readSettings(env: Env = process.env): Settings {
   if (databaseUrl && !env.SERVER_SECRET) {
     throw new Error('SERVER_SECRET must be set when DATABASE_URL is set');
   }
+  // the emulator's tokens are unsigned: with it, anyone could sign in as anyone
+  if (env.FIREBASE_AUTH_EMULATOR_HOST && env.NODE_ENV === 'production') {
+    throw new Error(
+      'FIREBASE_AUTH_EMULATOR_HOST must not be set with NODE_ENV=production: the emulator accepts forged tokens',
+    );
+  }
+  const publicUrl = (env.PUBLIC_URL || '').trim().replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^/?#@\s]+$/.test(publicUrl)) {
+    throw new Error('PUBLIC_URL must be an origin such as https://api.example.com');
+  }
   const serviceTimezone = env.SERVICE_TIMEZONE || 'Europe/Moscow';
   try {
     new Intl.DateTimeFormat('en', { timeZone: serviceTimezone });
@@ -118,10 +133,13 @@ export function readSettings(env: Env = process.env): Settings {
     maxOpenTickets: int(env, 'MAX_OPEN_TICKETS', 3, 1),
     devEndpoints: env.DEV_ENDPOINTS === '1',
     paymentGateway: gateway,
-    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    publicUrl,
     serversFile: path.resolve(SERVER_ROOT, env.SERVERS_FILE || 'data/servers.json'),
     uiConfigFile: path.resolve(SERVER_ROOT, env.UI_CONFIG_FILE || 'data/ui-config.json'),
     registerRateLimit: int(env, 'REGISTER_RATE_LIMIT', 20, 1),
+    writeRateLimit: int(env, 'WRITE_RATE_LIMIT', 120, 1),
+    adminWriteRateLimit: int(env, 'ADMIN_WRITE_RATE_LIMIT', 600, 1),
+    peerIdleDays: int(env, 'PEER_IDLE_DAYS', 30, 1),
     usagePollSeconds: int(env, 'USAGE_POLL_SECONDS', 30, 1),
     databaseUrl,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 2),

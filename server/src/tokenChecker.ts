@@ -50,6 +50,20 @@ const STATE_CACHE_ENTRIES = 200_000;
 export const codeOf = (err: unknown): string =>
   typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : '';
 
+/** A JWT's outline: three base64url parts, the first two JSON objects. */
+export function wellFormedToken(token: string): boolean {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((p) => /^[A-Za-z0-9_-]*$/.test(p))) return false;
+  try {
+    return parts.slice(0, 2).every((p) => {
+      const v: unknown = JSON.parse(Buffer.from(p, 'base64url').toString('utf8'));
+      return typeof v === 'object' && v !== null && !Array.isArray(v);
+    });
+  } catch {
+    return false;
+  }
+}
+
 export interface TokenChecker {
   check(token: string): Promise<CheckedToken>;
   /** Drops what is known about the account (after this instance deleted it). */

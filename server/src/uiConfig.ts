@@ -1,6 +1,24 @@
 // The UI configuration document: the shipped file, re-read when it changes, or a
 // replacement put in by the development endpoint.
 import { readFileSync, statSync } from 'node:fs';
+import { MAX_DAYS_AHEAD } from './model/accounts.js';
+
+/** Bounds of a document every client downloads. */
+export const UI_DOCUMENT_MAX_DEPTH = 32;
+export const UI_DOCUMENT_MAX_BYTES = 256 * 1024;
+
+/** Why `doc` cannot be served (too deep, too big), or null. */
+export function uiDocumentProblem(doc: unknown): string | null {
+  // iterative: a deep document must not exhaust the stack here either
+  const stack: [unknown, number][] = [[doc, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > UI_DOCUMENT_MAX_DEPTH) return 'too deep';
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return Buffer.byteLength(JSON.stringify(doc)) > UI_DOCUMENT_MAX_BYTES ? 'too big' : null;
+}
 
 export type UiDocument = Record<string, unknown>;
 
@@ -32,7 +50,7 @@ export class UiConfigSource {
     if (stamp !== this.cachedStamp) {
       try {
         const parsed: unknown = JSON.parse(readFileSync(this.file, 'utf8'));
-        if (isObject(parsed)) this.cached = parsed;
+        if (isObject(parsed) && uiDocumentProblem(parsed) === null) this.cached = parsed;
         this.cachedStamp = stamp;
       } catch {
         // a half-written file: keep serving what we had and look again next time
@@ -57,6 +75,7 @@ export class UiConfigSource {
       const days = p.days;
       if (typeof price !== 'number' || !Number.isFinite(price) || price < 0) continue;
       if (typeof days !== 'number' || !Number.isInteger(days) || days <= 0) continue;
+      if (days > MAX_DAYS_AHEAD) continue;
       out.push({
         id: p.id,
         label: typeof p.label === 'string' ? p.label : p.id,

@@ -1,8 +1,8 @@
 // Turns the data plane's activity reports into usage seconds, and drops limited users
 // from the data plane once they reach their daily limit.
 import type { AppContext } from './context.js';
-import { findAccount } from './model/accounts.js';
-import { disconnectUser, peerByKey } from './model/peers.js';
+import { findAccount, roleOf } from './model/accounts.js';
+import { disconnectUser, peerByKey, releaseIdlePeers } from './model/peers.js';
 import { addUsage, limitReached, serviceDay } from './model/usage.js';
 import { claimMeterSlot } from './model/meter.js';
 import { forgetOldAttempts } from './model/registrations.js';
@@ -21,6 +21,8 @@ export async function collectUsage(ctx: AppContext): Promise<void> {
   }
   for (const uid of touched) {
     const acc = await findAccount(ctx.db, uid);
+    if (acc)
+      acc.role = roleOf(acc.storedRole, acc.email, acc.emailVerified, ctx.settings.adminEmails);
     if (acc && (await limitReached(ctx.db, acc, ctx.settings, now))) {
       await disconnectUser(ctx.db, ctx.dataPlane, uid);
     }
@@ -38,6 +40,11 @@ export async function meterTick(ctx: AppContext): Promise<boolean> {
     if (!(await claimMeterSlot(ctx.db, now, ctx.settings.usagePollSeconds))) return false;
     await collectUsage(ctx);
     await forgetOldAttempts(ctx.db, now);
+    await releaseIdlePeers(
+      ctx.db,
+      ctx.dataPlane,
+      new Date(now.getTime() - ctx.settings.peerIdleDays * 86_400_000),
+    );
     return true;
   });
   return ran === true;

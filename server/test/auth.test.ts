@@ -1,5 +1,6 @@
 import {
   ADMIN_EMAIL,
+  PASSWORD,
   call,
   createGoogleUser,
   createUser,
@@ -7,6 +8,7 @@ import {
   disableUser,
   revokeTokens,
   signIn,
+  updateAuthUser,
   startApp,
   uniqueEmail,
   type TestApp,
@@ -124,6 +126,58 @@ describe('token checks', () => {
     const admin = await createUser({ email: ADMIN_EMAIL });
     const r = await call(t.app, 'GET', '/api/me', { token: admin.token });
     expect(r.body).toMatchObject({ uid: admin.uid, role: 'admin' });
+  });
+});
+
+describe('the admin role of ADMIN_EMAILS', () => {
+  const listed = uniqueEmail('listed');
+  let a: TestApp;
+  beforeAll(async () => {
+    a = await startApp({ ADMIN_EMAILS: listed });
+  });
+  afterAll(() => a.close());
+  const roleOf = async (token: string) =>
+    (await call<{ role: string }>(a.app, 'GET', '/api/me', { token })).body.role;
+
+  it('is not kept by an account that registered the address and moved to another', async () => {
+    const reg = await call(a.app, 'POST', '/api/auth/register', {
+      body: { email: listed, password: PASSWORD },
+    });
+    expect(reg.status).toBe(200);
+    const [, claims] = (await signIn(listed)).split('.');
+    const { user_id: uid } = JSON.parse(Buffer.from(claims!, 'base64url').toString()) as {
+      user_id: string;
+    };
+    const own = uniqueEmail('own');
+    await updateAuthUser(uid, { email: own, emailVerified: true });
+    const token = await signIn(own);
+    expect(await roleOf(token)).toBe('user');
+    expect((await call(a.app, 'GET', '/api/admin/users', { token })).status).toBe(403);
+    await deleteAuthUser(uid);
+  });
+
+  it('holds while the token proves the address, and goes with it', async () => {
+    const u = await createUser({ email: listed });
+    expect(await roleOf(u.token)).toBe('admin');
+    const moved = uniqueEmail('moved');
+    await updateAuthUser(u.uid, { email: moved, emailVerified: true });
+    expect(await roleOf(await signIn(moved))).toBe('user');
+    await deleteAuthUser(u.uid);
+  });
+
+  it('leaves a role given by an administrator as a stored fact', async () => {
+    const boss = await createUser({ email: listed });
+    const other = await createUser();
+    expect(await roleOf(other.token)).toBe('user');
+    const grant = await call(a.app, 'POST', `/api/admin/set-role/${other.uid}`, {
+      token: boss.token,
+      body: { role: 'admin' },
+    });
+    expect(grant.status).toBe(200);
+    const email = uniqueEmail('renamed');
+    await updateAuthUser(other.uid, { email, emailVerified: true });
+    expect(await roleOf(await signIn(email))).toBe('admin');
+    await deleteAuthUser(boss.uid);
   });
 });
 

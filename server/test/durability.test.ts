@@ -44,7 +44,7 @@ describe('database unreachable at start', () => {
     const port = await freePort();
     const r = await runMain({
       DATABASE_URL: `postgres://zerudev:Hunter2_secret@127.0.0.1:${port}/zerudev`,
-      SERVER_SECRET: 'shared-secret',
+      SERVER_SECRET: 'shared-secret-for-both-instances-0123456789-abcdefgh',
       FIREBASE_AUTH_EMULATOR_HOST: inject('authEmulatorHost'),
     });
     expect(r.code).toBe(1);

@@ -225,6 +225,14 @@ export async function revokeTokens(uid: string): Promise<void> {
   );
 }
 
+/** Changes the Auth user as its own e-mail change flow would (address, verification). */
+export async function updateAuthUser(
+  uid: string,
+  fields: { email?: string; emailVerified?: boolean },
+): Promise<void> {
+  await identityToolkit(`projects/${PROJECT}/accounts:update`, { localId: uid, ...fields }, true);
+}
+
 export async function disableUser(uid: string): Promise<void> {
   await identityToolkit(
     `projects/${PROJECT}/accounts:update`,

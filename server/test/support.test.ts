@@ -291,3 +291,28 @@ describe('a message sent again under its client id', () => {
     expect(await texts(u, ticketId)).toHaveLength(1);
   });
 });
+
+describe('reading a chat', () => {
+  it('writes only when it clears an unread flag, not on every poll', async () => {
+    const u = await createUser();
+    const id = (await create(u, 'Опрос чата')).body.ticketId;
+    await call(t.app, 'POST', `/api/support/ticket/${id}/message`, {
+      token: admin.token,
+      body: { text: 'Ответ' },
+    });
+    const writes = vi.spyOn(t.app.context.db, 'run');
+    try {
+      const poll = async () => {
+        writes.mockClear();
+        expect(
+          (await call(t.app, 'GET', `/api/support/ticket/${id}`, { token: u.token })).status,
+        ).toBe(200);
+        return writes.mock.calls.filter(([sql]) => /UPDATE tickets/i.test(sql)).length;
+      };
+      expect(await poll()).toBe(1);
+      expect([await poll(), await poll()]).toEqual([0, 0]);
+    } finally {
+      writes.mockRestore();
+    }
+  });
+});

@@ -104,6 +104,13 @@ const MIGRATIONS: readonly string[][] = [
     `ALTER TABLE messages ADD COLUMN client_id TEXT`,
     `CREATE UNIQUE INDEX messages_client_id ON messages (ticket_id, client_id)`,
   ],
+  [
+    // the admin role of ADMIN_EMAILS follows the verified address; `role` is only what an
+    // administrator gave
+    `ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0`,
+    // the last configuration fetch: with the counted activity it says when a peer went idle
+    `ALTER TABLE peers ADD COLUMN fetched_at TEXT`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

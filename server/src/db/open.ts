@@ -15,7 +15,8 @@ export async function openDb(settings: Settings, onIdleError: (err: Error) => vo
       onIdleError,
     });
   } else {
-    mkdirSync(settings.dataDir, { recursive: true });
+    // e-mails and tickets: for this service's user only
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     db = openSqlite(path.join(settings.dataDir, 'zerudev.sqlite'));
   }
   try {

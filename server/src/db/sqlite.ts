@@ -1,6 +1,7 @@
 // better-sqlite3 behind the `Db` contract. One connection in one process; calls are
 // queued so a transaction that awaits in the middle never interleaves with other
 // statements, and the named locks are this process's own.
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Db, Param } from './db.js';
 
@@ -14,8 +15,15 @@ function attempt<T>(fn: () => T): Promise<T> {
 }
 
 export function openSqlite(file: string): Db {
+  // SQLite gives its -wal and -shm files the database file's mode
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(f)) chmodSync(f, 0o600);
+  }
   const conn = new Database(file);
   conn.pragma('journal_mode = WAL');
+  // a 2xx means on disk, also across a power loss
+  conn.pragma('synchronous = FULL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
   const statements = new Map<string, Database.Statement>();

@@ -75,7 +75,7 @@ describe('gateway', () => {
         GATEWAY_SERVER_ID: 'fi-hel',
         GATEWAY_BACKEND_URL: url,
         GATEWAY_TOKEN: TOKEN,
-        SERVER_SECRET: 'secret',
+        SERVER_SECRET: 'Vq3xL9pR2mT7wK4zY8nB1cF6hJ0sD5gA-eU_iO3rX7Nw',
       }),
       (level, msg, fields) => logs.push(JSON.stringify({ level, msg, ...fields })),
       { run: wg.run, enableForwarding: () => undefined },

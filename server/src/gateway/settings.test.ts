@@ -5,11 +5,13 @@ import { readGatewaySettings } from './settings.js';
 import { publicKeyOf } from '../wg/keys.js';
 import { serverPrivateKey } from '../model/servers.js';
 
+const SECRET = 'Vq3xL9pR2mT7wK4zY8nB1cF6hJ0sD5gA-eU_iO3rX7Nw';
+
 const ok = {
   GATEWAY_SERVER_ID: 'fi-hel',
   GATEWAY_BACKEND_URL: 'https://api.zerudev.example/',
   GATEWAY_TOKEN: 'a-gateway-token-0123456789',
-  SERVER_SECRET: 'secret',
+  SERVER_SECRET: SECRET,
 };
 
 describe('gateway settings', () => {
@@ -36,6 +38,7 @@ describe('gateway settings', () => {
     ['a backend over ftp', { GATEWAY_BACKEND_URL: 'ftp://api.example' }],
     ['a short token', { GATEWAY_TOKEN: 'short' }],
     ['no secret', { SERVER_SECRET: '' }],
+    ['a short secret', { SERVER_SECRET: 'secret' }],
     ['port 0', { GATEWAY_LISTEN_PORT: '0' }],
     ['an unknown implementation', { GATEWAY_WG_IMPLEMENTATION: 'boringtun' }],
   ])('refuses %s', (_why, change) => {
@@ -44,7 +47,7 @@ describe('gateway settings', () => {
 
   it('derives the key the backend issues the public half of, or reads it from files', () => {
     const derived = readGatewaySettings(ok).privateKey;
-    expect(publicKeyOf(derived)).toBe(publicKeyOf(serverPrivateKey('secret', 'fi-hel')));
+    expect(publicKeyOf(derived)).toBe(publicKeyOf(serverPrivateKey(SECRET, 'fi-hel')));
     const dir = mkdtempSync(path.join(tmpdir(), 'zgw-settings-'));
     try {
       const file = (name: string, text: string) => {
@@ -56,7 +59,7 @@ describe('gateway settings', () => {
         GATEWAY_TOKEN: '',
         GATEWAY_TOKEN_FILE: file('token', 'a-token-from-a-file-0123\n'),
         SERVER_SECRET: '',
-        SERVER_SECRET_FILE: file('secret', 'secret\n'),
+        SERVER_SECRET_FILE: file('secret', SECRET + '\n'),
       });
       expect([s.token, s.privateKey]).toEqual(['a-token-from-a-file-0123', derived]);
       const own = Buffer.alloc(32, 7).toString('base64');

@@ -1,4 +1,5 @@
 // The gateway's settings, read once from the environment.
+import { MIN_SECRET_BYTES, secretStrength } from '../secret.js';
 import { readFileSync } from 'node:fs';
 import { derivePrivateKey, serverLabel } from '../wg/keys.js';
 import { KEY_PATTERN } from './desiredState.js';
@@ -98,6 +99,10 @@ function readPrivateKey(env: Env, serverId: string): string {
     throw new Error(
       'GATEWAY_PRIVATE_KEY_FILE, SERVER_SECRET or SERVER_SECRET_FILE must give the key',
     );
+  }
+  // the backend refuses such a secret too: a weak one makes every key guessable
+  if (secretStrength(secret) < MIN_SECRET_BYTES) {
+    throw new Error(`the server secret must hold at least ${MIN_SECRET_BYTES} random bytes`);
   }
   return derivePrivateKey(secret, serverLabel(serverId));
 }

@@ -1,5 +1,6 @@
 // Accounts: role, block, personal limit and subscription of each user.
 import type { Db } from '../db/db.js';
+import { ApiError } from '../errors.js';
 import { dateOf, count } from './values.js';
 
 export type Role = 'user' | 'admin';
@@ -7,7 +8,12 @@ export type Role = 'user' | 'admin';
 export interface Account {
   uid: string;
   email: string | null;
+  /** Whether the Auth service last said `email` is proven to be the user's. */
+  emailVerified: boolean;
+  /** The role in force: the stored one, or `admin` for a verified address of ADMIN_EMAILS. */
   role: Role;
+  /** The role an administrator gave (or the default); ADMIN_EMAILS never writes it. */
+  storedRole: Role;
   blocked: boolean;
   /** The personal daily allowance; null: the service default. */
   dailyLimitSeconds: number | null;
@@ -25,6 +31,7 @@ export interface AccountSummary extends Account {
 export interface AccountRow {
   uid: string;
   email: string | null;
+  email_verified: number;
   role: Role;
   blocked: number;
   daily_limit_seconds: number | null;
@@ -35,7 +42,9 @@ export interface AccountRow {
 export const toAccount = (r: AccountRow): Account => ({
   uid: r.uid,
   email: r.email,
+  emailVerified: Number(r.email_verified) === 1,
   role: r.role,
+  storedRole: r.role,
   blocked: Number(r.blocked) === 1,
   dailyLimitSeconds: r.daily_limit_seconds === null ? null : Number(r.daily_limit_seconds),
   subscriptionUntil: r.subscription_until === null ? null : dateOf(r.subscription_until),
@@ -47,27 +56,46 @@ export async function findAccount(db: Db, uid: string): Promise<Account | undefi
   return row && toAccount(row);
 }
 
-/** The account of `uid`, created with `role` when it is seen for the first time. */
+/**
+ * The role in force: an administrator's grant, or the admin role for an address of
+ * ADMIN_EMAILS while the token proves it is the user's (never kept after it changes).
+ */
+export function roleOf(
+  stored: Role,
+  email: string | null,
+  emailVerified: boolean,
+  adminEmails: readonly string[],
+): Role {
+  if (stored === 'admin') return 'admin';
+  return email !== null && emailVerified && adminEmails.includes(email) ? 'admin' : 'user';
+}
+
+/** The account of `uid` (created when seen for the first time), its address as the token has it. */
 export async function ensureAccount(
   db: Db,
   uid: string,
   email: string | null,
-  role: Role,
+  emailVerified: boolean,
   now: Date,
 ): Promise<Account> {
   // every signed-in request comes here: one read when nothing changes
   let acc = await findAccount(db, uid);
   if (!acc) {
     await db.run(
-      `INSERT INTO accounts (uid, email, role, created_at) VALUES (?, ?, ?, ?)
+      `INSERT INTO accounts (uid, email, email_verified, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (uid) DO NOTHING`,
-      [uid, email, role, now.toISOString()],
+      [uid, email, emailVerified ? 1 : 0, now.toISOString()],
     );
     acc = (await findAccount(db, uid))!;
   }
-  if (email && acc.email !== email) {
-    await db.run('UPDATE accounts SET email = ? WHERE uid = ?', [email, uid]);
+  if (email && (acc.email !== email || acc.emailVerified !== emailVerified)) {
+    await db.run('UPDATE accounts SET email = ?, email_verified = ? WHERE uid = ?', [
+      email,
+      emailVerified ? 1 : 0,
+      uid,
+    ]);
     acc.email = email;
+    acc.emailVerified = emailVerified;
   }
   return acc;
 }
@@ -166,8 +194,18 @@ export function dailyLimit(acc: Account, defaultSeconds: number): number {
   return acc.dailyLimitSeconds ?? defaultSeconds;
 }
 
-/** The end of a subscription extended by `days` from the later of now and its current end. */
+/** How far ahead a subscription may end at most (a date holds up to the year 275760). */
+export const MAX_DAYS_AHEAD = 36_525;
+
+/**
+ * The end of a subscription extended by `days` from the later of now and its current end;
+ * refuses with `bad_request` an end more than MAX_DAYS_AHEAD days from now.
+ */
 export function extendedUntil(current: Date | null, days: number, now: Date): Date {
   const base = Math.max(now.getTime(), current?.getTime() || 0);
-  return new Date(base + days * 86_400_000);
+  const end = base + days * 86_400_000;
+  if (!Number.isFinite(end) || end > now.getTime() + MAX_DAYS_AHEAD * 86_400_000) {
+    throw new ApiError('bad_request');
+  }
+  return new Date(end);
 }

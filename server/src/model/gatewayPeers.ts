@@ -1,7 +1,7 @@
 // What a server's gateway needs from storage: the peers that may pass, and its
 // activity reports turned into usage seconds, each second counted once.
 import type { Db } from '../db/db.js';
-import { dailyLimit, isUnlimited, toAccount, type AccountRow } from './accounts.js';
+import { dailyLimit, isUnlimited, roleOf, toAccount, type AccountRow } from './accounts.js';
 import { addUsage, serviceDay } from './usage.js';
 
 export interface GatewayPeer {
@@ -31,6 +31,7 @@ export async function desiredPeers(
   now: Date,
   timeZone: string,
   defaultLimit: number,
+  adminEmails: readonly string[],
 ): Promise<GatewayPeer[]> {
   const rows = await db.all<
     AccountRow & { public_key: string; address: string; used: number | null }
@@ -46,6 +47,7 @@ export async function desiredPeers(
   return rows
     .filter((r) => {
       const acc = toAccount(r);
+      acc.role = roleOf(acc.storedRole, acc.email, acc.emailVerified, adminEmails);
       return isUnlimited(acc, now) || Number(r.used ?? 0) < dailyLimit(acc, defaultLimit);
     })
     .map((r) => ({ publicKey: r.public_key, address: r.address }));

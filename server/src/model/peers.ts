@@ -54,7 +54,14 @@ export function ensurePeer(
         'SELECT * FROM peers WHERE uid = ? AND server_id = ?',
         [uid, server.id],
       );
-      if (existing) return toPeer(existing);
+      if (existing) {
+        await tx.run('UPDATE peers SET fetched_at = ? WHERE uid = ? AND server_id = ?', [
+          now.toISOString(),
+          uid,
+          server.id,
+        ]);
+        return toPeer(existing);
+      }
       const taken = await tx.all<{ address: string }>(
         'SELECT address FROM peers WHERE server_id = ?',
         [server.id],
@@ -72,8 +79,16 @@ export function ensurePeer(
         createdAt: now,
       };
       await tx.run(
-        'INSERT INTO peers (uid, server_id, address, public_key, created_at) VALUES (?, ?, ?, ?, ?)',
-        [peer.uid, peer.serverId, peer.address, peer.publicKey, now.toISOString()],
+        `INSERT INTO peers (uid, server_id, address, public_key, created_at, fetched_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [
+          peer.uid,
+          peer.serverId,
+          peer.address,
+          peer.publicKey,
+          now.toISOString(),
+          now.toISOString(),
+        ],
       );
       return peer;
     },
@@ -109,4 +124,39 @@ export async function reconnectUser(db: Db, dataPlane: DataPlane, uid: string): 
   for (const p of await peersOf(db, uid)) {
     await dataPlane.addPeer({ serverId: p.serverId, publicKey: p.publicKey, address: p.address });
   }
+}
+
+/**
+ * Gives the addresses of peers idle since `cutoff` (no configuration fetched and no traffic
+ * counted) back to their pools and takes them out of the data plane. Each server's
+ * releases take turns with its allocations under the same lock, and the delete checks
+ * idleness again, so a peer fetched meanwhile stays. A user who comes back gets a free
+ * address (and the same key) with the next configuration. Answers how many were released.
+ */
+export async function releaseIdlePeers(
+  db: Db,
+  dataPlane: DataPlane,
+  cutoff: Date,
+): Promise<number> {
+  const iso = cutoff.toISOString();
+  const seconds = Math.floor(cutoff.getTime() / 1000);
+  const idle = `COALESCE(fetched_at, created_at) < ? AND counted_until < ?`;
+  const rows = await db.all<PeerRow>(`SELECT * FROM peers WHERE ${idle}`, [iso, seconds]);
+  let released = 0;
+  for (const p of rows.map(toPeer)) {
+    const { changes } = await db.transaction(
+      (tx) =>
+        tx.run(`DELETE FROM peers WHERE uid = ? AND server_id = ? AND ${idle}`, [
+          p.uid,
+          p.serverId,
+          iso,
+          seconds,
+        ]),
+      { lock: `peers:${p.serverId}` },
+    );
+    // without its row the peer is out of the gateway's set from the next pull on
+    if (changes > 0) await dataPlane.removePeer({ serverId: p.serverId, publicKey: p.publicKey });
+    released += changes;
+  }
+  return released;
 }

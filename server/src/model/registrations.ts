@@ -1,21 +1,13 @@
-// Registration attempts per client address and minute, counted in the shared database
-// so the limit holds across every instance behind the load balancer.
+// Registration attempts per client address and minute (the table also holds the
+// per-account write counts, under keys no address can take).
 import type { Db } from '../db/db.js';
+import { countHit, forgetOldHits } from './rateLimits.js';
 
-export const minuteOf = (now: Date): number => Math.floor(now.getTime() / 60_000);
+export { minuteOf } from './rateLimits.js';
 
 /** Counts one attempt and answers how many this client made in the current minute. */
-export async function countAttempt(db: Db, client: string, now: Date): Promise<number> {
-  const row = await db.get<{ hits: number }>(
-    `INSERT INTO register_attempts (client, minute, hits) VALUES (?, ?, 1)
-     ON CONFLICT (client, minute) DO UPDATE SET hits = register_attempts.hits + 1
-     RETURNING hits`,
-    [client, minuteOf(now)],
-  );
-  return Number(row?.hits ?? 1);
-}
+export const countAttempt = (db: Db, client: string, now: Date): Promise<number> =>
+  countHit(db, client, now);
 
 /** Forgets the minutes that are over. */
-export async function forgetOldAttempts(db: Db, now: Date): Promise<void> {
-  await db.run('DELETE FROM register_attempts WHERE minute < ?', [minuteOf(now)]);
-}
+export const forgetOldAttempts = (db: Db, now: Date): Promise<void> => forgetOldHits(db, now);

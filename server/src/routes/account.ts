@@ -7,7 +7,8 @@ import { dailyLimit, ensureAccount, isUnlimited } from '../model/accounts.js';
 import { serviceDay, usedOn } from '../model/usage.js';
 import { countAttempt } from '../model/registrations.js';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// no spaces, control characters or angle brackets anywhere: the address reaches mails and lists
+const EMAIL = /^[^\s@<>\p{Cc}]+@[^\s@<>\p{Cc}]+\.[^\s@<>\p{Cc}]+$/u;
 const PASSWORD = /^[A-Za-z_]{8,128}$/;
 
 export const validEmail = (email: string): boolean => email.length <= 254 && EMAIL.test(email);
@@ -39,9 +40,8 @@ export function registerRoute(app: FastifyInstance, ctx: AppContext): void {
       if (!validEmail(email)) throw new ApiError('bad_email');
       if (!validPassword(req.body.password)) throw new ApiError('bad_password');
       const uid = await ctx.identity.createUser(email, req.body.password);
-      // such a user must still confirm the address before anything works
-      const role = ctx.settings.adminEmails.includes(email) ? 'admin' : 'user';
-      await ensureAccount(ctx.db, uid, email, role, ctx.now());
+      // not confirmed yet: an ADMIN_EMAILS address gets its role only once verified
+      await ensureAccount(ctx.db, uid, email, false, ctx.now());
       return { ok: true };
     },
   );

@@ -11,6 +11,7 @@ import {
   listAccounts,
   setBlocked,
   setDailyLimit,
+  roleOf,
   setRole,
 } from '../model/accounts.js';
 import { disconnectUser, reconnectUser } from '../model/peers.js';
@@ -49,7 +50,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       users: (await listAccounts(db, day)).map((a) => ({
         uid: a.uid,
         email: a.email,
-        role: a.role,
+        role: roleOf(a.storedRole, a.email, a.emailVerified, ctx.settings.adminEmails),
         subscriptionUntil: isoOrNull(a.subscriptionUntil),
         dailyLimitSeconds: a.dailyLimitSeconds,
         usageToday: a.usageToday,

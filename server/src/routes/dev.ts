@@ -3,12 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { serviceDay, setUsage } from '../model/usage.js';
 import { ID_PATTERN } from '../schemas.js';
+import { ApiError } from '../errors.js';
+import { uiDocumentProblem } from '../uiConfig.js';
 
 export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.put<{ Body: Record<string, unknown> }>(
     '/api/dev/ui-config',
     { schema: { body: { type: 'object' } } },
     (req) => {
+      // checked here, once, so that serving it cannot fail for everyone
+      if (uiDocumentProblem(req.body) !== null) throw new ApiError('bad_request');
       ctx.uiConfig.replace(req.body);
       return { ok: true };
     },

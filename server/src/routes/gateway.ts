@@ -78,6 +78,7 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
           ctx.now(),
           ctx.settings.serviceTimezone,
           ctx.settings.defaultDailyLimitSeconds,
+          ctx.settings.adminEmails,
         ),
       };
     },

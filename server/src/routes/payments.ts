@@ -1,6 +1,6 @@
 // Buying premium: a request for a plan of the catalogue, paid through the gateway.
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { me } from '../auth.js';
@@ -9,10 +9,15 @@ import { createRequest, findRequest, markPaid, type PremiumRequest } from '../mo
 import { ID_PATTERN } from '../schemas.js';
 import { checkoutPage, type PageState } from '../payments/checkoutPage.js';
 
-/** Where the user's browser reaches this server: the setting, else the request's own origin. */
-function origin(ctx: AppContext, req: FastifyRequest): string {
+/**
+ * Where the user's browser reaches this server: the setting, else the address it listens on;
+ * never the request's Host header, which the caller chooses.
+ */
+function origin(ctx: AppContext): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
-  return `${req.protocol}://${req.host}`;
+  const { host, port } = ctx.settings;
+  const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 }
 
 export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -39,7 +44,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
       const id = randomUUID();
       let checkout;
       try {
-        checkout = await ctx.gateway.checkout(id, origin(ctx, req));
+        checkout = await ctx.gateway.checkout(id, origin(ctx));
       } catch (err) {
         req.log.warn({ err }, 'payment gateway failed');
         throw new ApiError('payment_gateway_error');

@@ -114,7 +114,10 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const ticket = await visibleTicket(req);
       const owner = ticket.uid === me(req).uid;
-      await markRead(ctx.db, ticket.id, owner ? 'user' : 'admin');
+      // the chat polls every few seconds: a read with nothing to clear sends no write at all
+      if (owner ? ticket.unreadByUser : ticket.unreadByAdmin) {
+        await markRead(ctx.db, ticket.id, owner ? 'user' : 'admin');
+      }
       const [account, messages] = await Promise.all([
         findAccount(ctx.db, ticket.uid),
         messagesOf(ctx.db, ticket.id),
