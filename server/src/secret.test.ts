@@ -32,6 +32,12 @@ describe('server secret', () => {
     ['short', 'shared-secret', false],
     ['31 bytes in hex', randomBytes(31).toString('hex'), false],
     ['32 bytes in hex', randomBytes(32).toString('hex'), true],
+    // random hex often misses a few of the 16 digits
+    [
+      '32 bytes in hex using 12 digits',
+      '526a0181590830166131860913aa909960308246281948a2199a3518b190937a',
+      true,
+    ],
     ['32 bytes in base64', randomBytes(32).toString('base64'), true],
     ['32 bytes in base64url', randomBytes(32).toString('base64url'), true],
   ])('takes SERVER_SECRET only with 32 bytes of randomness: %s', (_name, secret, ok) => {

@@ -7,12 +7,13 @@ export const MIN_SECRET_BYTES = 32;
 
 /**
  * How many bytes of randomness `secret` can hold at most: hex counts 4 bits a character,
- * base64 6, anything else 8; a text of few distinct characters holds little whatever its length.
+ * base64 6, anything else 8; a text of few distinct characters holds little whatever its length
+ * (fewer than 8: random hex of 64 digits misses some of the 16 about one time in four).
  */
 export function secretStrength(secret: string): number {
   const bits = /^[0-9a-f]+$/i.test(secret) ? 4 : /^[A-Za-z0-9+/_=-]+$/.test(secret) ? 6 : 8;
   const distinct = new Set(secret).size;
-  return distinct < 16 ? 0 : Math.floor((Buffer.byteLength(secret) * bits) / 8);
+  return distinct < 8 ? 0 : Math.floor((Buffer.byteLength(secret) * bits) / 8);
 }
 
 /** A refusal to start that the message alone explains (no stack trace needed). */
