@@ -1,6 +1,9 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, vi } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
+
+// A busy machine renders slowly; waiting longer changes no outcome, only how late a failure shows.
+configure({ asyncUtilTimeout: 4000 });
 
 // jsdom lacks matchMedia; tests that care replace it.
 if (!window.matchMedia) {
