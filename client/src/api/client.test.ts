@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { authAdapter } from '../platform/auth';
 import {
   _api,

@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { sessionExpiry } from './sessionExpiry';
 import { auth } from '../platform/auth';
 import { ApiException } from './errors';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { debugLogAdapter } from '../platform/debugLog';
 import { UiConfig, _hexColor, compareVersions, uiConfig } from './UiConfig';
 

@@ -1,5 +1,5 @@
-import { Observable } from '../app/observable';
-import { APP_VERSION, settings } from '../app/settings';
+import { Observable } from '../core/observable';
+import { APP_VERSION, settings } from '../core/settings';
 import { isJsonMap, type JsonMap } from '../api/json';
 import { debugLog } from '../platform/debugLog';
 

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, RefObject } from 'react';
-import type { Bp } from '../app/palette';
+import type { Bp } from './theme/palette';
 import { largeTitleLook, pullDistance, PULL_THRESHOLD, titleProgress } from './pageFrameMath';
 import { Spinner } from './Spinner';
 import './page.css';

@@ -22,15 +22,8 @@ export { Spinner } from './Spinner';
 export { ThemeScope } from './ThemeScope';
 export type { IconLike } from './iconOf';
 export { OverlayHost } from './OverlayHost';
-export {
-  _Btn,
-  _showAlert,
-  confirmDialog,
-  infoDialog,
-  pushPage,
-  showAppSheet,
-  toast,
-} from './dialogs';
+export { AlertButton, type AlertButtonOptions } from './alertButton';
+export { showAlert, confirmDialog, infoDialog, pushPage, showAppSheet, toast } from './dialogs';
 export { SheetFrame as _SheetFrame, SheetTitle } from './SheetFrame';
 export { toastBottomMargin, toastPlacement, TOAST_MS } from './toastStore';
 export { openExternalUrl, ALLOWED_URL_SCHEMES } from './openExternalUrl';

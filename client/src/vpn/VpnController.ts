@@ -9,7 +9,7 @@ import {
   type DateTime,
   type VpnServer,
 } from '../api';
-import { Observable } from '../app/observable';
+import { Observable } from '../core/observable';
 import { auth } from '../platform/auth';
 import { haptic } from '../platform/haptics';
 import { preferences } from '../platform/preferences';

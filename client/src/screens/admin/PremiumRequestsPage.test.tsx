@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { ApiException, PremiumRequest, _date } from '../../api';
-import type { Bp } from '../../app/palette';
+import type { Bp } from '../../ui/theme/palette';
 import { PremiumRequestsPage } from './PremiumRequestsPage';
 import { deferred } from '../../../test/deferred';
 

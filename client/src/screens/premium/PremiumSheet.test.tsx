@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _date, ApiException, apiGetMe, apiPaymentCreate } from '../../api';
 import { uiConfig } from '../../config/UiConfig';
 import { clipboardAdapter } from '../../platform/clipboard';
-import { _showAlert, infoDialog, openExternalUrl, toast } from '../../ui';
+import { showAlert, infoDialog, openExternalUrl, toast } from '../../ui';
 import { VpnController } from '../../vpn/VpnController';
 import { _PremiumSheet } from './PremiumSheet';
 
@@ -16,7 +16,7 @@ vi.mock('../../ui', async (original) => ({
   ...(await original<typeof import('../../ui')>()),
   toast: vi.fn(),
   infoDialog: vi.fn(() => Promise.resolve(true)),
-  _showAlert: vi.fn(() => Promise.resolve(true)),
+  showAlert: vi.fn(() => Promise.resolve(true)),
   openExternalUrl: vi.fn(() => Promise.resolve(true)),
 }));
 
@@ -329,7 +329,7 @@ describe('the watch after a purchase', () => {
     await tick();
     expect(c.load).toHaveBeenCalledExactlyOnceWith({ silent: true });
     expect(close).toHaveBeenCalledOnce();
-    expect(_showAlert).toHaveBeenCalledExactlyOnceWith(
+    expect(showAlert).toHaveBeenCalledExactlyOnceWith(
       '🎉 Поздравляем!',
       'Вы успешно купили Премиум!\n\nПодписка активна до 04.04.2026.\n\nВозвращайтесь и наслаждайтесь VPN без ограничений.',
       [expect.objectContaining({ label: 'Отлично!', bold: true, value: true })],
@@ -349,7 +349,7 @@ describe('the watch after a purchase', () => {
     unmount();
     for (let i = 0; i < 3; i++) await tick();
     expect(getMe).toHaveBeenCalledOnce();
-    expect(_showAlert).not.toHaveBeenCalled();
+    expect(showAlert).not.toHaveBeenCalled();
   });
 
   it('gives up after 60 attempts', async () => {

@@ -1,13 +1,13 @@
 import { ShoppingBag } from '@phosphor-icons/react';
 import { createElement, useRef, useState } from 'react';
 import { _date, apiGetMe, apiPaymentCreate, humanError } from '../../api';
-import { useObservable } from '../../app/useObservable';
+import { useObservable } from '../../core/useObservable';
 import { premiumEmblem } from './premiumEmblem';
 import { uiConfig } from '../../config/UiConfig';
 import { copyText } from '../../platform/clipboard';
 import {
-  _Btn,
-  _showAlert,
+  AlertButton,
+  showAlert,
   BigButton,
   BtnKind,
   infoDialog,
@@ -18,7 +18,7 @@ import {
 } from '../../ui';
 import { fmtDate } from '../../ui/format';
 import type { VpnController } from '../../vpn/VpnController';
-import { useShownRef } from '../shell/useShownRef';
+import { useShownRef } from '../../ui/useShownRef';
 import { _PayMethodButton } from './PayMethodButton';
 import { _PlanRow } from './PlanRow';
 import { firstId, knownPaymentLink, textOf, type Entry } from './premiumOffer';
@@ -70,8 +70,8 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
 
   const showCongratulations = async (until: Date) => {
     if (!shown.current) return;
-    await _showAlert(uiConfig.congratsTitle, withDate(uiConfig.congratsText, fmtDate(until)), [
-      new _Btn('Отлично!', false, true, true),
+    await showAlert(uiConfig.congratsTitle, withDate(uiConfig.congratsText, fmtDate(until)), [
+      new AlertButton('Отлично!', { bold: true, value: true }),
     ]);
   };
 

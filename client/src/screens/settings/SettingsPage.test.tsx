@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _date } from '../../api';
-import { themeMode } from '../../app/themeMode';
+import { themeMode } from '../../ui/theme/themeMode';
 import { uiConfig } from '../../config/UiConfig';
 import { authAdapter, type AuthService, type AuthUser } from '../../platform/auth';
 import { clipboardAdapter } from '../../platform/clipboard';

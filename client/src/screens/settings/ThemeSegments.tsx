@@ -1,4 +1,4 @@
-import type { ThemeMode } from '../../app/themeMode';
+import type { ThemeMode } from '../../ui/theme/themeMode';
 import { Segmented } from '../../ui';
 
 /** The segments in their order on screen. */

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { vi } from 'vitest';
 import { toastBottomMargin } from '../../ui';
-import { Observable } from '../../app/observable';
+import { Observable } from '../../core/observable';
 import { hapticsAdapter } from '../../platform/haptics';
 import { authAdapter } from '../../platform/auth';
 import { _maybeShowOptionalUpdate } from '../../config/optionalUpdate';
@@ -13,7 +13,7 @@ import { toasts } from '../../ui/toastStore';
 const ctl = vi.hoisted(() => ({ instances: [] as unknown[] }));
 
 vi.mock('../../vpn/VpnController', async () => {
-  const { Observable } = await import('../../app/observable');
+  const { Observable } = await import('../../core/observable');
   class FakeController extends Observable {
     servers = [];
     selected = null;

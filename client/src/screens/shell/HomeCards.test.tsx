@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { DateTime, type VpnServer } from '../../api';
-import { AppColors } from '../../app/palette';
+import { AppColors } from '../../ui/theme/palette';
 import { _ServerCard, _StatsRow, _UsageCard } from './HomeCards';
 
 const usage = {

@@ -9,8 +9,8 @@ import {
 } from '@phosphor-icons/react';
 import { memo } from 'react';
 import type { VpnServer } from '../../api';
-import { css } from '../../app/palette';
-import { useColors } from '../../app/useColors';
+import { css } from '../../ui/theme/palette';
+import { useColors } from '../../ui/theme/useColors';
 import { Pressable } from '../../ui';
 import type { HomeState } from './homeState';
 import { _FlagBubble, emptyServersText } from './serverViews';

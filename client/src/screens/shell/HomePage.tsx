@@ -1,8 +1,8 @@
 import { ArrowClockwise, ShareNetwork } from '@phosphor-icons/react';
 import { createElement, useCallback, useMemo } from 'react';
-import { ACCENT, type Bp } from '../../app/palette';
-import { useColors } from '../../app/useColors';
-import { useObservable } from '../../app/useObservable';
+import { ACCENT, type Bp } from '../../ui/theme/palette';
+import { useColors } from '../../ui/theme/useColors';
+import { useObservable } from '../../core/useObservable';
 import { AdBanner } from '../../config/AdBanner';
 import { uiConfig } from '../../config/UiConfig';
 import { haptic } from '../../platform/haptics';
@@ -24,8 +24,8 @@ import { _Hero } from './Hero';
 import { _ServerCard, _StatsRow, _UsageCard } from './HomeCards';
 import { _onOrb } from './orbAction';
 import { _ServerListCard, showServerSheet } from './serverViews';
-import { shareApp } from './shareApp';
-import { useShownRef } from './useShownRef';
+import { shareApp } from '../../ui/shareApp';
+import { useShownRef } from '../../ui/useShownRef';
 
 export interface HomePageProps {
   controller: VpnController;

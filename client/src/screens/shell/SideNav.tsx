@@ -1,6 +1,6 @@
 import { SignOut } from '@phosphor-icons/react';
 import { createElement, useState } from 'react';
-import { useObservable } from '../../app/useObservable';
+import { useObservable } from '../../core/useObservable';
 import { _iconOr, appIcons } from '../../config/icons';
 import { uiConfig } from '../../config/UiConfig';
 import { auth } from '../../platform/auth';

@@ -2,7 +2,7 @@ import { CheckCircle } from '@phosphor-icons/react';
 import { motion } from 'motion/react';
 import { memo } from 'react';
 import type { VpnServer } from '../../api';
-import { useObservable } from '../../app/useObservable';
+import { useObservable } from '../../core/useObservable';
 import { haptic } from '../../platform/haptics';
 import { GroupCard, showAppSheet, SheetTitle, toast } from '../../ui';
 import type { VpnController } from '../../vpn/VpnController';

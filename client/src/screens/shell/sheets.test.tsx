@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { VpnServer } from '../../api';
-import { Observable } from '../../app/observable';
+import { Observable } from '../../core/observable';
 import { clipboardAdapter } from '../../platform/clipboard';
 import { hapticsAdapter } from '../../platform/haptics';
 import { toasts } from '../../ui/toastStore';

@@ -2,7 +2,7 @@ import { WarningCircleIcon } from '@phosphor-icons/react';
 import { motion } from 'motion/react';
 import { memo } from 'react';
 import type { TicketMessage } from '../../api';
-import { useColors } from '../../app/useColors';
+import { useColors } from '../../ui/theme/useColors';
 import { Pressable } from '../../ui';
 import { fmtClock } from './chatTime';
 import './support.css';

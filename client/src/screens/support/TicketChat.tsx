@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useColors } from '../../app/useColors';
+import { useColors } from '../../ui/theme/useColors';
 import { BigButton, BtnKind, InlineNotice, Spinner, toast } from '../../ui';
 import { _Bubble } from './ChatBubble';
 import { ChatHeader } from './ChatHeader';

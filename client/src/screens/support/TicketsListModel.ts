@@ -1,6 +1,6 @@
 import { apiAdminTickets, apiSupportMyTickets, humanError } from '../../api';
 import type { Ticket } from '../../api/records';
-import { Observable } from '../../app/observable';
+import { Observable } from '../../core/observable';
 
 /** The ticket list of one pane (the user's own, or everyone's for administrators). */
 export class TicketsListModel extends Observable {

@@ -12,7 +12,7 @@ vi.mock('../../api', async (importOriginal) => ({
   ...api,
 }));
 const layout = vi.hoisted(() => ({ width: 1000 }));
-vi.mock('../shell/useElementWidth', () => ({ useElementWidth: () => layout.width }));
+vi.mock('../../ui/useElementWidth', () => ({ useElementWidth: () => layout.width }));
 const icons = vi.hoisted(() => ({ asked: [] as string[] }));
 vi.mock('../../config/icons', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../config/icons')>();

@@ -1,10 +1,10 @@
 import { ArrowClockwise, ChatsCircle, NotePencil, Tray } from '@phosphor-icons/react';
 import { AnimatePresence, motion } from 'motion/react';
 import { createElement, useCallback, useLayoutEffect, useRef } from 'react';
-import type { Bp } from '../../app/palette';
+import type { Bp } from '../../ui/theme/palette';
 import { _iconOr } from '../../config/icons';
 import { uiConfig } from '../../config/UiConfig';
-import { useObservable } from '../../app/useObservable';
+import { useObservable } from '../../core/useObservable';
 import {
   BigButton,
   BtnKind,
@@ -16,7 +16,7 @@ import {
   pushPage,
   Spinner,
 } from '../../ui';
-import { useElementWidth } from '../shell/useElementWidth';
+import { useElementWidth } from '../../ui/useElementWidth';
 import { EmptyChatPane } from './EmptyChatPane';
 import { showNewTicketSheet } from './NewTicketSheet';
 import { TicketChat } from './TicketChat';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useObservable } from '../../app/useObservable';
+import { useObservable } from '../../core/useObservable';
 import { TicketsListModel } from './TicketsListModel';
 
 const POLL_MS = 15000;

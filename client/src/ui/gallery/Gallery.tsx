@@ -14,12 +14,12 @@ import {
   SignOutIcon,
   TrayIcon,
 } from '@phosphor-icons/react';
-import { applyTheme } from '../../app/palette';
-import type { Brightness } from '../../app/palette';
+import { applyTheme } from '../theme/palette';
+import type { Brightness } from '../theme/palette';
 import type { VpnPhase } from '../../vpn/VpnPhase';
 import {
-  _Btn,
-  _showAlert,
+  AlertButton,
+  showAlert,
   AppField,
   AuroraBackground,
   Avatar,
@@ -222,10 +222,10 @@ function Overlays() {
         kind={BtnKind.plain}
         height={44}
         onTap={() =>
-          void _showAlert('Обновление', 'Доступна версия 2.1.0', [
-            new _Btn('Обновить', false, true, true),
-            new _Btn('Позже'),
-            new _Btn('Не напоминать', true),
+          void showAlert('Обновление', 'Доступна версия 2.1.0', [
+            new AlertButton('Обновить', { bold: true, value: true }),
+            new AlertButton('Позже'),
+            new AlertButton('Не напоминать', { destructive: true }),
           ])
         }
       />

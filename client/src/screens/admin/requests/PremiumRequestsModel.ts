@@ -5,7 +5,7 @@ import {
   humanError,
 } from '../../../api';
 import type { PremiumRequest } from '../../../api/records';
-import { Observable } from '../../../app/observable';
+import { Observable } from '../../../core/observable';
 import { confirmationFor, decidedToast } from './requestText';
 
 export type Decision = 'approve' | 'reject';

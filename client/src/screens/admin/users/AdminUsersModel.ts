@@ -1,5 +1,5 @@
 import { apiAdminUsers, humanError, type AdminUser } from '../../../api';
-import { Observable } from '../../../app/observable';
+import { Observable } from '../../../core/observable';
 
 /** The accounts list of the administrators' page, and which accounts have an action running. */
 export class AdminUsersModel extends Observable {

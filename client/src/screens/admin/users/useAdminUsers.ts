@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useObservable } from '../../../app/useObservable';
+import { useObservable } from '../../../core/useObservable';
 import { AdminUsersModel } from './AdminUsersModel';
 
 /** The page's accounts list, loaded once when the page appears; no polling. */
