@@ -12,7 +12,8 @@ import {
 } from './client';
 import { ApiException, humanError } from './errors';
 import { sessionExpiry } from './sessionExpiry';
-import { fakeAuth, scriptFetch, sentJson } from './testing';
+import { installFakeAuth } from '../../test/fakes/auth';
+import { scriptFetch, sentJson } from '../../test/fakes/fetch';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -44,7 +45,7 @@ describe('_decode', () => {
 
 describe('_send', () => {
   it('fails with 401 "unauthorized" and sends nothing when nobody is signed in', async () => {
-    fakeAuth(null);
+    installFakeAuth(null);
     const { fetchMock } = scriptFetch();
     const e = await _send('GET', '/api/me').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
@@ -57,7 +58,7 @@ describe('_send', () => {
   });
 
   it('sends a GET with the bearer token and no body', async () => {
-    fakeAuth();
+    installFakeAuth();
     const { calls } = scriptFetch([200, '{}']);
     await _send('GET', '/api/config?serverId=a%20b');
     expect(calls[0]!.url).toBe(`${settings.apiBaseUrl}/api/config?serverId=a%20b`);
@@ -73,7 +74,7 @@ describe('_send', () => {
     [undefined, {}],
     [{ role: 'admin' }, { role: 'admin' }],
   ])('sends a POST body %o as JSON %o', async (body, sent) => {
-    fakeAuth();
+    installFakeAuth();
     const { calls } = scriptFetch([200, '{}']);
     await _send('POST', '/api/x', body, true);
     expect(calls[0]!.init.method).toBe('POST');
@@ -85,7 +86,7 @@ describe('_send', () => {
   });
 
   it('passes on an auth-service failure while getting the token', async () => {
-    const { getIdToken } = fakeAuth();
+    const { getIdToken } = installFakeAuth();
     const failure = Object.assign(new Error('x'), { code: 'auth/network-request-failed' });
     getIdToken.mockRejectedValueOnce(failure);
     const { fetchMock } = scriptFetch();
@@ -95,7 +96,7 @@ describe('_send', () => {
 
   it('fails with a time-out after 20 s and cancels the exchange', async () => {
     vi.useFakeTimers();
-    fakeAuth();
+    installFakeAuth();
     let signal: AbortSignal | undefined;
     vi.stubGlobal(
       'fetch',
@@ -121,7 +122,7 @@ describe('_send', () => {
   });
 
   it('reports a failure of the HTTP client as a network failure', async () => {
-    fakeAuth();
+    installFakeAuth();
     vi.stubGlobal(
       'fetch',
       vi.fn(() => Promise.reject(new TypeError('fetch failed'))),
@@ -154,7 +155,7 @@ describe('_api', () => {
     ['a 204 without body', [[204, '']], {}],
     ['a 299 success', [[299, '{"x":1}']], { x: 1 }],
   ] as const)('%s returns the last object', async (_kind, replies, result) => {
-    const { getIdToken } = fakeAuth();
+    const { getIdToken } = installFakeAuth();
     const { calls } = scriptFetch(...(replies as unknown as Array<[number, string]>));
     await expect(_api('GET', '/api/me')).resolves.toEqual(result);
     expect(calls).toHaveLength(replies.length);
@@ -172,7 +173,7 @@ describe('_api', () => {
     ['an HTML page', '<html><body>Bad gateway</body></html>'],
     ['invalid UTF-8', new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])],
   ])('a 200 reply with %s fails instead of passing for an empty object', async (_kind, body) => {
-    fakeAuth();
+    installFakeAuth();
     scriptFetch([200, body]);
     const e = await _api('GET', '/api/servers').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(BadReplyError);
@@ -180,14 +181,14 @@ describe('_api', () => {
   });
 
   it('reads an unreadable error reply by its status, not as a bad reply', async () => {
-    fakeAuth();
+    installFakeAuth();
     scriptFetch([502, '<html>502</html>']);
     const e = await _api('GET', '/api/servers').catch((x: unknown) => x);
     expect(e).toMatchObject({ status: 502, code: 'http_502' });
   });
 
   it('repeats a POST with the same body on retry', async () => {
-    fakeAuth();
+    installFakeAuth();
     const { calls } = scriptFetch([401, ''], [200, '{}']);
     await _api('POST', '/api/admin/set-role/u1', { role: 'admin' });
     expect(calls.map((c) => [c.url, c.init.method, sentJson(c)])).toEqual([
@@ -266,7 +267,7 @@ describe('_api', () => {
       'Дневной лимит исчерпан',
     ],
   ] as const)('%s', async (_kind, replies, status, code, message) => {
-    fakeAuth();
+    installFakeAuth();
     const { calls } = scriptFetch(...(replies as unknown as Array<[number, string]>));
     const e = await _api('GET', '/api/me').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
@@ -275,7 +276,7 @@ describe('_api', () => {
   });
 
   it('fails with 401 "unauthorized" without traffic when nobody is signed in', async () => {
-    fakeAuth(null);
+    installFakeAuth(null);
     const { fetchMock } = scriptFetch();
     await expect(_api('GET', '/api/me')).rejects.toMatchObject({
       status: 401,
@@ -303,7 +304,7 @@ describe('_api', () => {
     ],
     ['a refusal of rights', [[403, '{"error":"forbidden"}']], 0],
   ] as const)('reports the session over for %s only', async (_kind, replies, reports) => {
-    fakeAuth();
+    installFakeAuth();
     scriptFetch(...(replies as unknown as Array<[number, string]>));
     const heard = vi.fn();
     const stop = sessionExpiry.subscribe(heard);
@@ -316,7 +317,7 @@ describe('_api', () => {
   });
 
   it('does not report the session over when nobody is signed in', async () => {
-    fakeAuth(null);
+    installFakeAuth(null);
     scriptFetch();
     const heard = vi.fn();
     const stop = sessionExpiry.subscribe(heard);
@@ -328,7 +329,7 @@ describe('_api', () => {
 
 describe('_apiPublic', () => {
   it('posts to the registration path without a token', async () => {
-    const { getIdToken } = fakeAuth(null);
+    const { getIdToken } = installFakeAuth(null);
     const { calls } = scriptFetch([200, '{"ok":true}']);
     await expect(_apiPublic({ email: 'a@b.c', password: 'p' })).resolves.toEqual({ ok: true });
     expect(calls[0]!.url).toBe(`${settings.apiBaseUrl}/api/auth/register`);
@@ -346,7 +347,7 @@ describe('_apiPublic', () => {
     [[409, '{"error":"email_exists"}'], 'email_exists'],
     [[500, ''], 'http_500'],
   ] as const)('fails on %o with %s and never retries', async (reply, code) => {
-    fakeAuth(null);
+    installFakeAuth(null);
     const { calls } = scriptFetch(reply as unknown as [number, string], [200, '{}']);
     await expect(_apiPublic({})).rejects.toMatchObject({ code });
     expect(calls).toHaveLength(1);

@@ -6,7 +6,7 @@ import { Observable } from '../../core/observable';
 import { hapticsAdapter } from '../../platform/haptics';
 import { authAdapter } from '../../platform/auth';
 import { _maybeShowOptionalUpdate } from '../../config/optionalUpdate';
-import { fakeAuth } from '../account/fakeAuth';
+import { fakeAuth } from '../../../test/fakes/auth';
 import { sessionExpiry } from '../../api/sessionExpiry';
 import { toasts } from '../../ui/toastStore';
 
