@@ -23,7 +23,7 @@ const ACCENT = 0xff2aabee;
 const LOAD_TIMEOUT_MS = 10_000;
 
 /** A colour text "#RRGGBB" or "#AARRGGBB" as an ARGB number; anything unreadable is the accent. */
-export function _hexColor(text: string): number {
+export function hexColor(text: string): number {
   if (text.length < 7) return ACCENT;
   const digits = `FF${text.slice(1)}`;
   if (!/^[0-9a-f]+$/i.test(digits)) return ACCENT;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clipboardAdapter } from '../platform/clipboard';
 import { showAlert, openExternalUrl, toast } from '../ui';
-import { _maybeShowOptionalUpdate } from './optionalUpdate';
+import { maybeShowOptionalUpdate } from './optionalUpdate';
 import { uiConfig } from './UiConfig';
 
 vi.mock('../ui', async () => ({
@@ -36,14 +36,14 @@ afterEach(() => {
 });
 
 async function run(isShown: () => boolean = () => true) {
-  const done = _maybeShowOptionalUpdate(isShown);
+  const done = maybeShowOptionalUpdate(isShown);
   await vi.advanceTimersByTimeAsync(2000);
   await done;
 }
 
-describe('_maybeShowOptionalUpdate', () => {
+describe('maybeShowOptionalUpdate', () => {
   it('asks after 2 seconds with "later" first and the bold update button second', async () => {
-    const done = _maybeShowOptionalUpdate(() => true);
+    const done = maybeShowOptionalUpdate(() => true);
     await vi.advanceTimersByTimeAsync(1999);
     expect(showAlert).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

@@ -8,7 +8,7 @@ const DELAY_MS = 2000;
  * Offers a newer version once per shell, decided from the configuration in force two seconds
  * after the shell is first drawn. "Later" is not remembered: the next shell asks again.
  */
-export async function _maybeShowOptionalUpdate(isShown: () => boolean): Promise<void> {
+export async function maybeShowOptionalUpdate(isShown: () => boolean): Promise<void> {
   await new Promise((r) => setTimeout(r, DELAY_MS));
   if (!isShown() || !uiConfig.updateOptional) return;
   const choice = await showAlert(uiConfig.updateOptionalTitle, uiConfig.updateOptionalText, [

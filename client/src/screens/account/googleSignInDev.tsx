@@ -1,6 +1,6 @@
 import { EnvelopeSimple } from '@phosphor-icons/react';
 import { useState } from 'react';
-import { _emailRe } from './loginRules';
+import { emailRe } from './loginRules';
 import { AppField, BigButton, BtnKind, InlineNotice, SheetTitle, showAppSheet } from '../../ui';
 import { googleSignInAdapter, type GoogleSignIn } from '../../platform/googleSignIn';
 import { devGoogleTokens } from '../../platform/googleSignInDevToken';
@@ -13,7 +13,7 @@ function DevGoogleChooser({ onDone }: { onDone: (email: string | null) => void }
   const [error, setError] = useState<string | null>(null);
   const pick = () => {
     const chosen = email.trim();
-    if (!_emailRe.test(chosen)) {
+    if (!emailRe.test(chosen)) {
       setError('Введите корректный email');
       return;
     }

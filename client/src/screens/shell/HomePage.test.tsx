@@ -27,7 +27,7 @@ vi.mock('../../ui/PageFrame', () => ({
       </div>
     );
   },
-  _LargeTitleDelegate: () => null,
+  LargeTitleDelegate: () => null,
 }));
 vi.mock('../premium/showPremiumSheet', () => ({ showPremiumSheet: vi.fn() }));
 

@@ -23,7 +23,7 @@ export interface BubbleProps {
 }
 
 /** One message; runs of one author share a label on top and a sharpened corner at the bottom. */
-export const _Bubble = memo(function Bubble({
+export const Bubble = memo(function Bubble({
   message,
   mine,
   tail,

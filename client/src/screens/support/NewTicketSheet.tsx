@@ -76,7 +76,7 @@ function NewTicketSheet({ close }: { close: (ticketId: string) => void }) {
   );
 }
 
-export { NewTicketSheet as _NewTicketSheet };
+export { NewTicketSheet };
 
 /** Runs the form; the created ticket's id, or "" when it was dismissed. */
 export async function showNewTicketSheet(): Promise<string> {

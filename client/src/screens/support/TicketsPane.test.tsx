@@ -18,9 +18,9 @@ vi.mock('../../config/icons', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../config/icons')>();
   return {
     ...real,
-    _iconOr: (name: string, fallback: Parameters<typeof real._iconOr>[1]) => {
+    iconOr: (name: string, fallback: Parameters<typeof real.iconOr>[1]) => {
       icons.asked.push(name);
-      return real._iconOr(name, fallback);
+      return real.iconOr(name, fallback);
     },
   };
 });
