@@ -1,3 +1,4 @@
+import { ACCENT } from '../ui/theme/palette';
 import { Observable } from '../core/observable';
 import { APP_VERSION, settings } from '../core/settings';
 import { isJsonMap, type JsonMap } from '../api/json';
@@ -19,7 +20,6 @@ export function compareVersions(version: string): number {
   return 0;
 }
 
-const ACCENT = 0xff2aabee;
 const LOAD_TIMEOUT_MS = 10_000;
 
 /** A colour text "#RRGGBB" or "#AARRGGBB" as an ARGB number; anything unreadable is the accent. */

@@ -11,7 +11,7 @@ import {
   type Icon,
   type IconWeight,
 } from '@phosphor-icons/react';
-import type { Bp } from '../../ui/theme/palette';
+import { ACCENT, type Bp } from '../../ui/theme/palette';
 import { themeMode, setThemeMode, type ThemeMode } from '../../ui/theme/themeMode';
 import { useColors } from '../../ui/theme/useColors';
 import { useObservable } from '../../core/useObservable';
@@ -53,7 +53,6 @@ export interface SettingsPageProps {
   onLogout: () => Promise<void>;
 }
 
-const ACCENT = 0xff2aabee;
 const GREY = 0xff8e8e93;
 const SAVE_FAILED = 'Не удалось сохранить настройку';
 

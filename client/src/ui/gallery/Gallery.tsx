@@ -14,7 +14,7 @@ import {
   SignOutIcon,
   TrayIcon,
 } from '@phosphor-icons/react';
-import { applyTheme } from '../theme/palette';
+import { ACCENT, applyTheme } from '../theme/palette';
 import type { Brightness } from '../theme/palette';
 import type { VpnPhase } from '../../vpn/VpnPhase';
 import {
@@ -52,7 +52,6 @@ import './gallery.css';
 
 const PHASES: VpnPhase[] = ['off', 'connecting', 'on', 'disconnecting'];
 const GREEN = { light: 0xff34c759, dark: 0xff30d158 };
-const ACCENT = 0xff2aabee;
 
 function params(): { view: string; phase: VpnPhase; theme: Brightness } {
   const q = new URLSearchParams(location.search);
