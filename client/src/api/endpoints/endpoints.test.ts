@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../core/settings';
-import { authAdapter } from '../platform/auth';
-import { debugLogAdapter } from '../platform/debugLog';
+import { settings } from '../../core/settings';
+import { authAdapter } from '../../platform/auth';
+import { debugLogAdapter } from '../../platform/debugLog';
 import {
   apiAdminApprovePremium,
   apiAdminBlock,
@@ -27,11 +27,11 @@ import {
   apiSupportMyTickets,
   apiSupportSend,
   apiSupportTicket,
-} from './endpoints';
-import { humanError } from './errors';
-import { VpnServer } from './records';
-import { installFakeAuth } from '../../test/fakes/auth';
-import { scriptFetch, sentJson } from '../../test/fakes/fetch';
+} from '.';
+import { humanError } from '../errors';
+import { VpnServer } from '../records';
+import { installFakeAuth } from '../../../test/fakes/auth';
+import { scriptFetch, sentJson } from '../../../test/fakes/fetch';
 
 beforeEach(() => debugLogAdapter.use(() => undefined));
 
