@@ -160,9 +160,9 @@ async function walk(page: Page, s: Surface, errors: string[]): Promise<void> {
       const text = own === null ? null : (s.failureText ?? own);
       const timeout = c.slow ? 35_000 : 12_000;
       if (text === SESSION) {
-        // Either the app says so, or it already took the user to sign-in.
+        // The app says so, or it already took the user to sign-in, or both at once.
         await expect(
-          page.getByText(text).first().or(page.locator('[data-screen="login"]')),
+          page.getByText(text).or(page.locator('[data-screen="login"]')).first(),
         ).toBeVisible({ timeout });
       } else if (text !== null) {
         await expect(page.getByText(text, { exact: false }).first()).toBeVisible({ timeout });
