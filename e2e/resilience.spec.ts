@@ -162,7 +162,7 @@ async function walk(page: Page, s: Surface, errors: string[]): Promise<boolean> 
       const text = own === null ? null : (s.failureText ?? own);
       const timeout = c.slow ? 35_000 : 12_000;
       if (text === SESSION) {
-        // Either the app says so, or it already took the user to sign-in.
+        // The app says so, or it already took the user to sign-in, or both at once.
         await expect(
           page.getByText(text).or(page.locator('[data-screen="login"]')).first(),
         ).toBeVisible({ timeout });

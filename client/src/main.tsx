@@ -14,7 +14,7 @@ async function installDevTools(): Promise<boolean> {
   // First, so a `?tunnel=` choice is taken before anything can navigate away.
   const { installDevTunnel } = await import('./vpn/devTunnel');
   const simulated = installDevTunnel();
-  const { installDevGoogleChooser } = await import('./platform/googleSignInDev');
+  const { installDevGoogleChooser } = await import('./screens/account/googleSignInDev');
   installDevGoogleChooser();
   // Look checks stop every animation clock at a fixed instant before taking a picture.
   Object.assign(window, { __zdHoldAnimations: (ms: number | null) => LoopClock.holdAllAt(ms) });

@@ -1,18 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { authAdapter } from '../platform/auth';
 import {
-  _api,
-  _apiPublic,
-  _decode,
-  _send,
+  callApi,
+  callPublicApi,
+  decodeReply,
+  sendRequest,
   BadReplyError,
   NetworkError,
   TimeoutError,
 } from './client';
 import { ApiException, humanError } from './errors';
 import { sessionExpiry } from './sessionExpiry';
-import { fakeAuth, scriptFetch, sentJson } from './testing';
+import { installFakeAuth } from '../../test/fakes/auth';
+import { scriptFetch, sentJson } from '../../test/fakes/fetch';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -22,7 +23,7 @@ afterEach(() => {
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 
-describe('_decode', () => {
+describe('decodeReply', () => {
   it.each([
     ['empty body', new Uint8Array(), {}],
     ['array', bytes('[1,2]'), {}],
@@ -38,15 +39,15 @@ describe('_decode', () => {
     ['object with a BOM', bytes('\ufeff{"a":"ф"}'), { a: 'ф' }],
     ['empty object', bytes('{}'), {}],
   ])('%s', (_kind, body, decoded) => {
-    expect(_decode({ status: 200, body })).toEqual(decoded);
+    expect(decodeReply({ status: 200, body })).toEqual(decoded);
   });
 });
 
-describe('_send', () => {
+describe('sendRequest', () => {
   it('fails with 401 "unauthorized" and sends nothing when nobody is signed in', async () => {
-    fakeAuth(null);
+    installFakeAuth(null);
     const { fetchMock } = scriptFetch();
-    const e = await _send('GET', '/api/me').catch((x: unknown) => x);
+    const e = await sendRequest('GET', '/api/me').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
     expect(e).toMatchObject({
       status: 401,
@@ -57,9 +58,9 @@ describe('_send', () => {
   });
 
   it('sends a GET with the bearer token and no body', async () => {
-    fakeAuth();
+    installFakeAuth();
     const { calls } = scriptFetch([200, '{}']);
-    await _send('GET', '/api/config?serverId=a%20b');
+    await sendRequest('GET', '/api/config?serverId=a%20b');
     expect(calls[0]!.url).toBe(`${settings.apiBaseUrl}/api/config?serverId=a%20b`);
     expect(calls[0]!.init.method).toBe('GET');
     expect(calls[0]!.init.body).toBeUndefined();
@@ -73,9 +74,9 @@ describe('_send', () => {
     [undefined, {}],
     [{ role: 'admin' }, { role: 'admin' }],
   ])('sends a POST body %o as JSON %o', async (body, sent) => {
-    fakeAuth();
+    installFakeAuth();
     const { calls } = scriptFetch([200, '{}']);
-    await _send('POST', '/api/x', body, true);
+    await sendRequest('POST', '/api/x', body, true);
     expect(calls[0]!.init.method).toBe('POST');
     expect(calls[0]!.init.headers).toMatchObject({
       Authorization: 'Bearer fresh-token',
@@ -85,17 +86,17 @@ describe('_send', () => {
   });
 
   it('passes on an auth-service failure while getting the token', async () => {
-    const { getIdToken } = fakeAuth();
+    const { getIdToken } = installFakeAuth();
     const failure = Object.assign(new Error('x'), { code: 'auth/network-request-failed' });
     getIdToken.mockRejectedValueOnce(failure);
     const { fetchMock } = scriptFetch();
-    await expect(_send('GET', '/api/me')).rejects.toBe(failure);
+    await expect(sendRequest('GET', '/api/me')).rejects.toBe(failure);
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('fails with a time-out after 20 s and cancels the exchange', async () => {
     vi.useFakeTimers();
-    fakeAuth();
+    installFakeAuth();
     let signal: AbortSignal | undefined;
     vi.stubGlobal(
       'fetch',
@@ -110,7 +111,7 @@ describe('_send', () => {
       ),
     );
     let settled: unknown = 'pending';
-    const call = _send('GET', '/api/me').catch((e: unknown) => (settled = e));
+    const call = sendRequest('GET', '/api/me').catch((e: unknown) => (settled = e));
     await vi.advanceTimersByTimeAsync(19_999);
     expect(settled).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
@@ -121,18 +122,18 @@ describe('_send', () => {
   });
 
   it('reports a failure of the HTTP client as a network failure', async () => {
-    fakeAuth();
+    installFakeAuth();
     vi.stubGlobal(
       'fetch',
       vi.fn(() => Promise.reject(new TypeError('fetch failed'))),
     );
-    const e = await _send('GET', '/api/me').catch((x: unknown) => x);
+    const e = await sendRequest('GET', '/api/me').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(NetworkError);
     expect(humanError(e)).toBe('Нет соединения с сервером');
   });
 });
 
-describe('_api', () => {
+describe('callApi', () => {
   it.each([
     [
       '401 then 200',
@@ -154,9 +155,9 @@ describe('_api', () => {
     ['a 204 without body', [[204, '']], {}],
     ['a 299 success', [[299, '{"x":1}']], { x: 1 }],
   ] as const)('%s returns the last object', async (_kind, replies, result) => {
-    const { getIdToken } = fakeAuth();
+    const { getIdToken } = installFakeAuth();
     const { calls } = scriptFetch(...(replies as unknown as Array<[number, string]>));
-    await expect(_api('GET', '/api/me')).resolves.toEqual(result);
+    await expect(callApi('GET', '/api/me')).resolves.toEqual(result);
     expect(calls).toHaveLength(replies.length);
     expect(getIdToken.mock.calls.map((c) => c[0])).toEqual(
       replies.length === 2 ? [false, true] : [false],
@@ -172,24 +173,24 @@ describe('_api', () => {
     ['an HTML page', '<html><body>Bad gateway</body></html>'],
     ['invalid UTF-8', new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])],
   ])('a 200 reply with %s fails instead of passing for an empty object', async (_kind, body) => {
-    fakeAuth();
+    installFakeAuth();
     scriptFetch([200, body]);
-    const e = await _api('GET', '/api/servers').catch((x: unknown) => x);
+    const e = await callApi('GET', '/api/servers').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(BadReplyError);
     expect(humanError(e)).toBe('Сервер ответил непонятно. Попробуйте позже');
   });
 
   it('reads an unreadable error reply by its status, not as a bad reply', async () => {
-    fakeAuth();
+    installFakeAuth();
     scriptFetch([502, '<html>502</html>']);
-    const e = await _api('GET', '/api/servers').catch((x: unknown) => x);
+    const e = await callApi('GET', '/api/servers').catch((x: unknown) => x);
     expect(e).toMatchObject({ status: 502, code: 'http_502' });
   });
 
   it('repeats a POST with the same body on retry', async () => {
-    fakeAuth();
+    installFakeAuth();
     const { calls } = scriptFetch([401, ''], [200, '{}']);
-    await _api('POST', '/api/admin/set-role/u1', { role: 'admin' });
+    await callApi('POST', '/api/admin/set-role/u1', { role: 'admin' });
     expect(calls.map((c) => [c.url, c.init.method, sentJson(c)])).toEqual([
       [`${settings.apiBaseUrl}/api/admin/set-role/u1`, 'POST', { role: 'admin' }],
       [`${settings.apiBaseUrl}/api/admin/set-role/u1`, 'POST', { role: 'admin' }],
@@ -266,18 +267,18 @@ describe('_api', () => {
       'Дневной лимит исчерпан',
     ],
   ] as const)('%s', async (_kind, replies, status, code, message) => {
-    fakeAuth();
+    installFakeAuth();
     const { calls } = scriptFetch(...(replies as unknown as Array<[number, string]>));
-    const e = await _api('GET', '/api/me').catch((x: unknown) => x);
+    const e = await callApi('GET', '/api/me').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
     expect(e).toMatchObject({ status, code, message });
     expect(calls).toHaveLength(replies.length);
   });
 
   it('fails with 401 "unauthorized" without traffic when nobody is signed in', async () => {
-    fakeAuth(null);
+    installFakeAuth(null);
     const { fetchMock } = scriptFetch();
-    await expect(_api('GET', '/api/me')).rejects.toMatchObject({
+    await expect(callApi('GET', '/api/me')).rejects.toMatchObject({
       status: 401,
       code: 'unauthorized',
     });
@@ -303,12 +304,12 @@ describe('_api', () => {
     ],
     ['a refusal of rights', [[403, '{"error":"forbidden"}']], 0],
   ] as const)('reports the session over for %s only', async (_kind, replies, reports) => {
-    fakeAuth();
+    installFakeAuth();
     scriptFetch(...(replies as unknown as Array<[number, string]>));
     const heard = vi.fn();
     const stop = sessionExpiry.subscribe(heard);
     try {
-      await _api('GET', '/api/me').catch(() => undefined);
+      await callApi('GET', '/api/me').catch(() => undefined);
     } finally {
       stop();
     }
@@ -316,21 +317,21 @@ describe('_api', () => {
   });
 
   it('does not report the session over when nobody is signed in', async () => {
-    fakeAuth(null);
+    installFakeAuth(null);
     scriptFetch();
     const heard = vi.fn();
     const stop = sessionExpiry.subscribe(heard);
-    await _api('GET', '/api/me').catch(() => undefined);
+    await callApi('GET', '/api/me').catch(() => undefined);
     stop();
     expect(heard).not.toHaveBeenCalled();
   });
 });
 
-describe('_apiPublic', () => {
+describe('callPublicApi', () => {
   it('posts to the registration path without a token', async () => {
-    const { getIdToken } = fakeAuth(null);
+    const { getIdToken } = installFakeAuth(null);
     const { calls } = scriptFetch([200, '{"ok":true}']);
-    await expect(_apiPublic({ email: 'a@b.c', password: 'p' })).resolves.toEqual({ ok: true });
+    await expect(callPublicApi({ email: 'a@b.c', password: 'p' })).resolves.toEqual({ ok: true });
     expect(calls[0]!.url).toBe(`${settings.apiBaseUrl}/api/auth/register`);
     expect(calls[0]!.init.method).toBe('POST');
     expect(calls[0]!.init.headers).toEqual({
@@ -346,9 +347,9 @@ describe('_apiPublic', () => {
     [[409, '{"error":"email_exists"}'], 'email_exists'],
     [[500, ''], 'http_500'],
   ] as const)('fails on %o with %s and never retries', async (reply, code) => {
-    fakeAuth(null);
+    installFakeAuth(null);
     const { calls } = scriptFetch(reply as unknown as [number, string], [200, '{}']);
-    await expect(_apiPublic({})).rejects.toMatchObject({ code });
+    await expect(callPublicApi({})).rejects.toMatchObject({ code });
     expect(calls).toHaveLength(1);
   });
 
@@ -365,7 +366,7 @@ describe('_apiPublic', () => {
           ),
       ),
     );
-    const call = _apiPublic({}).catch((e: unknown) => e);
+    const call = callPublicApi({}).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await call).toBeInstanceOf(TimeoutError);
   });

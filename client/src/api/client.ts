@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { sessionExpiry } from './sessionExpiry';
 import { auth } from '../platform/auth';
 import { ApiException } from './errors';
@@ -53,7 +53,7 @@ export async function fetchBytes(
 }
 
 /** One authenticated exchange; fails with 401 "unauthorized" before any traffic when nobody is signed in. */
-export async function _send(
+export async function sendRequest(
   method: HttpMethod,
   path: string,
   body?: JsonMap,
@@ -77,7 +77,7 @@ export async function _send(
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The reply body as a JSON object; anything else (empty, array, scalar, bad UTF-8 or JSON) is {}. */
-export function _decode(reply: RawReply): JsonMap {
+export function decodeReply(reply: RawReply): JsonMap {
   try {
     const v: unknown = JSON.parse(utf8.decode(reply.body));
     return isJsonMap(v) ? v : {};
@@ -91,7 +91,7 @@ export function _decode(reply: RawReply): JsonMap {
  * apply), but a body that is not JSON at all is a failure: an empty list must not stand in for
  * an answer nobody could read.
  */
-export function _successBody(reply: RawReply): JsonMap {
+export function successBody(reply: RawReply): JsonMap {
   if (reply.status === 204) return {};
   let v: unknown;
   try {
@@ -108,22 +108,22 @@ function failure(status: number, decoded: JsonMap): ApiException {
 }
 
 /** An authenticated call: the reply object, or `ApiException` for a status of 400 or more. */
-export async function _api(method: HttpMethod, path: string, body?: JsonMap): Promise<JsonMap> {
-  let reply = await _send(method, path, body, false);
-  let decoded = _decode(reply);
+export async function callApi(method: HttpMethod, path: string, body?: JsonMap): Promise<JsonMap> {
+  let reply = await sendRequest(method, path, body, false);
+  let decoded = decodeReply(reply);
   // One retry with a fresh token: an expired token, or a verification the old token predates.
   if (reply.status === 401 || (reply.status === 403 && decoded.error === 'email_not_verified')) {
-    reply = await _send(method, path, body, true);
-    decoded = _decode(reply);
+    reply = await sendRequest(method, path, body, true);
+    decoded = decodeReply(reply);
   }
-  if (reply.status < 400) return _successBody(reply);
+  if (reply.status < 400) return successBody(reply);
   // Even a fresh token is refused: the session is over, and the shell signs the user out.
   if (reply.status === 401) sessionExpiry.report();
   throw failure(reply.status, decoded);
 }
 
 /** The one unauthenticated call (registration); no retry. */
-export async function _apiPublic(body: JsonMap): Promise<JsonMap> {
+export async function callPublicApi(body: JsonMap): Promise<JsonMap> {
   const reply = await fetchBytes(
     settings.apiBaseUrl + REGISTER_PATH,
     {
@@ -133,6 +133,6 @@ export async function _apiPublic(body: JsonMap): Promise<JsonMap> {
     },
     API_TIMEOUT_MS,
   );
-  if (reply.status < 400) return _successBody(reply);
-  throw failure(reply.status, _decode(reply));
+  if (reply.status < 400) return successBody(reply);
+  throw failure(reply.status, decodeReply(reply));
 }

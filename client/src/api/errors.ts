@@ -1,6 +1,6 @@
 import { debugLog } from '../platform/debugLog';
 import { isAuthError } from '../platform/auth';
-import { authError } from '../screens/account/authError';
+import { authError } from './authError';
 import { BadReplyError, NetworkError, TimeoutError } from './transportErrors';
 
 const messages: Readonly<Record<string, string>> = {

@@ -6,14 +6,14 @@ import {
   Ticket,
   TicketMessage,
   VpnServer,
-  _date,
-  _int,
-  _list,
+  dateOf,
+  intOf,
+  listOf,
 } from './records';
 
 afterEach(() => vi.useRealTimers());
 
-describe('_int', () => {
+describe('intOf', () => {
   it.each([
     [5, 0, 5],
     [5400.7, 0, 5400],
@@ -29,12 +29,12 @@ describe('_int', () => {
     ['12', 9, 9],
     [undefined, -1, -1],
     [Number.NaN, 4, 4],
-  ])('%o (default %i) → %i', (v, def, n) => expect(_int(v, def)).toBe(n));
+  ])('%o (default %i) → %i', (v, def, n) => expect(intOf(v, def)).toBe(n));
 
-  it('uses 0 when no default is passed', () => expect(_int('x')).toBe(0));
+  it('uses 0 when no default is passed', () => expect(intOf('x')).toBe(0));
 });
 
-describe('_date', () => {
+describe('dateOf', () => {
   it.each([
     ['2025-03-05T10:20:30Z', Date.UTC(2025, 2, 5, 10, 20, 30)],
     ['2025-03-05T10:20:30.123Z', Date.UTC(2025, 2, 5, 10, 20, 30, 123)],
@@ -48,7 +48,7 @@ describe('_date', () => {
     ['20250305T102030Z', Date.UTC(2025, 2, 5, 10, 20, 30)],
     ['20250305T1020+0300', Date.UTC(2025, 2, 5, 7, 20)],
   ])('%s with a zone is that instant, held in UTC', (text, ms) => {
-    const d = _date(text);
+    const d = dateOf(text);
     expect(d).toBeInstanceOf(Date);
     expect(d?.getTime()).toBe(ms);
     expect(d?.isUtc).toBe(true);
@@ -62,13 +62,13 @@ describe('_date', () => {
     ['2025-03-05T10:20:30.5', new Date(2025, 2, 5, 10, 20, 30, 500).getTime()],
     ['20250305', new Date(2025, 2, 5).getTime()],
   ])('%s without a zone is local time', (text, ms) => {
-    const d = _date(text);
+    const d = dateOf(text);
     expect(d?.getTime()).toBe(ms);
     expect(d?.isUtc).toBe(false);
   });
 
   it('keeps years below 100 as written', () => {
-    expect(_date('0042-06-01')?.getFullYear()).toBe(42);
+    expect(dateOf('0042-06-01')?.getFullYear()).toBe(42);
   });
 
   it.each([
@@ -91,15 +91,15 @@ describe('_date', () => {
     '2025-03-05T10:20:30Zjunk',
     '05.03.2025',
     'Wed, 05 Mar 2025 10:00:00 GMT',
-  ])('%j gives none', (text) => expect(_date(text)).toBeNull());
+  ])('%j gives none', (text) => expect(dateOf(text)).toBeNull());
 
   it.each([[1741169000000], [null], [undefined], [true], [{}], [['2025-03-05']]])(
     'a non-text %o gives none',
-    (v) => expect(_date(v)).toBeNull(),
+    (v) => expect(dateOf(v)).toBeNull(),
   );
 });
 
-describe('_list', () => {
+describe('listOf', () => {
   const read = (m: Record<string, unknown>) => m.id;
 
   it.each([
@@ -107,16 +107,16 @@ describe('_list', () => {
     [{ items: null }, []],
     [{ items: [] }, []],
     [{ items: [{ id: 'a' }, 3, null, 'x', [{ id: 'z' }], { id: 'b' }] }, ['a', 'b']],
-  ])('%o → %o', (reply, ids) => expect(_list(reply, 'items', read)).toEqual(ids));
+  ])('%o → %o', (reply, ids) => expect(listOf(reply, 'items', read)).toEqual(ids));
 
   it.each([[{ items: {} }], [{ items: 'a,b' }], [{ items: 1 }], [{ items: true }]])(
     'fails for a non-list %o',
-    (reply) => expect(() => _list(reply, 'items', read)).toThrow(),
+    (reply) => expect(() => listOf(reply, 'items', read)).toThrow(),
   );
 
   it('passes the reader a copy', () => {
     const element = { id: 'a' };
-    _list({ items: [element] }, 'items', (m) => {
+    listOf({ items: [element] }, 'items', (m) => {
       m.id = 'changed';
     });
     expect(element.id).toBe('a');

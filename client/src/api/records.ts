@@ -11,7 +11,7 @@ export class DateTime extends Date {
 }
 
 /** A JSON number truncated toward zero; anything else gives the default. */
-export function _int(value: unknown, def = 0): number {
+export function intOf(value: unknown, def = 0): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) || 0 : def;
 }
 
@@ -32,7 +32,7 @@ function daysIn(year: number, month: number): number {
  * An ISO-8601 date or date-time text; with "Z" or an offset it is an instant held in UTC,
  * without one it is local time. Anything else gives null.
  */
-export function _date(value: unknown): DateTime | null {
+export function dateOf(value: unknown): DateTime | null {
   if (typeof value !== 'string') return null;
   const m = ISO_RE.exec(value.trim());
   if (!m) return null;
@@ -70,7 +70,7 @@ export function _date(value: unknown): DateTime | null {
  * The records under `key`: absent (or null) gives an empty list, a value that is not an array
  * fails; elements that are not JSON objects are skipped.
  */
-export function _list<T>(reply: JsonMap, key: string, reader: (map: JsonMap) => T): T[] {
+export function listOf<T>(reply: JsonMap, key: string, reader: (map: JsonMap) => T): T[] {
   const v = reply[key];
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw new TypeError(`"${key}" is not a list`);
@@ -159,7 +159,7 @@ export class Ticket {
       lastMessagePreview: str(map, 'lastMessagePreview', ''),
       lastMessageFrom: str(map, 'lastMessageFrom', 'user'),
       email: strOrNull(map, 'email'),
-      updatedAt: _date(map.updatedAt),
+      updatedAt: dateOf(map.updatedAt),
       unread: flag(map, 'unreadByUser') || flag(map, 'unreadByAdmin'),
     });
   }
@@ -189,7 +189,7 @@ export class TicketMessage {
       id: str(map, 'id', ''),
       from: str(map, 'from', 'user'),
       text: str(map, 'text', ''),
-      createdAt: _date(map.createdAt),
+      createdAt: dateOf(map.createdAt),
       clientId: strOrNull(map, 'clientId'),
     });
   }
@@ -238,10 +238,10 @@ export class AdminUser {
       uid: str(map, 'uid', ''),
       email: strOrNull(map, 'email'),
       role: str(map, 'role', 'user'),
-      subscriptionUntil: _date(map.subscriptionUntil),
+      subscriptionUntil: dateOf(map.subscriptionUntil),
       dailyLimitSeconds:
-        typeof map.dailyLimitSeconds === 'number' ? _int(map.dailyLimitSeconds) : null,
-      usageToday: _int(map.usageToday),
+        typeof map.dailyLimitSeconds === 'number' ? intOf(map.dailyLimitSeconds) : null,
+      usageToday: intOf(map.usageToday),
       blocked: flag(map, 'blocked'),
     });
   }
@@ -279,9 +279,9 @@ export class PremiumRequest {
       planId: str(map, 'planId', ''),
       status: str(map, 'status', 'pending'),
       email: strOrNull(map, 'email'),
-      days: _int(map.days),
-      amount: _int(map.amount),
-      paidAt: _date(map.paidAt),
+      days: intOf(map.days),
+      amount: intOf(map.amount),
+      paidAt: dateOf(map.paidAt),
     });
   }
 }

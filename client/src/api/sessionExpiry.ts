@@ -1,4 +1,4 @@
-import { Observable } from '../app/observable';
+import { Observable } from '../core/observable';
 import { ApiException } from './errors';
 
 /** Notifies when the backend still refuses the signed-in user's token after a fresh one was sent. */

@@ -1,6 +1,6 @@
 import { firstConfigLoad } from '../config/firstLoad';
 import { SplashScreen } from './SplashScreen';
-import { useObservable } from './useObservable';
+import { useObservable } from '../core/useObservable';
 
 export const CONFIG_STALLED_TEXT =
   'Не получается связаться с сервером. Проверьте интернет и попробуйте ещё раз.';

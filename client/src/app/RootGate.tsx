@@ -10,7 +10,7 @@ import { routeGate, isAuthRoute, type GateRoute } from './routeGate';
 import { SplashScreen } from './SplashScreen';
 import { useAuthUser } from './useAuthUser';
 import { useDeviceSecurity } from './useDeviceSecurity';
-import { useObservable } from './useObservable';
+import { useObservable } from '../core/useObservable';
 
 // Screens a first start does not show are loaded when first needed.
 const AppShell = lazy(() =>

@@ -1,9 +1,8 @@
+import { ACCENT } from '../ui/theme/palette';
 import { useState } from 'react';
 import splashUrl from '../assets/splash.png';
 import { AuroraBackground, BigButton, BtnKind, LogoMark } from '../ui';
 import './SplashScreen.css';
-
-const ACCENT = 0xff2aabee;
 
 export interface SplashNotice {
   text: string;

@@ -1,8 +1,8 @@
 import { useLayoutEffect } from 'react';
 import { OverlayHost } from '../ui';
-import { applyTheme } from './palette';
+import { applyTheme } from '../ui/theme/palette';
 import { RootGate } from './RootGate';
-import { useBrightness } from './useBrightness';
+import { useBrightness } from '../ui/theme/useBrightness';
 import './app.css';
 
 /** The application root: applies the theme in force and hosts the gate and the overlays. */

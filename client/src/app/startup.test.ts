@@ -4,7 +4,7 @@ import { uiConfig } from '../config/UiConfig';
 import { authAdapter, type AuthService } from '../platform/auth';
 import { memoryPreferences, preferencesAdapter } from '../platform/preferences';
 import { startApp } from './startup';
-import { themeMode } from './themeMode';
+import { themeMode } from '../ui/theme/themeMode';
 
 describe('startApp', () => {
   const order: string[] = [];

@@ -1,8 +1,8 @@
 import { firstConfigLoad } from '../config/firstLoad';
 import { uiConfig } from '../config/UiConfig';
 import { auth } from '../platform/auth';
-import { settings } from './settings';
-import { restoreThemeMode, themeMode } from './themeMode';
+import { settings } from '../core/settings';
+import { restoreThemeMode, themeMode } from '../ui/theme/themeMode';
 
 /**
  * Start-up, in order: the Firebase app, the saved theme mode, the first configuration load

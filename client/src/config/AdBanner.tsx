@@ -1,7 +1,7 @@
 import { CaretRight, Megaphone } from '@phosphor-icons/react';
 import { useEffect, useRef } from 'react';
-import { css } from '../app/palette';
-import { useObservable } from '../app/useObservable';
+import { css } from '../ui/theme/palette';
+import { useObservable } from '../core/useObservable';
 import { Pressable } from '../ui';
 import { bannerLook } from './AdBannerLook';
 import { openOrCopyLink } from './optionalUpdateLink';

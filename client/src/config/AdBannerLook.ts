@@ -1,4 +1,4 @@
-import { _hexColor, type UiConfig } from './UiConfig';
+import { hexColor, type UiConfig } from './UiConfig';
 
 /** What the promotional banner shows, or nothing. */
 export interface BannerLook {
@@ -17,6 +17,6 @@ export function bannerLook(
   cfg: Pick<UiConfig, 'bannerEnabled' | 'bannerText' | 'bannerLink' | 'bannerColor'>,
 ): BannerLook | null {
   if (cfg.bannerEnabled !== true || cfg.bannerText === '') return null;
-  const from = _hexColor(cfg.bannerColor);
+  const from = hexColor(cfg.bannerColor);
   return { text: cfg.bannerText, link: cfg.bannerLink, from, to: withAlpha180(from) };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { debugLogAdapter } from '../platform/debugLog';
-import { UiConfig, _hexColor, compareVersions, uiConfig } from './UiConfig';
+import { UiConfig, hexColor, compareVersions, uiConfig } from './UiConfig';
 
 const defaults: Array<[keyof UiConfig, string, string, string]> = [
   ['appName', 'branding', 'appName', 'ZeruDEV'],
@@ -200,7 +200,7 @@ describe('compareVersions', () => {
   ])('2.0.0 against %j → %i', (v, sign) => expect(Math.sign(compareVersions(v))).toBe(sign));
 });
 
-describe('_hexColor', () => {
+describe('hexColor', () => {
   it.each([
     ['#34C759', 0xff34c759],
     ['#34c759', 0xff34c759],
@@ -217,12 +217,12 @@ describe('_hexColor', () => {
     ['x34C759', 0xff34c759],
     ['#1234567890', 0x34567890],
   ])('%j → %s', (text, argb) => {
-    expect(_hexColor(text)).toBe(argb);
-    expect(_hexColor(text)).toBeGreaterThanOrEqual(0);
+    expect(hexColor(text)).toBe(argb);
+    expect(hexColor(text)).toBeGreaterThanOrEqual(0);
   });
 
   it('reads the default banner colour as an opaque orange', () => {
-    expect(_hexColor(new UiConfig().bannerColor)).toBe(0xffff9f0a);
+    expect(hexColor(new UiConfig().bannerColor)).toBe(0xffff9f0a);
   });
 });
 

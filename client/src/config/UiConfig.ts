@@ -1,5 +1,6 @@
-import { Observable } from '../app/observable';
-import { APP_VERSION, settings } from '../app/settings';
+import { ACCENT } from '../ui/theme/palette';
+import { Observable } from '../core/observable';
+import { APP_VERSION, settings } from '../core/settings';
 import { isJsonMap, type JsonMap } from '../api/json';
 import { debugLog } from '../platform/debugLog';
 
@@ -19,11 +20,10 @@ export function compareVersions(version: string): number {
   return 0;
 }
 
-const ACCENT = 0xff2aabee;
 const LOAD_TIMEOUT_MS = 10_000;
 
 /** A colour text "#RRGGBB" or "#AARRGGBB" as an ARGB number; anything unreadable is the accent. */
-export function _hexColor(text: string): number {
+export function hexColor(text: string): number {
   if (text.length < 7) return ACCENT;
   const digits = `FF${text.slice(1)}`;
   if (!/^[0-9a-f]+$/i.test(digits)) return ACCENT;

@@ -1,7 +1,7 @@
 import { DownloadSimple, TrayArrowDown } from '@phosphor-icons/react';
 import { useEffect, useRef } from 'react';
-import { ACCENT } from '../app/palette';
-import { APP_VERSION } from '../app/settings';
+import { ACCENT } from '../ui/theme/palette';
+import { APP_VERSION } from '../core/settings';
 import { AuroraBackground, BigButton, BtnKind, toast } from '../ui';
 import { openOrCopyLink } from './optionalUpdateLink';
 import { uiConfig } from './UiConfig';

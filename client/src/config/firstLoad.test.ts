@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Observable } from '../app/observable';
+import { Observable } from '../core/observable';
 import { FirstConfigLoad, STALLED_AFTER_MS } from './firstLoad';
 
 /** A configuration whose loads answer as scripted: true accepts a document, false fails. */

@@ -1,4 +1,4 @@
-import { Observable } from '../app/observable';
+import { Observable } from '../core/observable';
 import { uiConfig, type UiConfig } from './UiConfig';
 
 /** Waits between the attempts of the first load: growing, then every 30 s until one succeeds. */

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import { CreditCard } from '@phosphor-icons/react';
 import { describe, expect, it } from 'vitest';
-import { _iconOr, appIcons, type AppIcon, type AppIconProps } from './icons';
+import { iconOr, appIcons, type AppIcon, type AppIconProps } from './icons';
 
 const names = [
   'chat',
@@ -49,13 +49,13 @@ function markup(I: AppIcon, props: AppIconProps = {}): string {
   return render(<I {...props} />).container.innerHTML;
 }
 
-describe('_iconOr', () => {
+describe('iconOr', () => {
   it('knows exactly the names of the table', () => {
     expect(Object.keys(appIcons).sort()).toEqual([...names].sort());
   });
 
   it.each(names)('%s draws an svg, not the fallback', (name) => {
-    const I = _iconOr(name, Fallback);
+    const I = iconOr(name, Fallback);
     expect(I).not.toBe(Fallback);
     const { container } = render(<I size={24} color="#fff" />);
     const svg = container.querySelector('svg');
@@ -66,7 +66,7 @@ describe('_iconOr', () => {
 
   it.each(['', 'Chat', 'unknown', 'toString', '__proto__', null, undefined])(
     '%j gives the fallback',
-    (name) => expect(_iconOr(name, Fallback)).toBe(Fallback),
+    (name) => expect(iconOr(name, Fallback)).toBe(Fallback),
   );
 
   it('draws every name differently, so no two entries are the same glyph', () => {
@@ -91,7 +91,7 @@ describe('_iconOr', () => {
   });
 
   it('accepts a phosphor icon as the fallback', () => {
-    const I = _iconOr('nope', CreditCard);
+    const I = iconOr('nope', CreditCard);
     expect(markup(I)).toContain('<svg');
   });
 });

@@ -109,6 +109,6 @@ export const appIcons: Readonly<Record<string, AppIcon>> = Object.freeze({
 });
 
 /** The icon a configuration value names, or the caller's fallback for an unknown or empty name. */
-export function _iconOr(name: string | null | undefined, fallback: AppIcon): AppIcon {
+export function iconOr(name: string | null | undefined, fallback: AppIcon): AppIcon {
   return name && Object.hasOwn(appIcons, name) ? appIcons[name]! : fallback;
 }

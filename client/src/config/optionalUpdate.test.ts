@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clipboardAdapter } from '../platform/clipboard';
-import { _showAlert, openExternalUrl, toast } from '../ui';
-import { _maybeShowOptionalUpdate } from './optionalUpdate';
+import { showAlert, openExternalUrl, toast } from '../ui';
+import { maybeShowOptionalUpdate } from './optionalUpdate';
 import { uiConfig } from './UiConfig';
 
-vi.mock('../ui', () => ({
-  _Btn: class {
-    constructor(
-      readonly label: string,
-      readonly destructive: boolean,
-      readonly bold: boolean,
-      readonly value: boolean,
-    ) {}
-  },
-  _showAlert: vi.fn(),
+vi.mock('../ui', async () => ({
+  AlertButton: (await vi.importActual<typeof import('../ui/alertButton')>('../ui/alertButton'))
+    .AlertButton,
+  showAlert: vi.fn(),
   openExternalUrl: vi.fn(() => Promise.resolve(true)),
   toast: vi.fn(),
 }));
@@ -27,7 +21,7 @@ function configure(update: Record<string, string>) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.mocked(_showAlert).mockReset().mockResolvedValue(true);
+  vi.mocked(showAlert).mockReset().mockResolvedValue(true);
   vi.mocked(openExternalUrl).mockReset().mockResolvedValue(true);
   vi.mocked(toast).mockReset();
   writeText.mockClear();
@@ -42,19 +36,19 @@ afterEach(() => {
 });
 
 async function run(isShown: () => boolean = () => true) {
-  const done = _maybeShowOptionalUpdate(isShown);
+  const done = maybeShowOptionalUpdate(isShown);
   await vi.advanceTimersByTimeAsync(2000);
   await done;
 }
 
-describe('_maybeShowOptionalUpdate', () => {
+describe('maybeShowOptionalUpdate', () => {
   it('asks after 2 seconds with "later" first and the bold update button second', async () => {
-    const done = _maybeShowOptionalUpdate(() => true);
+    const done = maybeShowOptionalUpdate(() => true);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(_showAlert).not.toHaveBeenCalled();
+    expect(showAlert).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(_showAlert).toHaveBeenCalledWith(
+    expect(showAlert).toHaveBeenCalledWith(
       'Доступно обновление',
       'Вышла новая версия с улучшениями.',
       [
@@ -72,7 +66,7 @@ describe('_maybeShowOptionalUpdate', () => {
   ])('asks nothing when %s', async (_what, arrange, isShown) => {
     arrange();
     await run(isShown);
-    expect(_showAlert).not.toHaveBeenCalled();
+    expect(showAlert).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -81,7 +75,7 @@ describe('_maybeShowOptionalUpdate', () => {
     ['update with no link', true, ''],
   ])('opens nothing after %s', async (_what, choice, url) => {
     configure({ downloadUrl: url });
-    vi.mocked(_showAlert).mockResolvedValue(choice);
+    vi.mocked(showAlert).mockResolvedValue(choice);
     await run();
     expect(openExternalUrl).not.toHaveBeenCalled();
   });
@@ -94,7 +88,7 @@ describe('_maybeShowOptionalUpdate', () => {
 
     vi.mocked(toast).mockClear();
     let shown = true;
-    vi.mocked(_showAlert).mockImplementation(() => {
+    vi.mocked(showAlert).mockImplementation(() => {
       shown = false;
       return Promise.resolve(true);
     });

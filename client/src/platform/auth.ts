@@ -15,7 +15,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { adapter } from './adapter';
 
 /** What the app reads of the signed-in user. */

@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import type { _Btn } from './dialogs';
+import type { AlertButton } from './alertButton';
 import './overlays.css';
 
 /** The alert's panel: title, message, a hairline and the buttons (two side by side, else stacked). */
@@ -11,8 +11,8 @@ export function AlertBox({
 }: {
   title: string;
   message: string;
-  buttons: readonly _Btn[];
-  onButton: (b: _Btn) => void;
+  buttons: readonly AlertButton[];
+  onButton: (b: AlertButton) => void;
 }) {
   const id = useId();
   const row = buttons.length === 2;

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, RefObject } from 'react';
-import { css } from '../app/palette';
-import { useColors } from '../app/useColors';
+import { css } from './theme/palette';
+import { useColors } from './theme/useColors';
 import { LoopClock } from './loopClock';
 import { AURORA_CYCLE_MS, auroraClouds } from './painters';
 import { useAnimationGate } from './useAnimationGate';

@@ -1,4 +1,4 @@
-import { css } from '../app/palette';
+import { css } from './theme/palette';
 import { avatarColors, initialsOf } from './avatarColors';
 import './controls.css';
 

@@ -1,8 +1,8 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { PowerIcon, ShieldCheckIcon } from '@phosphor-icons/react';
-import { css } from '../app/palette';
-import { useColors } from '../app/useColors';
+import { css } from './theme/palette';
+import { useColors } from './theme/useColors';
 import type { VpnPhase } from '../vpn/VpnPhase';
 import { LoopClock } from './loopClock';
 import {

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { css } from '../app/palette';
+import { css } from './theme/palette';
 import './controls.css';
 
 export interface GlassProps {

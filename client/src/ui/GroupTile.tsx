@@ -1,6 +1,6 @@
 import { CaretRightIcon } from '@phosphor-icons/react';
 import type { ReactNode } from 'react';
-import { css } from '../app/palette';
+import { css } from './theme/palette';
 import { iconOf } from './iconOf';
 import type { IconLike } from './iconOf';
 import { usePress } from './usePress';

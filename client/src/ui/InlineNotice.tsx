@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { InfoIcon, WarningCircleIcon, XIcon } from '@phosphor-icons/react';
-import { ACCENT, css, op } from '../app/palette';
-import { useColors } from '../app/useColors';
+import { ACCENT, css, op } from './theme/palette';
+import { useColors } from './theme/useColors';
 import { Pressable } from './Pressable';
 import './controls.css';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ShieldIcon } from '@phosphor-icons/react';
 import splashUrl from '../assets/splash.png';
-import { ACCENT, GRADIENT_END, GRADIENT_START, css, op } from '../app/palette';
+import { ACCENT, GRADIENT_END, GRADIENT_START, css, op } from './theme/palette';
 import './controls.css';
 
 /** The fallback mark: gradient rounded square with a white shield (drawn when the image cannot load). */

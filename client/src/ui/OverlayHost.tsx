@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { useObservable } from '../app/useObservable';
+import { useObservable } from '../core/useObservable';
 import { PageDepth } from './overlayContext';
 import { overlays } from './overlayStack';
 import type { OverlayEntry } from './overlayStack';

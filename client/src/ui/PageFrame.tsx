@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, RefObject } from 'react';
-import type { Bp } from '../app/palette';
+import type { Bp } from './theme/palette';
 import { largeTitleLook, pullDistance, PULL_THRESHOLD, titleProgress } from './pageFrameMath';
 import { Spinner } from './Spinner';
 import './page.css';
@@ -20,7 +20,7 @@ export interface PageFrameProps {
 }
 
 /** The collapsing large title of compact pages: clear at the top, a frosted bar once scrolled 56. */
-export const _LargeTitleDelegate = memo(function LargeTitleDelegate({
+export const LargeTitleDelegate = memo(function LargeTitleDelegate({
   title,
   actions,
   t,
@@ -175,7 +175,7 @@ export function PageFrame({
         data-settling={pull === 0 || refreshing || undefined}
       >
         {compact ? (
-          <_LargeTitleDelegate title={title} actions={actions} t={t} />
+          <LargeTitleDelegate title={title} actions={actions} t={t} />
         ) : (
           <div className="zd-page__heading">
             <h1 className="zd-page__title">{title}</h1>

@@ -1,5 +1,5 @@
-import { css, op, textShade } from '../app/palette';
-import { useColors } from '../app/useColors';
+import { css, op, textShade } from './theme/palette';
+import { useColors } from './theme/useColors';
 import './controls.css';
 
 /** A small bold tag in its colour on a 16 % fill of the same colour; the text takes the colour's text shade. */

@@ -1,6 +1,6 @@
 import { useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
-import { css } from '../app/palette';
-import { useColors } from '../app/useColors';
+import { css } from './theme/palette';
+import { useColors } from './theme/useColors';
 import './segmented.css';
 
 export interface SegmentOption<T> {

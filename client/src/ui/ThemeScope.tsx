@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import { buildTheme } from '../app/palette';
-import type { Brightness } from '../app/palette';
-import { BrightnessScope } from '../app/paletteScope';
+import { buildTheme } from './theme/palette';
+import type { Brightness } from './theme/palette';
+import { BrightnessScope } from './theme/paletteScope';
 
 /** A subtree drawn in a given variant, whatever the app's theme (used by the kit gallery). */
 export function ThemeScope({

@@ -1,7 +1,7 @@
 import { CheckCircleIcon, WarningCircleIcon } from '@phosphor-icons/react';
-import { css } from '../app/palette';
-import { useColors } from '../app/useColors';
-import { useObservable } from '../app/useObservable';
+import { css } from './theme/palette';
+import { useColors } from './theme/useColors';
+import { useObservable } from '../core/useObservable';
 import { toastBottomMargin, toastPlacement, toasts } from './toastStore';
 import './overlays.css';
 

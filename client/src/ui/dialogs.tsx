@@ -1,24 +1,15 @@
 import type { ReactNode } from 'react';
 import { AlertBox } from './AlertBox';
+import { AlertButton } from './alertButton';
 import { overlays } from './overlayStack';
 import { SheetFrame } from './SheetFrame';
 import { toasts } from './toastStore';
 
-/** One button of an alert: caption, red caption, semibold caption, and the value it answers. */
-export class _Btn {
-  constructor(
-    readonly label: string,
-    readonly destructive: boolean = false,
-    readonly bold: boolean = false,
-    readonly value: boolean = false,
-  ) {}
-}
-
 /** Shows an alert; resolves with the tapped button's value, or undefined after the back action. */
-export function _showAlert(
+export function showAlert(
   title: string,
   message: string,
-  buttons: readonly _Btn[],
+  buttons: readonly AlertButton[],
 ): Promise<boolean | undefined> {
   return overlays.open<boolean>('alert', (close) => (
     <AlertBox title={title} message={message} buttons={buttons} onButton={(b) => close(b.value)} />
@@ -32,16 +23,16 @@ export async function confirmDialog(
   confirmLabel: string,
   { destructive = false }: { destructive?: boolean } = {},
 ): Promise<boolean> {
-  const result = await _showAlert(title, message, [
-    new _Btn('Отмена', false, false, false),
-    new _Btn(confirmLabel, destructive, true, true),
+  const result = await showAlert(title, message, [
+    new AlertButton('Отмена'),
+    new AlertButton(confirmLabel, { destructive, bold: true, value: true }),
   ]);
   return result === true;
 }
 
 /** An alert with the single semibold "OK"; resolves true after "OK", undefined after the back action. */
 export function infoDialog(title: string, message: string): Promise<boolean | undefined> {
-  return _showAlert(title, message, [new _Btn('OK', false, true, true)]);
+  return showAlert(title, message, [new AlertButton('OK', { bold: true, value: true })]);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _date } from '../api/records';
+import { dateOf } from '../api/records';
 import { fmtDate, fmtSpan, two } from './format';
 
 describe('two', () => {
@@ -45,7 +45,7 @@ describe('fmtDate', () => {
     ['2025-03-05T23:30:00-05:00', '06.03.2025'],
     ['2025-03-06T01:30:00+03:00', '05.03.2025'],
     ['0987-12-31', '31.12.987'],
-  ])('%s → %s', (text, shown) => expect(fmtDate(_date(text))).toBe(shown));
+  ])('%s → %s', (text, shown) => expect(fmtDate(dateOf(text))).toBe(shown));
 
   it('writes a plain local date with its local fields', () => {
     expect(fmtDate(new Date(2030, 10, 9, 23, 0))).toBe('09.11.2030');

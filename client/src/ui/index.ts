@@ -22,21 +22,14 @@ export { Spinner } from './Spinner';
 export { ThemeScope } from './ThemeScope';
 export type { IconLike } from './iconOf';
 export { OverlayHost } from './OverlayHost';
-export {
-  _Btn,
-  _showAlert,
-  confirmDialog,
-  infoDialog,
-  pushPage,
-  showAppSheet,
-  toast,
-} from './dialogs';
-export { SheetFrame as _SheetFrame, SheetTitle } from './SheetFrame';
+export { AlertButton, type AlertButtonOptions } from './alertButton';
+export { showAlert, confirmDialog, infoDialog, pushPage, showAppSheet, toast } from './dialogs';
+export { SheetFrame, SheetTitle } from './SheetFrame';
 export { toastBottomMargin, toastPlacement, TOAST_MS } from './toastStore';
 export { openExternalUrl, ALLOWED_URL_SCHEMES } from './openExternalUrl';
 export { overlays } from './overlayStack';
 export { useCoveredByPage } from './overlayContext';
-export { PageFrame, _LargeTitleDelegate } from './PageFrame';
+export { PageFrame, LargeTitleDelegate } from './PageFrame';
 export type { PageFrameProps } from './PageFrame';
 export { NavIcon } from './NavIcon';
 export { largeTitleLook, sideMargin, titleProgress } from './pageFrameMath';

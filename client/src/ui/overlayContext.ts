@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import { overlays } from './overlayStack';
-import { useObservable } from '../app/useObservable';
+import { useObservable } from '../core/useObservable';
 
 /** How many pushed pages lie at and below the current view (0 on the base screen). */
 export const PageDepth = createContext(0);

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Observable } from '../app/observable';
+import { Observable } from '../core/observable';
 
 /** What an overlay entry is: an alert, a bottom sheet or a full-screen page. */
 export type OverlayKind = 'alert' | 'sheet' | 'page';

@@ -3,15 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { urlOpenerAdapter } from '../platform/urlOpener';
 import type { UrlOpener } from '../platform/urlOpener';
-import {
-  _Btn,
-  _showAlert,
-  confirmDialog,
-  infoDialog,
-  pushPage,
-  showAppSheet,
-  toast,
-} from './dialogs';
+import { AlertButton } from './alertButton';
+import { showAlert, confirmDialog, infoDialog, pushPage, showAppSheet, toast } from './dialogs';
 import { openExternalUrl } from './openExternalUrl';
 import { OverlayHost } from './OverlayHost';
 import { overlays } from './overlayStack';
@@ -95,16 +88,19 @@ describe('confirmDialog', () => {
   });
 });
 
-describe('_showAlert layouts', () => {
+describe('showAlert layouts', () => {
   it.each([
     [1, false],
     [2, true],
     [3, false],
   ])('%s buttons: side by side %s, first on the left', async (n, row) => {
-    const buttons = Array.from({ length: n }, (_, i) => new _Btn(`b${i}`, false, false, i === 0));
+    const buttons = Array.from(
+      { length: n },
+      (_, i) => new AlertButton(`b${i}`, { value: i === 0 }),
+    );
     let result: Promise<boolean | undefined> | undefined;
     act(() => {
-      result = _showAlert('T', '', buttons);
+      result = showAlert('T', '', buttons);
     });
     const dialog = await screen.findByRole('alertdialog');
     const box = dialog.querySelector('.zd-alert__buttons')!;

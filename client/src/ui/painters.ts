@@ -1,5 +1,5 @@
 // Geometry of the aurora backdrop and the connect orb, as pure functions of the clock value.
-import { lerpColor, withAlpha } from '../app/palette';
+import { lerpColor, withAlpha } from './theme/palette';
 
 const TAU = Math.PI * 2;
 

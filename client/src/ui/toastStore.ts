@@ -1,4 +1,4 @@
-import { Observable } from '../app/observable';
+import { Observable } from '../core/observable';
 
 /** How long a toast stays. */
 export const TOAST_MS = 2600;

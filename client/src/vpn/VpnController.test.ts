@@ -3,7 +3,12 @@ import { VpnServer } from '../api/records';
 import { authAdapter, type AuthService } from '../platform/auth';
 import { hapticsAdapter, type HapticService } from '../platform/haptics';
 import { memoryPreferences, preferencesAdapter } from '../platform/preferences';
-import { fakeTunnel, platformFailure, unimplemented, type FakeTunnel } from './fakeTunnel';
+import {
+  fakeTunnel,
+  platformFailure,
+  unimplemented,
+  type FakeTunnel,
+} from '../../test/fakes/tunnel';
 import { tunnelAdapter } from './tunnelChannel';
 import {
   VpnController,

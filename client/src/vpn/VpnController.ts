@@ -1,6 +1,6 @@
 import {
-  _date,
-  _int,
+  dateOf,
+  intOf,
   apiGetConfig,
   apiGetMe,
   apiGetServers,
@@ -9,7 +9,7 @@ import {
   type DateTime,
   type VpnServer,
 } from '../api';
-import { Observable } from '../app/observable';
+import { Observable } from '../core/observable';
 import { auth } from '../platform/auth';
 import { haptic } from '../platform/haptics';
 import { preferences } from '../platform/preferences';
@@ -168,11 +168,11 @@ export class VpnController extends Observable {
 
     this.servers = servers ?? [];
     const u = usage ?? {};
-    this.usedSeconds = _int(u.used);
-    this.limitSeconds = _int(u.limit, DEFAULT_LIMIT_SECONDS);
+    this.usedSeconds = intOf(u.used);
+    this.limitSeconds = intOf(u.limit, DEFAULT_LIMIT_SECONDS);
     this.isAdmin = u.isAdmin === true;
     this.unlimited = u.unlimited === true || this.isAdmin;
-    this.subscriptionUntil = _date(me.subscriptionUntil);
+    this.subscriptionUntil = dateOf(me.subscriptionUntil);
 
     const prefs = preferences();
     this.autoConnect = (await prefs.getBool(PREF_AUTOCONNECT)) ?? false;
@@ -296,8 +296,8 @@ export class VpnController extends Observable {
       try {
         const usage = await this._api.getUsage();
         if (stale()) return;
-        this.usedSeconds = _int(usage.used, this.usedSeconds);
-        this.limitSeconds = _int(usage.limit, this.limitSeconds);
+        this.usedSeconds = intOf(usage.used, this.usedSeconds);
+        this.limitSeconds = intOf(usage.limit, this.limitSeconds);
         if (!this.unlimited && this.usedSeconds >= this.limitSeconds) {
           await this._forceOff();
           return;

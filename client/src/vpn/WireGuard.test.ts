@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { humanError } from '../api/errors';
-import { fakeTunnel, platformFailure, unimplemented } from './fakeTunnel';
+import { fakeTunnel, platformFailure, unimplemented } from '../../test/fakes/tunnel';
 import { tunnelAdapter, type TunnelPlugin } from './tunnelChannel';
 import { TunnelStats, WireGuard } from './WireGuard';
 

@@ -1,4 +1,4 @@
-import { _int } from '../api/records';
+import { intOf } from '../api/records';
 import { tunnel } from './tunnelChannel';
 
 /** The tunnel's traffic counters since it came up. */
@@ -92,7 +92,7 @@ export const WireGuard = {
       const value = valueOf(await tunnel().stats());
       if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
       const map = value as Record<string, unknown>;
-      return new TunnelStats(_int(map.rx), _int(map.tx));
+      return new TunnelStats(intOf(map.rx), intOf(map.tx));
     } catch {
       return null;
     }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServer } from '../api/records';
 import { authAdapter, type AuthService } from '../platform/auth';
-import { fakeTunnelAgent } from '../platform/fakeTunnelAgent';
+import { fakeTunnelAgent } from '../../test/fakes/tunnelAgent';
 import { hapticsAdapter } from '../platform/haptics';
 import { memoryPreferences, preferencesAdapter } from '../platform/preferences';
 import { AgentPairing, PREF_TUNNEL_AGENT } from './agentPairing';

@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import { Observable } from '../app/observable';
-import { settings } from '../app/settings';
+import { Observable } from '../core/observable';
+import { settings } from '../core/settings';
 import { preferences } from '../platform/preferences';
-import { AgentTunnel } from '../platform/tunnelAgent';
+import { AgentTunnel } from './tunnelAgent';
 import { tunnelAdapter } from './tunnelChannel';
 
 /** The pairing link's fragment key (the agent prints `<app>/#tunnel-agent=<secret>`). */

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiRegister } from '../../api/endpoints';
 import { authAdapter } from '../../platform/auth';
-import { fakeAuth } from './fakeAuth';
+import { fakeAuth } from '../../../test/fakes/auth';
 import { LoginScreen } from './LoginScreen';
 
 vi.mock('../../api/endpoints', () => ({ apiRegister: vi.fn(() => Promise.resolve(undefined)) }));

@@ -8,8 +8,8 @@ import {
   LockSimple,
 } from '@phosphor-icons/react';
 import { useId, useRef, type FormEvent, type ReactNode } from 'react';
-import { ACCENT } from '../../app/palette';
-import { useObservable } from '../../app/useObservable';
+import { ACCENT } from '../../ui/theme/palette';
+import { useObservable } from '../../core/useObservable';
 import { uiConfig } from '../../config/UiConfig';
 import {
   AppField,
@@ -26,7 +26,7 @@ import { GoogleButton } from './GoogleButton';
 import { LoginModeSwitch } from './LoginModeSwitch';
 import { MODE_REGISTER, MODE_SIGN_IN } from './loginRules';
 import { useLoginModel } from './useLoginModel';
-import { useMeasuredWidth } from './useMeasuredWidth';
+import { useElementWidth } from '../../ui/useElementWidth';
 import type { LoginModel } from './loginModel';
 import './LoginScreen.css';
 
@@ -45,7 +45,7 @@ export function LoginScreen() {
   const model = useLoginModel();
   useObservable(uiConfig);
   const box = useRef<HTMLElement>(null);
-  const wide = useMeasuredWidth(box) >= WIDE_MIN;
+  const wide = useElementWidth(box, { windowWhenUnmeasured: true }) >= WIDE_MIN;
   const form = <LoginForm model={model} />;
 
   if (!wide) {

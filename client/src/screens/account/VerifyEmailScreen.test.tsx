@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authAdapter } from '../../platform/auth';
-import { fakeAuth } from './fakeAuth';
+import { fakeAuth } from '../../../test/fakes/auth';
 import { VerifyEmailScreen } from './VerifyEmailScreen';
 
 let fake: ReturnType<typeof fakeAuth>;

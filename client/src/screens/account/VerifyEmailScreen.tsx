@@ -1,5 +1,5 @@
 import { EnvelopeSimple } from '@phosphor-icons/react';
-import { ACCENT } from '../../app/palette';
+import { ACCENT } from '../../ui/theme/palette';
 import { AuroraBackground, BigButton, BtnKind, InlineNotice, Pressable, Reveal } from '../../ui';
 import { useVerifyEmailModel } from './useVerifyEmailModel';
 import { isInfoNotice, resendLabel } from './verifyEmailModel';

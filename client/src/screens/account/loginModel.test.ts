@@ -4,7 +4,7 @@ import { ApiException } from '../../api/errors';
 import { authAdapter } from '../../platform/auth';
 import { debugLogAdapter } from '../../platform/debugLog';
 import { googleSignInAdapter } from '../../platform/googleSignIn';
-import { authFailure, fakeAuth } from './fakeAuth';
+import { authFailure, fakeAuth } from '../../../test/fakes/auth';
 import { LoginModel } from './loginModel';
 import { MODE_REGISTER } from './loginRules';
 

@@ -1,10 +1,10 @@
 import { apiRegister } from '../../api/endpoints';
 import { ApiException, humanError } from '../../api/errors';
-import { Observable } from '../../app/observable';
+import { Observable } from '../../core/observable';
 import { auth, isAuthError } from '../../platform/auth';
 import { debugLog } from '../../platform/debugLog';
 import { googleSignIn } from '../../platform/googleSignIn';
-import { authError } from './authError';
+import { authError } from '../../api/authError';
 import { loginRefusal, MODE_SIGN_IN, resetRefusal, type LoginMode } from './loginRules';
 
 /** Chooser closures that end the Google flow without a message. */

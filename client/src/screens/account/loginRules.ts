@@ -1,8 +1,8 @@
 /** Sign-in form rules: what counts as an e-mail address and as an allowed new password. */
 
 // Shared by every form instance; no Unicode mode, so the classes stay simple.
-export const _emailRe = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-export const _passRe = /^[A-Za-z_]+$/;
+export const emailRe = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+export const passRe = /^[A-Za-z_]+$/;
 
 export type LoginMode = 0 | 1;
 export const MODE_SIGN_IN: LoginMode = 0;
@@ -18,18 +18,18 @@ export function loginRefusal(
   password: string,
   confirm: string,
 ): string | null {
-  if (!_emailRe.test(email)) return 'Введите корректный email';
+  if (!emailRe.test(email)) return 'Введите корректный email';
   if (mode === MODE_SIGN_IN) {
     // Six, not eight: older accounts may have shorter passwords than registration allows now.
     return password.length < 6 ? 'Введите пароль' : null;
   }
   if (password.length < 8) return 'Пароль — минимум 8 символов';
-  if (!_passRe.test(password)) return 'Пароль может содержать только английские буквы (A–Z) и _';
+  if (!passRe.test(password)) return 'Пароль может содержать только английские буквы (A–Z) и _';
   if (confirm !== password) return 'Пароли не совпадают';
   return null;
 }
 
 /** The refusal of "Забыли пароль?" for a trimmed e-mail, or null. */
 export function resetRefusal(email: string): string | null {
-  return _emailRe.test(email) ? null : 'Введите email, на который выслать ссылку';
+  return emailRe.test(email) ? null : 'Введите email, на который выслать ссылку';
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useObservable } from '../../app/useObservable';
+import { useObservable } from '../../core/useObservable';
 import { LoginModel } from './loginModel';
 
 /** The sign-in screen's state for as long as the screen is shown. */

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useObservable } from '../../app/useObservable';
+import { useObservable } from '../../core/useObservable';
 import { VerifyEmailModel } from './verifyEmailModel';
 
 /** The verification screen's state; its timers run exactly while the screen is shown. */

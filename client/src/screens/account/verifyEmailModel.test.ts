@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authAdapter } from '../../platform/auth';
-import { authFailure, fakeAuth } from './fakeAuth';
+import { authFailure, fakeAuth } from '../../../test/fakes/auth';
 import { isInfoNotice, resendLabel, VerifyEmailModel } from './verifyEmailModel';
 
 const unverified = { uid: 'u1', email: 'a@b.co', emailVerified: false, providerIds: ['password'] };

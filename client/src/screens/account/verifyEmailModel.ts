@@ -1,5 +1,5 @@
 import { humanError } from '../../api/errors';
-import { Observable } from '../../app/observable';
+import { Observable } from '../../core/observable';
 import { auth } from '../../platform/auth';
 
 export const POLL_MS = 4000;

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AdminUser, ApiException, _date } from '../../api';
-import type { Bp } from '../../app/palette';
+import { AdminUser, ApiException, dateOf } from '../../api';
+import type { Bp } from '../../ui/theme/palette';
 import { authAdapter, type AuthService } from '../../platform/auth';
 import { clipboardAdapter } from '../../platform/clipboard';
 import { OverlayHost, overlays, toast } from '../../ui';
@@ -27,7 +27,7 @@ vi.mock('../../ui', async (importOriginal) => ({
   toast: vi.fn(),
 }));
 const layout = vi.hoisted(() => ({ width: 640 }));
-vi.mock('../shell/useElementWidth', () => ({ useElementWidth: () => layout.width }));
+vi.mock('../../ui/useElementWidth', () => ({ useElementWidth: () => layout.width }));
 
 const toastMock = vi.mocked(toast);
 const writeText = vi.fn((_text: string) => Promise.resolve());
@@ -39,7 +39,7 @@ const boss = new AdminUser({
   uid: 'boss-uid',
   email: 'boss@zerudev.test',
   role: 'admin',
-  subscriptionUntil: _date('2999-01-01T00:00:00Z'),
+  subscriptionUntil: dateOf('2999-01-01T00:00:00Z'),
 });
 const everyone = [me, anna, ghost, boss];
 
@@ -253,7 +253,7 @@ describe('actions', () => {
     const premium = new AdminUser({
       uid: 'p-uid',
       email: 'p@zerudev.test',
-      subscriptionUntil: _date('2999-01-01T00:00:00Z'),
+      subscriptionUntil: dateOf('2999-01-01T00:00:00Z'),
     });
     api.apiAdminUsers.mockResolvedValue([premium]);
     await page();

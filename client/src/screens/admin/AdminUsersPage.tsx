@@ -11,7 +11,7 @@ import {
   humanError,
   type AdminUser,
 } from '../../api';
-import type { Bp } from '../../app/palette';
+import type { Bp } from '../../ui/theme/palette';
 import { auth } from '../../platform/auth';
 import { copyText } from '../../platform/clipboard';
 import {
@@ -26,7 +26,7 @@ import {
   Spinner,
   toast,
 } from '../../ui';
-import { useElementWidth } from '../shell/useElementWidth';
+import { useElementWidth } from '../../ui/useElementWidth';
 import { showDailyLimitSheet } from './DailyLimitSheet';
 import { UserCard } from './users/UserCard';
 import { cardGrid, type ChipAction } from './users/userCardText';

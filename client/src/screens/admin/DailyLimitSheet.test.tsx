@@ -1,13 +1,13 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AdminUser } from '../../api';
-import { _LimitSheet } from './DailyLimitSheet';
+import { LimitSheet } from './DailyLimitSheet';
 
 const ERROR = 'Введите число минут от 1 до 1440';
 
 function sheet(init: ConstructorParameters<typeof AdminUser>[0]) {
   const close = vi.fn();
-  render(<_LimitSheet user={new AdminUser(init)} close={close} />);
+  render(<LimitSheet user={new AdminUser(init)} close={close} />);
   return { close, field: screen.getByPlaceholderText('Минут в день') };
 }
 

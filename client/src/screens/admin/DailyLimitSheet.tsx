@@ -44,7 +44,7 @@ function LimitSheet({ user, close }: { user: AdminUser; close: (seconds: number)
   );
 }
 
-export { LimitSheet as _LimitSheet };
+export { LimitSheet };
 
 /** Seconds chosen for the user (0: back to the default), or undefined when dismissed. */
 export function showDailyLimitSheet(user: AdminUser): Promise<number | undefined> {

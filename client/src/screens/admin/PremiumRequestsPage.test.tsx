@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { ApiException, PremiumRequest, _date } from '../../api';
-import type { Bp } from '../../app/palette';
+import { ApiException, PremiumRequest, dateOf } from '../../api';
+import type { Bp } from '../../ui/theme/palette';
 import { PremiumRequestsPage } from './PremiumRequestsPage';
 import { deferred } from '../../../test/deferred';
 
@@ -27,7 +27,7 @@ const req = (id: string, init: Partial<PremiumRequest> = {}) =>
     planId: 'month',
     days: 30,
     amount: 199,
-    paidAt: _date('2025-03-05T10:00:00Z'),
+    paidAt: dateOf('2025-03-05T10:00:00Z'),
     ...init,
   });
 

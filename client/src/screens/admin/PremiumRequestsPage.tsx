@@ -1,5 +1,5 @@
 import { ArrowClockwiseIcon, StarIcon } from '@phosphor-icons/react';
-import type { Bp } from '../../app/palette';
+import type { Bp } from '../../ui/theme/palette';
 import { EmptyState, InlineNotice, NavIcon, PageFrame, Reveal, Spinner } from '../../ui';
 import { RequestCard } from './requests/RequestCard';
 import { RequestsFilter } from './requests/RequestsFilter';

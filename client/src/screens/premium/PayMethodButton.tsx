@@ -1,10 +1,10 @@
 import { createElement } from 'react';
-import { _iconOr, appIcons } from '../../config/icons';
+import { iconOr, appIcons } from '../../config/icons';
 import { Pressable } from '../../ui';
 import { textOf, type Entry } from './premiumOffer';
 
 /** One payment method: its icon above its label; methods have no disabled state. */
-export function _PayMethodButton({
+export function PayMethodButton({
   method,
   isSelected,
   onTap,
@@ -13,7 +13,7 @@ export function _PayMethodButton({
   isSelected: boolean;
   onTap: () => void;
 }) {
-  const icon = createElement(_iconOr(textOf(method, 'icon'), appIcons.card!), { size: 22 });
+  const icon = createElement(iconOr(textOf(method, 'icon'), appIcons.card!), { size: 22 });
   const label = textOf(method, 'label');
   return (
     <Pressable scale={0.97} onTap={onTap} label={label} aria-pressed={isSelected}>

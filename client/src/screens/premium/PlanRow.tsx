@@ -3,7 +3,7 @@ import { Pressable } from '../../ui';
 import { isHighlighted, priceText, textOf, type Entry } from './premiumOffer';
 
 /** One plan of the premium section: label, optional badge, price and a radio mark. */
-export function _PlanRow({
+export function PlanRow({
   plan,
   isSelected,
   onTap,

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _date, ApiException, apiGetMe, apiPaymentCreate } from '../../api';
+import { dateOf, ApiException, apiGetMe, apiPaymentCreate } from '../../api';
 import { uiConfig } from '../../config/UiConfig';
 import { clipboardAdapter } from '../../platform/clipboard';
-import { _showAlert, infoDialog, openExternalUrl, toast } from '../../ui';
+import { showAlert, infoDialog, openExternalUrl, toast } from '../../ui';
 import { VpnController } from '../../vpn/VpnController';
-import { _PremiumSheet } from './PremiumSheet';
+import { PremiumSheet } from './PremiumSheet';
 
 vi.mock('../../api', async (original) => ({
   ...(await original<typeof import('../../api')>()),
@@ -16,7 +16,7 @@ vi.mock('../../ui', async (original) => ({
   ...(await original<typeof import('../../ui')>()),
   toast: vi.fn(),
   infoDialog: vi.fn(() => Promise.resolve(true)),
-  _showAlert: vi.fn(() => Promise.resolve(true)),
+  showAlert: vi.fn(() => Promise.resolve(true)),
   openExternalUrl: vi.fn(() => Promise.resolve(true)),
 }));
 
@@ -58,14 +58,14 @@ function controller(
   const c = new VpnController({ now: () => Date.now() });
   c.isAdmin = fields.isAdmin ?? false;
   c.unlimited = fields.unlimited ?? false;
-  c.subscriptionUntil = fields.until == null ? null : _date(new Date(fields.until).toISOString());
+  c.subscriptionUntil = fields.until == null ? null : dateOf(new Date(fields.until).toISOString());
   vi.spyOn(c, 'load').mockResolvedValue();
   return c;
 }
 
 function show(c = controller()) {
   const close = vi.fn();
-  const view = render(<_PremiumSheet controller={c} close={close} />);
+  const view = render(<PremiumSheet controller={c} close={close} />);
   return { c, close, ...view };
 }
 
@@ -152,7 +152,7 @@ describe('who counts as premium', () => {
       'true',
     );
     act(() => {
-      c.subscriptionUntil = _date(new Date(NOW + 30 * DAY).toISOString());
+      c.subscriptionUntil = dateOf(new Date(NOW + 30 * DAY).toISOString());
       c._notify();
     });
     expect(screen.getByText('Премиум активен')).toBeInTheDocument();
@@ -329,7 +329,7 @@ describe('the watch after a purchase', () => {
     await tick();
     expect(c.load).toHaveBeenCalledExactlyOnceWith({ silent: true });
     expect(close).toHaveBeenCalledOnce();
-    expect(_showAlert).toHaveBeenCalledExactlyOnceWith(
+    expect(showAlert).toHaveBeenCalledExactlyOnceWith(
       '🎉 Поздравляем!',
       'Вы успешно купили Премиум!\n\nПодписка активна до 04.04.2026.\n\nВозвращайтесь и наслаждайтесь VPN без ограничений.',
       [expect.objectContaining({ label: 'Отлично!', bold: true, value: true })],
@@ -349,7 +349,7 @@ describe('the watch after a purchase', () => {
     unmount();
     for (let i = 0; i < 3; i++) await tick();
     expect(getMe).toHaveBeenCalledOnce();
-    expect(_showAlert).not.toHaveBeenCalled();
+    expect(showAlert).not.toHaveBeenCalled();
   });
 
   it('gives up after 60 attempts', async () => {

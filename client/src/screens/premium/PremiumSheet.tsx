@@ -1,13 +1,13 @@
 import { ShoppingBag } from '@phosphor-icons/react';
 import { createElement, useRef, useState } from 'react';
-import { _date, apiGetMe, apiPaymentCreate, humanError } from '../../api';
-import { useObservable } from '../../app/useObservable';
+import { dateOf, apiGetMe, apiPaymentCreate, humanError } from '../../api';
+import { useObservable } from '../../core/useObservable';
 import { premiumEmblem } from './premiumEmblem';
 import { uiConfig } from '../../config/UiConfig';
 import { copyText } from '../../platform/clipboard';
 import {
-  _Btn,
-  _showAlert,
+  AlertButton,
+  showAlert,
   BigButton,
   BtnKind,
   infoDialog,
@@ -18,9 +18,9 @@ import {
 } from '../../ui';
 import { fmtDate } from '../../ui/format';
 import type { VpnController } from '../../vpn/VpnController';
-import { useShownRef } from '../shell/useShownRef';
-import { _PayMethodButton } from './PayMethodButton';
-import { _PlanRow } from './PlanRow';
+import { useShownRef } from '../../ui/useShownRef';
+import { PayMethodButton } from './PayMethodButton';
+import { PlanRow } from './PlanRow';
 import { firstId, knownPaymentLink, textOf, type Entry } from './premiumOffer';
 import { pollAfterPurchase } from './purchaseWatch';
 import { ADMIN_SUBTITLE, countsAsPremium, withDate } from './subscription';
@@ -70,8 +70,8 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
 
   const showCongratulations = async (until: Date) => {
     if (!shown.current) return;
-    await _showAlert(uiConfig.congratsTitle, withDate(uiConfig.congratsText, fmtDate(until)), [
-      new _Btn('Отлично!', false, true, true),
+    await showAlert(uiConfig.congratsTitle, withDate(uiConfig.congratsText, fmtDate(until)), [
+      new AlertButton('Отлично!', { bold: true, value: true }),
     ]);
   };
 
@@ -81,7 +81,7 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
     watching.current = true;
     void pollAfterPurchase({
       isShown,
-      readUntil: async () => _date((await apiGetMe()).subscriptionUntil),
+      readUntil: async () => dateOf((await apiGetMe()).subscriptionUntil),
       onActive: async (until) => {
         await controller.load({ silent: true });
         if (!isShown()) return;
@@ -163,7 +163,7 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
         <>
           <div className="premium-sheet__plans">
             {plans.map((plan, i) => (
-              <_PlanRow
+              <PlanRow
                 key={i}
                 plan={plan}
                 isSelected={textOf(plan, 'id') === planId}
@@ -176,7 +176,7 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
               <div className="premium-sheet__caption">Способ оплаты</div>
               <div className="premium-sheet__methods">
                 {methods.map((method, i) => (
-                  <_PayMethodButton
+                  <PayMethodButton
                     key={i}
                     method={method}
                     isSelected={textOf(method, 'id') === methodId}
@@ -209,7 +209,7 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
   );
 }
 
-export { PremiumSheet as _PremiumSheet };
+export { PremiumSheet };
 
 function _FooterLinks({ links, onOpen }: { links: Entry[]; onOpen: (url: string) => void }) {
   return (

@@ -1,7 +1,7 @@
-import { _iconOr, appIcons, type AppIcon } from '../../config/icons';
+import { iconOr, appIcons, type AppIcon } from '../../config/icons';
 import { uiConfig } from '../../config/UiConfig';
 
 /** The one premium emblem: the icon the configuration names, else the rosette. */
 export function premiumEmblem(): AppIcon {
-  return _iconOr(uiConfig.premiumIcon, appIcons.crown!);
+  return iconOr(uiConfig.premiumIcon, appIcons.crown!);
 }

@@ -1,10 +1,10 @@
 import { showAppSheet } from '../../ui';
 import type { VpnController } from '../../vpn/VpnController';
-import { _PremiumSheet } from './PremiumSheet';
+import { PremiumSheet } from './PremiumSheet';
 
 /** Opens the premium sheet; completes when it closes. */
 export async function showPremiumSheet(controller: VpnController): Promise<void> {
   await showAppSheet<void>((close) => (
-    <_PremiumSheet controller={controller} close={() => close()} />
+    <PremiumSheet controller={controller} close={() => close()} />
   ));
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _date } from '../../api';
-import { themeMode } from '../../app/themeMode';
+import { dateOf } from '../../api';
+import { themeMode } from '../../ui/theme/themeMode';
 import { uiConfig } from '../../config/UiConfig';
 import { authAdapter, type AuthService, type AuthUser } from '../../platform/auth';
 import { clipboardAdapter } from '../../platform/clipboard';
@@ -79,8 +79,8 @@ afterEach(() => {
 });
 
 describe('SettingsPage plan', () => {
-  const future = _date('2026-04-01T00:00:00Z');
-  const past = _date('2026-01-10T00:00:00Z');
+  const future = dateOf('2026-04-01T00:00:00Z');
+  const past = dateOf('2026-01-10T00:00:00Z');
 
   it.each<[string, Partial<VpnController>, string, string[]]>([
     [

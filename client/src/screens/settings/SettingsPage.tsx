@@ -11,10 +11,10 @@ import {
   type Icon,
   type IconWeight,
 } from '@phosphor-icons/react';
-import type { Bp } from '../../app/palette';
-import { themeMode, setThemeMode, type ThemeMode } from '../../app/themeMode';
-import { useColors } from '../../app/useColors';
-import { useObservable } from '../../app/useObservable';
+import { ACCENT, type Bp } from '../../ui/theme/palette';
+import { themeMode, setThemeMode, type ThemeMode } from '../../ui/theme/themeMode';
+import { useColors } from '../../ui/theme/useColors';
+import { useObservable } from '../../core/useObservable';
 import { uiConfig } from '../../config/UiConfig';
 import { auth } from '../../platform/auth';
 import { copyText } from '../../platform/clipboard';
@@ -36,8 +36,8 @@ import {
 import { agentPairing } from '../../vpn/agentPairing';
 import type { VpnController } from '../../vpn/VpnController';
 import { showPremiumSheet } from '../premium/showPremiumSheet';
-import { shareApp } from '../shell/shareApp';
-import { useShownRef } from '../shell/useShownRef';
+import { shareApp } from '../../ui/shareApp';
+import { useShownRef } from '../../ui/useShownRef';
 import { AgentPairingTile } from './AgentPairingTile';
 import { showLegalText, type LegalDoc } from './legalText';
 import { planPills, planText, type PlanPill } from './planText';
@@ -53,7 +53,6 @@ export interface SettingsPageProps {
   onLogout: () => Promise<void>;
 }
 
-const ACCENT = 0xff2aabee;
 const GREY = 0xff8e8e93;
 const SAVE_FAILED = 'Не удалось сохранить настройку';
 

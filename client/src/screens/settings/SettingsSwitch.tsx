@@ -1,5 +1,5 @@
-import { css } from '../../app/palette';
-import { useColors } from '../../app/useColors';
+import { css } from '../../ui/theme/palette';
+import { useColors } from '../../ui/theme/useColors';
 
 export interface SettingsSwitchProps {
   checked: boolean;

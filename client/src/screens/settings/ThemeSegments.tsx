@@ -1,4 +1,4 @@
-import type { ThemeMode } from '../../app/themeMode';
+import type { ThemeMode } from '../../ui/theme/themeMode';
 import { Segmented } from '../../ui';
 
 /** The segments in their order on screen. */
@@ -16,11 +16,11 @@ export interface ThemeSegmentsProps {
 }
 
 /** One label of the theme control. */
-export function _seg(label: string) {
+export function segmentLabel(label: string) {
   return <span className="settings-seg__label">{label}</span>;
 }
 
-const OPTIONS = THEME_SEGMENTS.map((s) => ({ value: s.mode, label: _seg(s.label) }));
+const OPTIONS = THEME_SEGMENTS.map((s) => ({ value: s.mode, label: segmentLabel(s.label) }));
 
 /** The three-way theme control. */
 export function ThemeSegments({ value, onChange, label }: ThemeSegmentsProps) {

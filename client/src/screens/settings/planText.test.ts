@@ -1,7 +1,7 @@
-import { _date } from '../../api/records';
+import { dateOf } from '../../api/records';
 import { planPills, planText, type PlanFacts } from './planText';
 
-const until = _date('2031-03-05T12:00:00Z');
+const until = dateOf('2031-03-05T12:00:00Z');
 const base: PlanFacts = {
   isAdmin: false,
   premiumActive: false,

@@ -2,18 +2,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { vi } from 'vitest';
 import { toastBottomMargin } from '../../ui';
-import { Observable } from '../../app/observable';
+import { Observable } from '../../core/observable';
 import { hapticsAdapter } from '../../platform/haptics';
 import { authAdapter } from '../../platform/auth';
-import { _maybeShowOptionalUpdate } from '../../config/optionalUpdate';
-import { fakeAuth } from '../account/fakeAuth';
+import { maybeShowOptionalUpdate } from '../../config/optionalUpdate';
+import { fakeAuth } from '../../../test/fakes/auth';
 import { sessionExpiry } from '../../api/sessionExpiry';
 import { toasts } from '../../ui/toastStore';
 
 const ctl = vi.hoisted(() => ({ instances: [] as unknown[] }));
 
 vi.mock('../../vpn/VpnController', async () => {
-  const { Observable } = await import('../../app/observable');
+  const { Observable } = await import('../../core/observable');
   class FakeController extends Observable {
     servers = [];
     selected = null;
@@ -55,7 +55,7 @@ vi.mock('../support/TicketsPane', () => ({
 }));
 vi.mock('../settings/SettingsPage', () => ({ SettingsPage: () => <main>settings</main> }));
 vi.mock('../../config/optionalUpdate', () => ({
-  _maybeShowOptionalUpdate: vi.fn(() => Promise.resolve()),
+  maybeShowOptionalUpdate: vi.fn(() => Promise.resolve()),
 }));
 
 import { AppShell } from './AppShell';
@@ -269,7 +269,7 @@ describe('AppShell', () => {
       frames.push(cb);
       return frames.length;
     });
-    const offer = vi.mocked(_maybeShowOptionalUpdate);
+    const offer = vi.mocked(maybeShowOptionalUpdate);
     offer.mockClear();
     const { rerender } = render(
       <StrictMode>

@@ -7,9 +7,7 @@ import { QrCode } from './QrCode';
 
 const easeOutCubic = [0.33, 1, 0.68, 1] as const;
 
-export const _ConfigSheet = ConfigSheet;
-
-function ConfigSheet({
+export function ConfigSheet({
   config,
   serverName,
   close,
@@ -78,6 +76,6 @@ function ConfigSheet({
 /** The configuration sheet for another AmneziaWG client; completes when it closes. */
 export async function showConfigSheet(config: string, serverName: string): Promise<void> {
   await showAppSheet<void>((close) => (
-    <_ConfigSheet config={config} serverName={serverName} close={() => close()} />
+    <ConfigSheet config={config} serverName={serverName} close={() => close()} />
   ));
 }

@@ -34,7 +34,7 @@ const Title = memo(function Title({ phase }: { phase: VpnPhase }) {
 });
 
 /** Orb, status title and subtitle; the timer ticks in place, other wordings slide in. */
-export function _Hero({
+export function Hero({
   state,
   orbSize,
   onOrb,

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { DateTime, type VpnServer } from '../../api';
-import { AppColors } from '../../app/palette';
-import { _ServerCard, _StatsRow, _UsageCard } from './HomeCards';
+import { AppColors } from '../../ui/theme/palette';
+import { ServerCard, StatsRow, UsageCard } from './HomeCards';
 
 const usage = {
   unlimited: false,
@@ -17,13 +17,13 @@ const usage = {
 const dark = AppColors.dark;
 const rgb = (argb: number) => `rgb(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255})`;
 
-describe('_UsageCard', () => {
+describe('UsageCard', () => {
   it.each([
     ['79 %', 5688, rgb(dark.accent), 'Осталось 25 мин'],
     ['80 %', 5760, rgb(dark.orange), 'Осталось 24 мин'],
     ['100 %', 7200, rgb(dark.red), 'Лимит на сегодня исчерпан'],
   ])('at %s draws the bar in its colour', (_n, usedSeconds, colour, left) => {
-    const { container } = render(<_UsageCard {...usage} usedSeconds={usedSeconds} />);
+    const { container } = render(<UsageCard {...usage} usedSeconds={usedSeconds} />);
     const fill = container.querySelector<HTMLElement>('.usage-bar__fill')!;
     expect(fill.style.background).toBe(colour);
     expect(screen.getByText(left)).toBeInTheDocument();
@@ -31,13 +31,13 @@ describe('_UsageCard', () => {
   });
 
   it('shows the exhausted line in red and a full bar at the limit', () => {
-    const { container } = render(<_UsageCard {...usage} usedSeconds={7200} />);
+    const { container } = render(<UsageCard {...usage} usedSeconds={7200} />);
     expect(screen.getByText('Лимит на сегодня исчерпан')).toHaveClass('usage-card__left--out');
     expect(container.querySelector('.usage-bar__fill')).toHaveAttribute('data-fraction', '1');
   });
 
   it('names the bar by what it measures', () => {
-    render(<_UsageCard {...usage} usedSeconds={3600} />);
+    render(<UsageCard {...usage} usedSeconds={3600} />);
     expect(screen.getByRole('progressbar')).toHaveAccessibleName(
       'Использовано сегодня: 1 ч из 2 ч',
     );
@@ -45,7 +45,7 @@ describe('_UsageCard', () => {
 
   it('opens premium from the link text', () => {
     const onPremium = vi.fn();
-    render(<_UsageCard {...usage} onPremium={onPremium} />);
+    render(<UsageCard {...usage} onPremium={onPremium} />);
     fireEvent.click(screen.getByRole('button', { name: 'Убрать лимит' }));
     expect(onPremium).toHaveBeenCalledTimes(1);
   });
@@ -60,7 +60,7 @@ describe('_UsageCard', () => {
       'До 01.01.2031 · без лимита',
     ],
   ])('for an %s has no bar and no premium link', (_n, over, title, subtitle) => {
-    const { container } = render(<_UsageCard {...usage} unlimited {...over} />);
+    const { container } = render(<UsageCard {...usage} unlimited {...over} />);
     expect(screen.getByText(title)).toBeInTheDocument();
     expect(screen.getByText(subtitle)).toBeInTheDocument();
     expect(container.querySelector('.usage-bar')).toBeNull();
@@ -68,7 +68,7 @@ describe('_UsageCard', () => {
   });
 });
 
-describe('_StatsRow', () => {
+describe('StatsRow', () => {
   const stats = {
     sessionSeconds: 5,
     rxBytes: null as number | null,
@@ -82,16 +82,16 @@ describe('_StatsRow', () => {
     ['no counters, limited', {}, 2],
     ['no counters, administrator', { unlimited: true }, 1],
   ])('%s → %i tiles', (_n, over, count) => {
-    const { container } = render(<_StatsRow {...stats} {...over} />);
+    const { container } = render(<StatsRow {...stats} {...over} />);
     expect(container.querySelectorAll('.stat-tile')).toHaveLength(count);
     expect(screen.getByText('00:05')).toBeInTheDocument();
   });
 });
 
-describe('_ServerCard', () => {
+describe('ServerCard', () => {
   it('is named by the text it shows', () => {
     const nl = { id: 'nl', name: 'Нидерланды', flag: '🇳🇱' } as VpnServer;
-    render(<_ServerCard servers={[nl]} selected={nl} onOpen={() => undefined} />);
+    render(<ServerCard servers={[nl]} selected={nl} onOpen={() => undefined} />);
     const card = screen.getByRole('button');
     expect(card).toHaveAccessibleName('Сервер Нидерланды');
     expect(card.textContent).toContain('Нидерланды');

@@ -9,16 +9,16 @@ import {
 } from '@phosphor-icons/react';
 import { memo } from 'react';
 import type { VpnServer } from '../../api';
-import { css } from '../../app/palette';
-import { useColors } from '../../app/useColors';
+import { css } from '../../ui/theme/palette';
+import { useColors } from '../../ui/theme/useColors';
 import { Pressable } from '../../ui';
 import type { HomeState } from './homeState';
-import { _FlagBubble, emptyServersText } from './serverViews';
+import { FlagBubble, emptyServersText } from './serverViews';
 import { statTiles, type StatKind } from './statTiles';
 import { UsageBar } from './UsageBar';
 import { usageModel, type UsageTone } from './usageModel';
 
-export const _ServerCard = memo(function _ServerCard({
+export const ServerCard = memo(function ServerCard({
   servers,
   selected,
   onOpen,
@@ -35,7 +35,7 @@ export const _ServerCard = memo(function _ServerCard({
     // Named by its visible caption and server name, so what is read matches what is shown.
     <Pressable scale={0.98} onTap={empty ? undefined : onOpen}>
       <div className="home-card server-card">
-        <_FlagBubble flag={selected?.flag ?? '🌐'} size={44} />
+        <FlagBubble flag={selected?.flag ?? '🌐'} size={44} />
         <div className="server-card__text">
           <div className="home-caption">Сервер</div>
           <div
@@ -55,7 +55,7 @@ type UsageProps = Pick<
   'unlimited' | 'isAdmin' | 'subscriptionUntil' | 'usedSeconds' | 'limitSeconds'
 > & { removeLimitText: string; onPremium: () => void };
 
-export const _UsageCard = memo(function UsageCard({
+export const UsageCard = memo(function UsageCard({
   removeLimitText,
   onPremium,
   ...state
@@ -112,7 +112,7 @@ const statIcons: Record<StatKind, Icon> = {
   left: HourglassMedium,
 };
 
-export function _StatTile({
+export function StatTile({
   icon: Glyph,
   label,
   value,
@@ -130,7 +130,7 @@ export function _StatTile({
   );
 }
 
-export function _StatsRow(
+export function StatsRow(
   props: Pick<
     HomeState,
     'sessionSeconds' | 'rxBytes' | 'txBytes' | 'unlimited' | 'usedSeconds' | 'limitSeconds'
@@ -139,7 +139,7 @@ export function _StatsRow(
   return (
     <div className="stats-row">
       {statTiles(props).map((t) => (
-        <_StatTile key={t.kind} icon={statIcons[t.kind]} label={t.label} value={t.value} />
+        <StatTile key={t.kind} icon={statIcons[t.kind]} label={t.label} value={t.value} />
       ))}
     </div>
   );

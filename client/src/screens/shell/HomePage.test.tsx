@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { Observable } from '../../app/observable';
-import type { Bp } from '../../app/palette';
+import { Observable } from '../../core/observable';
+import type { Bp } from '../../ui/theme/palette';
 import { uiConfig } from '../../config/UiConfig';
 import { clipboardAdapter } from '../../platform/clipboard';
 import { urlOpenerAdapter } from '../../platform/urlOpener';
@@ -27,7 +27,7 @@ vi.mock('../../ui/PageFrame', () => ({
       </div>
     );
   },
-  _LargeTitleDelegate: () => null,
+  LargeTitleDelegate: () => null,
 }));
 vi.mock('../premium/showPremiumSheet', () => ({ showPremiumSheet: vi.fn() }));
 

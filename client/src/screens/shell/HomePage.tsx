@@ -1,8 +1,8 @@
 import { ArrowClockwise, ShareNetwork } from '@phosphor-icons/react';
 import { createElement, useCallback, useMemo } from 'react';
-import { ACCENT, type Bp } from '../../app/palette';
-import { useColors } from '../../app/useColors';
-import { useObservable } from '../../app/useObservable';
+import { ACCENT, type Bp } from '../../ui/theme/palette';
+import { useColors } from '../../ui/theme/useColors';
+import { useObservable } from '../../core/useObservable';
 import { AdBanner } from '../../config/AdBanner';
 import { uiConfig } from '../../config/UiConfig';
 import { haptic } from '../../platform/haptics';
@@ -20,12 +20,12 @@ import { VpnPhase } from '../../vpn/VpnPhase';
 import { premiumEmblem } from '../premium/premiumEmblem';
 import { showPremiumSheet } from '../premium/showPremiumSheet';
 import { showConfigSheet } from './ConfigSheet';
-import { _Hero } from './Hero';
-import { _ServerCard, _StatsRow, _UsageCard } from './HomeCards';
-import { _onOrb } from './orbAction';
-import { _ServerListCard, showServerSheet } from './serverViews';
-import { shareApp } from './shareApp';
-import { useShownRef } from './useShownRef';
+import { Hero } from './Hero';
+import { ServerCard, StatsRow, UsageCard } from './HomeCards';
+import { runOrbAction } from './orbAction';
+import { ServerListCard, showServerSheet } from './serverViews';
+import { shareApp } from '../../ui/shareApp';
+import { useShownRef } from '../../ui/useShownRef';
 
 export interface HomePageProps {
   controller: VpnController;
@@ -45,7 +45,7 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
   const on = c.phase === VpnPhase.on;
 
   const onOrb = useCallback(() => {
-    void _onOrb(c, {
+    void runOrbAction(c, {
       isShown: () => shown.current,
       errorToast: (m) => toast(m, { error: true }),
       hapticMedium: () => haptic('medium'),
@@ -97,9 +97,9 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
 
   // The timer notifies every second: everything below but the timer and the counters is memoised.
   const banner = useMemo(() => <AdBanner />, []);
-  const hero = <_Hero state={c} orbSize={orbSizeFor(bp)} onOrb={onOrb} />;
+  const hero = <Hero state={c} orbSize={orbSizeFor(bp)} onOrb={onOrb} />;
   const usage = (
-    <_UsageCard
+    <UsageCard
       unlimited={c.unlimited}
       isAdmin={c.isAdmin}
       subscriptionUntil={c.subscriptionUntil}
@@ -111,7 +111,7 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
   );
   const stats = on && (
     <Reveal index={0} distance={8}>
-      <_StatsRow
+      <StatsRow
         sessionSeconds={c.sessionSeconds}
         rxBytes={c.rxBytes}
         txBytes={c.txBytes}
@@ -136,7 +136,7 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
         </div>
         <div className="home-columns__side">
           <Reveal index={2} distance={14}>
-            <_ServerListCard
+            <ServerListCard
               controller={c}
               servers={c.servers}
               selectedId={c.selected?.id ?? null}
@@ -154,7 +154,7 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
         </Reveal>
         <div className="gap-10" />
         <Reveal index={2} distance={14}>
-          <_ServerCard
+          <ServerCard
             servers={c.servers}
             selected={c.selected}
             onOpen={openServers}

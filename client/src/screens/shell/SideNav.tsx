@@ -1,7 +1,7 @@
 import { SignOut } from '@phosphor-icons/react';
 import { createElement, useState } from 'react';
-import { useObservable } from '../../app/useObservable';
-import { _iconOr, appIcons } from '../../config/icons';
+import { useObservable } from '../../core/useObservable';
+import { iconOr, appIcons } from '../../config/icons';
 import { uiConfig } from '../../config/UiConfig';
 import { auth } from '../../platform/auth';
 import { Avatar, LogoMark, Pressable } from '../../ui';
@@ -9,9 +9,7 @@ import type { VpnController } from '../../vpn/VpnController';
 import { VpnPhase } from '../../vpn/VpnPhase';
 import type { NavItem } from './navItems';
 
-export const _SideItem = SideItem;
-
-function SideItem({
+export function SideItem({
   item,
   isSelected,
   extended,
@@ -55,7 +53,7 @@ function BrandRow() {
     <div className="side-nav__brand">
       {iconName && (
         <span className="side-nav__brand-icon">
-          {createElement(_iconOr(iconName, appIcons.shield!), { size: 22 })}
+          {createElement(iconOr(iconName, appIcons.shield!), { size: 22 })}
         </span>
       )}
       <span className="side-nav__brand-name">{uiConfig.appName}</span>
@@ -124,7 +122,7 @@ export function SideNav({
       </div>
       <div className="side-nav__items">
         {items.map((item, i) => (
-          <_SideItem
+          <SideItem
             key={item.dest}
             item={item}
             isSelected={i === currentIndex}

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { _onOrb, type OrbEnv } from './orbAction';
+import { runOrbAction, type OrbEnv } from './orbAction';
 
 const server = { id: 's1', name: 'Амстердам', flag: '🇳🇱' };
 
@@ -20,10 +20,10 @@ function setup(over: Record<string, unknown> = {}, shown = true) {
     hapticMedium: vi.fn(),
     openConfigSheet: vi.fn(),
   } satisfies OrbEnv;
-  return { c, env, run: () => _onOrb(c, env) };
+  return { c, env, run: () => runOrbAction(c, env) };
 }
 
-describe('_onOrb', () => {
+describe('runOrbAction', () => {
   it('does nothing while the first load runs', async () => {
     const { c, env, run } = setup({ loading: true, loadedOnce: false });
     await run();

@@ -19,7 +19,7 @@ export interface OrbEnv {
 }
 
 /** The orb's tap: connect or disconnect, or, without a tunnel here, hand out the configuration. */
-export async function _onOrb(c: OrbController, env: OrbEnv): Promise<void> {
+export async function runOrbAction(c: OrbController, env: OrbEnv): Promise<void> {
   if (c.loading && !c.loadedOnce) return;
   const server = c.selected;
   if (!server) {

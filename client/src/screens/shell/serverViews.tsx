@@ -2,20 +2,14 @@ import { CheckCircle } from '@phosphor-icons/react';
 import { motion } from 'motion/react';
 import { memo } from 'react';
 import type { VpnServer } from '../../api';
-import { useObservable } from '../../app/useObservable';
+import { useObservable } from '../../core/useObservable';
 import { haptic } from '../../platform/haptics';
 import { GroupCard, showAppSheet, SheetTitle, toast } from '../../ui';
 import type { VpnController } from '../../vpn/VpnController';
 import { VpnPhase } from '../../vpn/VpnPhase';
 
 /** An emoji flag in a round fill-coloured bubble. */
-export const _FlagBubble = memo(function _FlagBubble({
-  flag,
-  size,
-}: {
-  flag: string;
-  size: number;
-}) {
+export const FlagBubble = memo(function FlagBubble({ flag, size }: { flag: string; size: number }) {
   return (
     <span
       className="flag-bubble"
@@ -29,7 +23,7 @@ export const _FlagBubble = memo(function _FlagBubble({
 
 const popIn = { type: 'spring' as const, duration: 0.22, bounce: 0.35 };
 
-export const _ServerRow = memo(function _ServerRow({
+export const ServerRow = memo(function ServerRow({
   server,
   isCurrent,
   onTap,
@@ -46,7 +40,7 @@ export const _ServerRow = memo(function _ServerRow({
       aria-label={server.name}
       onClick={onTap}
     >
-      <_FlagBubble flag={server.flag} size={40} />
+      <FlagBubble flag={server.flag} size={40} />
       <span
         className={isCurrent ? 'server-row__name server-row__name--current' : 'server-row__name'}
       >
@@ -87,7 +81,7 @@ function ServerRows({
   return (
     <GroupCard dividerInset={70}>
       {servers.map((s) => (
-        <_ServerRow
+        <ServerRow
           key={s.id}
           server={s}
           isCurrent={selectedId !== null && s.id === selectedId}
@@ -104,7 +98,7 @@ export function emptyServersText(listFailed: boolean): string {
 }
 
 /** The inline server list of the wide home layout. */
-export const _ServerListCard = memo(function _ServerListCard({
+export const ServerListCard = memo(function ServerListCard({
   controller,
   servers,
   selectedId,

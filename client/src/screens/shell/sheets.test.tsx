@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { VpnServer } from '../../api';
-import { Observable } from '../../app/observable';
+import { Observable } from '../../core/observable';
 import { clipboardAdapter } from '../../platform/clipboard';
 import { hapticsAdapter } from '../../platform/haptics';
 import { toasts } from '../../ui/toastStore';
 import type { VpnController } from '../../vpn/VpnController';
 import { VpnPhase } from '../../vpn/VpnPhase';
-import { _ConfigSheet } from './ConfigSheet';
-import { _ServerCard } from './HomeCards';
-import { _ServerListCard } from './serverViews';
+import { ConfigSheet } from './ConfigSheet';
+import { ServerCard } from './HomeCards';
+import { ServerListCard } from './serverViews';
 
 const config = '[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\n';
 const ams = new VpnServer({ id: 'ams', name: 'Амстердам', flag: '🇳🇱' });
@@ -37,10 +37,10 @@ function controller(phase: VpnPhase) {
   }) as unknown as VpnController & { selectServer: ReturnType<typeof vi.fn> };
 }
 
-describe('_ServerListCard', () => {
+describe('ServerListCard', () => {
   it('marks the selected server and chooses another while off', () => {
     const c = controller(VpnPhase.off);
-    render(<_ServerListCard controller={c} servers={[ams, fra]} selectedId="ams" />);
+    render(<ServerListCard controller={c} servers={[ams, fra]} selectedId="ams" />);
     expect(screen.getByRole('button', { name: 'Амстердам' })).toHaveAttribute(
       'aria-current',
       'true',
@@ -55,7 +55,7 @@ describe('_ServerListCard', () => {
     'refuses a change while %s',
     (phase) => {
       const c = controller(phase);
-      render(<_ServerListCard controller={c} servers={[ams, fra]} selectedId="ams" />);
+      render(<ServerListCard controller={c} servers={[ams, fra]} selectedId="ams" />);
       fireEvent.click(screen.getByRole('button', { name: 'Франкфурт' }));
       expect(c.selectServer).not.toHaveBeenCalled();
       expect(haptic).not.toHaveBeenCalled();
@@ -64,22 +64,20 @@ describe('_ServerListCard', () => {
   );
 
   it('says so when there are no servers', () => {
-    render(
-      <_ServerListCard controller={controller(VpnPhase.off)} servers={[]} selectedId={null} />,
-    );
+    render(<ServerListCard controller={controller(VpnPhase.off)} servers={[]} selectedId={null} />);
     expect(screen.getByText('Серверов пока нет')).toBeInTheDocument();
   });
 
   it('says the list did not load, not that there are no servers, when it failed', () => {
     render(
       <>
-        <_ServerListCard
+        <ServerListCard
           controller={controller(VpnPhase.off)}
           servers={[]}
           selectedId={null}
           listFailed
         />
-        <_ServerCard servers={[]} selected={null} onOpen={() => undefined} listFailed />
+        <ServerCard servers={[]} selected={null} onOpen={() => undefined} listFailed />
       </>,
     );
     expect(screen.getAllByText('Список серверов не загрузился')).toHaveLength(2);
@@ -88,7 +86,7 @@ describe('_ServerListCard', () => {
 
   it('marks nothing with no server selected', () => {
     render(
-      <_ServerListCard
+      <ServerListCard
         controller={controller(VpnPhase.off)}
         servers={[ams, fra]}
         selectedId={null}
@@ -98,9 +96,9 @@ describe('_ServerListCard', () => {
   });
 });
 
-describe('_ConfigSheet', () => {
+describe('ConfigSheet', () => {
   it('opens with the text hidden and shows or hides it on demand', async () => {
-    render(<_ConfigSheet config={config} serverName="Амстердам" close={() => undefined} />);
+    render(<ConfigSheet config={config} serverName="Амстердам" close={() => undefined} />);
     expect(screen.getByText('Амстердам')).toBeInTheDocument();
     expect(screen.queryByText(/PrivateKey/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Показать текст' }));
@@ -111,7 +109,7 @@ describe('_ConfigSheet', () => {
 
   it('copies the whole text while it is hidden, and stays open', async () => {
     const close = vi.fn();
-    render(<_ConfigSheet config={config} serverName="Амстердам" close={close} />);
+    render(<ConfigSheet config={config} serverName="Амстердам" close={close} />);
     fireEvent.click(screen.getByRole('button', { name: 'Копировать конфигурацию' }));
     await act(() => Promise.resolve());
     expect(writeText).toHaveBeenCalledWith(config);
@@ -122,14 +120,14 @@ describe('_ConfigSheet', () => {
   });
 
   it('draws the code once the encoder is loaded', async () => {
-    render(<_ConfigSheet config={config} serverName="Амстердам" close={() => undefined} />);
+    render(<ConfigSheet config={config} serverName="Амстердам" close={() => undefined} />);
     const code = await screen.findByRole('img', { name: 'QR-код конфигурации' });
     expect(Number(code.getAttribute('width'))).toBeGreaterThan(0);
   });
 
   it('says so in place of the code when the text is too long for one', async () => {
     render(
-      <_ConfigSheet config={'x'.repeat(4000)} serverName="Амстердам" close={() => undefined} />,
+      <ConfigSheet config={'x'.repeat(4000)} serverName="Амстердам" close={() => undefined} />,
     );
     expect(await screen.findByText(/слишком длинная для QR-кода/)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Копировать конфигурацию' })).toBeInTheDocument();

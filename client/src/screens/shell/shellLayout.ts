@@ -1,4 +1,4 @@
-import type { Bp } from '../../app/palette';
+import type { Bp } from '../../ui/theme/palette';
 
 /** Height of the tab bar's content above the bottom safe area. */
 export const TAB_BAR_HEIGHT = 52;

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { _maybeShowOptionalUpdate } from '../../config/optionalUpdate';
+import { maybeShowOptionalUpdate } from '../../config/optionalUpdate';
 
 /** Offers an optional update once per shell, starting after the shell's first frame. */
 export function useOptionalUpdatePrompt(): void {
@@ -10,7 +10,7 @@ export function useOptionalUpdatePrompt(): void {
     if (!scheduled.current) {
       scheduled.current = true;
       requestAnimationFrame(() => {
-        void _maybeShowOptionalUpdate(() => shown.current);
+        void maybeShowOptionalUpdate(() => shown.current);
       });
     }
     return () => {

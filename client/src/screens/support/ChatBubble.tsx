@@ -2,7 +2,7 @@ import { WarningCircleIcon } from '@phosphor-icons/react';
 import { motion } from 'motion/react';
 import { memo } from 'react';
 import type { TicketMessage } from '../../api';
-import { useColors } from '../../app/useColors';
+import { useColors } from '../../ui/theme/useColors';
 import { Pressable } from '../../ui';
 import { fmtClock } from './chatTime';
 import './support.css';
@@ -23,7 +23,7 @@ export interface BubbleProps {
 }
 
 /** One message; runs of one author share a label on top and a sharpened corner at the bottom. */
-export const _Bubble = memo(function Bubble({
+export const Bubble = memo(function Bubble({
   message,
   mine,
   tail,

@@ -1,7 +1,7 @@
 import { ArrowClockwise, ArrowLeft, Lock, LockOpen } from '@phosphor-icons/react';
 import { Avatar, Glass, NavIcon, Pressable } from '../../ui';
-import { css, op } from '../../app/palette';
-import { useColors } from '../../app/useColors';
+import { css, op } from '../../ui/theme/palette';
+import { useColors } from '../../ui/theme/useColors';
 import './support.css';
 
 export interface ChatHeaderProps {

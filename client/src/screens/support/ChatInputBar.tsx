@@ -1,8 +1,8 @@
 import { ArrowUp } from '@phosphor-icons/react';
 import { useLayoutEffect, useRef, type ChangeEvent } from 'react';
 import { Glass, Pressable } from '../../ui';
-import { css, op } from '../../app/palette';
-import { useColors } from '../../app/useColors';
+import { css, op } from '../../ui/theme/palette';
+import { useColors } from '../../ui/theme/useColors';
 import { MESSAGE_MAX } from './newTicketForm';
 import './support.css';
 

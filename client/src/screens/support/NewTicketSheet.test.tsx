@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiException } from '../../api';
-import { _NewTicketSheet } from './NewTicketSheet';
+import { NewTicketSheet } from './NewTicketSheet';
 
 const api = vi.hoisted(() => ({ apiSupportCreate: vi.fn() }));
 vi.mock('../../api', async (importOriginal) => ({
@@ -13,7 +13,7 @@ const INVALID = 'Заполните тему и сообщение (миниму
 
 async function fill(subject: string, text: string) {
   const close = vi.fn();
-  render(<_NewTicketSheet close={close} />);
+  render(<NewTicketSheet close={close} />);
   if (subject) await userEvent.type(screen.getByPlaceholderText('Тема'), subject);
   if (text) await userEvent.type(screen.getByPlaceholderText('Что случилось?'), text);
   await userEvent.click(screen.getByRole('button', { name: 'Отправить' }));
@@ -46,7 +46,7 @@ describe('new ticket sheet', () => {
   });
 
   it('cuts the subject at 120 characters', async () => {
-    render(<_NewTicketSheet close={() => {}} />);
+    render(<NewTicketSheet close={() => {}} />);
     const field = screen.getByPlaceholderText('Тема');
     await userEvent.click(field);
     await userEvent.paste('я'.repeat(130));

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { apiSupportCreate, humanError } from '../../api';
 import { haptic } from '../../platform/haptics';
 import { AppField, BigButton, BtnKind, InlineNotice, SheetTitle, showAppSheet } from '../../ui';
-import { useShownRef } from '../shell/useShownRef';
+import { useShownRef } from '../../ui/useShownRef';
 import { checkNewTicket, MESSAGE_MAX, SUBJECT_MAX } from './newTicketForm';
 import './support.css';
 
@@ -76,7 +76,7 @@ function NewTicketSheet({ close }: { close: (ticketId: string) => void }) {
   );
 }
 
-export { NewTicketSheet as _NewTicketSheet };
+export { NewTicketSheet };
 
 /** Runs the form; the created ticket's id, or "" when it was dismissed. */
 export async function showNewTicketSheet(): Promise<string> {

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
-import { useColors } from '../../app/useColors';
+import { useColors } from '../../ui/theme/useColors';
 import { BigButton, BtnKind, InlineNotice, Spinner, toast } from '../../ui';
-import { _Bubble } from './ChatBubble';
+import { Bubble } from './ChatBubble';
 import { ChatHeader } from './ChatHeader';
 import { ChatInputBar } from './ChatInputBar';
 import { bubbleSpecs } from './chatRuns';
@@ -29,7 +29,7 @@ function MessageList({ chat }: { chat: TicketChatModel }) {
     <div className="chat-list" role="log" aria-label="Сообщения">
       <div className="chat-list__items">
         {specs.map((s) => (
-          <_Bubble
+          <Bubble
             key={s.message.id}
             message={s.message}
             mine={s.mine}

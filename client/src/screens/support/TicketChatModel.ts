@@ -6,7 +6,7 @@ import {
   humanError,
 } from '../../api';
 import { TicketMessage } from '../../api/records';
-import { Observable } from '../../app/observable';
+import { Observable } from '../../core/observable';
 import { haptic } from '../../platform/haptics';
 import { freshAfterLoad } from './freshIds';
 import { MESSAGE_MAX } from './newTicketForm';

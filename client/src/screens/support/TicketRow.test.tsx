@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Ticket } from '../../api';
-import { _TicketRow } from './TicketRow';
+import { TicketRow } from './TicketRow';
 
 function ticket(over: Record<string, unknown> = {}) {
   return Ticket.fromJson({
@@ -17,7 +17,7 @@ function ticket(over: Record<string, unknown> = {}) {
 
 function row(t: Ticket, admin: boolean, isSelected = false, onTap = () => {}) {
   const { container } = render(
-    <_TicketRow ticket={t} admin={admin} isSelected={isSelected} onTap={onTap} />,
+    <TicketRow ticket={t} admin={admin} isSelected={isSelected} onTap={onTap} />,
   );
   return container.querySelector('[data-ticket-row]')!;
 }

@@ -14,7 +14,7 @@ export interface TicketRowProps {
 }
 
 /** One ticket in the list: who or what, when, the last message, and its lock or unread dot. */
-export const _TicketRow = memo(function TicketRow({
+export const TicketRow = memo(function TicketRow({
   ticket,
   admin,
   isSelected,

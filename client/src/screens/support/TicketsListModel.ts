@@ -1,31 +1,18 @@
 import { apiAdminTickets, apiSupportMyTickets, humanError } from '../../api';
 import type { Ticket } from '../../api/records';
-import { Observable } from '../../app/observable';
+import { PolledList } from '../../core/PolledList';
 
 /** The ticket list of one pane (the user's own, or everyone's for administrators). */
-export class TicketsListModel extends Observable {
-  tickets: Ticket[] = [];
-  loading = true;
-  error: string | null = null;
+export class TicketsListModel extends PolledList<Ticket> {
   /** The ticket open beside the list; survives reloads. */
   openId: string | null = null;
-
-  private _shown = false;
 
   constructor(readonly admin: boolean) {
     super();
   }
 
-  get shown(): boolean {
-    return this._shown;
-  }
-
-  attach(): void {
-    this._shown = true;
-  }
-
-  detach(): void {
-    this._shown = false;
+  get tickets(): Ticket[] {
+    return this.items;
   }
 
   select(id: string): void {
@@ -34,29 +21,11 @@ export class TicketsListModel extends Observable {
     this.notifyListeners();
   }
 
-  /** A silent load shows no spinner and keeps its failures to itself. */
-  async load(silent = false): Promise<void> {
-    if (!silent && this._shown) {
-      this.loading = true;
-      this.error = null;
-      this.notifyListeners();
-    }
-    try {
-      const list = this.admin ? await apiAdminTickets() : await apiSupportMyTickets();
-      if (!this._shown) return;
-      this.tickets = list;
-      this.error = null;
-      this.notifyListeners();
-    } catch (e) {
-      if (!silent && this._shown) {
-        this.error = humanError(e);
-        this.notifyListeners();
-      }
-    } finally {
-      if (!silent && this._shown) {
-        this.loading = false;
-        this.notifyListeners();
-      }
-    }
+  protected fetchList(): Promise<Ticket[]> {
+    return this.admin ? apiAdminTickets() : apiSupportMyTickets();
+  }
+
+  protected describeError(e: unknown): string {
+    return humanError(e);
   }
 }

@@ -12,15 +12,15 @@ vi.mock('../../api', async (importOriginal) => ({
   ...api,
 }));
 const layout = vi.hoisted(() => ({ width: 1000 }));
-vi.mock('../shell/useElementWidth', () => ({ useElementWidth: () => layout.width }));
+vi.mock('../../ui/useElementWidth', () => ({ useElementWidth: () => layout.width }));
 const icons = vi.hoisted(() => ({ asked: [] as string[] }));
 vi.mock('../../config/icons', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../config/icons')>();
   return {
     ...real,
-    _iconOr: (name: string, fallback: Parameters<typeof real._iconOr>[1]) => {
+    iconOr: (name: string, fallback: Parameters<typeof real.iconOr>[1]) => {
       icons.asked.push(name);
-      return real._iconOr(name, fallback);
+      return real.iconOr(name, fallback);
     },
   };
 });

@@ -1,10 +1,10 @@
 import { ArrowClockwise, ChatsCircle, NotePencil, Tray } from '@phosphor-icons/react';
 import { AnimatePresence, motion } from 'motion/react';
 import { createElement, useCallback, useLayoutEffect, useRef } from 'react';
-import type { Bp } from '../../app/palette';
-import { _iconOr } from '../../config/icons';
+import type { Bp } from '../../ui/theme/palette';
+import { iconOr } from '../../config/icons';
 import { uiConfig } from '../../config/UiConfig';
-import { useObservable } from '../../app/useObservable';
+import { useObservable } from '../../core/useObservable';
 import {
   BigButton,
   BtnKind,
@@ -16,12 +16,12 @@ import {
   pushPage,
   Spinner,
 } from '../../ui';
-import { useElementWidth } from '../shell/useElementWidth';
+import { useElementWidth } from '../../ui/useElementWidth';
 import { EmptyChatPane } from './EmptyChatPane';
 import { showNewTicketSheet } from './NewTicketSheet';
 import { TicketChat } from './TicketChat';
 import { TicketChatPage } from './TicketChatPage';
-import { _TicketRow } from './TicketRow';
+import { TicketRow } from './TicketRow';
 import type { TicketsListModel } from './TicketsListModel';
 import { useTicketsList } from './useTicketsList';
 import './support.css';
@@ -72,7 +72,7 @@ function ListContent({ list, wide, onOpen, onNew }: ListViewProps) {
       />
     ) : (
       <EmptyState
-        icon={createElement(_iconOr(uiConfig.supportIcon || 'chat', ChatsCircle), {
+        icon={createElement(iconOr(uiConfig.supportIcon || 'chat', ChatsCircle), {
           size: 40,
           color: 'currentColor',
         })}
@@ -88,7 +88,7 @@ function ListContent({ list, wide, onOpen, onNew }: ListViewProps) {
       <InlineNotice text={error ?? undefined} error />
       <GroupCard dividerInset={78}>
         {tickets.map((t) => (
-          <_TicketRow
+          <TicketRow
             key={t.id}
             ticket={t}
             admin={admin}

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useObservable } from '../../app/useObservable';
+import { useObservable } from '../../core/useObservable';
 import { TicketChatModel } from './TicketChatModel';
 
 const POLL_MS = 5000;

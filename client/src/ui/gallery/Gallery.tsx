@@ -14,12 +14,12 @@ import {
   SignOutIcon,
   TrayIcon,
 } from '@phosphor-icons/react';
-import { applyTheme } from '../../app/palette';
-import type { Brightness } from '../../app/palette';
+import { ACCENT, applyTheme } from '../theme/palette';
+import type { Brightness } from '../theme/palette';
 import type { VpnPhase } from '../../vpn/VpnPhase';
 import {
-  _Btn,
-  _showAlert,
+  AlertButton,
+  showAlert,
   AppField,
   AuroraBackground,
   Avatar,
@@ -52,7 +52,6 @@ import './gallery.css';
 
 const PHASES: VpnPhase[] = ['off', 'connecting', 'on', 'disconnecting'];
 const GREEN = { light: 0xff34c759, dark: 0xff30d158 };
-const ACCENT = 0xff2aabee;
 
 function params(): { view: string; phase: VpnPhase; theme: Brightness } {
   const q = new URLSearchParams(location.search);
@@ -222,10 +221,10 @@ function Overlays() {
         kind={BtnKind.plain}
         height={44}
         onTap={() =>
-          void _showAlert('Обновление', 'Доступна версия 2.1.0', [
-            new _Btn('Обновить', false, true, true),
-            new _Btn('Позже'),
-            new _Btn('Не напоминать', true),
+          void showAlert('Обновление', 'Доступна версия 2.1.0', [
+            new AlertButton('Обновить', { bold: true, value: true }),
+            new AlertButton('Позже'),
+            new AlertButton('Не напоминать', { destructive: true }),
           ])
         }
       />

@@ -5,7 +5,7 @@ import {
   humanError,
 } from '../../../api';
 import type { PremiumRequest } from '../../../api/records';
-import { Observable } from '../../../app/observable';
+import { PolledList } from '../../../core/PolledList';
 import { confirmationFor, decidedToast } from './requestText';
 
 export type Decision = 'approve' | 'reject';
@@ -29,66 +29,31 @@ export interface Busy {
 }
 
 /** The administrators' premium requests: the list for the chosen filter and the decisions on it. */
-export class PremiumRequestsModel extends Observable {
-  requests: PremiumRequest[] = [];
-  loading = true;
+export class PremiumRequestsModel extends PolledList<PremiumRequest> {
   showAll = false;
-  error: string | null = null;
   busy: Busy | null = null;
-
-  private _shown = false;
-  // Bumped on every filter change, so an answer for the other filter never lands.
-  private _filterGen = 0;
 
   constructor(private readonly _ui: DecisionUi) {
     super();
   }
 
-  get shown(): boolean {
-    return this._shown;
+  get requests(): PremiumRequest[] {
+    return this.items;
   }
 
-  attach(): void {
-    this._shown = true;
+  protected fetchList(): Promise<PremiumRequest[]> {
+    return apiAdminPremiumRequests(this.showAll);
   }
 
-  detach(): void {
-    this._shown = false;
-  }
-
-  /** A silent load shows no spinner and keeps its failures to itself; it never throws. */
-  async load(silent = false): Promise<void> {
-    const gen = this._filterGen;
-    const current = () => this._shown && gen === this._filterGen;
-    if (!silent && this._shown) {
-      this.loading = true;
-      this.error = null;
-      this.notifyListeners();
-    }
-    try {
-      const list = await apiAdminPremiumRequests(this.showAll);
-      if (!current()) return;
-      this.requests = list;
-      this.error = null;
-      this.notifyListeners();
-    } catch (e) {
-      if (!silent && current()) {
-        this.error = humanError(e);
-        this.notifyListeners();
-      }
-    } finally {
-      if (!silent && current()) {
-        this.loading = false;
-        this.notifyListeners();
-      }
-    }
+  protected describeError(e: unknown): string {
+    return humanError(e);
   }
 
   /** Switches the filter and loads its list; the old list stays until the new one arrives. */
   setShowAll(value: boolean): void {
     if (value === this.showAll) return;
     this.showAll = value;
-    this._filterGen += 1;
+    this.invalidate();
     this.notifyListeners();
     void this.load();
   }
@@ -103,18 +68,18 @@ export class PremiumRequestsModel extends Observable {
       const ok = await this._ui.confirm(q.title, q.message, q.confirmLabel, {
         destructive: q.destructive,
       });
-      if (!ok || !this._shown) return;
+      if (!ok || !this.shown) return;
       this.busy = { ...this.busy, calling: true };
       this.notifyListeners();
       if (action === 'approve') await apiAdminApprovePremium(request.id);
       else await apiAdminRejectPremium(request.id);
-      if (this._shown) this._ui.toast(decidedToast(action));
+      if (this.shown) this._ui.toast(decidedToast(action));
       await this.load(true);
     } catch (e) {
-      if (this._shown) this._ui.toast(humanError(e), { error: true });
+      if (this.shown) this._ui.toast(humanError(e), { error: true });
     } finally {
       this.busy = null;
-      if (this._shown) this.notifyListeners();
+      if (this.shown) this.notifyListeners();
     }
   }
 }

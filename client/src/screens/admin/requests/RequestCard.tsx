@@ -1,7 +1,7 @@
 import { CheckCircleIcon, XCircleIcon } from '@phosphor-icons/react';
 import type { PremiumRequest } from '../../../api/records';
-import { css, op } from '../../../app/palette';
-import { useColors } from '../../../app/useColors';
+import { css, op } from '../../../ui/theme/palette';
+import { useColors } from '../../../ui/theme/useColors';
 import { Avatar, BigButton, BtnKind, Pill } from '../../../ui';
 import type { Busy, Decision } from './PremiumRequestsModel';
 import {

@@ -33,8 +33,8 @@ describe('request texts', () => {
     ['no date', null, null],
     ['a UTC date on its calendar day', '2025-03-05T23:30:00Z', 'Оплачено: 05.03.2025'],
   ])('paid line with %s', async (_, raw, expected) => {
-    const { _date } = await import('../../../api/records');
-    expect(paidLine(req({ paidAt: _date(raw) }))).toBe(expected);
+    const { dateOf } = await import('../../../api/records');
+    expect(paidLine(req({ paidAt: dateOf(raw) }))).toBe(expected);
   });
 
   it.each([

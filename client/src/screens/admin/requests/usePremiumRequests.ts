@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { useObservable } from '../../../app/useObservable';
+import { useState } from 'react';
+import { usePolled } from '../../../core/usePolled';
 import { confirmDialog, toast } from '../../../ui';
 import { PremiumRequestsModel } from './PremiumRequestsModel';
 
@@ -14,15 +14,5 @@ export function usePremiumRequests(): PremiumRequestsModel {
         toast,
       }),
   );
-  useObservable(model);
-  useEffect(() => {
-    model.attach();
-    void model.load();
-    const poll = setInterval(() => void model.load(true), REQUESTS_POLL_MS);
-    return () => {
-      clearInterval(poll);
-      model.detach();
-    };
-  }, [model]);
-  return model;
+  return usePolled(model, REQUESTS_POLL_MS);
 }

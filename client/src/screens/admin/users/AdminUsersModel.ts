@@ -1,54 +1,23 @@
 import { apiAdminUsers, humanError, type AdminUser } from '../../../api';
-import { Observable } from '../../../app/observable';
+import { PolledList } from '../../../core/PolledList';
 
 /** The accounts list of the administrators' page, and which accounts have an action running. */
-export class AdminUsersModel extends Observable {
-  users: AdminUser[] = [];
-  loading = true;
-  error: string | null = null;
+export class AdminUsersModel extends PolledList<AdminUser> {
   busy: ReadonlySet<string> = new Set();
 
-  private _shown = false;
-  // Only the newest load writes the list, so a slow older answer cannot bring back stale rows.
-  private _generation = 0;
+  // Quiet reloads here follow the administrator's own action or pull, so their failure shows.
+  protected override readonly quietErrorsShown = true;
 
-  get shown(): boolean {
-    return this._shown;
+  get users(): AdminUser[] {
+    return this.items;
   }
 
-  attach(): void {
-    this._shown = true;
+  protected fetchList(): Promise<AdminUser[]> {
+    return apiAdminUsers();
   }
 
-  detach(): void {
-    this._shown = false;
-  }
-
-  /** Never fails. A silent load shows no spinner and leaves an earlier notice in place. */
-  async load(silent = false): Promise<void> {
-    const mine = ++this._generation;
-    if (!silent && this._shown) {
-      this.loading = true;
-      this.error = null;
-      this.notifyListeners();
-    }
-    try {
-      const list = await apiAdminUsers();
-      if (this._shown && mine === this._generation) {
-        this.users = list;
-        this.notifyListeners();
-      }
-    } catch (e) {
-      if (this._shown && mine === this._generation) {
-        this.error = humanError(e);
-        this.notifyListeners();
-      }
-    } finally {
-      if (!silent && this._shown) {
-        this.loading = false;
-        this.notifyListeners();
-      }
-    }
+  protected describeError(e: unknown): string {
+    return humanError(e);
   }
 
   isBusy(uid: string): boolean {
@@ -56,7 +25,7 @@ export class AdminUsersModel extends Observable {
   }
 
   setBusy(uid: string, on: boolean): void {
-    if (!this._shown || this.busy.has(uid) === on) return;
+    if (!this.shown || this.busy.has(uid) === on) return;
     const next = new Set(this.busy);
     if (on) next.add(uid);
     else next.delete(uid);

@@ -10,8 +10,8 @@ import {
 } from '@phosphor-icons/react';
 import type { CSSProperties } from 'react';
 import type { AdminUser } from '../../../api';
-import { css, op, textShade, type AppColors } from '../../../app/palette';
-import { useColors } from '../../../app/useColors';
+import { css, op, textShade, type AppColors } from '../../../ui/theme/palette';
+import { useColors } from '../../../ui/theme/useColors';
 import { Avatar, Pill, Pressable } from '../../../ui';
 import {
   borderTone,

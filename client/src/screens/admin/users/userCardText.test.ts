@@ -1,4 +1,4 @@
-import { AdminUser, _date } from '../../../api';
+import { AdminUser, dateOf } from '../../../api';
 import {
   borderTone,
   cardGrid,
@@ -10,8 +10,8 @@ import {
 } from './userCardText';
 
 const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
-const future = _date('2026-04-01T00:00:00Z');
-const past = _date('2026-01-10T00:00:00Z');
+const future = dateOf('2026-04-01T00:00:00Z');
+const past = dateOf('2026-01-10T00:00:00Z');
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });

@@ -1,21 +1,4 @@
 import { vi } from 'vitest';
-import { authAdapter, type AuthService, type AuthUser } from '../platform/auth';
-
-/** A signed-in (or, with null, signed-out) auth service whose tokens say whether they were forced. */
-export function fakeAuth(
-  user: AuthUser | null = {
-    uid: 'u1',
-    email: 'a@b.c',
-    emailVerified: true,
-    providerIds: ['password'],
-  },
-) {
-  const getIdToken = vi.fn((force?: boolean) =>
-    Promise.resolve(force ? 'fresh-token' : 'cached-token'),
-  );
-  authAdapter.use({ currentUser: () => user, getIdToken } as unknown as AuthService);
-  return { getIdToken };
-}
 
 export type FetchCall = { url: string; init: RequestInit };
 

@@ -216,6 +216,7 @@ export function buildTheme(brightness: Brightness): Record<string, string> {
     '--zd-grad-start': css(GRADIENT_START),
     '--zd-grad-end': css(GRADIENT_END),
     '--zd-gradient': `linear-gradient(to bottom right, ${css(GRADIENT_START)}, ${css(GRADIENT_END)})`,
+    '--zd-accent-gradient': `linear-gradient(to bottom, ${css(GRADIENT_START)}, ${css(ACCENT_DEEP)})`,
     '--zd-selection': css(op(ACCENT, 0.3)),
     '--zd-notice-text': css(0xffffffff),
     '--zd-fill-pressed': css(op(c.fill, 0.8)),

@@ -1,9 +1,9 @@
 import { EnvelopeSimple } from '@phosphor-icons/react';
 import { useState } from 'react';
-import { _emailRe } from '../screens/account/loginRules';
-import { AppField, BigButton, BtnKind, InlineNotice, SheetTitle, showAppSheet } from '../ui';
-import { googleSignInAdapter, type GoogleSignIn } from './googleSignIn';
-import { devGoogleTokens } from './googleSignInDevToken';
+import { emailRe } from './loginRules';
+import { AppField, BigButton, BtnKind, InlineNotice, SheetTitle, showAppSheet } from '../../ui';
+import { googleSignInAdapter, type GoogleSignIn } from '../../platform/googleSignIn';
+import { devGoogleTokens } from '../../platform/googleSignInDevToken';
 
 // Development builds only: main.tsx loads this module behind __DEV_TOOLS__.
 const MARKER = 'zerudev-dev-google-chooser';
@@ -13,7 +13,7 @@ function DevGoogleChooser({ onDone }: { onDone: (email: string | null) => void }
   const [error, setError] = useState<string | null>(null);
   const pick = () => {
     const chosen = email.trim();
-    if (!_emailRe.test(chosen)) {
+    if (!emailRe.test(chosen)) {
       setError('Введите корректный email');
       return;
     }

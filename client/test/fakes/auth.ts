@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { AuthService, AuthUser } from '../../platform/auth';
+import { authAdapter, type AuthService, type AuthUser } from '../../src/platform/auth';
 
 /** An auth service for tests: every call is a spy, the user is whatever the test sets. */
 export function fakeAuth(initial: AuthUser | null = null) {
@@ -13,7 +13,8 @@ export function fakeAuth(initial: AuthUser | null = null) {
       l(user);
       return () => listeners.delete(l);
     }),
-    getIdToken: vi.fn(() => Promise.resolve('token')),
+    // the token says whether it was forced
+    getIdToken: vi.fn((force?: boolean) => Promise.resolve(force ? 'fresh-token' : 'cached-token')),
     signInWithEmail: vi.fn((email: string) => {
       user = { uid: 'u1', email, emailVerified: false, providerIds: ['password'] };
       return Promise.resolve(undefined);
@@ -29,6 +30,7 @@ export function fakeAuth(initial: AuthUser | null = null) {
   } satisfies AuthService;
   return {
     service,
+    getIdToken: service.getIdToken,
     setUser(u: AuthUser | null) {
       user = u;
       for (const l of listeners) l(u);
@@ -39,3 +41,18 @@ export function fakeAuth(initial: AuthUser | null = null) {
 /** A failure as the auth service raises it. */
 export const authFailure = (code: string) =>
   Object.assign(new Error(`Firebase: Error (${code}).`), { code });
+
+/** A verified email user. */
+export const SIGNED_IN: AuthUser = {
+  uid: 'u1',
+  email: 'a@b.c',
+  emailVerified: true,
+  providerIds: ['password'],
+};
+
+/** Installs a fake auth service with the given user (signed in by default; null: signed out). */
+export function installFakeAuth(user: AuthUser | null = SIGNED_IN) {
+  const fake = fakeAuth(user);
+  authAdapter.use(fake.service);
+  return fake;
+}

@@ -1,6 +1,6 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { vi } from 'vitest';
-import type { TunnelPlugin } from './tunnelChannel';
+import type { TunnelPlugin } from '../../src/vpn/tunnelChannel';
 
 /** Capacitor's rejection for a plugin the platform does not implement. */
 export function unimplemented(): Error {

@@ -1,5 +1,5 @@
-import { preferences } from '../platform/preferences';
-import { ValueNotifier } from './observable';
+import { preferences } from '../../platform/preferences';
+import { ValueNotifier } from '../../core/observable';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 

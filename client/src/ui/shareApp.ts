@@ -1,4 +1,4 @@
-import { copyText } from '../../platform/clipboard';
+import { copyText } from '../platform/clipboard';
 
 export type ShareOutcome = 'opened' | 'copied' | 'failed';
 

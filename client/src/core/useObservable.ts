@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { Observable } from './observable';
 
 /**
@@ -6,9 +6,11 @@ import type { Observable } from './observable';
  * Returns a number that changes with each notification (handy as a memo key).
  */
 export function useObservable(...sources: (Observable | null | undefined)[]): number {
-  const key = sources;
-  return useSyncExternalStore(
-    (onChange) => {
+  // The same observables give the same array, so the store keeps its one subscription.
+  const [key, setKey] = useState(sources);
+  if (!sameItems(key, sources)) setKey(sources);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       // A hidden page draws nothing: changes wait and are drawn at once when it shows again.
       let missed = false;
       const notify = () => {
@@ -28,6 +30,12 @@ export function useObservable(...sources: (Observable | null | undefined)[]): nu
         offs.forEach((off) => off?.());
       };
     },
-    () => key.reduce((sum, s) => sum + (s?.version ?? 0), 0),
+    [key],
   );
+  const version = useCallback(() => key.reduce((sum, s) => sum + (s?.version ?? 0), 0), [key]);
+  return useSyncExternalStore(subscribe, version);
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }

@@ -2,7 +2,7 @@ import { useContext, useSyncExternalStore } from 'react';
 import type { Brightness } from './palette';
 import { BrightnessScope } from './paletteScope';
 import { themeMode } from './themeMode';
-import { useObservable } from './useObservable';
+import { useObservable } from '../../core/useObservable';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 

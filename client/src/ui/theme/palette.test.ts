@@ -86,6 +86,12 @@ describe('palette', () => {
     if (!dark) expect(vars['--zd-sheet-card']).toBe(css(AppColors.light.card));
   });
 
+  it.each(['light', 'dark'] as const)('gives accent-filled controls one gradient (%s)', (b) => {
+    expect(buildTheme(b)['--zd-accent-gradient']).toBe(
+      'linear-gradient(to bottom, rgba(61, 184, 245, 1), rgba(34, 158, 217, 1))',
+    );
+  });
+
   it('lerps channel by channel', () => {
     expect(lerpColor(0xff000000, 0xffffffff, 0.5)).toBe(0xff808080);
     expect(lerpColor(0xff2aabee, 0xff34c759, 0)).toBe(0xff2aabee);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../app/settings';
-import { authAdapter } from '../platform/auth';
-import { debugLogAdapter } from '../platform/debugLog';
+import { settings } from '../../core/settings';
+import { authAdapter } from '../../platform/auth';
+import { debugLogAdapter } from '../../platform/debugLog';
 import {
   apiAdminApprovePremium,
   apiAdminBlock,
@@ -27,10 +27,11 @@ import {
   apiSupportMyTickets,
   apiSupportSend,
   apiSupportTicket,
-} from './endpoints';
-import { humanError } from './errors';
-import { VpnServer } from './records';
-import { fakeAuth, scriptFetch, sentJson } from './testing';
+} from '.';
+import { humanError } from '../errors';
+import { VpnServer } from '../records';
+import { installFakeAuth } from '../../../test/fakes/auth';
+import { scriptFetch, sentJson } from '../../../test/fakes/fetch';
 
 beforeEach(() => debugLogAdapter.use(() => undefined));
 
@@ -146,7 +147,7 @@ describe('operations', () => {
       {},
     ],
   ] as const)('%s → %s %s', async (_name, call, method, path, body) => {
-    fakeAuth();
+    installFakeAuth();
     const { calls } = scriptFetch([200, '{}']);
     await call();
     expect(calls).toHaveLength(1);
@@ -157,7 +158,7 @@ describe('operations', () => {
   });
 
   it('registers without a token', async () => {
-    fakeAuth(null);
+    installFakeAuth(null);
     const { calls } = scriptFetch([200, '{"anything":1}']);
     await expect(apiRegister('a@b.c', 'secret_pass')).resolves.toBeUndefined();
     expect(calls[0]!.url).toBe(`${base}/api/auth/register`);
@@ -166,7 +167,7 @@ describe('operations', () => {
   });
 
   it('passes a refusal on as ApiException', async () => {
-    fakeAuth();
+    installFakeAuth();
     scriptFetch([400, '{"error":"too_many_open_tickets"}']);
     const e = await apiSupportCreate('Тема', 'x').catch((x: unknown) => x);
     expect(humanError(e)).toBe('Слишком много открытых обращений');
@@ -182,7 +183,7 @@ describe('identifiers in paths', () => {
     ['%2e%2e', '/api/admin/block/%252e%252e'],
     ['Xy_Z-09', '/api/admin/block/Xy_Z-09'],
   ])('%s stays one segment', async (uid, path) => {
-    fakeAuth();
+    installFakeAuth();
     const { calls } = scriptFetch([200, '{}']);
     await apiAdminBlock(uid);
     expect(calls[0]!.url).toBe(base + path);
@@ -201,14 +202,14 @@ describe('identifiers in paths', () => {
       '/api/admin/premium-requests/r%3Fall%3D1/approve',
     ],
   ])('a %s id cannot change the route', async (_kind, call, path) => {
-    fakeAuth();
+    installFakeAuth();
     const { calls } = scriptFetch([200, '{}']);
     await call();
     expect(new URL(calls[0]!.url).pathname).toBe(path);
   });
 
   it.each(['.', '..'])('refuses the dot segment %j without sending anything', async (id) => {
-    fakeAuth();
+    installFakeAuth();
     const { fetchMock } = scriptFetch();
     const e = await Promise.resolve()
       .then(() => apiAdminDeleteUser(id))
@@ -231,7 +232,7 @@ describe('apiAdminSetSubscription', () => {
     [{}, {}],
     [undefined, {}],
   ])('%o sends %o', async (options, body) => {
-    fakeAuth();
+    installFakeAuth();
     const { calls } = scriptFetch([200, '{"ok":true}']);
     await expect(apiAdminSetSubscription('U1', options)).resolves.toBeUndefined();
     expect(calls[0]!.url).toBe(`${base}/api/admin/subscription/U1`);
@@ -246,7 +247,7 @@ describe('apiGetConfig', () => {
     ['a b&c=d', 'serverId=a%20b%26c%3Dd'],
     ['x#y/z', 'serverId=x%23y%2Fz'],
   ])('escapes the server id %j as a query value', async (id, query) => {
-    fakeAuth();
+    installFakeAuth();
     const { calls } = scriptFetch([200, '{"config":"[Interface]"}']);
     await expect(apiGetConfig(new VpnServer({ id }))).resolves.toBe('[Interface]');
     expect(calls[0]!.url).toBe(`${base}/api/config?${query}`);
@@ -256,7 +257,7 @@ describe('apiGetConfig', () => {
   it.each([['{}'], ['{"config":""}'], ['{"config":42}'], ['{"config":null}'], ['[]']])(
     'fails with "Пустой конфиг" for %s',
     async (reply) => {
-      fakeAuth();
+      installFakeAuth();
       scriptFetch([200, reply]);
       const e = await apiGetConfig(new VpnServer({ id: 'nl' })).catch((x: unknown) => x);
       expect((e as Error).constructor).toBe(Error);
@@ -265,14 +266,14 @@ describe('apiGetConfig', () => {
   );
 
   it('fails as an unreadable reply for an empty body', async () => {
-    fakeAuth();
+    installFakeAuth();
     scriptFetch([200, '']);
     const e = await apiGetConfig(new VpnServer({ id: 'nl' })).catch((x: unknown) => x);
     expect(humanError(e)).toBe('Сервер ответил непонятно. Попробуйте позже');
   });
 
   it('passes the backend refusal on', async () => {
-    fakeAuth();
+    installFakeAuth();
     scriptFetch([403, '{"error":"limit_exceeded"}']);
     await expect(apiGetConfig(new VpnServer({ id: 'nl' }))).rejects.toMatchObject({
       code: 'limit_exceeded',
@@ -324,20 +325,20 @@ describe('list operations', () => {
       ['r1', 'r2'],
     ],
   ])('%s', async (_kind, call, reply, ids) => {
-    fakeAuth();
+    installFakeAuth();
     scriptFetch([200, reply]);
     const list = (await call()) as Array<{ id?: string; uid?: string }>;
     expect(list.map((r) => r.id ?? r.uid)).toEqual(ids);
   });
 
   it('keeps the later copy of a repeated record', async () => {
-    fakeAuth();
+    installFakeAuth();
     scriptFetch([200, '{"users":[{"uid":"u1","email":"old@x"},{"uid":"u1","email":"new@x"}]}']);
     expect((await apiAdminUsers()).map((u) => u.email)).toEqual(['new@x']);
   });
 
   it('reads the server records', async () => {
-    fakeAuth();
+    installFakeAuth();
     scriptFetch([200, '{"servers":[{"id":"nl","name":"NL"}]}']);
     const [s] = await apiGetServers();
     expect(s).toBeInstanceOf(VpnServer);
@@ -347,7 +348,7 @@ describe('list operations', () => {
   it.each([['{"servers":{}}'], ['{"servers":"nl"}']])(
     'fails as something having gone wrong when the list is %s',
     async (reply) => {
-      fakeAuth();
+      installFakeAuth();
       scriptFetch([200, reply]);
       const e = await apiGetServers().catch((x: unknown) => x);
       expect(e).toBeInstanceOf(Error);
@@ -362,7 +363,7 @@ describe('apiSupportCreate', () => {
     ['{"ticketId":9}', ''],
     ['{}', ''],
   ])('%s → %j', async (reply, id) => {
-    fakeAuth();
+    installFakeAuth();
     scriptFetch([200, reply]);
     await expect(apiSupportCreate('Тема', 'Текст')).resolves.toBe(id);
   });

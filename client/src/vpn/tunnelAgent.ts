@@ -1,5 +1,5 @@
 import { fetchBytes, NetworkError, TimeoutError } from '../api/client';
-import type { TunnelCounters, TunnelPlugin } from '../vpn/tunnelChannel';
+import type { TunnelCounters, TunnelPlugin } from './tunnelChannel';
 
 /** The computer's tunnel agent, paired with this browser: the tunnel channel over loopback HTTP. */
 

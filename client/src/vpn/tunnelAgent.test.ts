@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tunnelAdapter } from '../vpn/tunnelChannel';
-import { WireGuard } from '../vpn/WireGuard';
-import { fakeTunnelAgent } from './fakeTunnelAgent';
+import { tunnelAdapter } from './tunnelChannel';
+import { WireGuard } from './WireGuard';
+import { fakeTunnelAgent } from '../../test/fakes/tunnelAgent';
 import { AGENT_REFUSED_TEXT, AGENT_UNREACHABLE_TEXT, AgentTunnel } from './tunnelAgent';
 
 const SECRET = 's'.repeat(43);

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { clipboardAdapter } from '../../platform/clipboard';
+import { clipboardAdapter } from '../platform/clipboard';
 import { shareApp } from './shareApp';
 
 describe('shareApp', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryPreferences, preferencesAdapter } from '../platform/preferences';
+import { memoryPreferences, preferencesAdapter } from '../../platform/preferences';
 import {
   parseThemeMode,
   restoreThemeMode,
