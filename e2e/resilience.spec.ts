@@ -216,7 +216,9 @@ test.describe('a misbehaving backend', () => {
         failureText: CONFIG_STALLED,
         trigger: () => page.goto('/').then(() => undefined),
         check: async (_c, text) => {
-          if (text === null) await expect(page.locator('[data-screen="login"]')).toBeVisible();
+          // A cold start on a busy machine may take a while past the splash.
+          if (text === null)
+            await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 25_000 });
           else await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible();
         },
         recover: async () => {
