@@ -4,6 +4,7 @@
 //   relay PORT SOCKET        listens on 127.0.0.1:PORT and pipes each connection to the unix SOCKET
 import http from 'node:http';
 import net from 'node:net';
+import { splice } from './splice.mjs';
 
 const [mode, a, b] = process.argv.slice(2);
 
@@ -54,16 +55,7 @@ if (mode === 'serve') {
     process.stdout.write(JSON.stringify({ error: String(err?.cause?.code ?? err?.name ?? err) }));
   }
 } else if (mode === 'relay') {
-  const server = net.createServer((c) => {
-    const up = net.connect(b);
-    c.pipe(up).pipe(c);
-    const end = () => {
-      c.destroy();
-      up.destroy();
-    };
-    c.on('error', end);
-    up.on('error', end);
-  });
+  const server = net.createServer((c) => splice(c, net.connect(b)));
   server.listen(Number(a), '127.0.0.1', () => process.stdout.write('ready\n'));
 } else {
   process.stderr.write(`unknown mode ${mode}\n`);

@@ -35,6 +35,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { splice } from './splice.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST_SCRIPT = path.join(ROOT, 'scripts', 'testnet-host.mjs');
@@ -261,16 +262,7 @@ export class TestNet {
 
   async forward(ns, port) {
     const sock = path.join(this.dir, `fwd-${ns}-${port}.sock`);
-    const server = net.createServer((c) => {
-      const up = net.connect(port, '127.0.0.1');
-      c.pipe(up).pipe(c);
-      const end = () => {
-        c.destroy();
-        up.destroy();
-      };
-      c.on('error', end);
-      up.on('error', end);
-    });
+    const server = net.createServer((c) => splice(c, net.connect(port, '127.0.0.1')));
     await new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(sock, resolve);
