@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defaultClientConditions, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolveBuildSettings } from './build-settings.ts';
 import { phosphorWeights } from './phosphorWeights.ts';
@@ -9,6 +9,8 @@ export default defineConfig(({ mode }) => {
   return {
     // The icon weights the app draws (config/icons.tsx names one duotone icon).
     plugins: [react(), phosphorWeights(['regular', 'bold', 'fill', 'duotone'])],
+    // the wire contract is compiled from its TypeScript source along with the app
+    resolve: { conditions: ['zerudev-source', ...defaultClientConditions] },
     define: {
       __APP_SETTINGS__: JSON.stringify(settings),
       __DEV_TOOLS__: JSON.stringify(settings.devTools),

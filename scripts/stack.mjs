@@ -101,10 +101,15 @@ export class Stack {
   }
 
   async server({ port, env }) {
-    const child = this.spawn('server', process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: path.join(ROOT, 'server'),
-      env: { API_PORT: String(port), ...env },
-    });
+    const child = this.spawn(
+      'server',
+      process.execPath,
+      ['--conditions=zerudev-source', '--import', 'tsx', 'src/main.ts'],
+      {
+        cwd: path.join(ROOT, 'server'),
+        env: { API_PORT: String(port), ...env },
+      },
+    );
     await waitForHttp(`http://127.0.0.1:${port}/api/health`, child, 'Server');
   }
 

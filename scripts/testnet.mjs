@@ -279,7 +279,9 @@ export class TestNet {
   }
 
   async startGateway({ env, built = false }) {
-    const entry = built ? ['dist/gateway/main.js'] : ['--import', 'tsx', 'src/gateway/main.ts'];
+    const entry = built
+      ? ['dist/gateway/main.js']
+      : ['--conditions=zerudev-source', '--import', 'tsx', 'src/gateway/main.ts'];
     const child = this.spawn(this.ns.gw, 'gateway', process.execPath, entry, {
       cwd: path.join(ROOT, 'server'),
       env: {

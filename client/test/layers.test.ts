@@ -4,7 +4,8 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 // Bottom first: a folder may import its own layer and those listed before it, never one after it.
-// Keep in step with the README's Layout section.
+// Below them all lies the wire contract (@zerudev/contract), which any layer may import and which
+// imports nothing itself. Keep in step with the README's Layout section.
 const LAYERS = [
   'core',
   'platform',
@@ -98,5 +99,20 @@ describe('client import structure', () => {
 
   it('has no import circle', () => {
     expect(circles(graph)).toEqual([]);
+  });
+});
+
+describe('the wire contract', () => {
+  const root = path.resolve(__dirname, '../../contract/src');
+
+  it('imports only its own files: no package, nothing of the app or the backend', () => {
+    const outside = sources(root).flatMap((file) =>
+      ts
+        .preProcessFile(fs.readFileSync(file, 'utf8'), true, true)
+        .importedFiles.map((i) => i.fileName)
+        .filter((name) => !name.startsWith('./'))
+        .map((name) => `${path.basename(file)} -> ${name}`),
+    );
+    expect(outside).toEqual([]);
   });
 });

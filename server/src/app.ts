@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import cors from '@fastify/cors';
 import type { Settings } from './settings.js';
 import type { AppContext } from './context.js';
-import { ApiError } from './errors.js';
+import { ApiError, errorReply, type ErrorCode } from './errors.js';
 import { loggerOptions } from './logging.js';
 import { openDb } from './db/open.js';
 import { DbUnavailable } from './db/db.js';
@@ -54,7 +54,9 @@ export async function buildApp(
     routerOptions: { maxParamLength: 128 },
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      void reply.status(tooLong ? 404 : 400).send({ error: tooLong ? 'not_found' : 'bad_request' });
+      void reply
+        .status(tooLong ? 404 : 400)
+        .send(errorReply(tooLong ? 'not_found' : 'bad_request'));
     },
   });
   if (settings.authEmulatorHost) {
@@ -105,24 +107,24 @@ export async function buildApp(
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) {
-      return reply.status(err.status).send({ error: err.code });
+      return reply.status(err.status).send(errorReply(err.code));
     }
     if (err instanceof DbUnavailable) {
       // the transaction rolled back; the client may simply try again
       req.log.warn({ err: err.message }, 'database unavailable');
-      return reply.status(503).header('Retry-After', '5').send({ error: 'unavailable' });
+      return reply.status(503).header('Retry-After', '5').send(errorReply('unavailable'));
     }
     if (err.validation) {
       const code = validationCode(req.routeOptions.config, err);
-      return reply.status(code === 'not_found' || code === 'unknown_server' ? 404 : 400).send({
-        error: code,
-      });
+      return reply
+        .status(code === 'not_found' || code === 'unknown_server' ? 404 : 400)
+        .send(errorReply(code));
     }
     const status = err.statusCode ?? 500;
-    if (status === 429) return reply.status(429).send({ error: 'too_many_requests' });
-    if (status >= 400 && status < 500) return reply.status(status).send({ error: 'bad_request' });
+    if (status === 429) return reply.status(429).send(errorReply('too_many_requests'));
+    if (status >= 400 && status < 500) return reply.status(status).send(errorReply('bad_request'));
     req.log.error({ err }, 'request failed');
-    return reply.status(500).send({ error: 'internal' });
+    return reply.status(500).send(errorReply('internal'));
   });
 
   // text is stored as sent or refused: invalid UTF-8 or a lone surrogate is never altered
@@ -143,7 +145,7 @@ export async function buildApp(
     });
   });
 
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'not_found' }));
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(errorReply('not_found')));
 
   await app.register(cors, {
     origin: settings.corsOrigins,
@@ -197,9 +199,9 @@ function wellFormedText(value: unknown): boolean {
 }
 
 /** Which refusal a schema failure becomes: per field from the route's `invalid` map. */
-function validationCode(config: unknown, err: FastifyError): string {
-  const map: Record<string, string> =
-    (config as { invalid?: Record<string, string> }).invalid ?? {};
+function validationCode(config: unknown, err: FastifyError): ErrorCode {
+  const map: Record<string, ErrorCode> =
+    (config as { invalid?: Record<string, ErrorCode> }).invalid ?? {};
   const first = err.validation?.[0];
   const context = err.validationContext ?? 'body';
   if (!first) return map[context] ?? 'bad_request';

@@ -1,31 +1,7 @@
 // The one refusal type of the API: a machine code and the HTTP status it goes with.
+import type { ErrorCode, ErrorReply } from '@zerudev/contract';
 
-export type ErrorCode =
-  | 'bad_request'
-  | 'bad_email'
-  | 'bad_password'
-  | 'bad_subject'
-  | 'bad_text'
-  | 'bad_limit'
-  | 'bad_plan'
-  | 'unauthorized'
-  | 'invalid_token'
-  | 'forbidden'
-  | 'email_not_verified'
-  | 'limit_exceeded'
-  | 'not_found'
-  | 'unknown_server'
-  | 'email_exists'
-  | 'already_decided'
-  | 'ticket_closed'
-  | 'cannot_demote_self'
-  | 'cannot_delete_self'
-  | 'too_many_open_tickets'
-  | 'too_many_requests'
-  | 'payment_gateway_error'
-  | 'pool_exhausted'
-  | 'unavailable'
-  | 'internal';
+export type { ErrorCode };
 
 const STATUS: Record<ErrorCode, number> = {
   bad_request: 400,
@@ -64,6 +40,9 @@ export class ApiError extends Error {
 }
 
 export const refuse = (code: ErrorCode): ApiError => new ApiError(code);
+
+/** The body of every refusal. */
+export const errorReply = (code: ErrorCode): ErrorReply => ({ error: code });
 
 declare module 'fastify' {
   interface FastifyContextConfig {

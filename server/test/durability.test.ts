@@ -21,11 +21,15 @@ async function runMain(
 ): Promise<{ code: number | null; stderr: string }> {
   const port = String(await freePort());
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
-      cwd: SERVER_ROOT,
-      env: { ...process.env, LOG_LEVEL: 'silent', API_PORT: port, ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--conditions=zerudev-source', '--import', 'tsx', path.join('src', 'main.ts')],
+      {
+        cwd: SERVER_ROOT,
+        env: { ...process.env, LOG_LEVEL: 'silent', API_PORT: port, ...env },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
     let stderr = '';
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     const timer = setTimeout(() => {

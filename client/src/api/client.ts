@@ -1,8 +1,9 @@
+import { ROUTES } from '@zerudev/contract';
 import { settings } from '../core/settings';
 import { sessionExpiry } from './sessionExpiry';
 import { auth } from '../platform/auth';
 import { ApiException } from './errors';
-import { isJsonMap, type JsonMap } from './json';
+import { isJsonMap, type JsonMap, type Untrusted } from './json';
 import { BadReplyError, NetworkError, TimeoutError } from './transportErrors';
 
 export { BadReplyError, NetworkError, TimeoutError } from './transportErrors';
@@ -18,8 +19,6 @@ export interface RawReply {
 
 /** Each HTTP exchange (request and the whole reply body) gets this long. */
 export const API_TIMEOUT_MS = 20_000;
-
-const REGISTER_PATH = '/api/auth/register';
 
 /**
  * Fetches and reads the whole body within `limitMs`; a late exchange is cancelled and fails
@@ -56,7 +55,7 @@ export async function fetchBytes(
 export async function sendRequest(
   method: HttpMethod,
   path: string,
-  body?: JsonMap,
+  body?: object,
   forceRefresh = false,
 ): Promise<RawReply> {
   const service = auth();
@@ -107,8 +106,15 @@ function failure(status: number, decoded: JsonMap): ApiException {
   return new ApiException(status, typeof code === 'string' ? code : `http_${status}`);
 }
 
-/** An authenticated call: the reply object, or `ApiException` for a status of 400 or more. */
-export async function callApi(method: HttpMethod, path: string, body?: JsonMap): Promise<JsonMap> {
+/**
+ * An authenticated call: the reply object (of the contract's shape `R`, still to be checked), or
+ * `ApiException` for a status of 400 or more.
+ */
+export async function callApi<R = JsonMap>(
+  method: HttpMethod,
+  path: string,
+  body?: object,
+): Promise<Untrusted<R>> {
   let reply = await sendRequest(method, path, body, false);
   let decoded = decodeReply(reply);
   // One retry with a fresh token: an expired token, or a verification the old token predates.
@@ -123,9 +129,9 @@ export async function callApi(method: HttpMethod, path: string, body?: JsonMap):
 }
 
 /** The one unauthenticated call (registration); no retry. */
-export async function callPublicApi(body: JsonMap): Promise<JsonMap> {
+export async function callPublicApi(body: object): Promise<JsonMap> {
   const reply = await fetchBytes(
-    settings.apiBaseUrl + REGISTER_PATH,
+    settings.apiBaseUrl + ROUTES.register,
     {
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },

@@ -1,3 +1,4 @@
+import { ERROR_CODES } from '@zerudev/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { debugLogAdapter } from '../platform/debugLog';
 import { ApiException, humanError } from './errors';
@@ -12,6 +13,13 @@ function captureLog(): string[] {
 }
 
 describe('ApiException.message', () => {
+  it.each(ERROR_CODES)('the backend code %s has a Russian text of its own', (code) => {
+    // the same code at two statuses: a text of its own does not follow the status
+    const texts = [400, 503].map((status) => new ApiException(status, code).message);
+    expect(texts[0]).toBe(texts[1]);
+    expect(texts[0]).toMatch(/^[А-ЯЁ][^A-Za-z]*[а-яё]/);
+  });
+
   it.each([
     ['unauthorized', 'Нужно войти в аккаунт'],
     ['invalid_token', 'Сессия истекла. Войдите снова'],
@@ -37,6 +45,8 @@ describe('ApiException.message', () => {
     ['email_exists', 'Этот email уже зарегистрирован'],
     ['already_decided', 'Заявка уже рассмотрена'],
     ['bad_limit', 'Лимит: от 1 до 1440 минут'],
+    ['bad_request', 'Неверный запрос. Обновите приложение'],
+    ['unavailable', 'Сервер временно недоступен. Попробуйте позже'],
   ])('a code in the table wins over the status: %s', (code, message) => {
     for (const status of [400, 429, 503]) {
       const e = new ApiException(status, code);

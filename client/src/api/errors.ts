@@ -1,9 +1,14 @@
+import type { ErrorCode } from '@zerudev/contract';
 import { debugLog } from '../platform/debugLog';
 import { isAuthError } from '../platform/auth';
 import { authError } from './authError';
 import { BadReplyError, NetworkError, TimeoutError } from './transportErrors';
 
-const messages: Readonly<Record<string, string>> = {
+/** A code this app meets besides the backend's own: a call the browser blocked. */
+type LocalCode = 'cors';
+
+// Every code of the contract needs its text here, or the build fails.
+const messages: Readonly<Record<ErrorCode | LocalCode, string>> = {
   unauthorized: 'Нужно войти в аккаунт',
   invalid_token: 'Сессия истекла. Войдите снова',
   forbidden: 'Недостаточно прав',
@@ -28,13 +33,15 @@ const messages: Readonly<Record<string, string>> = {
   email_exists: 'Этот email уже зарегистрирован',
   already_decided: 'Заявка уже рассмотрена',
   bad_limit: 'Лимит: от 1 до 1440 минут',
+  bad_request: 'Неверный запрос. Обновите приложение',
+  unavailable: 'Сервер временно недоступен. Попробуйте позже',
 };
 
 function messageFor(status: number, code: string): string {
-  if (Object.hasOwn(messages, code)) return messages[code]!;
-  if (status === 429) return messages.too_many_requests!;
+  if (Object.hasOwn(messages, code)) return messages[code as keyof typeof messages];
+  if (status === 429) return messages.too_many_requests;
   if (status < 500) return `Ошибка (${status})`;
-  return messages.internal!;
+  return messages.internal;
 }
 
 /**

@@ -9,6 +9,10 @@ import {
   dateOf,
   intOf,
   listOf,
+  meOf,
+  paymentStartOf,
+  ticketDetailOf,
+  usageOf,
 } from './records';
 
 afterEach(() => vi.useRealTimers());
@@ -329,5 +333,51 @@ describe('PremiumRequest.fromJson', () => {
     const r = PremiumRequest.fromJson({ paidAt: '2025-02-03T04:05:06+03:00' });
     expect(r.paidAt).toBeInstanceOf(DateTime);
     expect(r.paidAt?.toISOString()).toBe('2025-02-03T01:05:06.000Z');
+  });
+});
+
+describe('reply decoders', () => {
+  const odd = { uid: 1, email: [], role: 'root', subscriptionUntil: 'завтра' };
+  it.each([
+    ['meOf {}', () => meOf({}), { uid: '', email: null, role: 'user', subscriptionUntil: null }],
+    ['meOf odd', () => meOf(odd), { uid: '', email: null, role: 'user', subscriptionUntil: null }],
+    [
+      'usageOf {}',
+      () => usageOf({}),
+      { used: null, limit: null, isAdmin: false, unlimited: false },
+    ],
+    [
+      'usageOf odd',
+      () => usageOf({ used: '600', limit: Infinity, isAdmin: 'true', unlimited: 1 }),
+      { used: null, limit: null, isAdmin: false, unlimited: false },
+    ],
+    ['usageOf fractions', () => usageOf({ used: 61.9, limit: 7200 }), { used: 61, limit: 7200 }],
+    [
+      'paymentStartOf odd',
+      () => paymentStartOf({ disabled: 'yes', payUrl: 42, requestId: null }),
+      { disabled: false, payUrl: '', requestId: '' },
+    ],
+    [
+      'ticketDetailOf odd',
+      () => ticketDetailOf({ subject: 5, status: 'archived', email: 7, messages: { a: 1 } }),
+      { subject: '', status: 'open', email: null, messages: [] },
+    ],
+  ])('%s gives the typed defaults', (_name, decode, expected) => {
+    expect(decode()).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a known word', 'approved', 'approved'],
+    ['a word this app does not know', 'refunded', 'rejected'],
+    ['no word at all', 7, 'pending'],
+  ])('a premium request status: %s', (_name, status, read) => {
+    expect(PremiumRequest.fromJson({ status }).status).toBe(read);
+  });
+
+  it.each([
+    [Ticket.fromJson({ status: 'archived', lastMessageFrom: 'bot' }), 'open', 'user'],
+    [Ticket.fromJson({ status: 'closed', lastMessageFrom: 'admin' }), 'closed', 'admin'],
+  ])('ticket words outside the contract read as the defaults', (t, status, from) => {
+    expect([t.status, t.lastMessageFrom]).toEqual([status, from]);
   });
 });

@@ -1,4 +1,23 @@
-import { isJsonMap, type JsonMap } from './json';
+import {
+  PREMIUM_REQUEST_STATUSES,
+  ROLES,
+  SENDERS,
+  TICKET_STATUSES,
+  type AdminUserJson,
+  type MeReply,
+  type MessageJson,
+  type PaymentCreateReply,
+  type PremiumRequestJson,
+  type PremiumRequestStatus,
+  type Role,
+  type Sender,
+  type ServerJson,
+  type TicketReply,
+  type TicketStatus,
+  type TicketSummaryJson,
+  type UsageReply,
+} from '@zerudev/contract';
+import { isJsonMap, type JsonMap, type Untrusted } from './json';
 
 /** A parsed backend date: `isUtc` is true when the text carried "Z" or an offset. */
 export class DateTime extends Date {
@@ -70,7 +89,11 @@ export function dateOf(value: unknown): DateTime | null {
  * The records under `key`: absent (or null) gives an empty list, a value that is not an array
  * fails; elements that are not JSON objects are skipped.
  */
-export function listOf<T>(reply: JsonMap, key: string, reader: (map: JsonMap) => T): T[] {
+export function listOf<R, T>(
+  reply: Untrusted<R>,
+  key: keyof R & string,
+  reader: (map: JsonMap) => T,
+): T[] {
   const v = reply[key];
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw new TypeError(`"${key}" is not a list`);
@@ -88,18 +111,27 @@ export function lastPerId<T>(records: readonly T[], idOf: (record: T) => string)
   return records.filter((r, i) => last.get(idOf(r)) === i);
 }
 
-function str(map: JsonMap, key: string, def: string): string {
-  const v = map[key];
+function str(v: unknown, def: string): string {
   return typeof v === 'string' ? v : def;
 }
 
-function strOrNull(map: JsonMap, key: string): string | null {
-  const v = map[key];
+function strOrNull(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-function flag(map: JsonMap, key: string): boolean {
-  return map[key] === true;
+/** Only JSON true is true. */
+function flag(v: unknown): boolean {
+  return v === true;
+}
+
+/** One of the words of a closed set; anything else gives the default. */
+function word<W extends string>(v: unknown, words: readonly W[], def: W): W {
+  return words.find((w) => w === v) ?? def;
+}
+
+/** A whole number, or null when the field is missing or not a number. */
+function intOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? intOf(v) : null;
 }
 
 /** A VPN server the user can connect to. */
@@ -116,11 +148,11 @@ export class VpnServer {
     Object.freeze(this);
   }
 
-  static fromJson(this: void, map: JsonMap): VpnServer {
+  static fromJson(this: void, map: Untrusted<ServerJson>): VpnServer {
     return new VpnServer({
-      id: str(map, 'id', ''),
-      name: str(map, 'name', ''),
-      flag: str(map, 'flag', '🌐'),
+      id: str(map.id, ''),
+      name: str(map.name, ''),
+      flag: str(map.flag, '🌐'),
     });
   }
 }
@@ -129,11 +161,9 @@ export class VpnServer {
 export class Ticket {
   readonly id: string;
   readonly subject: string;
-  /** "open" or "closed". */
-  readonly status: string;
+  readonly status: TicketStatus;
   readonly lastMessagePreview: string;
-  /** "user" or "admin". */
-  readonly lastMessageFrom: string;
+  readonly lastMessageFrom: Sender;
   /** The owner's address (sent to administrators). */
   readonly email: string | null;
   readonly updatedAt: DateTime | null;
@@ -151,16 +181,16 @@ export class Ticket {
     Object.freeze(this);
   }
 
-  static fromJson(this: void, map: JsonMap): Ticket {
+  static fromJson(this: void, map: Untrusted<TicketSummaryJson>): Ticket {
     return new Ticket({
-      id: str(map, 'id', ''),
-      subject: str(map, 'subject', ''),
-      status: str(map, 'status', 'open'),
-      lastMessagePreview: str(map, 'lastMessagePreview', ''),
-      lastMessageFrom: str(map, 'lastMessageFrom', 'user'),
-      email: strOrNull(map, 'email'),
+      id: str(map.id, ''),
+      subject: str(map.subject, ''),
+      status: word(map.status, TICKET_STATUSES, 'open'),
+      lastMessagePreview: str(map.lastMessagePreview, ''),
+      lastMessageFrom: word(map.lastMessageFrom, SENDERS, 'user'),
+      email: strOrNull(map.email),
       updatedAt: dateOf(map.updatedAt),
-      unread: flag(map, 'unreadByUser') || flag(map, 'unreadByAdmin'),
+      unread: flag(map.unreadByUser) || flag(map.unreadByAdmin),
     });
   }
 }
@@ -168,8 +198,7 @@ export class Ticket {
 /** One message of a conversation. */
 export class TicketMessage {
   readonly id: string;
-  /** "user" or "admin". */
-  readonly from: string;
+  readonly from: Sender;
   readonly text: string;
   readonly createdAt: DateTime | null;
   /** The id the sending app gave the message, so a resend is stored once; none for old messages. */
@@ -184,13 +213,13 @@ export class TicketMessage {
     Object.freeze(this);
   }
 
-  static fromJson(this: void, map: JsonMap): TicketMessage {
+  static fromJson(this: void, map: Untrusted<MessageJson>): TicketMessage {
     return new TicketMessage({
-      id: str(map, 'id', ''),
-      from: str(map, 'from', 'user'),
-      text: str(map, 'text', ''),
+      id: str(map.id, ''),
+      from: word(map.from, SENDERS, 'user'),
+      text: str(map.text, ''),
       createdAt: dateOf(map.createdAt),
-      clientId: strOrNull(map, 'clientId'),
+      clientId: strOrNull(map.clientId),
     });
   }
 }
@@ -206,8 +235,7 @@ type AdminUserInit = Partial<
 export class AdminUser {
   readonly uid: string;
   readonly email: string | null;
-  /** "user" or "admin". */
-  readonly role: string;
+  readonly role: Role;
   readonly subscriptionUntil: DateTime | null;
   /** Personal daily limit; null means the service's default applies. */
   readonly dailyLimitSeconds: number | null;
@@ -233,16 +261,16 @@ export class AdminUser {
     return this.subscriptionUntil !== null && this.subscriptionUntil.getTime() > Date.now();
   }
 
-  static fromJson(this: void, map: JsonMap): AdminUser {
+  static fromJson(this: void, map: Untrusted<AdminUserJson>): AdminUser {
     return new AdminUser({
-      uid: str(map, 'uid', ''),
-      email: strOrNull(map, 'email'),
-      role: str(map, 'role', 'user'),
+      uid: str(map.uid, ''),
+      email: strOrNull(map.email),
+      role: word(map.role, ROLES, 'user'),
       subscriptionUntil: dateOf(map.subscriptionUntil),
       dailyLimitSeconds:
         typeof map.dailyLimitSeconds === 'number' ? intOf(map.dailyLimitSeconds) : null,
       usageToday: intOf(map.usageToday),
-      blocked: flag(map, 'blocked'),
+      blocked: flag(map.blocked),
     });
   }
 }
@@ -254,7 +282,7 @@ export class PremiumRequest {
   readonly uid: string;
   readonly planId: string;
   /** "pending" while undecided. */
-  readonly status: string;
+  readonly status: PremiumRequestStatus;
   readonly email: string | null;
   readonly days: number;
   readonly amount: number;
@@ -272,16 +300,94 @@ export class PremiumRequest {
     Object.freeze(this);
   }
 
-  static fromJson(this: void, map: JsonMap): PremiumRequest {
+  static fromJson(this: void, map: Untrusted<PremiumRequestJson>): PremiumRequest {
     return new PremiumRequest({
-      id: str(map, 'id', ''),
-      uid: str(map, 'uid', ''),
-      planId: str(map, 'planId', ''),
-      status: str(map, 'status', 'pending'),
-      email: strOrNull(map, 'email'),
+      id: str(map.id, ''),
+      uid: str(map.uid, ''),
+      planId: str(map.planId, ''),
+      // a word this app does not know cannot be decided here: it reads as decided
+      status: word(
+        map.status,
+        PREMIUM_REQUEST_STATUSES,
+        typeof map.status === 'string' ? 'rejected' : 'pending',
+      ),
+      email: strOrNull(map.email),
       days: intOf(map.days),
       amount: intOf(map.amount),
       paidAt: dateOf(map.paidAt),
     });
   }
+}
+
+/** The signed-in user's account. */
+export interface Me {
+  uid: string;
+  email: string | null;
+  role: Role;
+  /** Set once premium was ever bought; in the past when it has run out. */
+  subscriptionUntil: DateTime | null;
+}
+
+export function meOf(map: Untrusted<MeReply>): Me {
+  return {
+    uid: str(map.uid, ''),
+    email: strOrNull(map.email),
+    role: word(map.role, ROLES, 'user'),
+    subscriptionUntil: dateOf(map.subscriptionUntil),
+  };
+}
+
+/** Today's usage; a missing or odd count is null, so that each caller keeps its own default. */
+export interface Usage {
+  used: number | null;
+  limit: number | null;
+  isAdmin: boolean;
+  unlimited: boolean;
+}
+
+export function usageOf(map: Untrusted<UsageReply>): Usage {
+  return {
+    used: intOrNull(map.used),
+    limit: intOrNull(map.limit),
+    isAdmin: flag(map.isAdmin),
+    unlimited: flag(map.unlimited),
+  };
+}
+
+/** A started payment: the checkout link, or "" when payments are switched off or none came. */
+export interface PaymentStart {
+  disabled: boolean;
+  payUrl: string;
+  requestId: string;
+}
+
+export function paymentStartOf(map: Untrusted<PaymentCreateReply>): PaymentStart {
+  return {
+    disabled: flag(map.disabled),
+    payUrl: str(map.payUrl, ''),
+    requestId: str(map.requestId, ''),
+  };
+}
+
+/** One conversation with its messages, each id once. */
+export interface TicketDetail {
+  subject: string;
+  status: TicketStatus;
+  email: string | null;
+  messages: TicketMessage[];
+}
+
+/** Reads one ticket; odd values take their defaults instead of failing the chat. */
+export function ticketDetailOf(map: Untrusted<TicketReply>): TicketDetail {
+  return {
+    subject: str(map.subject, ''),
+    status: word(map.status, TICKET_STATUSES, 'open'),
+    email: strOrNull(map.email),
+    messages: Array.isArray(map.messages)
+      ? lastPerId(
+          map.messages.filter(isJsonMap).map((m) => TicketMessage.fromJson({ ...m })),
+          (m) => m.id,
+        )
+      : [],
+  };
 }

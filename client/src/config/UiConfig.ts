@@ -1,3 +1,4 @@
+import { ROUTES } from '@zerudev/contract';
 import { ACCENT } from '../ui/theme/palette';
 import { Observable } from '../core/observable';
 import { APP_VERSION, settings } from '../core/settings';
@@ -70,7 +71,7 @@ export class UiConfig extends Observable {
   async load(): Promise<void> {
     let doc: unknown;
     try {
-      doc = await fetchDocument(`${settings.apiBaseUrl}/api/ui-config`);
+      doc = await fetchDocument(settings.apiBaseUrl + ROUTES.uiConfig);
     } catch (e) {
       debugLog(`ui-config load failed: ${String(e)}`);
       return;

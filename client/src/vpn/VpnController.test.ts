@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { VpnServer } from '../api/records';
+import { VpnServer, meOf, usageOf, type Me, type Usage } from '../api/records';
 import { authAdapter, type AuthService } from '../platform/auth';
 import { hapticsAdapter, type HapticService } from '../platform/haptics';
 import { memoryPreferences, preferencesAdapter } from '../platform/preferences';
@@ -30,9 +30,9 @@ function fakeBackend() {
   return {
     getServers: vi.fn<VpnApi['getServers']>(() => Promise.resolve(SERVERS)),
     getUsage: vi.fn<VpnApi['getUsage']>(() =>
-      Promise.resolve({ used: 600, limit: 7200, isAdmin: false, unlimited: false }),
+      Promise.resolve(usageOf({ used: 600, limit: 7200, isAdmin: false, unlimited: false })),
     ),
-    getMe: vi.fn<VpnApi['getMe']>(() => Promise.resolve({})),
+    getMe: vi.fn<VpnApi['getMe']>(() => Promise.resolve(meOf({}))),
     getConfig: vi.fn<VpnApi['getConfig']>(() => Promise.resolve(CONFIG)),
   };
 }
@@ -143,8 +143,8 @@ describe('load', () => {
       order.push('servers');
       return Promise.resolve(SERVERS);
     });
-    backend.getUsage.mockResolvedValue({ used: 1234.9, limit: 3600, unlimited: false });
-    backend.getMe.mockResolvedValue({ subscriptionUntil: '2026-04-01T00:00:00Z' });
+    backend.getUsage.mockResolvedValue(usageOf({ used: 1234.9, limit: 3600, unlimited: false }));
+    backend.getMe.mockResolvedValue(meOf({ subscriptionUntil: '2026-04-01T00:00:00Z' }));
     prefs.data.set('server', 'nl');
 
     const c = make();
@@ -193,7 +193,7 @@ describe('load', () => {
       { unlimited: false, isAdmin: false },
     ],
   ])('usage with %s', async (_case, usage, expected) => {
-    backend.getUsage.mockResolvedValue(usage);
+    backend.getUsage.mockResolvedValue(usageOf(usage));
     const c = await loaded();
     expect(c).toMatchObject(expected);
   });
@@ -243,8 +243,8 @@ describe('load', () => {
     async (firstFails, secondFails, reported) => {
       const calls = {
         servers: deferred<VpnServer[]>(),
-        usage: deferred<Record<string, unknown>>(),
-        me: deferred<Record<string, unknown>>(),
+        usage: deferred<Usage>(),
+        me: deferred<Me>(),
       };
       backend.getServers.mockReturnValue(calls.servers.promise);
       backend.getUsage.mockReturnValue(calls.usage.promise);
@@ -268,8 +268,8 @@ describe('load', () => {
   );
 
   it('a failure after the backend answered keeps what was read, settles and notifies', async () => {
-    backend.getUsage.mockResolvedValue({ used: 900, limit: 3600, isAdmin: true });
-    backend.getMe.mockResolvedValue({ subscriptionUntil: '2026-04-01T00:00:00Z' });
+    backend.getUsage.mockResolvedValue(usageOf({ used: 900, limit: 3600, isAdmin: true }));
+    backend.getMe.mockResolvedValue(meOf({ subscriptionUntil: '2026-04-01T00:00:00Z' }));
     prefs.getBool = () => Promise.reject(new Error('Хранилище недоступно'));
     prefs.data.set('server', 'nl');
     const c = make();
@@ -388,7 +388,10 @@ describe('load', () => {
     it.each([
       ['the choice is off', () => prefs.data.set('autoconnect', 'false')],
       ['the choice was never made', () => prefs.data.delete('autoconnect')],
-      ['the allowance is used up', () => backend.getUsage.mockResolvedValue({ used: 7200 })],
+      [
+        'the allowance is used up',
+        () => backend.getUsage.mockResolvedValue(usageOf({ used: 7200 })),
+      ],
       ['the load failed', () => backend.getServers.mockRejectedValue(new Error('Нет сети'))],
       [
         'the device has no tunnel',
@@ -404,7 +407,7 @@ describe('load', () => {
     });
 
     it('connects when the allowance is used up but the user is unlimited', async () => {
-      backend.getUsage.mockResolvedValue({ used: 9000, unlimited: true });
+      backend.getUsage.mockResolvedValue(usageOf({ used: 9000, unlimited: true }));
       const c = await loaded();
       await settle();
       expect(c.phase).toBe(VpnPhase.on);
@@ -464,7 +467,7 @@ describe('toggle', () => {
   });
 
   it('refuses at the limit without asking the backend', async () => {
-    backend.getUsage.mockResolvedValue({ used: 7200, limit: 7200 });
+    backend.getUsage.mockResolvedValue(usageOf({ used: 7200, limit: 7200 }));
     const c = await loaded();
     const phases = recordPhases(c);
     await c.toggle();
@@ -603,10 +606,10 @@ describe('ticker', () => {
   });
 
   it('refreshes usage every thirtieth tick, keeping the limit when none is given', async () => {
-    backend.getUsage.mockResolvedValue({ used: 100, limit: 5400 });
+    backend.getUsage.mockResolvedValue(usageOf({ used: 100, limit: 5400 }));
     const c = await connected();
     backend.getUsage.mockClear();
-    backend.getUsage.mockResolvedValue({ used: 130 });
+    backend.getUsage.mockResolvedValue(usageOf({ used: 130 }));
     await vi.advanceTimersByTimeAsync(29_000);
     expect(backend.getUsage).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
@@ -628,9 +631,9 @@ describe('ticker', () => {
   ])(
     'usage reaching the limit (unlimited: %s) leaves the phase %s',
     async (unlimited, phase, error, disconnects) => {
-      backend.getUsage.mockResolvedValue({ used: 7000, limit: 7200, unlimited });
+      backend.getUsage.mockResolvedValue(usageOf({ used: 7000, limit: 7200, unlimited }));
       const c = await connected();
-      backend.getUsage.mockResolvedValue({ used: 7200, limit: 7200, unlimited });
+      backend.getUsage.mockResolvedValue(usageOf({ used: 7200, limit: 7200, unlimited }));
       await vi.advanceTimersByTimeAsync(30_000);
       expect(c.phase).toBe(phase);
       expect(c.error).toBe(error);
@@ -639,9 +642,9 @@ describe('ticker', () => {
   );
 
   it('forced off goes ahead even when the disconnect fails', async () => {
-    backend.getUsage.mockResolvedValue({ used: 7000 });
+    backend.getUsage.mockResolvedValue(usageOf({ used: 7000 }));
     const c = await connected();
-    backend.getUsage.mockResolvedValue({ used: 7300 });
+    backend.getUsage.mockResolvedValue(usageOf({ used: 7300 }));
     tunnel.disconnect.mockRejectedValue(platformFailure('busy'));
     await vi.advanceTimersByTimeAsync(30_000);
     expect(c.phase).toBe(VpnPhase.off);

@@ -1,12 +1,12 @@
 import {
-  dateOf,
-  intOf,
   apiGetConfig,
   apiGetMe,
   apiGetServers,
   apiGetUsage,
   humanError,
   type DateTime,
+  type Me,
+  type Usage,
   type VpnServer,
 } from '../api';
 import { Observable } from '../core/observable';
@@ -16,13 +16,11 @@ import { preferences } from '../platform/preferences';
 import { VpnPhase } from './VpnPhase';
 import { WireGuard, type WireGuardFacade } from './WireGuard';
 
-type JsonMap = Record<string, unknown>;
-
 /** The backend operations the controller uses. */
 export interface VpnApi {
   getServers(): Promise<VpnServer[]>;
-  getUsage(): Promise<JsonMap>;
-  getMe(): Promise<JsonMap>;
+  getUsage(): Promise<Usage>;
+  getMe(): Promise<Me>;
   getConfig(server: VpnServer): Promise<string>;
 }
 
@@ -161,18 +159,17 @@ export class VpnController extends Observable {
     const [servers, usage, me] = await Promise.all([
       settle(attempt(() => this._api.getServers())),
       settle(attempt(() => this._api.getUsage())),
-      attempt(() => this._api.getMe()).catch((): JsonMap => ({})),
+      attempt(() => this._api.getMe()).catch(() => null),
     ]);
     this.listFailed = servers === null;
     if (failures.length > 0) throw failures[0];
 
     this.servers = servers ?? [];
-    const u = usage ?? {};
-    this.usedSeconds = intOf(u.used);
-    this.limitSeconds = intOf(u.limit, DEFAULT_LIMIT_SECONDS);
-    this.isAdmin = u.isAdmin === true;
-    this.unlimited = u.unlimited === true || this.isAdmin;
-    this.subscriptionUntil = dateOf(me.subscriptionUntil);
+    this.usedSeconds = usage?.used ?? 0;
+    this.limitSeconds = usage?.limit ?? DEFAULT_LIMIT_SECONDS;
+    this.isAdmin = usage?.isAdmin ?? false;
+    this.unlimited = (usage?.unlimited ?? false) || this.isAdmin;
+    this.subscriptionUntil = me?.subscriptionUntil ?? null;
 
     const prefs = preferences();
     this.autoConnect = (await prefs.getBool(PREF_AUTOCONNECT)) ?? false;
@@ -296,8 +293,8 @@ export class VpnController extends Observable {
       try {
         const usage = await this._api.getUsage();
         if (stale()) return;
-        this.usedSeconds = intOf(usage.used, this.usedSeconds);
-        this.limitSeconds = intOf(usage.limit, this.limitSeconds);
+        this.usedSeconds = usage.used ?? this.usedSeconds;
+        this.limitSeconds = usage.limit ?? this.limitSeconds;
         if (!this.unlimited && this.usedSeconds >= this.limitSeconds) {
           await this._forceOff();
           return;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VpnServer } from '../api/records';
+import { VpnServer, meOf, usageOf } from '../api/records';
 import { authAdapter, type AuthService } from '../platform/auth';
 import { fakeTunnelAgent } from '../../test/fakes/tunnelAgent';
 import { hapticsAdapter } from '../platform/haptics';
@@ -111,8 +111,8 @@ describe('the controller through a paired agent', () => {
   const servers = [VpnServer.fromJson({ id: 'de', name: 'Германия', flag: '🇩🇪' })];
   const api = {
     getServers: () => Promise.resolve(servers),
-    getUsage: () => Promise.resolve({ used: 0, limit: 7200 }),
-    getMe: () => Promise.resolve({}),
+    getUsage: () => Promise.resolve(usageOf({ used: 0, limit: 7200 })),
+    getMe: () => Promise.resolve(meOf({})),
     getConfig: () => Promise.resolve('[Interface]'),
   };
 

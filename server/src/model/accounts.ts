@@ -2,8 +2,9 @@
 import type { Db } from '../db/db.js';
 import { ApiError } from '../errors.js';
 import { dateOf, count } from './values.js';
+import type { Role } from '@zerudev/contract';
 
-export type Role = 'user' | 'admin';
+export type { Role };
 
 export interface Account {
   uid: string;

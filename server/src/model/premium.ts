@@ -3,8 +3,9 @@ import type { Db } from '../db/db.js';
 import { ApiError } from '../errors.js';
 import { extendSubscription } from './accounts.js';
 import { dateOf } from './values.js';
+import type { PremiumDecision, PremiumRequestStatus as RequestStatus } from '@zerudev/contract';
 
-export type RequestStatus = 'pending' | 'approved' | 'rejected';
+export type { RequestStatus };
 
 export interface PremiumRequest {
   id: string;
@@ -106,7 +107,7 @@ export async function markPaid(db: Db, id: string, now: Date): Promise<void> {
 export function decideRequest(
   db: Db,
   id: string,
-  decision: 'approve' | 'reject',
+  decision: PremiumDecision,
   now: Date,
 ): Promise<Date | null> {
   return db.transaction(async (tx) => {

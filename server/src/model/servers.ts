@@ -6,6 +6,7 @@ import type { AwgParams } from '../wg/config.js';
 import { derivePrivateKey, publicKeyOf, serverLabel } from '../wg/keys.js';
 import { isObject } from '../uiConfig.js';
 import { count } from './values.js';
+import type { VpnProtocol as Protocol } from '@zerudev/contract';
 
 export interface ServerRow {
   id: string;
@@ -21,7 +22,7 @@ export interface ServerRow {
   protocol: Protocol;
 }
 
-export type Protocol = 'wireguard' | 'amneziawg';
+export type { Protocol };
 
 interface SeedServer {
   id: string;

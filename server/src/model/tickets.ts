@@ -3,9 +3,9 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/db.js';
 import { ApiError } from '../errors.js';
 import { count, dateOf } from './values.js';
+import type { Sender, TicketStatus } from '@zerudev/contract';
 
-export type Sender = 'user' | 'admin';
-export type TicketStatus = 'open' | 'closed';
+export type { Sender, TicketStatus };
 
 export interface Ticket {
   id: string;

@@ -1,5 +1,12 @@
 // Registration, the signed-in account and today's usage.
 import type { FastifyInstance } from 'fastify';
+import {
+  ROUTES,
+  type MeReply,
+  type OkReply,
+  type RegisterRequest,
+  type UsageReply,
+} from '@zerudev/contract';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { me } from '../auth.js';
@@ -15,8 +22,8 @@ export const validEmail = (email: string): boolean => email.length <= 254 && EMA
 export const validPassword = (password: string): boolean => PASSWORD.test(password);
 
 export function registerRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: { email: string; password: string } }>(
-    '/api/auth/register',
+  app.post<{ Body: RegisterRequest; Reply: OkReply }>(
+    ROUTES.register,
     {
       // before validation, so malformed attempts count too
       onRequest: async (req) => {
@@ -48,17 +55,18 @@ export function registerRoute(app: FastifyInstance, ctx: AppContext): void {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/me', (req) => {
+  app.get<{ Reply: MeReply }>(ROUTES.me, (req): MeReply => {
     const acc = me(req);
     return {
       uid: acc.uid,
       email: acc.email,
       role: acc.role,
-      ...(acc.subscriptionUntil ? { subscriptionUntil: acc.subscriptionUntil.toISOString() } : {}),
+      // left out of the JSON when never bought
+      subscriptionUntil: acc.subscriptionUntil?.toISOString(),
     };
   });
 
-  app.get('/api/usage', async (req) => {
+  app.get<{ Reply: UsageReply }>(ROUTES.usage, async (req) => {
     const acc = me(req);
     const now = ctx.now();
     return {

@@ -1,5 +1,21 @@
 // Account administration and premium request decisions.
 import type { FastifyInstance } from 'fastify';
+import {
+  PREMIUM_FILTERS,
+  ROLES,
+  ROUTES,
+  type AdminUsersReply,
+  type DailyLimitRequest,
+  type DecisionReply,
+  type IdParams,
+  type OkReply,
+  type PremiumRequestsQuery,
+  type PremiumRequestsReply,
+  type SetRoleRequest,
+  type SubscriptionReply,
+  type SubscriptionRequest,
+  type UidParams,
+} from '@zerudev/contract';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { me, requireAdmin } from '../auth.js';
@@ -42,9 +58,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     config: { invalid: { params: 'not_found' as const } },
   };
   const uidSchema = { params: idParams('uid') };
-  type UidReq = { Params: { uid: string } };
+  type UidReq = { Params: UidParams; Reply: OkReply };
 
-  app.get('/api/admin/users', { onRequest: requireAdmin }, async () => {
+  app.get<{ Reply: AdminUsersReply }>(ROUTES.adminUsers, { onRequest: requireAdmin }, async () => {
     const day = serviceDay(ctx.now(), ctx.settings.serviceTimezone);
     return {
       users: (await listAccounts(db, day)).map((a) => ({
@@ -60,44 +76,36 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  app.post<UidReq>('/api/admin/block/:uid', { ...uidRoute, schema: uidSchema }, async (req) => {
+  app.post<UidReq>(ROUTES.adminBlock, { ...uidRoute, schema: uidSchema }, async (req) => {
     found(await setBlocked(db, req.params.uid, true));
     await disconnect(req.params.uid);
     return { ok: true };
   });
 
-  app.post<UidReq>('/api/admin/unblock/:uid', { ...uidRoute, schema: uidSchema }, async (req) => {
+  app.post<UidReq>(ROUTES.adminUnblock, { ...uidRoute, schema: uidSchema }, async (req) => {
     found(await setBlocked(db, req.params.uid, false));
     await reconnect(req.params.uid);
     return { ok: true };
   });
 
-  app.post<UidReq>(
-    '/api/admin/disconnect/:uid',
-    { ...uidRoute, schema: uidSchema },
-    async (req) => {
-      await target(req.params.uid);
-      await disconnect(req.params.uid);
-      return { ok: true };
-    },
-  );
+  app.post<UidReq>(ROUTES.adminDisconnect, { ...uidRoute, schema: uidSchema }, async (req) => {
+    await target(req.params.uid);
+    await disconnect(req.params.uid);
+    return { ok: true };
+  });
 
-  app.post<UidReq>(
-    '/api/admin/delete-user/:uid',
-    { ...uidRoute, schema: uidSchema },
-    async (req) => {
-      const uid = req.params.uid;
-      if (uid === me(req).uid) throw new ApiError('cannot_delete_self');
-      await target(uid);
-      await disconnect(uid);
-      await ctx.identity.deleteUser(uid);
-      await deleteAccount(db, uid);
-      return { ok: true };
-    },
-  );
+  app.post<UidReq>(ROUTES.adminDeleteUser, { ...uidRoute, schema: uidSchema }, async (req) => {
+    const uid = req.params.uid;
+    if (uid === me(req).uid) throw new ApiError('cannot_delete_self');
+    await target(uid);
+    await disconnect(uid);
+    await ctx.identity.deleteUser(uid);
+    await deleteAccount(db, uid);
+    return { ok: true };
+  });
 
-  app.post<UidReq & { Body: { role: 'user' | 'admin' } }>(
-    '/api/admin/set-role/:uid',
+  app.post<UidReq & { Body: SetRoleRequest }>(
+    ROUTES.adminSetRole,
     {
       ...uidRoute,
       schema: {
@@ -105,7 +113,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
         body: {
           type: 'object',
           required: ['role'],
-          properties: { role: { type: 'string', enum: ['user', 'admin'] } },
+          properties: { role: { type: 'string', enum: [...ROLES] } },
         },
       },
     },
@@ -118,8 +126,8 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<UidReq & { Body: { seconds: number } }>(
-    '/api/admin/daily-limit/:uid',
+  app.post<UidReq & { Body: DailyLimitRequest }>(
+    ROUTES.adminDailyLimit,
     {
       onRequest: requireAdmin,
       config: { invalid: { params: 'not_found', body: 'bad_limit', 'body.seconds': 'bad_limit' } },
@@ -142,8 +150,8 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<UidReq & { Body: { addDays?: number; cancel?: boolean } }>(
-    '/api/admin/subscription/:uid',
+  app.post<{ Params: UidParams; Body: SubscriptionRequest; Reply: SubscriptionReply }>(
+    ROUTES.adminSubscription,
     {
       ...uidRoute,
       schema: {
@@ -157,7 +165,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
         },
       },
     },
-    async (req) => {
+    async (req): Promise<SubscriptionReply> => {
       const { addDays, cancel } = req.body;
       if (cancel === true) {
         found(await cancelSubscription(db, req.params.uid, ctx.now()));
@@ -172,14 +180,14 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Querystring: { filter?: 'pending' | 'all' } }>(
-    '/api/admin/premium-requests',
+  app.get<{ Querystring: PremiumRequestsQuery; Reply: PremiumRequestsReply }>(
+    ROUTES.adminPremiumRequests,
     {
       onRequest: requireAdmin,
       schema: {
         querystring: {
           type: 'object',
-          properties: { filter: { type: 'string', enum: ['pending', 'all'] } },
+          properties: { filter: { type: 'string', enum: [...PREMIUM_FILTERS] } },
         },
       },
     },
@@ -200,17 +208,20 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     }),
   );
 
-  for (const decision of ['approve', 'reject'] as const) {
-    app.post<{ Params: { id: string } }>(
-      `/api/admin/premium-requests/:id/${decision}`,
+  for (const [route, decision] of [
+    [ROUTES.adminPremiumApprove, 'approve'],
+    [ROUTES.adminPremiumReject, 'reject'],
+  ] as const) {
+    app.post<{ Params: IdParams; Reply: DecisionReply }>(
+      route,
       {
         onRequest: requireAdmin,
         config: { invalid: { params: 'not_found' } },
         schema: { params: idParams('id') },
       },
-      async (req) => {
+      async (req): Promise<DecisionReply> => {
         const until = await decideRequest(db, req.params.id, decision, ctx.now());
-        return { ok: true, ...(until ? { subscriptionUntil: until.toISOString() } : {}) };
+        return { ok: true, subscriptionUntil: until?.toISOString() };
       },
     );
   }

@@ -1,5 +1,6 @@
 // Development-only helpers (DEV_ENDPOINTS=1): no authentication, never in production.
 import type { FastifyInstance } from 'fastify';
+import { ROUTES, type DevUsageRequest, type OkReply } from '@zerudev/contract';
 import type { AppContext } from '../context.js';
 import { serviceDay, setUsage } from '../model/usage.js';
 import { ID_PATTERN } from '../schemas.js';
@@ -7,8 +8,8 @@ import { ApiError } from '../errors.js';
 import { uiDocumentProblem } from '../uiConfig.js';
 
 export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.put<{ Body: Record<string, unknown> }>(
-    '/api/dev/ui-config',
+  app.put<{ Body: Record<string, unknown>; Reply: OkReply }>(
+    ROUTES.devUiConfig,
     { schema: { body: { type: 'object' } } },
     (req) => {
       // checked here, once, so that serving it cannot fail for everyone
@@ -18,13 +19,13 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.delete('/api/dev/ui-config', () => {
+  app.delete<{ Reply: OkReply }>(ROUTES.devUiConfig, () => {
     ctx.uiConfig.replace(null);
     return { ok: true };
   });
 
-  app.post<{ Body: { uid: string; seconds: number } }>(
-    '/api/dev/usage',
+  app.post<{ Body: DevUsageRequest; Reply: OkReply }>(
+    ROUTES.devUsage,
     {
       schema: {
         body: {

@@ -1,6 +1,7 @@
 // Buying premium: a request for a plan of the catalogue, paid through the gateway.
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ROUTES, type PaymentCreateReply, type PaymentCreateRequest } from '@zerudev/contract';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { me } from '../auth.js';
@@ -21,8 +22,8 @@ function origin(ctx: AppContext): string {
 }
 
 export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: { planId: string; method?: string } }>(
-    '/api/payment/create',
+  app.post<{ Body: PaymentCreateRequest; Reply: PaymentCreateReply }>(
+    ROUTES.paymentCreate,
     {
       config: { invalid: { 'body.planId': 'bad_plan' } },
       schema: {
@@ -36,7 +37,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
         },
       },
     },
-    async (req, reply) => {
+    async (req, reply): Promise<PaymentCreateReply> => {
       const acc = me(req);
       const plan = ctx.uiConfig.plans().find((p) => p.id === req.body.planId);
       if (!plan) throw new ApiError('bad_plan');

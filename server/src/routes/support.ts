@@ -1,5 +1,18 @@
 // Support tickets: users write about their problems, administrators answer.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  ROUTES,
+  type CreateTicketReply,
+  type CreateTicketRequest,
+  type IdParams,
+  type MessageJson,
+  type SendMessageReply,
+  type SendMessageRequest,
+  type TicketReply,
+  type TicketStatusReply,
+  type TicketSummaryJson,
+  type TicketsReply,
+} from '@zerudev/contract';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { me, requireAdmin } from '../auth.js';
@@ -29,7 +42,7 @@ function preview(text: string): string {
 }
 
 /** Each side sees only its own unread flag: the app shows a dot when either flag is set. */
-function ticketJson(t: TicketSummary, mine: boolean): object {
+function ticketJson(t: TicketSummary, mine: boolean): TicketSummaryJson {
   return {
     id: t.id,
     subject: t.subject,
@@ -43,12 +56,13 @@ function ticketJson(t: TicketSummary, mine: boolean): object {
   };
 }
 
-const messageJson = (m: Message): object => ({
+const messageJson = (m: Message): MessageJson => ({
   id: m.id,
   from: m.sender,
   text: m.text,
   createdAt: m.createdAt.toISOString(),
-  ...(m.clientId === null ? {} : { clientId: m.clientId }),
+  // left out of the JSON for messages sent without one
+  clientId: m.clientId ?? undefined,
 });
 
 function checkedText(value: string): string {
@@ -57,7 +71,7 @@ function checkedText(value: string): string {
   return text;
 }
 
-type IdReq = FastifyRequest<{ Params: { id: string } }>;
+type IdReq = FastifyRequest<{ Params: IdParams }>;
 
 export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
   /** The ticket if the caller may see it; someone else's ticket does not exist for them. */
@@ -73,8 +87,8 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
   const idSchema = { params: idParams('id') };
   const notFound = { invalid: { params: 'not_found' as const } };
 
-  app.post<{ Body: { subject: string; text: string } }>(
-    '/api/support/create',
+  app.post<{ Body: CreateTicketRequest; Reply: CreateTicketReply }>(
+    ROUTES.supportCreate,
     {
       config: { invalid: { 'body.subject': 'bad_subject', 'body.text': 'bad_text' } },
       schema: {
@@ -104,12 +118,12 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/support/my-tickets', async (req) => ({
+  app.get<{ Reply: TicketsReply }>(ROUTES.myTickets, async (req) => ({
     tickets: (await listTickets(ctx.db, me(req).uid)).map((t) => ticketJson(t, true)),
   }));
 
-  app.get<{ Params: { id: string } }>(
-    '/api/support/ticket/:id',
+  app.get<{ Params: IdParams; Reply: TicketReply }>(
+    ROUTES.ticket,
     { config: notFound, schema: idSchema },
     async (req) => {
       const ticket = await visibleTicket(req);
@@ -132,8 +146,8 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { text: string; clientId?: string } }>(
-    '/api/support/ticket/:id/message',
+  app.post<{ Params: IdParams; Body: SendMessageRequest; Reply: SendMessageReply }>(
+    ROUTES.ticketMessage,
     {
       config: {
         invalid: {
@@ -166,16 +180,16 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   // administrators
-  app.get('/api/admin/tickets', { onRequest: requireAdmin }, async () => ({
+  app.get<{ Reply: TicketsReply }>(ROUTES.adminTickets, { onRequest: requireAdmin }, async () => ({
     tickets: (await listTickets(ctx.db, null)).map((t) => ticketJson(t, false)),
   }));
 
-  for (const [action, status] of [
-    ['close', 'closed'],
-    ['reopen', 'open'],
+  for (const [route, status] of [
+    [ROUTES.adminTicketClose, 'closed'],
+    [ROUTES.adminTicketReopen, 'open'],
   ] as const) {
-    app.post<{ Params: { id: string } }>(
-      `/api/admin/ticket/:id/${action}`,
+    app.post<{ Params: IdParams; Reply: TicketStatusReply }>(
+      route,
       { onRequest: requireAdmin, config: notFound, schema: idSchema },
       async (req) => {
         if (!(await setTicketStatus(ctx.db, req.params.id, status, ctx.now()))) {

@@ -1,5 +1,6 @@
 // Servers and the caller's tunnel configuration for one of them.
 import type { FastifyInstance } from 'fastify';
+import { ROUTES, type ConfigQuery, type ConfigReply, type ServersReply } from '@zerudev/contract';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { me } from '../auth.js';
@@ -9,7 +10,7 @@ import { ensurePeer, peerPrivateKey } from '../model/peers.js';
 import { renderConfig } from '../wg/config.js';
 
 export function vpnRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/servers', async () => {
+  app.get<{ Reply: ServersReply }>(ROUTES.servers, async () => {
     const rows = await listServers(ctx.db);
     return {
       servers: rows.map((s) => ({
@@ -23,8 +24,8 @@ export function vpnRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  app.get<{ Querystring: { serverId: string } }>(
-    '/api/config',
+  app.get<{ Querystring: ConfigQuery; Reply: ConfigReply }>(
+    ROUTES.config,
     {
       config: { invalid: { querystring: 'unknown_server' } },
       schema: {

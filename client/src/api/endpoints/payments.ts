@@ -1,8 +1,10 @@
 // Backend operations on premium purchases.
+import { ROUTES, type PaymentCreateReply, type PaymentCreateRequest } from '@zerudev/contract';
 import { callApi } from '../client';
-import type { JsonMap } from '../json';
+import { paymentStartOf, type PaymentStart } from '../records';
 
-/** Starts a payment: "payUrl", and "disabled" when payments are switched off. */
-export function apiPaymentCreate(planId: string, method: string): Promise<JsonMap> {
-  return callApi('POST', '/api/payment/create', { planId, method });
+/** Starts a payment: the checkout link, unless payments are switched off. */
+export async function apiPaymentCreate(planId: string, method: string): Promise<PaymentStart> {
+  const body: PaymentCreateRequest = { planId, method };
+  return paymentStartOf(await callApi<PaymentCreateReply>('POST', ROUTES.paymentCreate, body));
 }

@@ -73,7 +73,8 @@ beforeEach(() => {
   vi.clearAllMocks();
   layout.width = 640;
   api.apiAdminUsers.mockResolvedValue(everyone);
-  for (const fn of Object.values(api)) if (fn !== api.apiAdminUsers) fn.mockResolvedValue({});
+  for (const fn of Object.values(api))
+    if (fn !== api.apiAdminUsers) fn.mockResolvedValue(undefined);
   authAdapter.use({ currentUser: () => ({ uid: 'me-uid' }) } as unknown as AuthService);
   clipboardAdapter.use({ writeText });
 });

@@ -51,8 +51,8 @@ beforeEach(() => {
   vi.resetAllMocks();
   vi.useFakeTimers();
   kit.confirmDialog.mockResolvedValue(true);
-  api.apiAdminApprovePremium.mockResolvedValue({ ok: true });
-  api.apiAdminRejectPremium.mockResolvedValue({ ok: true });
+  api.apiAdminApprovePremium.mockResolvedValue(undefined);
+  api.apiAdminRejectPremium.mockResolvedValue(undefined);
 });
 afterEach(() => {
   vi.useRealTimers();

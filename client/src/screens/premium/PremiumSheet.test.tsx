@@ -1,6 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dateOf, ApiException, apiGetMe, apiPaymentCreate } from '../../api';
+import {
+  dateOf,
+  meOf,
+  paymentStartOf,
+  ApiException,
+  apiGetMe,
+  apiPaymentCreate,
+  type PaymentStart,
+} from '../../api';
 import { uiConfig } from '../../config/UiConfig';
 import { clipboardAdapter } from '../../platform/clipboard';
 import { showAlert, infoDialog, openExternalUrl, toast } from '../../ui';
@@ -80,7 +88,7 @@ beforeEach(() => {
   uiConfig._setData(premiumSection());
   clipboardAdapter.use({ writeText });
   open.mockResolvedValue(true);
-  getMe.mockResolvedValue({});
+  getMe.mockResolvedValue(meOf({}));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -229,7 +237,7 @@ describe('checkout', () => {
   });
 
   it('asks the backend once, shows the spinner and ignores a second tap meanwhile', async () => {
-    let answer!: (r: Record<string, unknown>) => void;
+    let answer!: (r: PaymentStart) => void;
     paymentCreate.mockReturnValue(new Promise((r) => (answer = r)));
     show();
     tap('3 месяца, Выгодно, 499 ₽');
@@ -241,7 +249,7 @@ describe('checkout', () => {
     buy();
     await settle();
     expect(paymentCreate).toHaveBeenCalledExactlyOnceWith('quarter', 'card');
-    answer({ payUrl: 'https://api.example/pay/test/1?t=x' });
+    answer(paymentStartOf({ payUrl: 'https://api.example/pay/test/1?t=x' }));
     await settle();
     expect(open).toHaveBeenCalledExactlyOnceWith('https://api.example/pay/test/1?t=x');
     expect(screen.getByRole('button', { name: /Купить/ })).not.toHaveAttribute('aria-busy');
@@ -249,7 +257,7 @@ describe('checkout', () => {
 
   it('sends an empty method when none is configured', async () => {
     uiConfig._setData(premiumSection({ paymentMethods: [] }));
-    paymentCreate.mockResolvedValue({ payUrl: 'https://api.example/pay' });
+    paymentCreate.mockResolvedValue(paymentStartOf({ payUrl: 'https://api.example/pay' }));
     show();
     expect(screen.queryByText('Способ оплаты')).toBeNull();
     buy();
@@ -265,7 +273,7 @@ describe('checkout', () => {
     ['the reply has no link', { payUrl: 42 }],
   ])('shows the coming-soon dialog when %s', async (_name, reply) => {
     uiConfig._setData(premiumSection({ comingSoonTitle: 'Скоро', comingSoonText: 'Ждите.' }));
-    paymentCreate.mockResolvedValue(reply);
+    paymentCreate.mockResolvedValue(paymentStartOf(reply));
     show();
     buy();
     await settle();
@@ -283,7 +291,7 @@ describe('checkout', () => {
     expect(toast).toHaveBeenCalledExactlyOnceWith('Ошибка платёжного шлюза. Попробуйте позже', {
       error: true,
     });
-    paymentCreate.mockResolvedValueOnce({ payUrl: 'https://api.example/pay' });
+    paymentCreate.mockResolvedValueOnce(paymentStartOf({ payUrl: 'https://api.example/pay' }));
     buy();
     await settle();
     expect(paymentCreate).toHaveBeenCalledTimes(2);
@@ -314,12 +322,12 @@ describe('the watch after a purchase', () => {
     const until = '2026-04-04T12:00:00.000Z';
     getMe
       .mockImplementationOnce(() =>
-        Promise.resolve({ subscriptionUntil: new Date(Date.now()).toISOString() }),
+        Promise.resolve(meOf({ subscriptionUntil: new Date(Date.now()).toISOString() })),
       )
-      .mockResolvedValueOnce({ subscriptionUntil: '2026-03-01T00:00:00Z' })
+      .mockResolvedValueOnce(meOf({ subscriptionUntil: '2026-03-01T00:00:00Z' }))
       .mockRejectedValueOnce(new TypeError('Failed to fetch'))
-      .mockResolvedValueOnce({ subscriptionUntil: 'завтра' })
-      .mockResolvedValue({ subscriptionUntil: until });
+      .mockResolvedValueOnce(meOf({ subscriptionUntil: 'завтра' }))
+      .mockResolvedValue(meOf({ subscriptionUntil: until }));
     const { c, close } = show();
     buy();
     await settle();
@@ -339,13 +347,13 @@ describe('the watch after a purchase', () => {
   });
 
   it('stops for good once the sheet is closed', async () => {
-    getMe.mockResolvedValue({});
+    getMe.mockResolvedValue(meOf({}));
     const { unmount } = show();
     buy();
     await settle();
     await tick();
     expect(getMe).toHaveBeenCalledOnce();
-    getMe.mockResolvedValue({ subscriptionUntil: '2027-01-01T00:00:00Z' });
+    getMe.mockResolvedValue(meOf({ subscriptionUntil: '2027-01-01T00:00:00Z' }));
     unmount();
     for (let i = 0; i < 3; i++) await tick();
     expect(getMe).toHaveBeenCalledOnce();

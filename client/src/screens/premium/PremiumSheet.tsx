@@ -1,6 +1,6 @@
 import { ShoppingBag } from '@phosphor-icons/react';
 import { createElement, useRef, useState } from 'react';
-import { dateOf, apiGetMe, apiPaymentCreate, humanError } from '../../api';
+import { apiGetMe, apiPaymentCreate, humanError, type PaymentStart } from '../../api';
 import { useObservable } from '../../core/useObservable';
 import { premiumEmblem } from './premiumEmblem';
 import { uiConfig } from '../../config/UiConfig';
@@ -81,7 +81,7 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
     watching.current = true;
     void pollAfterPurchase({
       isShown,
-      readUntil: async () => dateOf((await apiGetMe()).subscriptionUntil),
+      readUntil: async () => (await apiGetMe()).subscriptionUntil,
       onActive: async (until) => {
         await controller.load({ silent: true });
         if (!isShown()) return;
@@ -100,7 +100,7 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
     let link = knownPaymentLink(uiConfig.premiumCheckoutUrl, uiConfig.paymentMethods, methodId);
     if (link === '') {
       setBusyNow(true);
-      let reply: Record<string, unknown>;
+      let reply: PaymentStart;
       try {
         reply = await apiPaymentCreate(planId, methodId);
       } catch (e) {
@@ -109,13 +109,12 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
         return;
       }
       setBusyNow(false);
-      const payUrl = typeof reply.payUrl === 'string' ? reply.payUrl : '';
-      if (reply.disabled === true || payUrl === '') {
+      if (reply.disabled || reply.payUrl === '') {
         if (isShown())
           await infoDialog(uiConfig.premiumComingSoonTitle, uiConfig.premiumComingSoonText);
         return;
       }
-      link = payUrl;
+      link = reply.payUrl;
     }
     if (await openExternalUrl(link)) {
       if (!isShown()) return;

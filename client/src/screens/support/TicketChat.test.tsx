@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { ticketDetailOf } from '../../api/records';
 import { TicketChat } from './TicketChat';
 
 const api = vi.hoisted(() => ({
@@ -21,7 +22,9 @@ const m = (id: string, from: string, text = `текст ${id}`) => ({
 });
 
 async function chat(reply: Record<string, unknown>, admin = false) {
-  api.apiSupportTicket.mockResolvedValue({ subject: 'Тема', status: 'open', ...reply });
+  api.apiSupportTicket.mockResolvedValue(
+    ticketDetailOf({ subject: 'Тема', status: 'open', ...reply }),
+  );
   const view = render(<TicketChat ticketId="t1" admin={admin} embedded />);
   await act(async () => {});
   return view;
@@ -104,7 +107,7 @@ describe('ticket chat', () => {
     const mark = await screen.findByRole('button', { name: /Не отправлено · Повторить/ });
     expect(screen.getByText('Помогите', { exact: false })).toBeInTheDocument();
 
-    api.apiSupportSend.mockResolvedValueOnce({ ok: true });
+    api.apiSupportSend.mockResolvedValueOnce(undefined);
     await userEvent.click(mark);
     await act(async () => {});
     expect(api.apiSupportSend).toHaveBeenCalledTimes(2);
@@ -134,7 +137,9 @@ describe('ticket chat', () => {
     render(<TicketChat ticketId="t1" admin={false} embedded />);
     await act(async () => {});
     expect(screen.getByText('Нет сети')).toBeInTheDocument();
-    api.apiSupportTicket.mockResolvedValueOnce({ subject: 'Тема', messages: [m('a', 'admin')] });
+    api.apiSupportTicket.mockResolvedValueOnce(
+      ticketDetailOf({ subject: 'Тема', messages: [m('a', 'admin')] }),
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Повторить' }));
     expect(await screen.findByText('текст a', { exact: false })).toBeInTheDocument();
   });

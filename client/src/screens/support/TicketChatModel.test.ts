@@ -1,4 +1,5 @@
 import { ApiException } from '../../api/errors';
+import { ticketDetailOf } from '../../api/records';
 import { BadReplyError, TimeoutError } from '../../api/transportErrors';
 import { hapticsAdapter } from '../../platform/haptics';
 import { TicketChatModel } from './TicketChatModel';
@@ -16,13 +17,14 @@ vi.mock('../../api', async (importOriginal) => ({
 }));
 
 const m = (id: string, from = 'user', text = id) => ({ id, from, text });
-const reply = (messages: unknown[], over: Record<string, unknown> = {}) => ({
-  subject: 'Тема',
-  status: 'open',
-  email: 'anna@mail.test',
-  messages,
-  ...over,
-});
+const reply = (messages: unknown[], over: Record<string, unknown> = {}) =>
+  ticketDetailOf({
+    subject: 'Тема',
+    status: 'open',
+    email: 'anna@mail.test',
+    messages,
+    ...over,
+  });
 
 let errors: string[];
 let haptics: string[];
@@ -94,12 +96,9 @@ describe('loading', () => {
 
   it('reads odd replies with defaults', async () => {
     const chat = model();
-    api.apiSupportTicket.mockResolvedValueOnce({
-      subject: 5,
-      status: null,
-      email: 7,
-      messages: [m('a'), 'junk', null, [1]],
-    });
+    api.apiSupportTicket.mockResolvedValueOnce(
+      ticketDetailOf({ subject: 5, status: null, email: 7, messages: [m('a'), 'junk', null, [1]] }),
+    );
     await chat.load();
     expect([chat.subject, chat.status, chat.email]).toEqual(['', 'open', null]);
     expect(chat.messages.map((x) => x.id)).toEqual(['a']);
@@ -308,7 +307,7 @@ describe('closing and reopening', () => {
     api.apiSupportTicket.mockResolvedValueOnce(reply([], { status: from }));
     await chat.load();
     chat.setOnChanged(changed);
-    api[call].mockResolvedValueOnce({});
+    api[call].mockResolvedValueOnce(undefined);
     api.apiSupportTicket.mockResolvedValueOnce(reply([], { status: to }));
     await chat.toggleStatus();
     expect(api[call]).toHaveBeenCalledWith('t1');

@@ -10,7 +10,6 @@ import { Observable } from '../../core/observable';
 import { haptic } from '../../platform/haptics';
 import { freshAfterLoad } from './freshIds';
 import { MESSAGE_MAX } from './newTicketForm';
-import { readTicketReply } from './ticketReply';
 import { ownSide } from './ticketRowText';
 
 /** Microseconds since the epoch, for ids no server message can have. */
@@ -93,7 +92,7 @@ export class TicketChatModel extends Observable {
   async load(quiet = false): Promise<void> {
     const seq = ++this._loadSeq;
     try {
-      const reply = readTicketReply(await apiSupportTicket(this.ticketId));
+      const reply = await apiSupportTicket(this.ticketId);
       // A slower, older answer must not undo a newer one.
       if (!this._shown || seq < this._appliedSeq) return;
       this._appliedSeq = seq;

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { ticketDetailOf } from '../../api/records';
 import { TicketsPane } from './TicketsPane';
 
 const api = vi.hoisted(() => ({
@@ -41,7 +42,7 @@ async function pane(width: number, admin = false) {
   const list = tickets.map((t) => Ticket.fromJson(t));
   api.apiSupportMyTickets.mockResolvedValue(list);
   api.apiAdminTickets.mockResolvedValue(list);
-  api.apiSupportTicket.mockResolvedValue({ subject: 'Второе', messages: [] });
+  api.apiSupportTicket.mockResolvedValue(ticketDetailOf({ subject: 'Второе', messages: [] }));
   const view = render(<TicketsPane admin={admin} bp="medium" bottomInset={0} />);
   await act(async () => {});
   return view;

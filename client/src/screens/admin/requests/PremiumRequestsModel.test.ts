@@ -33,7 +33,7 @@ function model() {
 beforeEach(() => {
   vi.resetAllMocks();
   api.apiAdminPremiumRequests.mockResolvedValue([]);
-  api.apiAdminApprovePremium.mockResolvedValue({ ok: true });
+  api.apiAdminApprovePremium.mockResolvedValue(undefined);
 });
 
 describe('premium requests model', () => {

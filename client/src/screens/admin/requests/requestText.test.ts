@@ -48,7 +48,7 @@ describe('request texts', () => {
     (status, word, tone, border, alpha, open) => {
       expect(statusPill(status)).toEqual({ word, tone });
       expect(borderTone(status)).toEqual({ tone: border, alpha });
-      expect(isDecidable(req({ status }))).toBe(open);
+      expect(isDecidable({ status })).toBe(open);
     },
   );
 

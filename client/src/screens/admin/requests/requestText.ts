@@ -49,7 +49,7 @@ export function borderTone(status: string): {
 }
 
 /** Only a waiting request can still be decided. */
-export function isDecidable(r: Pick<PremiumRequest, 'status'>): boolean {
+export function isDecidable(r: { status: string }): boolean {
   return r.status === PENDING;
 }
 

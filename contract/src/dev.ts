@@ -1,0 +1,6 @@
+// Development-only helpers, served with DEV_ENDPOINTS=1.
+
+export interface DevUsageRequest {
+  uid: string;
+  seconds: number;
+}
