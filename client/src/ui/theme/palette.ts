@@ -241,6 +241,7 @@ export function buildTheme(brightness: Brightness): Record<string, string> {
     '--zd-gradient': `linear-gradient(to bottom right, ${css(GRADIENT_START)}, ${css(GRADIENT_END)})`,
     '--zd-accent-gradient': `linear-gradient(to bottom, ${css(GRADIENT_START)}, ${css(ACCENT_DEEP)})`,
     '--zd-selection': css(op(ACCENT, 0.3)),
+    '--zd-focus': css(ACCENT),
     '--zd-notice-text': css(0xffffffff),
     '--zd-fill-pressed': css(op(c.fill, 0.8)),
     '--zd-fill-hover': css(op(c.fill, 0.45)),
