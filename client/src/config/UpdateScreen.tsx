@@ -30,7 +30,7 @@ export function UpdateScreen() {
 
   return (
     <AuroraBackground tint={ACCENT}>
-      <main className="update">
+      <main className="update zd-centred-screen">
         <div className="update__column">
           <div className="update__badge" aria-hidden>
             <TrayArrowDown size={64} color="#fff" weight="bold" />

@@ -12,7 +12,8 @@ export interface AvatarProps {
   decorative?: boolean;
 }
 
-/** A circle with a gradient picked from the text and its initial in white. */
+/** A circle with a gradient picked from the text and its initial in white (the gradient is the
+ * text's own, so it stays an inline style). */
 export function Avatar({ text, size, ring = false, decorative = false }: AvatarProps) {
   const [top, bottom] = avatarColors(text);
   return (
@@ -21,12 +22,12 @@ export function Avatar({ text, size, ring = false, decorative = false }: AvatarP
       role={decorative ? undefined : 'img'}
       aria-label={decorative ? undefined : text.trim() || 'Аватар'}
       aria-hidden={decorative || undefined}
+      data-ring={ring || undefined}
       style={{
         width: size,
         height: size,
         fontSize: 0.42 * size,
         background: `linear-gradient(to bottom, ${css(top)}, ${css(bottom)})`,
-        border: ring ? '2px solid #fff' : undefined,
       }}
     >
       {decorative ? (

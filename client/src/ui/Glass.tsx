@@ -1,13 +1,12 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { css } from './theme/palette';
 import './controls.css';
 
 export interface GlassProps {
   children?: ReactNode;
   /** Blur of what lies behind (24 for the chat bars, 28 for the tab bar). */
   sigma: number;
-  /** Fill over the blur: ARGB or CSS colour. */
-  fill: number | string;
+  /** Fill over the blur, a CSS colour; without it the class given paints it. */
+  fill?: string;
   /** CSS border, e.g. a top hairline. */
   border?: string;
   className?: string;
@@ -23,7 +22,7 @@ export function Glass({ children, sigma, fill, border, className, style }: Glass
       style={{
         backdropFilter: blur,
         WebkitBackdropFilter: blur,
-        background: typeof fill === 'number' ? css(fill) : fill,
+        background: fill,
         border,
         ...style,
       }}

@@ -1,15 +1,17 @@
 import { CaretRightIcon } from '@phosphor-icons/react';
 import type { ReactNode } from 'react';
-import { css } from './theme/palette';
 import { iconOf } from './iconOf';
 import type { IconLike } from './iconOf';
 import { usePress } from './usePress';
 import './controls.css';
 
+/** Colour of a tile's icon square: a palette hue, the neutral grey or the indigo of the brand gradient. */
+export type TileTone = 'accent' | 'green' | 'orange' | 'red' | 'grey' | 'indigo';
+
 export interface GroupTileProps {
   icon: IconLike;
-  /** Background of the 30 × 30 icon square: ARGB or CSS colour. */
-  iconBg: number | string;
+  /** Colour of the 30 × 30 icon square. */
+  tone: TileTone;
   title: string;
   subtitle?: string | null;
   trailing?: ReactNode;
@@ -22,7 +24,7 @@ export interface GroupTileProps {
 /** A row of a `GroupCard`: coloured icon square, title, optional subtitle, trailing view and chevron. */
 export function GroupTile({
   icon,
-  iconBg,
+  tone,
   title,
   subtitle,
   trailing,
@@ -40,11 +42,7 @@ export function GroupTile({
       data-pressed={pressed || undefined}
       {...handlers}
     >
-      <span
-        className="zd-tile__icon"
-        style={{ background: typeof iconBg === 'number' ? css(iconBg) : iconBg }}
-        aria-hidden
-      >
+      <span className="zd-tile__icon" data-tone={tone} aria-hidden>
         {iconOf(icon, 18, '#fff')}
       </span>
       <span className="zd-tile__text">

@@ -1,7 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { InfoIcon, WarningCircleIcon, XIcon } from '@phosphor-icons/react';
-import { ACCENT, css, op } from './theme/palette';
-import { useColors } from './theme/useColors';
 import { Pressable } from './Pressable';
 import './controls.css';
 
@@ -16,7 +14,6 @@ export interface InlineNoticeProps {
 
 /** A tinted strip with an info or error mark above a list; grows and shrinks over 260 ms. */
 export function InlineNotice({ text, error = false, onClose, action }: InlineNoticeProps) {
-  const c = useColors();
   const current = text ?? '';
   const shown = current !== '';
   // While collapsing, the last text stays drawn inside the shrinking box.
@@ -36,7 +33,6 @@ export function InlineNotice({ text, error = false, onClose, action }: InlineNot
     ro.observe(el);
     return () => ro.disconnect();
   }, [kept.text]);
-  const tone = isError ? c.red : ACCENT;
   const Mark = isError ? WarningCircleIcon : InfoIcon;
   return (
     <div
@@ -50,19 +46,14 @@ export function InlineNotice({ text, error = false, onClose, action }: InlineNot
           <div
             className="zd-notice"
             role={shown ? (isError ? 'alert' : 'status') : undefined}
-            style={{ background: css(op(tone, 0.14)) }}
+            data-tone={isError ? 'red' : 'accent'}
           >
             <span className="zd-notice__icon" aria-hidden>
-              <Mark size={20} color={css(tone)} weight="regular" />
+              <Mark size={20} weight="regular" />
             </span>
             <span className="zd-notice__text">{kept.text}</span>
             {action && shown && (
-              <Pressable
-                onTap={action.onTap}
-                scale={0.96}
-                className="zd-notice__action"
-                style={{ color: css(tone) }}
-              >
+              <Pressable onTap={action.onTap} scale={0.96} className="zd-notice__action">
                 {action.label}
               </Pressable>
             )}

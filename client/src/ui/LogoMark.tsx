@@ -1,23 +1,17 @@
 import { useState } from 'react';
 import { ShieldIcon } from '@phosphor-icons/react';
 import splashUrl from '../assets/splash.png';
-import { ACCENT, GRADIENT_END, GRADIENT_START, css, op } from './theme/palette';
+import type { CSSProperties } from 'react';
 import './controls.css';
 
 /** The fallback mark: gradient rounded square with a white shield (drawn when the image cannot load). */
 export function LogoFallback({ size }: { size: number }) {
   return (
     <span
-      className="zd-logo"
+      className="zd-logo zd-logo--fallback"
       role="img"
       aria-label="ZeruDEV"
-      style={{
-        width: size,
-        height: size,
-        borderRadius: 0.28 * size,
-        background: `linear-gradient(to bottom right, ${css(GRADIENT_START)}, ${css(GRADIENT_END)})`,
-        boxShadow: `0 ${0.12 * size}px ${0.4 * size}px ${css(op(ACCENT, 0.45))}`,
-      }}
+      style={{ width: size, height: size, '--zd-logo-size': `${size}px` } as CSSProperties}
     >
       <ShieldIcon size={0.54 * size} weight="fill" color="#fff" aria-hidden />
     </span>

@@ -9,6 +9,7 @@ import type { OverlayEntry } from './overlayStack';
 import { ToastView } from './ToastView';
 import { useFocusTrap } from './useFocusTrap';
 import './overlays.css';
+import './transitions.css';
 
 /** Longest exit animation (the pushed page's slide). */
 const EXIT_MS = 300;

@@ -1,15 +1,10 @@
-import { css, op, textShade } from './theme/palette';
-import { useColors } from './theme/useColors';
+import type { Tone } from './theme/palette';
 import './controls.css';
 
-/** A small bold tag in its colour on a 16 % fill of the same colour; the text takes the colour's text shade. */
-export function Pill({ text, color }: { text: string; color: number }) {
-  const c = useColors();
+/** A small bold tag in its tone's text shade on a 16 % fill of the tone. */
+export function Pill({ text, tone }: { text: string; tone: Tone }) {
   return (
-    <span
-      className="zd-pill"
-      style={{ color: css(textShade(c, color)), background: css(op(color, 0.16)) }}
-    >
+    <span className="zd-pill" data-tone={tone}>
       {text}
     </span>
   );

@@ -1,4 +1,5 @@
 import type { AriaRole, CSSProperties, ReactNode } from 'react';
+import type { Tone } from './theme/palette';
 import { usePress } from './usePress';
 import './controls.css';
 
@@ -22,6 +23,8 @@ export interface PressableProps {
   'aria-expanded'?: boolean;
   'aria-busy'?: boolean;
   'data-testid'?: string;
+  /** Palette hue of a tinted control (its CSS reads the tone's custom properties). */
+  'data-tone'?: Tone;
 }
 
 /** Press feedback for any tap target: scale and 0.85 opacity while pressed (110 ms), enabled only with an action. */

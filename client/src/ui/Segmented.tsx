@@ -1,6 +1,4 @@
 import { useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
-import { css } from './theme/palette';
-import { useColors } from './theme/useColors';
 import './segmented.css';
 
 export interface SegmentOption<T> {
@@ -24,7 +22,6 @@ export function Segmented<T extends string | number | boolean>({
   /** Accessible name of the group. */
   label: string;
 }) {
-  const colors = useColors();
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
   const index = Math.max(
     0,
@@ -60,15 +57,12 @@ export function Segmented<T extends string | number | boolean>({
       role="radiogroup"
       aria-label={label}
       onKeyDown={onKeyDown}
-      style={{ background: css(colors.fill), '--zd-seg-n': n } as CSSProperties}
+      style={{ '--zd-seg-n': n } as CSSProperties}
     >
       <div
         className="zd-seg__thumb"
         aria-hidden
-        style={{
-          transform: `translateX(${index * 100}%)`,
-          background: colors.dark ? css(0xff636366) : css(0xffffffff),
-        }}
+        style={{ transform: `translateX(${index * 100}%)` }}
       />
       {options.map((o, i) => {
         const selected = i === index;
@@ -83,7 +77,6 @@ export function Segmented<T extends string | number | boolean>({
             aria-checked={selected}
             tabIndex={selected ? 0 : -1}
             className="zd-seg__item"
-            style={{ color: css(colors.text) }}
             onClick={() => choose(i)}
           >
             {o.label}

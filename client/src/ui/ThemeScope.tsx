@@ -24,8 +24,8 @@ export function ThemeScope({
     <BrightnessScope.Provider value={brightness}>
       <div
         data-theme={brightness}
-        className={className}
-        style={{ ...vars, background: 'var(--zd-bg)', color: 'var(--zd-text)', ...style }}
+        className={['zd-theme-scope', className].filter(Boolean).join(' ')}
+        style={{ ...vars, ...style }}
       >
         {children}
       </div>

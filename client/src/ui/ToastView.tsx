@@ -1,6 +1,4 @@
 import { CheckCircleIcon, WarningCircleIcon } from '@phosphor-icons/react';
-import { css } from './theme/palette';
-import { useColors } from './theme/useColors';
 import { useObservable } from '../core/useObservable';
 import { toastBottomMargin, toastPlacement, toasts } from './toastStore';
 import './overlays.css';
@@ -8,7 +6,6 @@ import './overlays.css';
 /** The toast in the host: check or exclamation mark, then up to three lines of text. */
 export function ToastView() {
   useObservable(toasts);
-  const c = useColors();
   const t = toasts.current;
   if (!t) return null;
   const place = toastPlacement(window.innerWidth, toastBottomMargin.value);
@@ -26,9 +23,9 @@ export function ToastView() {
       }}
     >
       {t.error ? (
-        <WarningCircleIcon size={20} weight="regular" color={css(c.red)} aria-hidden />
+        <WarningCircleIcon size={20} weight="regular" className="zd-toast__mark" aria-hidden />
       ) : (
-        <CheckCircleIcon size={20} weight="fill" color={css(c.green)} aria-hidden />
+        <CheckCircleIcon size={20} weight="fill" className="zd-toast__mark" aria-hidden />
       )}
       <span className="zd-toast__text">{t.message}</span>
     </div>

@@ -52,7 +52,7 @@ export function LoginScreen() {
     return (
       <main ref={box} className="login" data-layout="compact">
         <AuroraBackground tint={ACCENT}>
-          <div className="login__scroll">
+          <div className="login__scroll zd-centred-screen">
             <div className="login__column">
               <Reveal index={0} distance={14}>
                 <div className="login__logo">
@@ -97,7 +97,7 @@ export function LoginScreen() {
         </AuroraBackground>
       </div>
       <div className="login__pane">
-        <div className="login__scroll">
+        <div className="login__scroll zd-centred-screen">
           <div className="login__column">
             <h2 className="login__welcome">Добро пожаловать</h2>
             <p className="login__subtitle">Войдите или создайте аккаунт</p>

@@ -11,7 +11,7 @@ export function VerifyEmailScreen() {
   const notice = model.noticeText;
   return (
     <AuroraBackground tint={ACCENT}>
-      <main className="verify">
+      <main className="verify zd-centred-screen">
         <div className="verify__column">
           <Reveal index={0} distance={14}>
             <div className="verify__badge" aria-hidden>

@@ -136,7 +136,7 @@ export function AdminUsersPage({ bp, bottomInset }: { bp: Bp; bottomInset: numbe
   let body;
   if (loading && users.length === 0) {
     body = (
-      <div className="admin-users-spinner">
+      <div className="admin-spinner">
         <Spinner size={28} label="Загрузка" />
       </div>
     );
@@ -147,7 +147,7 @@ export function AdminUsersPage({ bp, bottomInset }: { bp: Bp; bottomInset: numbe
   } else {
     body = (
       <>
-        <div className="admin-users-count">Пользователей: {filtered.length}</div>
+        <div className="admin-count">Пользователей: {filtered.length}</div>
         <div className="admin-users-grid" data-columns={columns}>
           {filtered.map((u, i) => (
             <Reveal key={u.uid} index={i} distance={14} className="admin-users-grid__cell">

@@ -176,19 +176,23 @@ describe('premium requests page', () => {
     expect(p.getByText('Оплачено: 05.03.2025')).toBeInTheDocument();
     expect(p.getByRole('button', { name: 'Активировать' })).toBeInTheDocument();
     expect(p.getByRole('button', { name: 'Отклонить' })).toBeInTheDocument();
-    expect(card('p')!.style.borderColor).toMatch(/^rgba\(255, 159, 10, 0\.5\d*\)$/);
+    expect(card('p')).toHaveAttribute('data-tone', 'orange');
+    expect(p.getByText('ЖДЁТ')).toHaveAttribute('data-tone', 'orange');
 
     const ok = within(card('ok')!);
     expect(ok.getByText('ОК')).toBeInTheDocument();
     expect(ok.queryByRole('button')).toBeNull();
-    expect(card('ok')!.style.borderColor).toMatch(/^rgba\(48, 209, 88, 0\.4\d*\)$/);
+    expect(card('ok')).toHaveAttribute('data-tone', 'green');
+    expect(ok.getByText('ОК')).toHaveAttribute('data-tone', 'green');
 
     const no = within(card('no')!);
     expect(no.getByText('uid-no')).toBeInTheDocument();
     expect(no.getByText('ОТКЛ')).toBeInTheDocument();
     expect(no.queryByText(/^Оплачено: /)).toBeNull();
     expect(no.queryByRole('button')).toBeNull();
-    expect(card('no')!.style.borderColor).toBe('rgb(56, 56, 58)');
+    // No tone: the card keeps its hairline border.
+    expect(card('no')).not.toHaveAttribute('data-tone');
+    expect(no.getByText('ОТКЛ')).toHaveAttribute('data-tone', 'red');
   });
 
   it('approving asks, activates, says so and the quiet reload removes the card', async () => {

@@ -5,6 +5,7 @@ import { RequestCard } from './requests/RequestCard';
 import { RequestsFilter } from './requests/RequestsFilter';
 import { countLine, EMPTY_TEXT, emptyTitle } from './requests/requestText';
 import { usePremiumRequests } from './requests/usePremiumRequests';
+import './admin.css';
 import './requests/requests.css';
 
 /** The administrators' premium requests: waiting or all, with approve and reject for the waiting ones. */
@@ -25,7 +26,7 @@ export function PremiumRequestsPage({ bp, bottomInset }: { bp: Bp; bottomInset: 
   let body;
   if (m.loading && m.requests.length === 0) {
     body = (
-      <div className="premium-requests-spinner">
+      <div className="admin-spinner">
         <Spinner size={28} label="Загрузка" />
       </div>
     );
@@ -34,7 +35,7 @@ export function PremiumRequestsPage({ bp, bottomInset }: { bp: Bp; bottomInset: 
   } else {
     body = (
       <>
-        <div className="premium-requests-count">{countLine(m.requests.length)}</div>
+        <div className="admin-count">{countLine(m.requests.length)}</div>
         <div className="premium-requests-list">
           {m.requests.map((r, i) => (
             <Reveal key={r.id} index={i} distance={14}>

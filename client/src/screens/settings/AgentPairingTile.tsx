@@ -13,16 +13,10 @@ export interface AgentPairingTileProps {
   pairing: AgentPairing;
   controller: VpnController;
   isShown: () => boolean;
-  iconBg: number;
 }
 
 /** Settings row (browsers only; the page re-renders on pairing changes): whether this browser drives the computer's tunnel agent, and unpairing it. */
-export function AgentPairingTile({
-  pairing,
-  controller: c,
-  isShown,
-  iconBg,
-}: AgentPairingTileProps) {
+export function AgentPairingTile({ pairing, controller: c, isShown }: AgentPairingTileProps) {
   const unpair = async () => {
     if (c.phase !== VpnPhase.off) {
       toast('Сначала отключите VPN', { error: true });
@@ -47,7 +41,7 @@ export function AgentPairingTile({
   return (
     <GroupTile
       icon={<LaptopIcon size={18} color="#fff" weight="fill" aria-hidden />}
-      iconBg={iconBg}
+      tone="green"
       title="Туннель на компьютере"
       subtitle={pairing.paired ? 'Привязан · нажмите, чтобы отвязать' : 'Не привязан'}
       chevron={!pairing.paired}

@@ -11,9 +11,8 @@ import {
   type Icon,
   type IconWeight,
 } from '@phosphor-icons/react';
-import { ACCENT, type Bp } from '../../ui/theme/palette';
+import type { Bp } from '../../ui/theme/palette';
 import { themeMode, setThemeMode, type ThemeMode } from '../../ui/theme/themeMode';
-import { useColors } from '../../ui/theme/useColors';
 import { useObservable } from '../../core/useObservable';
 import { uiConfig } from '../../config/UiConfig';
 import { auth } from '../../platform/auth';
@@ -40,7 +39,7 @@ import { shareApp } from '../../ui/shareApp';
 import { useShownRef } from '../../ui/useShownRef';
 import { AgentPairingTile } from './AgentPairingTile';
 import { showLegalText, type LegalDoc } from './legalText';
-import { planPills, planText, type PlanPill } from './planText';
+import { planPills, planText } from './planText';
 import { SettingsSwitch } from './SettingsSwitch';
 import { ThemeSegments } from './ThemeSegments';
 import './settings.css';
@@ -53,7 +52,6 @@ export interface SettingsPageProps {
   onLogout: () => Promise<void>;
 }
 
-const GREY = 0xff8e8e93;
 const SAVE_FAILED = 'Не удалось сохранить настройку';
 
 /** A white glyph for a tile's coloured square. */
@@ -70,17 +68,11 @@ export function SettingsPage({
   onLogout,
 }: SettingsPageProps) {
   useObservable(c, themeMode, uiConfig, agentPairing);
-  const colors = useColors();
   const shown = useShownRef();
 
   const user = auth().currentUser();
   const email = user?.email ?? '';
   const uid = user?.uid ?? '';
-  const pillColor: Record<PlanPill['tone'], number> = {
-    accent: ACCENT,
-    green: colors.green,
-    secondary: colors.secondary,
-  };
 
   const copyId = async () => {
     try {
@@ -127,7 +119,7 @@ export function SettingsPage({
               <div className="settings-account__email">{email || 'Без email'}</div>
               <div className="settings-account__pills">
                 {planPills(c).map((p) => (
-                  <Pill key={p.text} text={p.text} color={pillColor[p.tone]} />
+                  <Pill key={p.text} text={p.text} tone={p.tone} />
                 ))}
               </div>
               <Pressable
@@ -148,13 +140,13 @@ export function SettingsPage({
           <GroupCard dividerInset={58}>
             <GroupTile
               icon={tileIcon(CrownSimpleIcon, 'fill')}
-              iconBg={colors.orange}
+              tone="orange"
               title="Ваш тариф"
               subtitle={planText(c)}
             />
             <GroupTile
               icon={tileIcon(LightningIcon, 'fill')}
-              iconBg={ACCENT}
+              tone="accent"
               title="Премиум"
               subtitle="Без дневного лимита"
               chevron
@@ -173,7 +165,7 @@ export function SettingsPage({
             {c.tunnelAvailable && (
               <GroupTile
                 icon={tileIcon(LightningIcon, 'fill')}
-                iconBg={colors.orange}
+                tone="orange"
                 title="Автоподключение"
                 subtitle="При запуске приложения"
                 trailing={
@@ -190,7 +182,6 @@ export function SettingsPage({
                 pairing={agentPairing}
                 controller={c}
                 isShown={() => shown.current}
-                iconBg={colors.green}
               />
             )}
           </GroupCard>
@@ -201,14 +192,14 @@ export function SettingsPage({
           <GroupCard dividerInset={58}>
             <GroupTile
               icon={tileIcon(ChatsCircleIcon, 'fill')}
-              iconBg={ACCENT}
+              tone="accent"
               title={uiConfig.newTicketButton}
               chevron
               onTap={onSupport}
             />
             <GroupTile
               icon={tileIcon(FileTextIcon, 'fill')}
-              iconBg={GREY}
+              tone="grey"
               title={uiConfig.termsTitle}
               chevron
               onTap={() =>
@@ -221,7 +212,7 @@ export function SettingsPage({
             />
             <GroupTile
               icon={tileIcon(LockKeyIcon, 'fill')}
-              iconBg={GREY}
+              tone="grey"
               title={uiConfig.privacyTitle}
               chevron
               onTap={() =>
@@ -234,7 +225,7 @@ export function SettingsPage({
             />
             <GroupTile
               icon={tileIcon(ExportIcon, 'bold')}
-              iconBg={colors.green}
+              tone="green"
               title="Поделиться приложением"
               chevron
               onTap={() => void share()}
@@ -247,7 +238,7 @@ export function SettingsPage({
           <GroupCard dividerInset={58}>
             <GroupTile
               icon={tileIcon(InfoIcon, 'bold')}
-              iconBg={GREY}
+              tone="grey"
               title={uiConfig.versionTitle}
               trailing={<span className="settings-version">{uiConfig.versionValue}</span>}
             />

@@ -16,7 +16,7 @@ export function GlassTabBar({
 }) {
   return (
     <nav className="tab-bar" aria-label="Разделы">
-      <Glass sigma={28} fill="var(--tab-bar-fill)">
+      <Glass sigma={28} className="tab-bar__glass">
         <div className="tab-bar__cells">
           {items.map((item, i) => {
             const selected = i === currentIndex;

@@ -1,7 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { DateTime, type VpnServer } from '../../api';
-import { AppColors } from '../../ui/theme/palette';
 import { ServerCard, StatsRow, UsageCard } from './HomeCards';
 
 const usage = {
@@ -13,19 +12,16 @@ const usage = {
   removeLimitText: 'Убрать лимит',
   onPremium: () => undefined,
 };
-// The app starts dark; jsdom writes opaque colours as rgb().
-const dark = AppColors.dark;
-const rgb = (argb: number) => `rgb(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255})`;
 
 describe('UsageCard', () => {
   it.each([
-    ['79 %', 5688, rgb(dark.accent), 'Осталось 25 мин'],
-    ['80 %', 5760, rgb(dark.orange), 'Осталось 24 мин'],
-    ['100 %', 7200, rgb(dark.red), 'Лимит на сегодня исчерпан'],
-  ])('at %s draws the bar in its colour', (_n, usedSeconds, colour, left) => {
+    ['79 %', 5688, 'accent', 'Осталось 25 мин'],
+    ['80 %', 5760, 'orange', 'Осталось 24 мин'],
+    ['100 %', 7200, 'red', 'Лимит на сегодня исчерпан'],
+  ])('at %s draws the bar in its tone', (_n, usedSeconds, tone, left) => {
     const { container } = render(<UsageCard {...usage} usedSeconds={usedSeconds} />);
     const fill = container.querySelector<HTMLElement>('.usage-bar__fill')!;
-    expect(fill.style.background).toBe(colour);
+    expect(fill).toHaveAttribute('data-tone', tone);
     expect(screen.getByText(left)).toBeInTheDocument();
     expect(screen.getByText('Сегодня')).toBeInTheDocument();
   });

@@ -9,14 +9,12 @@ import {
 } from '@phosphor-icons/react';
 import { memo } from 'react';
 import type { VpnServer } from '../../api';
-import { css } from '../../ui/theme/palette';
-import { useColors } from '../../ui/theme/useColors';
 import { Pressable } from '../../ui';
 import type { HomeState } from './homeState';
 import { FlagBubble, emptyServersText } from './serverViews';
 import { statTiles, type StatKind } from './statTiles';
 import { UsageBar } from './UsageBar';
-import { usageModel, type UsageTone } from './usageModel';
+import { usageModel } from './usageModel';
 
 export const ServerCard = memo(function ServerCard({
   servers,
@@ -60,7 +58,6 @@ export const UsageCard = memo(function UsageCard({
   onPremium,
   ...state
 }: UsageProps) {
-  const colors = useColors();
   const m = usageModel(state);
   if (m.kind === 'unlimited') {
     return (
@@ -75,22 +72,13 @@ export const UsageCard = memo(function UsageCard({
       </div>
     );
   }
-  const tones: Record<UsageTone, number> = {
-    accent: colors.accent,
-    orange: colors.orange,
-    red: colors.red,
-  };
   return (
     <div className="home-card usage-card" data-usage="limited" data-tone={m.tone}>
       <div className="usage-card__row">
         <span className="usage-card__title">Сегодня</span>
         <span className="usage-card__spent">{m.spent}</span>
       </div>
-      <UsageBar
-        value={m.ratio}
-        color={css(tones[m.tone])}
-        label={`Использовано сегодня: ${m.spent}`}
-      />
+      <UsageBar value={m.ratio} tone={m.tone} label={`Использовано сегодня: ${m.spent}`} />
       <div className="usage-card__row">
         <span
           className={m.exhausted ? 'usage-card__left usage-card__left--out' : 'usage-card__left'}

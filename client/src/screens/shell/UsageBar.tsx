@@ -1,18 +1,18 @@
 import { animate } from 'motion';
 import { memo, useLayoutEffect, useRef } from 'react';
-import { barFraction } from './usageModel';
+import { barFraction, type UsageTone } from './usageModel';
 
 export interface UsageBarProps {
   /** Used share of the allowance; clamped when drawn. */
   value: number;
-  /** CSS colour of the fill. */
-  color: string;
+  /** Hue of the fill. */
+  tone: UsageTone;
   /** Accessible name of the bar. */
   label: string;
 }
 
 /** A slim progress track: the first showing is instant, later changes glide over 700 ms. */
-export const UsageBar = memo(function UsageBar({ value, color, label }: UsageBarProps) {
+export const UsageBar = memo(function UsageBar({ value, tone, label }: UsageBarProps) {
   const fill = useRef<HTMLDivElement>(null);
   const shown = useRef<number | null>(null);
   const target = barFraction(value);
@@ -43,12 +43,7 @@ export const UsageBar = memo(function UsageBar({ value, color, label }: UsageBar
       aria-valuemax={100}
       aria-valuenow={Math.round(Math.min(1, Math.max(0, value || 0)) * 100)}
     >
-      <div
-        ref={fill}
-        className="usage-bar__fill"
-        data-fraction={target}
-        style={{ background: color }}
-      />
+      <div ref={fill} className="usage-bar__fill" data-fraction={target} data-tone={tone} />
     </div>
   );
 });

@@ -2,7 +2,6 @@ import { WarningCircleIcon } from '@phosphor-icons/react';
 import { motion } from 'motion/react';
 import { memo } from 'react';
 import type { TicketMessage } from '../../api';
-import { useColors } from '../../ui/theme/useColors';
 import { Pressable } from '../../ui';
 import { fmtClock } from './chatTime';
 import './support.css';
@@ -33,7 +32,6 @@ export const Bubble = memo(function Bubble({
   failed = false,
   onResend,
 }: BubbleProps) {
-  const { dark } = useColors();
   const sharp = tail ? 5 : 18;
   return (
     <div
@@ -48,7 +46,6 @@ export const Bubble = memo(function Bubble({
         data-mine={mine || undefined}
         data-head={head || undefined}
         data-tail={tail || undefined}
-        data-shadow={!mine && !dark ? true : undefined}
         style={{
           borderRadius: mine ? `18px 18px ${sharp}px 18px` : `18px 18px 18px ${sharp}px`,
           transformOrigin: mine ? 'bottom right' : 'bottom left',

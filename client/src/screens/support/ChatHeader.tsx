@@ -1,7 +1,5 @@
 import { ArrowClockwise, ArrowLeft, Lock, LockOpen } from '@phosphor-icons/react';
 import { Avatar, Glass, NavIcon, Pressable } from '../../ui';
-import { css, op } from '../../ui/theme/palette';
-import { useColors } from '../../ui/theme/useColors';
 import './support.css';
 
 export interface ChatHeaderProps {
@@ -26,17 +24,16 @@ export function ChatHeader({
   onToggleStatus,
   onRefresh,
 }: ChatHeaderProps) {
-  const colors = useColors();
   const avatarName = (admin && email) || subject || '?';
   const subtitle = admin ? (email ?? '') : closed ? 'Обращение закрыто' : 'Поддержка ZeruDEV';
   return (
-    <Glass sigma={24} fill={css(op(colors.card, 0.86))} className="chat-header">
+    <Glass sigma={24} className="chat-header">
       <div className="chat-header__bar" data-embedded={embedded || undefined}>
         {embedded ? (
           <div className="chat-header__gap" />
         ) : (
           <Pressable onTap={onBack} scale={0.96} label="Назад" className="chat-header__back">
-            <ArrowLeft size={24} color="var(--zd-accent)" aria-hidden />
+            <ArrowLeft size={24} aria-hidden />
           </Pressable>
         )}
         <Avatar text={avatarName} size={38} />

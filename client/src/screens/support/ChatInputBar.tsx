@@ -1,8 +1,6 @@
 import { ArrowUp } from '@phosphor-icons/react';
 import { useLayoutEffect, useRef, type ChangeEvent } from 'react';
 import { Glass, Pressable } from '../../ui';
-import { css, op } from '../../ui/theme/palette';
-import { useColors } from '../../ui/theme/useColors';
 import { MESSAGE_MAX } from './newTicketForm';
 import './support.css';
 
@@ -19,7 +17,6 @@ export interface ChatInputBarProps {
 
 /** The message field and the send button, which wakes up once there is something to send. */
 export function ChatInputBar({ value, onChange, onSend, sending, embedded }: ChatInputBarProps) {
-  const colors = useColors();
   const area = useRef<HTMLTextAreaElement>(null);
   const empty = value.trim() === '';
 
@@ -40,7 +37,7 @@ export function ChatInputBar({ value, onChange, onSend, sending, embedded }: Cha
   };
 
   return (
-    <Glass sigma={24} fill={css(op(colors.card, 0.9))} className="chat-inputbar">
+    <Glass sigma={24} className="chat-inputbar">
       <div className="chat-inputbar__row" data-embedded={embedded || undefined}>
         <textarea
           ref={area}

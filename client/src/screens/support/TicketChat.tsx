@@ -1,5 +1,4 @@
 import { useCallback } from 'react';
-import { useColors } from '../../ui/theme/useColors';
 import { BigButton, BtnKind, InlineNotice, Spinner, toast } from '../../ui';
 import { Bubble } from './ChatBubble';
 import { ChatHeader } from './ChatHeader';
@@ -49,7 +48,6 @@ function MessageList({ chat }: { chat: TicketChatModel }) {
 /** One ticket's conversation: header, messages, and the input bar or the closing banner. */
 export function TicketChat({ ticketId, admin, embedded, onChanged, onBack }: TicketChatProps) {
   const chat = useTicketChat(ticketId, admin, showError, onChanged);
-  const { dark } = useColors();
   const retry = useCallback(() => void chat.load(), [chat]);
 
   let body;
@@ -69,12 +67,7 @@ export function TicketChat({ ticketId, admin, embedded, onChanged, onBack }: Tic
     );
 
   return (
-    <section
-      className="chat"
-      data-chat
-      data-embedded={embedded || undefined}
-      data-dark={dark || undefined}
-    >
+    <section className="chat" data-chat data-embedded={embedded || undefined}>
       <ChatHeader
         admin={admin}
         embedded={embedded}

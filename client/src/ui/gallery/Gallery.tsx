@@ -99,8 +99,8 @@ function Controls() {
           <Avatar text="anna@zerudev.test" size={44} />
           <Avatar text="Борис" size={44} ring />
           <Avatar text="  " size={44} />
-          <Pill text="PREMIUM" color={0xffff9500} />
-          <Pill text="ADMIN" color={ACCENT} />
+          <Pill text="PREMIUM" tone="orange" />
+          <Pill text="ADMIN" tone="accent" />
         </div>
       </Reveal>
       <InlineNotice text={notice} error onClose={() => setNotice(null)} />
@@ -157,7 +157,7 @@ function Controls() {
         <GroupCard dividerInset={58}>
           <GroupTile
             icon={MoonIcon}
-            iconBg={0xff5e5ce6}
+            tone="indigo"
             title="Тема"
             subtitle="Как в системе"
             chevron
@@ -165,13 +165,13 @@ function Controls() {
           />
           <GroupTile
             icon={BellIcon}
-            iconBg={0xffff9500}
+            tone="orange"
             title="Автоподключение"
-            trailing={<Pill text="ВКЛ" color={0xff34c759} />}
+            trailing={<Pill text="ВКЛ" tone="green" />}
           />
           <GroupTile
             icon={SignOutIcon}
-            iconBg={0xffff3b30}
+            tone="red"
             title="Выйти"
             onTap={() =>
               void confirmDialog('Выход', 'Выйти из аккаунта?', 'Выйти', { destructive: true })

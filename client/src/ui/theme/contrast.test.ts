@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contrastRatio, hueOf } from './contrast';
-import { AppColors, lerpColor, textShade, type ColorRole } from './palette';
+import { AppColors, lerpColor, type ColorRole } from './palette';
 
 describe('contrastRatio', () => {
   it.each([
@@ -24,19 +24,5 @@ describe.each([false, true])('text shades (dark %s)', (dark) => {
     const surfaces = [c.card, c.bg, c.fill, tint(c[base], c.card), tint(c[base], c.bg)];
     for (const s of surfaces) expect(contrastRatio(c[text], s)).toBeGreaterThanOrEqual(4.5);
     expect(Math.abs(hueOf(c[text]) - hueOf(c[base]))).toBeLessThan(3);
-  });
-});
-
-describe('textShade', () => {
-  it('gives pills and chips the text role of their hue and leaves other colours alone', () => {
-    const c = AppColors.light;
-    expect([c.accent, c.green, c.red, c.orange, c.secondary].map((x) => textShade(c, x))).toEqual([
-      c.accentText,
-      c.greenText,
-      c.redText,
-      c.orangeText,
-      c.secondaryText,
-    ]);
-    expect(textShade(c, 0xff123456)).toBe(0xff123456);
   });
 });

@@ -92,6 +92,38 @@ describe('palette', () => {
     );
   });
 
+  describe.each(['light', 'dark'] as const)('tints of the %s theme', (b) => {
+    const c = AppColors.of(b === 'dark');
+    const vars = buildTheme(b);
+    it.each([
+      ['accent', 0.6],
+      ['green', 0.4],
+      ['red', 0.7],
+      ['orange', 0.5],
+      ['secondary', null],
+    ] as const)('%s: 14 %% soft, 16 %% tag, edge at %s', (tone, edge) => {
+      expect(vars[`--zd-${tone}-soft`]).toBe(css(op(c[tone], 0.14)));
+      expect(vars[`--zd-${tone}-tag`]).toBe(css(op(c[tone], 0.16)));
+      expect(vars[`--zd-${tone}-edge`]).toBe(edge == null ? undefined : css(op(c[tone], edge)));
+    });
+
+    it('thumb, switch track, chat glass and wall follow the variant', () => {
+      const dark = b === 'dark';
+      expect(vars['--zd-thumb']).toBe(dark ? 'rgba(99, 99, 102, 1)' : 'rgba(255, 255, 255, 1)');
+      expect(vars['--zd-switch-off']).toBe(dark ? 'rgba(57, 57, 61, 1)' : 'rgba(233, 233, 234, 1)');
+      expect(vars['--zd-card-glass']).toBe(css(op(c.card, 0.86)));
+      expect(vars['--zd-card-glass-dense']).toBe(css(op(c.card, 0.9)));
+      expect([vars['--zd-wall-top'], vars['--zd-wall-bottom']]).toEqual(
+        dark ? ['#0c1824', '#050608'] : ['#dbe9f5', '#eef1f8'],
+      );
+      expect(vars['--zd-card-lift']).toBe(dark ? 'none' : '0 1px 2px rgba(0, 0, 0, 0.08)');
+    });
+  });
+
+  it('edges a waiting request in half-strength orange on dark', () => {
+    expect(buildTheme('dark')['--zd-orange-edge']).toBe('rgba(255, 159, 10, 0.502)');
+  });
+
   it('lerps channel by channel', () => {
     expect(lerpColor(0xff000000, 0xffffffff, 0.5)).toBe(0xff808080);
     expect(lerpColor(0xff2aabee, 0xff34c759, 0)).toBe(0xff2aabee);

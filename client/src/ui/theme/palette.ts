@@ -207,6 +207,29 @@ export const FONT_STACK =
 const SHEET_CARD_DARK = 0xff2c2c2e;
 const SHEET_FILL_DARK = 0xff3a3a3c;
 
+/** The hues that tag, tint and edge things by meaning (states, tones of chips and pills). */
+export type Tone = 'accent' | 'green' | 'red' | 'orange' | 'secondary';
+const TONES: readonly Tone[] = ['accent', 'green', 'red', 'orange', 'secondary'];
+/** How strongly each tone edges a card: a blocked account louder than a premium one. */
+const EDGE_OPACITY: Partial<Record<Tone, number>> = {
+  red: 0.7,
+  accent: 0.6,
+  orange: 0.5,
+  green: 0.4,
+};
+
+/** Per tone: `--zd-<tone>-soft` (14 % fill of chips and notices), `-tag` (16 % fill of pills), `-edge` (card borders). */
+function toneTints(c: AppColors): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const tone of TONES) {
+    vars[`--zd-${tone}-soft`] = css(op(c[tone], 0.14));
+    vars[`--zd-${tone}-tag`] = css(op(c[tone], 0.16));
+    const edge = EDGE_OPACITY[tone];
+    if (edge != null) vars[`--zd-${tone}-edge`] = css(op(c[tone], edge));
+  }
+  return vars;
+}
+
 /** The CSS custom properties of a variant: palette roles, brand gradient, selection and notice settings. */
 export function buildTheme(brightness: Brightness): Record<string, string> {
   const c = AppColors.of(brightness === 'dark');
@@ -218,12 +241,23 @@ export function buildTheme(brightness: Brightness): Record<string, string> {
     '--zd-gradient': `linear-gradient(to bottom right, ${css(GRADIENT_START)}, ${css(GRADIENT_END)})`,
     '--zd-accent-gradient': `linear-gradient(to bottom, ${css(GRADIENT_START)}, ${css(ACCENT_DEEP)})`,
     '--zd-selection': css(op(ACCENT, 0.3)),
+    '--zd-focus': css(ACCENT),
     '--zd-notice-text': css(0xffffffff),
     '--zd-fill-pressed': css(op(c.fill, 0.8)),
     '--zd-fill-hover': css(op(c.fill, 0.45)),
-    '--zd-accent-soft': css(op(ACCENT, 0.14)),
-    '--zd-red-soft': css(op(c.red, 0.14)),
+    ...toneTints(c),
     '--zd-accent-shadow': css(op(ACCENT, 0.35)),
+    '--zd-logo-glow': css(op(ACCENT, 0.45)),
+    // The sliding thumb of a segmented control and the track of a switch that is off.
+    '--zd-thumb': css(c.dark ? 0xff636366 : 0xffffffff),
+    '--zd-switch-off': css(c.dark ? 0xff39393d : 0xffe9e9ea),
+    // Frosted bars over a chat: the header lets a little more through than the input bar.
+    '--zd-card-glass': css(op(c.card, 0.86)),
+    '--zd-card-glass-dense': css(op(c.card, 0.9)),
+    '--zd-wall-top': c.dark ? '#0c1824' : '#dbe9f5',
+    '--zd-wall-bottom': c.dark ? '#050608' : '#eef1f8',
+    // A light card lifts off the wall with a faint shadow; on dark it would only smudge.
+    '--zd-card-lift': c.dark ? 'none' : '0 1px 2px rgba(0, 0, 0, 0.08)',
     '--zd-sheet-bg': css(c.dark ? c.card : c.bg),
     // Dark sheets are the card colour themselves: a card on one is raised a shade, as is its fill.
     '--zd-sheet-card': css(c.dark ? SHEET_CARD_DARK : c.card),
@@ -252,16 +286,4 @@ export function applyTheme(root: HTMLElement, brightness: Brightness): void {
   }
   for (const [k, v] of Object.entries(buildTheme(brightness))) root.style.setProperty(k, v);
   root.dataset.theme = brightness;
-}
-
-/** The text shade of a palette colour: accent and status hues map to their text roles, others stay. */
-export function textShade(c: AppColors, color: number): number {
-  const pairs: [number, number][] = [
-    [c.accent, c.accentText],
-    [c.green, c.greenText],
-    [c.red, c.redText],
-    [c.orange, c.orangeText],
-    [c.secondary, c.secondaryText],
-  ];
-  return pairs.find(([base]) => base === color)?.[1] ?? color;
 }

@@ -1,7 +1,5 @@
 import { CheckCircleIcon, XCircleIcon } from '@phosphor-icons/react';
 import type { PremiumRequest } from '../../../api/records';
-import { css, op } from '../../../ui/theme/palette';
-import { useColors } from '../../../ui/theme/useColors';
 import { Avatar, BigButton, BtnKind, Pill } from '../../../ui';
 import type { Busy, Decision } from './PremiumRequestsModel';
 import {
@@ -22,11 +20,9 @@ export interface RequestCardProps {
 
 /** One premium request: who, what was paid, its status, and the two decisions while it waits. */
 export function RequestCard({ request: r, busy, onDecide }: RequestCardProps) {
-  const c = useColors();
   const who = requestIdentity(r);
   const pill = statusPill(r.status);
   const border = borderTone(r.status);
-  const borderColor = border.tone === 'hairline' ? c.separator : op(c[border.tone], border.alpha);
   const paid = paidLine(r);
   // The confirmation is modal; once the backend is asked, the card's buttons stop reacting and the sent one spins.
   const sending = busy?.id === r.id && busy.calling ? busy : null;
@@ -35,11 +31,11 @@ export function RequestCard({ request: r, busy, onDecide }: RequestCardProps) {
 
   return (
     <article
-      className="premium-requests-card"
+      className="admin-card premium-requests-card"
       data-request-id={r.id}
       data-status={r.status}
       aria-label={who}
-      style={{ background: css(c.card), borderColor: css(borderColor) }}
+      data-tone={border === 'hairline' ? undefined : border}
     >
       <div className="premium-requests-card__head">
         <Avatar text={who} size={44} />
@@ -47,7 +43,7 @@ export function RequestCard({ request: r, busy, onDecide }: RequestCardProps) {
           <div className="premium-requests-card__who">{who}</div>
           <div className="premium-requests-card__terms">{requestTerms(r)}</div>
         </div>
-        <Pill text={pill.word} color={c[pill.tone]} />
+        <Pill text={pill.word} tone={pill.tone} />
       </div>
       {paid != null && <div className="premium-requests-card__paid">{paid}</div>}
       {isDecidable(r) && (

@@ -38,19 +38,16 @@ describe('request texts', () => {
   });
 
   it.each([
-    ['pending', 'ЖДЁТ', 'orange', 'orange', 0.5, true],
-    ['approved', 'ОК', 'green', 'green', 0.4, false],
-    ['rejected', 'ОТКЛ', 'red', 'hairline', 1, false],
-    ['something-new', 'ОТКЛ', 'red', 'hairline', 1, false],
-    ['', 'ОТКЛ', 'red', 'hairline', 1, false],
-  ])(
-    'status %j: pill %s (%s), border %s at %d, decidable %s',
-    (status, word, tone, border, alpha, open) => {
-      expect(statusPill(status)).toEqual({ word, tone });
-      expect(borderTone(status)).toEqual({ tone: border, alpha });
-      expect(isDecidable({ status })).toBe(open);
-    },
-  );
+    ['pending', 'ЖДЁТ', 'orange', 'orange', true],
+    ['approved', 'ОК', 'green', 'green', false],
+    ['rejected', 'ОТКЛ', 'red', 'hairline', false],
+    ['something-new', 'ОТКЛ', 'red', 'hairline', false],
+    ['', 'ОТКЛ', 'red', 'hairline', false],
+  ])('status %j: pill %s (%s), border %s, decidable %s', (status, word, tone, border, open) => {
+    expect(statusPill(status)).toEqual({ word, tone });
+    expect(borderTone(status)).toBe(border);
+    expect(isDecidable({ status })).toBe(open);
+  });
 
   it.each([
     [true, 'Заявок нет'],

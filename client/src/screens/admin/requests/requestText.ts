@@ -38,14 +38,11 @@ export function statusPill(status: string): { word: string; tone: RequestTone } 
   return { word: 'ОТКЛ', tone: 'red' };
 }
 
-/** The card's border: orange at 50 % while waiting, green at 40 % once approved, a hairline otherwise. */
-export function borderTone(status: string): {
-  tone: 'orange' | 'green' | 'hairline';
-  alpha: number;
-} {
-  if (status === PENDING) return { tone: 'orange', alpha: 0.5 };
-  if (status === APPROVED) return { tone: 'green', alpha: 0.4 };
-  return { tone: 'hairline', alpha: 1 };
+/** The card's border: an orange edge while waiting, a green one once approved, a hairline otherwise. */
+export function borderTone(status: string): 'orange' | 'green' | 'hairline' {
+  if (status === PENDING) return 'orange';
+  if (status === APPROVED) return 'green';
+  return 'hairline';
 }
 
 /** Only a waiting request can still be decided. */

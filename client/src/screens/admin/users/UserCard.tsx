@@ -8,10 +8,7 @@ import {
   Trash,
   type Icon,
 } from '@phosphor-icons/react';
-import type { CSSProperties } from 'react';
 import type { AdminUser } from '../../../api';
-import { css, op, textShade, type AppColors } from '../../../ui/theme/palette';
-import { useColors } from '../../../ui/theme/useColors';
 import { Avatar, Pill, Pressable } from '../../../ui';
 import {
   borderTone,
@@ -37,32 +34,23 @@ const CHIP_ICONS: Partial<Record<ChipAction, Icon>> = {
   delete: Trash,
 };
 
-function toneColor(c: AppColors, tone: Tone): number {
-  return c[tone];
-}
-
 function Chip({
   label,
   icon: Glyph,
-  color,
+  tone,
   onTap,
 }: {
   label: string;
   icon?: Icon;
-  color: number;
+  tone: Tone;
   onTap?: () => void;
 }) {
-  const c = useColors();
-  const style: CSSProperties = {
-    color: css(textShade(c, color)),
-    background: css(op(color, 0.14)),
-  };
   return (
     <Pressable
       scale={0.93}
       onTap={onTap}
       className="admin-users-chip"
-      style={style}
+      data-tone={tone}
       announceDisabled
     >
       {Glyph && <Glyph size={14} color="currentColor" weight="bold" aria-hidden />}
@@ -91,15 +79,12 @@ export interface UserCardProps {
 
 /** One account: identity, state tag, plan figures and the actions allowed on it. */
 export function UserCard({ user, isMe, busy, onAction, onCopyId }: UserCardProps) {
-  const c = useColors();
   const tag = stateTag(user);
-  const border = borderTone(user);
   const id = identityOf(user);
-  const borderColor = border ? css(op(toneColor(c, border.tone), border.opacity)) : 'transparent';
   return (
     <article
-      className="admin-users-card"
-      style={{ borderColor }}
+      className="admin-card admin-users-card"
+      data-tone={borderTone(user) ?? undefined}
       data-uid={user.uid}
       aria-label={id}
       aria-busy={busy || undefined}
@@ -117,7 +102,7 @@ export function UserCard({ user, isMe, busy, onAction, onCopyId }: UserCardProps
             {user.uid}
           </Pressable>
         </div>
-        <Pill text={tag.text} color={toneColor(c, tag.tone)} />
+        <Pill text={tag.text} tone={tag.tone} />
       </div>
       <div className="admin-users-card__infos">
         <Info label="Подписка" value={subscriptionText(user)} />
@@ -130,7 +115,7 @@ export function UserCard({ user, isMe, busy, onAction, onCopyId }: UserCardProps
             key={chip.action}
             label={chip.label}
             icon={CHIP_ICONS[chip.action]}
-            color={toneColor(c, chip.tone)}
+            tone={chip.tone}
             onTap={busy ? undefined : () => onAction(chip.action)}
           />
         ))}

@@ -63,19 +63,11 @@ describe('card texts', () => {
     expect(stateTag(u).text).toBe(tag);
     expect(subscriptionText(u)).toBe(sub);
     expect(limitText(u)).toBe(limit);
-    expect(borderTone(u)?.tone ?? null).toBe(border);
+    expect(borderTone(u)).toBe(border);
   });
 
   it('writes today with hours and minutes', () => {
     expect(todayText(user({ usageToday: 3725 }))).toBe('1 ч 2 мин');
-  });
-
-  it.each<[string, AdminUser, number]>([
-    ['blocked', user({ blocked: true }), 0.7],
-    ['admin', user({ role: 'admin' }), 0.6],
-    ['premium', user({ subscriptionUntil: future }), 0.4],
-  ])('border opacity of %s', (_name, u, opacity) => {
-    expect(borderTone(u)?.opacity).toBe(opacity);
   });
 });
 

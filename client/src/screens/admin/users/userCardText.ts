@@ -1,8 +1,8 @@
 import type { AdminUser } from '../../../api';
 import { fmtDate, fmtSpan } from '../../../ui/format';
+import type { Tone } from '../../../ui/theme/palette';
 
-/** Colour roles of the card; the view maps them to the theme's colours. */
-export type Tone = 'red' | 'green' | 'orange' | 'accent' | 'secondary';
+export type { Tone };
 
 export interface StateTag {
   text: string;
@@ -17,11 +17,11 @@ export function stateTag(u: AdminUser): StateTag {
   return { text: 'FREE', tone: 'secondary' };
 }
 
-/** Border colour and its opacity; none for an ordinary free account. */
-export function borderTone(u: AdminUser): { tone: Tone; opacity: number } | null {
-  if (u.blocked) return { tone: 'red', opacity: 0.7 };
-  if (u.isAdmin) return { tone: 'accent', opacity: 0.6 };
-  if (u.hasPremium) return { tone: 'green', opacity: 0.4 };
+/** The tone that edges the card (the palette sets how strongly); none for an ordinary free account. */
+export function borderTone(u: AdminUser): Tone | null {
+  if (u.blocked) return 'red';
+  if (u.isAdmin) return 'accent';
+  if (u.hasPremium) return 'green';
   return null;
 }
 
