@@ -29,8 +29,12 @@ export const EARLY_ENTRY = 'src/app/earlyStart.ts';
 const EARLY_NAME = 'earlyStart';
 
 export function startHints(settings: AppSettings): Plugin {
+  let base = '/';
   return {
     name: 'zerudev-start-hints',
+    configResolved: (config) => {
+      base = config.base;
+    },
     config: (_config, { command }) =>
       command === 'build'
         ? {
@@ -43,13 +47,15 @@ export function startHints(settings: AppSettings): Plugin {
         const early = Object.values(ctx.bundle ?? {}).find(
           (c) => c.type === 'chunk' && c.isEntry && c.name === EARLY_NAME,
         );
-        const src = ctx.bundle ? early && `/${early.fileName}` : `/${EARLY_ENTRY}`;
+        const src = ctx.bundle ? early && `${base}${early.fileName}` : `/${EARLY_ENTRY}`;
+        // Before the main bundle's script, which a build moves into the head; in development
+        // after the React refresh preamble, with the main script still in the body.
         const script: HtmlTagDescriptor[] = src
           ? [
               {
                 tag: 'script',
                 attrs: { type: 'module', crossorigin: true, src },
-                injectTo: 'head-prepend',
+                injectTo: ctx.bundle ? 'head-prepend' : 'head',
               },
             ]
           : [];
