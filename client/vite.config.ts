@@ -2,13 +2,18 @@ import { defaultClientConditions, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolveBuildSettings } from './build-settings.ts';
 import { phosphorWeights } from './phosphorWeights.ts';
+import { startHints } from './startHints.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const settings = resolveBuildSettings(env, mode);
   return {
     // The icon weights the app draws (config/icons.tsx names one duotone icon).
-    plugins: [react(), phosphorWeights(['regular', 'bold', 'fill', 'duotone'])],
+    plugins: [
+      react(),
+      phosphorWeights(['regular', 'bold', 'fill', 'duotone']),
+      startHints(settings),
+    ],
     // the wire contract is compiled from its TypeScript source along with the app
     resolve: { conditions: ['zerudev-source', ...defaultClientConditions] },
     define: {

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZeruDevApp } from './app/ZeruDevApp';
 import { startApp } from './app/startup';
+import { installGooglePopupSignIn } from './platform/googleSignInWeb';
 import { toast } from './ui';
 import { LoopClock } from './ui/loopClock';
 import { agentPairing } from './vpn/agentPairing';
@@ -24,10 +25,7 @@ async function installDevTools(): Promise<boolean> {
 async function main(): Promise<void> {
   let tunnelTaken = false;
   if (__DEV_TOOLS__) tunnelTaken = await installDevTools();
-  else {
-    const { installGooglePopupSignIn } = await import('./platform/googleSignInPopup');
-    installGooglePopupSignIn();
-  }
+  else installGooglePopupSignIn();
   // A browser paired with the computer's tunnel agent connects through it.
   const paired = await agentPairing.start({ tunnelTaken, onLaterLink: () => toast(PAIRED_TEXT) });
   await startApp(async () => {

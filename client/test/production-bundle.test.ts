@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const clientDir = path.resolve(import.meta.dirname, '..');
 let outDir = '';
 let js = '';
+let html = '';
 
 beforeAll(() => {
   outDir = mkdtempSync(path.join(tmpdir(), 'zerudev-prod-'));
@@ -16,6 +17,7 @@ beforeAll(() => {
     ['build', '--mode', 'production', '--outDir', outDir, '--emptyOutDir'],
     { cwd: clientDir, stdio: 'pipe', env: { ...process.env, NODE_ENV: 'production' } },
   );
+  html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
   const assets = path.join(outDir, 'assets');
   js = readdirSync(assets)
     .filter((f) => f.endsWith('.js'))
@@ -28,6 +30,14 @@ afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 describe('production bundle', () => {
   it('was built', () => {
     expect(js.length).toBeGreaterThan(1000);
+  });
+
+  it('starts the early script before the main bundle and preloads the configuration', () => {
+    const scripts = [...html.matchAll(/<script type="module"[^>]*src="\/assets\/([\w-]+)\.js"/g)];
+    expect(scripts.map((m) => m[1]!.replace(/-[\w-]+$/, ''))).toEqual(['earlyStart', 'index']);
+    expect(html).toMatch(
+      /<link rel="preload" as="fetch" crossorigin="anonymous" href="[^"]+\/api\/ui-config">/,
+    );
   });
 
   it.each([

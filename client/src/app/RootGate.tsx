@@ -7,15 +7,14 @@ import { BlockedScreen } from './BlockedScreen';
 import { ConfigSplash } from './ConfigSplash';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { routeGate, isAuthRoute, type GateRoute } from './routeGate';
+import { loadAppShell } from './shellChunk';
 import { SplashScreen } from './SplashScreen';
 import { useAuthUser } from './useAuthUser';
 import { useDeviceSecurity } from './useDeviceSecurity';
 import { useObservable } from '../core/useObservable';
 
 // Screens a first start does not show are loaded when first needed.
-const AppShell = lazy(() =>
-  import('../screens/shell/AppShell').then((m) => ({ default: m.AppShell })),
-);
+const AppShell = lazy(() => loadAppShell().then((m) => ({ default: m.AppShell })));
 const VerifyEmailScreen = lazy(() =>
   import('../screens/account/VerifyEmailScreen').then((m) => ({ default: m.VerifyEmailScreen })),
 );

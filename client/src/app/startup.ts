@@ -5,8 +5,9 @@ import { settings } from '../core/settings';
 import { restoreThemeMode, themeMode } from '../ui/theme/themeMode';
 
 /**
- * Start-up, in order: the Firebase app, the saved theme mode, the first configuration load
- * (not awaited, retried with backoff until it succeeds) and its reload timer, then the root view.
+ * Start-up, in order: the Firebase app (its SDK loads in the background), the saved theme mode,
+ * the first configuration load (not awaited, retried with backoff until it succeeds) and its
+ * reload timer, then the root view.
  */
 export async function startApp(render: () => void | Promise<void>): Promise<void> {
   await auth().init();

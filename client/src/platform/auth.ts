@@ -1,22 +1,8 @@
-import { initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  GoogleAuthProvider,
-  browserLocalPersistence,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  onAuthStateChanged,
-  reload,
-  sendEmailVerification,
-  sendPasswordResetEmail,
-  signInWithCredential,
-  signInWithEmailAndPassword,
-  signOut,
-  type Auth,
-  type User,
-} from 'firebase/auth';
-import { settings } from '../core/settings';
+import type { Auth, User } from 'firebase/auth';
 import { adapter } from './adapter';
+import type { FirebaseSdk, PollingStore } from './firebaseSdk';
+import { loadFirebaseSdk } from './firebaseSdkChunk';
+import { markSession, storedSession } from './storedSession';
 
 /** What the app reads of the signed-in user. */
 export interface AuthUser {
@@ -50,13 +36,6 @@ export interface AuthService {
 
 const reloadListeners = new Set<(u: AuthUser | null) => void>();
 
-/** What `restWhileHidden` reaches of Firebase's local store; absent parts leave it alone. */
-interface PollingStore {
-  pollTimer?: unknown;
-  startPolling?: () => void;
-  stopPolling?: () => void;
-}
-
 /**
  * Firebase's IndexedDB store polls every 800 ms for sign-ins made in other tabs; a hidden app has
  * no use for that, so the poll rests while the page is hidden and starts again when it shows
@@ -87,95 +66,161 @@ function toAuthUser(u: User): AuthUser {
   };
 }
 
-class FirebaseAuthService implements AuthService {
-  private _app: FirebaseApp | null = null;
-  private _auth: Auth | null = null;
+/** Waits before the second and third try to load the SDK. */
+const SDK_RETRY_MS = [1000, 3000];
 
-  private get auth(): Auth {
-    if (!this._auth) {
-      this._app = initializeApp(settings.firebase);
-      // No popup/redirect resolver here: it is only loaded with the popup sign-in, which keeps
-      // it out of the first screen's JavaScript.
-      this._auth = initializeAuth(this._app, {
-        persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+function sdkUnavailable(cause: unknown): Error {
+  return Object.assign(new Error(`auth service did not load: ${String(cause)}`), {
+    code: 'auth/network-request-failed',
+  });
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Runs `fn` once the page has drawn what it has and is idle (or after a second at most). */
+function afterFirstScreen(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 200);
+}
+
+/**
+ * The SDK is loaded in the background from `init`, so the first screen does not wait for it; every
+ * call waits for it. Without a stored user the first notification (nobody signed in) comes
+ * before the SDK has loaded.
+ */
+export class FirebaseAuthService implements AuthService {
+  private _sdk: Promise<FirebaseSdk> | null = null;
+  private _ready: FirebaseSdk | null = null;
+
+  private _load(): Promise<FirebaseSdk> {
+    this._sdk ??= loadFirebaseSdk()
+      .then((m) => {
+        const sdk = m.openFirebase();
+        if (typeof document !== 'undefined') restWhileHidden(() => sdk.store(), document);
+        this._ready = sdk;
+        return sdk;
+      })
+      .catch((e: unknown) => {
+        // The next call tries again.
+        this._sdk = null;
+        throw sdkUnavailable(e);
       });
-      const internals = this._auth as unknown as {
-        persistenceManager?: { persistence?: PollingStore };
-      };
-      if (typeof document !== 'undefined') {
-        restWhileHidden(() => internals.persistenceManager?.persistence, document);
-      }
-      if (settings.authEmulatorUrl) {
-        connectAuthEmulator(this._auth, settings.authEmulatorUrl, { disableWarnings: true });
+    return this._sdk;
+  }
+
+  private async _loadRetrying(): Promise<FirebaseSdk> {
+    for (const wait of SDK_RETRY_MS) {
+      try {
+        return await this._load();
+      } catch {
+        await pause(wait);
       }
     }
-    return this._auth;
+    return this._load();
+  }
+
+  /** When the background load is due: at once, or after the first screen when nobody is stored. */
+  private _due: Promise<void> | null = null;
+
+  private _whenDue(): Promise<void> {
+    this._due ??= storedSession().then((stored) =>
+      // Nobody to restore: the sign-in screen comes first, the SDK while the person types.
+      stored === false ? new Promise<void>((resolve) => afterFirstScreen(resolve)) : undefined,
+    );
+    return this._due;
   }
 
   init(): Promise<void> {
-    void this.auth;
+    this._whenDue()
+      .then(() => this._load())
+      .catch(() => undefined);
     return Promise.resolve();
   }
 
   currentUser(): AuthUser | null {
-    const u = this.auth.currentUser;
+    const u = this._ready?.auth.currentUser;
     return u ? toAuthUser(u) : null;
   }
 
   onUserChanged(listener: (user: AuthUser | null) => void): () => void {
-    const off = onAuthStateChanged(
-      this.auth,
-      (u) => listener(u ? toAuthUser(u) : null),
-      () => listener(null),
-    );
+    let closed = false;
+    let heard = false;
+    let off: (() => void) | null = null;
+    const tell = (user: AuthUser | null) => {
+      heard = true;
+      markSession(user !== null);
+      listener(user);
+    };
     reloadListeners.add(listener);
+    void storedSession().then((stored) => {
+      if (stored === false && !closed && !heard) listener(null);
+    });
+    this._whenDue()
+      .then(() => this._loadRetrying())
+      .then(
+        (sdk) => {
+          if (closed) return;
+          off = sdk.onAuthStateChanged(
+            sdk.auth,
+            (u) => tell(u ? toAuthUser(u) : null),
+            () => tell(null),
+          );
+        },
+        // As an error notification: nobody signed in; signing in tries the SDK again.
+        () => {
+          if (!closed && !heard) tell(null);
+        },
+      );
     return () => {
-      off();
+      closed = true;
+      off?.();
       reloadListeners.delete(listener);
     };
   }
 
   async getIdToken(forceRefresh = false): Promise<string> {
-    const u = this.auth.currentUser;
+    const u = (await this._load()).auth.currentUser;
     if (!u) throw Object.assign(new Error('no signed-in user'), { code: 'auth/no-current-user' });
     return u.getIdToken(forceRefresh);
   }
 
   async signInWithEmail(email: string, password: string): Promise<void> {
-    await signInWithEmailAndPassword(this.auth, email, password);
+    const sdk = await this._load();
+    await sdk.signInWithEmailAndPassword(sdk.auth, email, password);
   }
 
   async signInWithGoogle(tokens: { idToken: string | null; accessToken: string | null }) {
-    await signInWithCredential(
-      this.auth,
-      GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken),
-    );
+    await (await this._load()).signInWithGoogle(tokens.idToken, tokens.accessToken);
   }
 
   async sendEmailVerification(): Promise<void> {
-    const u = this.auth.currentUser;
-    if (u) await sendEmailVerification(u);
+    const sdk = await this._load();
+    const u = sdk.auth.currentUser;
+    if (u) await sdk.sendEmailVerification(u);
   }
 
   async sendPasswordReset(email: string): Promise<void> {
-    await sendPasswordResetEmail(this.auth, email);
+    const sdk = await this._load();
+    await sdk.sendPasswordResetEmail(sdk.auth, email);
   }
 
   async reload(): Promise<void> {
-    const u = this.auth.currentUser;
+    const sdk = await this._load();
+    const u = sdk.auth.currentUser;
     if (!u) return;
-    await reload(u);
+    await sdk.reload(u);
     // Firebase does not announce a changed verified flag, so reloads notify the listeners too.
     for (const l of reloadListeners) l(toAuthUser(u));
   }
 
   async signOut(): Promise<void> {
-    await signOut(this.auth);
+    const sdk = await this._load();
+    await sdk.signOut(sdk.auth);
   }
 
   /** Used by the development account chooser and by the popup flow in production. */
-  get firebaseAuth(): Auth {
-    return this.auth;
+  async firebaseAuth(): Promise<Auth> {
+    return (await this._load()).auth;
   }
 }
 

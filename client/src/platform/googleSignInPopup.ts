@@ -1,6 +1,6 @@
 import { GoogleAuthProvider, browserPopupRedirectResolver, signInWithPopup } from 'firebase/auth';
 import { firebaseAuthService } from './auth';
-import { googleSignInAdapter, type GoogleSignIn } from './googleSignIn';
+import type { GoogleSignIn } from './googleSignIn';
 
 /**
  * Google Sign-In in a browser: Firebase's popup picks the account and signs in to the auth
@@ -10,7 +10,7 @@ import { googleSignInAdapter, type GoogleSignIn } from './googleSignIn';
 export const googlePopupSignIn: GoogleSignIn = {
   async signIn() {
     const result = await signInWithPopup(
-      firebaseAuthService.firebaseAuth,
+      await firebaseAuthService.firebaseAuth(),
       new GoogleAuthProvider(),
       browserPopupRedirectResolver,
     );
@@ -24,7 +24,3 @@ export const googlePopupSignIn: GoogleSignIn = {
   // The Google session lives in the auth service; its own sign-out ends it.
   signOut: () => Promise.resolve(),
 };
-
-export function installGooglePopupSignIn(): void {
-  googleSignInAdapter.use(googlePopupSignIn);
-}

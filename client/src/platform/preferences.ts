@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { adapter } from './adapter';
 
@@ -10,7 +11,7 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-// Capacitor Preferences: SharedPreferences / UserDefaults on phones, localStorage on the web.
+// Capacitor Preferences: SharedPreferences / UserDefaults on phones.
 const capacitorPreferences: PreferenceStore = {
   async getString(key) {
     return (await Preferences.get({ key })).value;
@@ -30,7 +31,30 @@ const capacitorPreferences: PreferenceStore = {
   },
 };
 
-export const preferencesAdapter = adapter<PreferenceStore>(capacitorPreferences);
+/**
+ * The web store under the keys Capacitor's own web plugin uses ("CapacitorStorage." + key), read
+ * in place: that plugin is a separate chunk whose download would hold up the first screen.
+ */
+export function localStoragePreferences(storage: () => Storage): PreferenceStore {
+  const PREFIX = 'CapacitorStorage.';
+  const get = (key: string) => Promise.resolve().then(() => storage().getItem(PREFIX + key));
+  const set = (key: string, value: string) =>
+    Promise.resolve().then(() => storage().setItem(PREFIX + key, value));
+  return {
+    getString: get,
+    setString: set,
+    async getBool(key) {
+      const value = await get(key);
+      return value === 'true' ? true : value === 'false' ? false : null;
+    },
+    setBool: (key, value) => set(key, value ? 'true' : 'false'),
+    remove: (key) => Promise.resolve().then(() => storage().removeItem(PREFIX + key)),
+  };
+}
+
+export const preferencesAdapter = adapter<PreferenceStore>(
+  Capacitor.isNativePlatform() ? capacitorPreferences : localStoragePreferences(() => localStorage),
+);
 export const preferences = (): PreferenceStore => preferencesAdapter.current;
 
 /** An in-memory store, for tests. */

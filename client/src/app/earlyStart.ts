@@ -1,0 +1,16 @@
+// A separate small entry that runs while the main bundle is still downloading: it asks the
+// device whether a user is stored (IndexedDB's first open is slow on a phone) and, for a
+// returning user, starts the auth SDK and the shell's download alongside the main bundle.
+import { loadFirebaseSdk } from '../platform/firebaseSdkChunk';
+import { storedSession } from '../platform/storedSession';
+import { loadAppShell } from './shellChunk';
+
+void storedSession().then((stored) => {
+  if (stored === false) return;
+  // Failures here are retried by the app's own loads. Opening Firebase now starts its restore
+  // of the stored user (a read of its store and a check with the service) at once.
+  loadFirebaseSdk()
+    .then((m) => m.openFirebase())
+    .catch(() => undefined);
+  loadAppShell().catch(() => undefined);
+});
