@@ -35,12 +35,12 @@ const gateKey = (c: HTMLElement) =>
 describe('RootGate', () => {
   beforeEach(() => {
     authAdapter.use(fakeAuth());
-    uiConfig._setData({ update: { minVersion: '1.0.0' } });
+    uiConfig.setDocument({ update: { minVersion: '1.0.0' } });
   });
   afterEach(() => {
     authAdapter.reset();
     deviceSecurityAdapter.reset();
-    uiConfig._setData(null);
+    uiConfig.setDocument(null);
   });
 
   it('replaces the whole application when the device check reports a problem', async () => {
@@ -58,12 +58,12 @@ describe('RootGate', () => {
   });
 
   it('follows configuration and auth notifications without state of its own', async () => {
-    uiConfig._setData(null);
+    uiConfig.setDocument(null);
     const { container } = render(<RootGate />);
     await act(() => Promise.resolve());
     expect(gateKey(container)).toBe('splash-cfg');
 
-    act(() => uiConfig._setData({}));
+    act(() => uiConfig.setDocument({}));
     expect(gateKey(container)).toBe('splash');
 
     act(() => emit(null));
@@ -75,7 +75,7 @@ describe('RootGate', () => {
     act(() => emit({ uid: 'u7', email: 'a@b.c', emailVerified: true, providerIds: ['password'] }));
     expect(await screen.findByText('shell-of-u7')).toBeInTheDocument();
 
-    act(() => uiConfig._setData({ update: { minVersion: '2.0.1' } }));
+    act(() => uiConfig.setDocument({ update: { minVersion: '2.0.1' } }));
     expect(await screen.findByText('update-screen')).toBeInTheDocument();
     expect(screen.queryByText('shell-of-u7')).toBeNull();
   });
@@ -83,7 +83,7 @@ describe('RootGate', () => {
   it.each([
     [
       'the update screen at a configuration reload',
-      () => uiConfig._setData({ update: { minVersion: '2.0.1' } }),
+      () => uiConfig.setDocument({ update: { minVersion: '2.0.1' } }),
     ],
     ['sign-in when the session ends', () => emit(null)],
   ])('closes an open sheet and dialog when it switches to %s', async (_, change) => {

@@ -28,10 +28,10 @@ beforeEach(() => {
 afterEach(() => {
   urlOpenerAdapter.reset();
   clipboardAdapter.reset();
-  uiConfig._setData(null);
+  uiConfig.setDocument(null);
 });
 
-const banner = (b: Record<string, unknown>) => uiConfig._setData({ banner: b });
+const banner = (b: Record<string, unknown>) => uiConfig.setDocument({ banner: b });
 
 describe('AdBanner', () => {
   it('with a link: a green gradient to alpha 180, and a tap opens it', async () => {

@@ -67,7 +67,7 @@ const defaults: Array<[keyof UiConfig, string, string, string]> = [
 
 function withDoc(doc: Record<string, unknown>): UiConfig {
   const c = new UiConfig();
-  c._setData(doc);
+  c.setDocument(doc);
   return c;
 }
 
@@ -103,15 +103,15 @@ describe('text getters', () => {
   ])('a section that is %s counts as empty', (_kind, section) => {
     const c = withDoc({ branding: section, premium: section });
     expect(c.appName).toBe('ZeruDEV');
-    expect(c._sect('branding')).toEqual({});
+    expect(c.section('branding')).toEqual({});
     expect(c.premium).toEqual({});
     expect(c.premiumPlans).toEqual([]);
   });
 
   it('ignores inherited members of the document and its sections', () => {
     const c = withDoc({ branding: {} });
-    expect(c._str('branding', 'toString', 'd')).toBe('d');
-    expect(c._sect('constructor')).toEqual({});
+    expect(c.text('branding', 'toString', 'd')).toBe('d');
+    expect(c.section('constructor')).toEqual({});
   });
 });
 
@@ -369,14 +369,14 @@ describe('load', () => {
   });
 });
 
-describe('_setData', () => {
+describe('setDocument', () => {
   it('sets and forgets a document, notifying each time', () => {
     const c = new UiConfig();
     const seen: boolean[] = [];
     c.subscribe(() => seen.push(c.loaded));
-    c._setData({ branding: { appName: 'X' } });
+    c.setDocument({ branding: { appName: 'X' } });
     expect(c.appName).toBe('X');
-    c._setData(null);
+    c.setDocument(null);
     expect(c.appName).toBe('ZeruDEV');
     expect(seen).toEqual([true, false]);
   });

@@ -80,7 +80,7 @@ export class UiConfig extends Observable {
   }
 
   /** Replaces the document directly. For tests and the development gallery only; null forgets it. */
-  _setData(doc: JsonMap | null): void {
+  setDocument(doc: JsonMap | null): void {
     if (doc === null) {
       this._data = {};
       this._loaded = false;
@@ -96,59 +96,59 @@ export class UiConfig extends Observable {
     this.notifyListeners();
   }
 
-  _sect(name: string): JsonMap {
+  section(name: string): JsonMap {
     const v = this._data[name];
     return isJsonMap(v) ? v : {};
   }
 
-  _str(section: string, key: string, def: string): string {
-    const v = this._sect(section)[key];
+  text(section: string, key: string, def: string): string {
+    const v = this.section(section)[key];
     return typeof v === 'string' && v.length > 0 ? v : def;
   }
 
-  _bool(section: string, key: string): boolean {
-    return this._sect(section)[key] === true;
+  flag(section: string, key: string): boolean {
+    return this.section(section)[key] === true;
   }
 
   get appName() {
-    return this._str('branding', 'appName', 'ZeruDEV');
+    return this.text('branding', 'appName', 'ZeruDEV');
   }
   get appNameIcon() {
-    return this._str('branding', 'appNameIcon', '');
+    return this.text('branding', 'appNameIcon', '');
   }
 
   get premiumTitle() {
-    return this._str('premium', 'title', 'Премиум');
+    return this.text('premium', 'title', 'Премиум');
   }
   get premiumTitleActive() {
-    return this._str('premium', 'titleActive', 'Премиум активен');
+    return this.text('premium', 'titleActive', 'Премиум активен');
   }
   get premiumSubtitle() {
-    return this._str('premium', 'subtitle', '');
+    return this.text('premium', 'subtitle', '');
   }
   get premiumSubtitleActive() {
-    return this._str('premium', 'subtitleActive', 'Подписка активна до {{date}}');
+    return this.text('premium', 'subtitleActive', 'Подписка активна до {{date}}');
   }
   get premiumIcon() {
-    return this._str('premium', 'icon', 'star');
+    return this.text('premium', 'icon', 'star');
   }
   get premiumTermsText() {
-    return this._str('premium', 'termsText', '');
+    return this.text('premium', 'termsText', '');
   }
   get premiumCheckoutUrl() {
-    return this._str('premium', 'checkoutUrl', '');
+    return this.text('premium', 'checkoutUrl', '');
   }
   get premiumComingSoonTitle() {
-    return this._str('premium', 'comingSoonTitle', 'В разработке');
+    return this.text('premium', 'comingSoonTitle', 'В разработке');
   }
   get premiumComingSoonText() {
-    return this._str('premium', 'comingSoonText', 'Оплата появится позже.');
+    return this.text('premium', 'comingSoonText', 'Оплата появится позже.');
   }
   get congratsTitle() {
-    return this._str('premium', 'congratsTitle', '🎉 Поздравляем!');
+    return this.text('premium', 'congratsTitle', '🎉 Поздравляем!');
   }
   get congratsText() {
-    return this._str(
+    return this.text(
       'premium',
       'congratsText',
       'Вы успешно купили Премиум!\n\nПодписка активна до {{date}}.\n\nВозвращайтесь и наслаждайтесь VPN без ограничений.',
@@ -156,129 +156,129 @@ export class UiConfig extends Observable {
   }
 
   get supportTitle() {
-    return this._str('support', 'title', 'Поддержка');
+    return this.text('support', 'title', 'Поддержка');
   }
   get supportIcon() {
-    return this._str('support', 'icon', '');
+    return this.text('support', 'icon', '');
   }
   get supportEmptyTitle() {
-    return this._str('support', 'emptyTitle', 'Обращений пока нет');
+    return this.text('support', 'emptyTitle', 'Обращений пока нет');
   }
   get supportEmptyText() {
-    return this._str(
+    return this.text(
       'support',
       'emptyText',
       'Если что-то не работает, напишите нам — ответим в чате.',
     );
   }
   get newTicketButton() {
-    return this._str('support', 'newTicketButton', 'Написать в поддержку');
+    return this.text('support', 'newTicketButton', 'Написать в поддержку');
   }
 
   get updateMinVersion() {
-    return this._str('update', 'minVersion', '0.0.0');
+    return this.text('update', 'minVersion', '0.0.0');
   }
   get updateLatestVersion() {
-    return this._str('update', 'latestVersion', APP_VERSION);
+    return this.text('update', 'latestVersion', APP_VERSION);
   }
   get updateDownloadUrl() {
-    return this._str('update', 'downloadUrl', '');
+    return this.text('update', 'downloadUrl', '');
   }
   get updateRequiredTitle() {
-    return this._str('update', 'requiredTitle', 'Требуется обновление');
+    return this.text('update', 'requiredTitle', 'Требуется обновление');
   }
   get updateRequiredText() {
-    return this._str(
+    return this.text(
       'update',
       'requiredText',
       'Вышла новая версия. Обновите приложение, чтобы продолжить.',
     );
   }
   get updateOptionalTitle() {
-    return this._str('update', 'optionalTitle', 'Доступно обновление');
+    return this.text('update', 'optionalTitle', 'Доступно обновление');
   }
   get updateOptionalText() {
-    return this._str('update', 'optionalText', 'Вышла новая версия с улучшениями.');
+    return this.text('update', 'optionalText', 'Вышла новая версия с улучшениями.');
   }
   get updateButton() {
-    return this._str('update', 'updateButton', 'Обновить');
+    return this.text('update', 'updateButton', 'Обновить');
   }
   get updateLaterButton() {
-    return this._str('update', 'laterButton', 'Позже');
+    return this.text('update', 'laterButton', 'Позже');
   }
 
   get bannerEnabled() {
-    return this._bool('banner', 'enabled');
+    return this.flag('banner', 'enabled');
   }
   get bannerText() {
-    return this._str('banner', 'text', '');
+    return this.text('banner', 'text', '');
   }
   get bannerLink() {
-    return this._str('banner', 'link', '');
+    return this.text('banner', 'link', '');
   }
   get bannerColor() {
-    return this._str('banner', 'color', '#FF9F0A');
+    return this.text('banner', 'color', '#FF9F0A');
   }
 
   get shareUrl() {
-    return this._str('home', 'shareUrl', `${settings.shareOrigin}/vpn.html`);
+    return this.text('home', 'shareUrl', `${settings.shareOrigin}/vpn.html`);
   }
   get removeLimitText() {
-    return this._str('usage', 'removeLimitText', 'Убрать лимит');
+    return this.text('usage', 'removeLimitText', 'Убрать лимит');
   }
 
   get versionValue() {
-    return this._str('settings', 'versionValue', APP_VERSION);
+    return this.text('settings', 'versionValue', APP_VERSION);
   }
   get versionTitle() {
-    return this._str('settings', 'versionTitle', 'Версия');
+    return this.text('settings', 'versionTitle', 'Версия');
   }
   get aboutSection() {
-    return this._str('settings', 'aboutSection', 'О приложении');
+    return this.text('settings', 'aboutSection', 'О приложении');
   }
   get appearanceSection() {
-    return this._str('settings', 'appearanceSection', 'Оформление');
+    return this.text('settings', 'appearanceSection', 'Оформление');
   }
   get tierSection() {
-    return this._str('settings', 'tierSection', 'Тариф');
+    return this.text('settings', 'tierSection', 'Тариф');
   }
   get helpSection() {
-    return this._str('settings', 'helpSection', 'Помощь');
+    return this.text('settings', 'helpSection', 'Помощь');
   }
   get privacyTitle() {
-    return this._str('settings', 'privacyTitle', 'Конфиденциальность');
+    return this.text('settings', 'privacyTitle', 'Конфиденциальность');
   }
   get privacyText() {
-    return this._str('settings', 'privacyText', '');
+    return this.text('settings', 'privacyText', '');
   }
   get privacyUrl() {
-    return this._str('settings', 'privacyUrl', '');
+    return this.text('settings', 'privacyUrl', '');
   }
   get termsTitle() {
-    return this._str('settings', 'termsTitle', 'Условия использования');
+    return this.text('settings', 'termsTitle', 'Условия использования');
   }
   get termsText() {
-    return this._str('settings', 'termsText', '');
+    return this.text('settings', 'termsText', '');
   }
   get termsUrl() {
-    return this._str('settings', 'termsUrl', '');
+    return this.text('settings', 'termsUrl', '');
   }
 
   /** The whole "premium" section. */
   get premium(): JsonMap {
-    return this._sect('premium');
+    return this.section('premium');
   }
   /** Plan objects: "id", "label", "price", "currency", "badge", "highlight". */
   get premiumPlans(): JsonMap[] {
-    return objects(this._sect('premium').plans);
+    return objects(this.section('premium').plans);
   }
   /** Payment method objects: "id", "label", "icon", "url". */
   get paymentMethods(): JsonMap[] {
-    return objects(this._sect('premium').paymentMethods);
+    return objects(this.section('premium').paymentMethods);
   }
   /** Footer link objects: "label", "url". */
   get footerLinks(): JsonMap[] {
-    return objects(this._sect('premium').footerLinks);
+    return objects(this.section('premium').footerLinks);
   }
 
   /** The running version is below the minimum. */

@@ -16,7 +16,7 @@ const writeText = vi.fn(() => Promise.resolve(undefined));
 const URL_ = 'https://zerudev.test/app.apk';
 
 function configure(update: Record<string, string>) {
-  uiConfig._setData({ update: { latestVersion: '2.1.0', downloadUrl: URL_, ...update } });
+  uiConfig.setDocument({ update: { latestVersion: '2.1.0', downloadUrl: URL_, ...update } });
 }
 
 beforeEach(() => {
@@ -31,7 +31,7 @@ beforeEach(() => {
 
 afterEach(() => {
   clipboardAdapter.reset();
-  uiConfig._setData(null);
+  uiConfig.setDocument(null);
   vi.useRealTimers();
 });
 

@@ -515,7 +515,7 @@ describe('toggle', () => {
 
   it('clears an old error when connecting', async () => {
     const c = await loaded();
-    c._drop(CONNECTION_LOST_TEXT);
+    c.drop(CONNECTION_LOST_TEXT);
     await c.toggle();
     expect(c.error).toBeNull();
   });
@@ -741,7 +741,7 @@ describe('other operations', () => {
 
   it('clearError clears and notifies', async () => {
     const c = await loaded();
-    c._drop('x');
+    c.drop('x');
     const listener = vi.fn();
     c.subscribe(listener);
     c.clearError();

@@ -114,7 +114,7 @@ export class VpnController extends Observable {
     if (!silent) {
       this.loading = true;
       this.error = null;
-      this._notify();
+      this.notify();
     }
     try {
       await this._load();
@@ -127,7 +127,7 @@ export class VpnController extends Observable {
     }
     this.loading = false;
     this.loadedOnce = true;
-    this._notify();
+    this.notify();
 
     if (
       first &&
@@ -181,10 +181,10 @@ export class VpnController extends Observable {
     const status = this.tunnelAvailable ? await this._wg.status() : 'down';
     if (status === 'up' && this.phase !== VpnPhase.on) {
       this.phase = VpnPhase.on;
-      this._startTicker();
+      this.startTicker();
     } else if (status !== 'up' && this.phase === VpnPhase.on) {
       this.phase = VpnPhase.off;
-      this._stopTicker();
+      this.stopTicker();
     }
   }
 
@@ -201,12 +201,12 @@ export class VpnController extends Observable {
 
     if (!this._allowanceLeft) {
       this.error = LIMIT_REFUSAL_TEXT;
-      this._notify();
+      this.notify();
       return;
     }
 
     this.phase = VpnPhase.connecting;
-    this._notify();
+    this.notify();
     const connecting = this._connect(server);
     this._connecting = connecting;
     await connecting;
@@ -218,7 +218,7 @@ export class VpnController extends Observable {
       const config = await this._api.getConfig(server);
       if (await this._wg.connect(config)) {
         this.phase = VpnPhase.on;
-        this._startTicker();
+        this.startTicker();
         haptic('medium');
       } else {
         this.phase = VpnPhase.off;
@@ -228,43 +228,43 @@ export class VpnController extends Observable {
       this.phase = VpnPhase.off;
       this.error = humanError(e);
     }
-    this._notify();
+    this.notify();
   }
 
   // Needs no selected server: a running tunnel can always be taken down.
   private async _disconnect(): Promise<void> {
     this.error = null;
     this.phase = VpnPhase.disconnecting;
-    this._notify();
+    this.notify();
     try {
       await this._wg.disconnect();
     } catch (e) {
       this.error = humanError(e);
     }
-    this._stopTicker();
+    this.stopTicker();
     this.phase = VpnPhase.off;
     this.sessionSeconds = 0;
     this.rxBytes = null;
     this.txBytes = null;
-    this._notify();
+    this.notify();
   }
 
-  _startTicker(): void {
-    this._stopTicker();
+  startTicker(): void {
+    this.stopTicker();
     this.tickCount = 0;
     this.sessionSeconds = 0;
     // A connect or load that finishes after dispose must not leave a timer behind.
     if (this.disposed) return;
-    this.ticker = setInterval(() => void this._onTick(), 1000);
+    this.ticker = setInterval(() => void this.onTick(), 1000);
   }
 
-  _stopTicker(): void {
+  stopTicker(): void {
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
   }
 
   /** Ticks are not serialised: a slow call overlaps the next ticks, which count on. */
-  async _onTick(): Promise<void> {
+  async onTick(): Promise<void> {
     if (this.disposed || this.phase !== VpnPhase.on) return;
     this.sessionSeconds += 1;
     this.tickCount += 1;
@@ -277,7 +277,7 @@ export class VpnController extends Observable {
       const status = await this._wg.status();
       if (stale()) return;
       if (status !== 'up') {
-        this._drop(CONNECTION_LOST_TEXT);
+        this.drop(CONNECTION_LOST_TEXT);
         return;
       }
       const stats = await this._wg.stats();
@@ -296,7 +296,7 @@ export class VpnController extends Observable {
         this.usedSeconds = usage.used ?? this.usedSeconds;
         this.limitSeconds = usage.limit ?? this.limitSeconds;
         if (!this.unlimited && this.usedSeconds >= this.limitSeconds) {
-          await this._forceOff();
+          await this.forceOff();
           return;
         }
       } catch {
@@ -304,29 +304,29 @@ export class VpnController extends Observable {
       }
     }
 
-    this._notify();
+    this.notify();
   }
 
-  _drop(message: string): void {
-    this._stopTicker();
+  drop(message: string): void {
+    this.stopTicker();
     this.phase = VpnPhase.off;
     this.error = message;
-    this._notify();
+    this.notify();
   }
 
-  async _forceOff(): Promise<void> {
+  async forceOff(): Promise<void> {
     try {
       await this._wg.disconnect();
     } catch {
       // The allowance is over either way; the phase follows.
     }
-    this._drop(LIMIT_REACHED_TEXT);
+    this.drop(LIMIT_REACHED_TEXT);
   }
 
   /** Chooses the server and remembers it for the next start. */
   async selectServer(server: VpnServer): Promise<void> {
     this.selected = server;
-    this._notify();
+    this.notify();
     try {
       await preferences().setString(PREF_SERVER, server.id);
     } catch {
@@ -341,7 +341,7 @@ export class VpnController extends Observable {
     if (!server || this.phase !== VpnPhase.off) return null;
     this.error = null;
     this.phase = VpnPhase.connecting;
-    this._notify();
+    this.notify();
     let config: string | null = null;
     try {
       config = await this._api.getConfig(server);
@@ -349,14 +349,14 @@ export class VpnController extends Observable {
       this.error = humanError(e);
     }
     this.phase = VpnPhase.off;
-    this._notify();
+    this.notify();
     return config;
   }
 
   /** Takes effect at the next first load; connects or disconnects nothing now. */
   async setAutoConnect(value: boolean): Promise<void> {
     this.autoConnect = value;
-    this._notify();
+    this.notify();
     try {
       await preferences().setBool(PREF_AUTOCONNECT, value);
     } catch {
@@ -366,16 +366,16 @@ export class VpnController extends Observable {
 
   clearError(): void {
     this.error = null;
-    this._notify();
+    this.notify();
   }
 
   /** For logout: stops the ticker and takes a running tunnel down; changes no field. */
   async shutdown(): Promise<void> {
-    this._stopTicker();
+    this.stopTicker();
     // A connect still under way would bring the tunnel up after logout: let it finish first.
     if (this.phase === VpnPhase.connecting && this._connecting) {
       await this._connecting;
-      this._stopTicker();
+      this.stopTicker();
     }
     if (this.phase !== VpnPhase.on) return;
     try {
@@ -388,11 +388,11 @@ export class VpnController extends Observable {
   /** Ends the controller; a tunnel that is up stays up. */
   dispose(): void {
     this.disposed = true;
-    this._stopTicker();
+    this.stopTicker();
     this.clearListeners();
   }
 
-  _notify(): void {
+  notify(): void {
     if (!this.disposed) this.notifyListeners();
   }
 }

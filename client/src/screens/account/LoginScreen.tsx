@@ -160,7 +160,7 @@ function LoginForm({ model }: { model: LoginModel }) {
         obscure={!model.showPassword}
         enterKeyHint={register ? 'next' : 'done'}
         trailing={eye}
-        onSubmit={register ? () => focusById(confirmId) : () => void model._submit()}
+        onSubmit={register ? () => focusById(confirmId) : () => void model.submit()}
         autofillHints={[register ? 'new-password' : 'current-password']}
         name="password"
       />
@@ -175,7 +175,7 @@ function LoginForm({ model }: { model: LoginModel }) {
             icon={LockKey}
             obscure={!model.showPassword}
             enterKeyHint="done"
-            onSubmit={() => void model._submit()}
+            onSubmit={() => void model.submit()}
             autofillHints={['new-password']}
             name="password-repeat"
           />
@@ -187,11 +187,11 @@ function LoginForm({ model }: { model: LoginModel }) {
         kind={BtnKind.primary}
         height={52}
         busy={model.busy}
-        onTap={() => void model._submit()}
+        onTap={() => void model.submit()}
       />
       {model.mode === MODE_SIGN_IN && (
         <Pressable
-          onTap={busyOr(() => void model._reset())}
+          onTap={busyOr(() => void model.sendReset())}
           announceDisabled
           className="login__forgot"
         >
@@ -203,7 +203,7 @@ function LoginForm({ model }: { model: LoginModel }) {
         или
         <span />
       </div>
-      <GoogleButton onTap={busyOr(() => void model._google())} />
+      <GoogleButton onTap={busyOr(() => void model.signInWithGoogle())} />
     </form>
   );
 }

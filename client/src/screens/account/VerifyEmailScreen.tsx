@@ -38,14 +38,14 @@ export function VerifyEmailScreen() {
             kind={BtnKind.primary}
             height={52}
             busy={model.busy}
-            onTap={() => void model._check({ silent: false })}
+            onTap={() => void model.check({ silent: false })}
           />
           <div className="verify__gap" />
           <BigButton
             label={resendLabel(model.cooldown)}
             kind={BtnKind.tinted}
             height={52}
-            onTap={model.busy || model.cooldown > 0 ? undefined : () => void model._resend()}
+            onTap={model.busy || model.cooldown > 0 ? undefined : () => void model.resend()}
           />
           <Pressable onTap={() => model.signOut()} className="verify__logout">
             Выйти

@@ -60,7 +60,7 @@ describe('registration', () => {
       return Promise.resolve(undefined);
     });
     fill(MODE_REGISTER, ' new@zerudev.test ', 'Secret_pass');
-    await model._submit();
+    await model.submit();
     expect(order).toEqual(['register', 'signIn', 'verify']);
     expect(apiRegister).toHaveBeenCalledWith('new@zerudev.test', 'Secret_pass');
     expect(model.errorText).toBeNull();
@@ -70,7 +70,7 @@ describe('registration', () => {
   it('a failed verification e-mail is only logged', async () => {
     fake.service.sendEmailVerification.mockRejectedValue(authFailure('auth/too-many-requests'));
     fill(MODE_REGISTER, 'new@zerudev.test', 'Secret_pass');
-    await model._submit();
+    await model.submit();
     expect(model.errorText).toBeNull();
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^sendEmailVerification failed: /));
   });
@@ -88,7 +88,7 @@ describe('registration', () => {
   ])('words %s', async (_what, failure, message) => {
     vi.mocked(apiRegister).mockRejectedValue(failure);
     fill(MODE_REGISTER, 'new@zerudev.test', 'Secret_pass');
-    await model._submit();
+    await model.submit();
     expect(model.errorText).toBe(message);
     expect(model.busy).toBe(false);
     expect(fake.service.signInWithEmail).not.toHaveBeenCalled();
@@ -99,7 +99,7 @@ describe('sign-in', () => {
   it('words the auth failure and leaves the form usable', async () => {
     fake.service.signInWithEmail.mockRejectedValue(authFailure('auth/invalid-credential'));
     fill(0, 'a@b.co', 'whatever');
-    await model._submit();
+    await model.submit();
     expect(model.errorText).toBe('Неверный email или пароль');
     expect(model.busy).toBe(false);
   });
@@ -108,7 +108,7 @@ describe('sign-in', () => {
     let fail!: (e: unknown) => void;
     fake.service.signInWithEmail.mockReturnValue(new Promise((_, r) => (fail = r)));
     fill(0, 'a@b.co', 'whatever');
-    const done = model._submit();
+    const done = model.submit();
     expect(model.busy).toBe(true);
     model.detach();
     const listener = vi.fn();
@@ -123,7 +123,7 @@ describe('sign-in', () => {
 describe('Google', () => {
   it('signs in with the chosen account tokens', async () => {
     google.signIn.mockResolvedValue({ idToken: 'id', accessToken: 'access' });
-    await model._google();
+    await model.signInWithGoogle();
     expect(fake.service.signInWithGoogle).toHaveBeenCalledWith({
       idToken: 'id',
       accessToken: 'access',
@@ -133,7 +133,7 @@ describe('Google', () => {
 
   it('does not sign in twice after a flow that signed in itself', async () => {
     google.signIn.mockResolvedValue({ idToken: 'id', accessToken: null, alreadySignedIn: true });
-    await model._google();
+    await model.signInWithGoogle();
     expect(fake.service.signInWithGoogle).not.toHaveBeenCalled();
   });
 
@@ -149,9 +149,9 @@ describe('Google', () => {
     ],
   ])('ends quietly after %s', async (_what, arrange) => {
     model.setEmail('bad');
-    await model._submit();
+    await model.submit();
     arrange();
-    await model._google();
+    await model.signInWithGoogle();
     expect(model.errorText).toBeNull();
     expect(model.infoText).toBeNull();
     expect(model.busy).toBe(false);
@@ -163,7 +163,7 @@ describe('Google', () => {
     fake.service.signInWithGoogle.mockRejectedValue(
       authFailure('auth/account-exists-with-different-credential'),
     );
-    await model._google();
+    await model.signInWithGoogle();
     expect(model.errorText).toBe('Ошибка входа (account-exists-with-different-credential)');
     expect(model.busy).toBe(false);
   });
@@ -179,7 +179,7 @@ describe('password reset', () => {
   ])('answers neutrally when the e-mail is %s', async (_what, arrange) => {
     arrange();
     model.setEmail('  a@b.co ');
-    await model._reset();
+    await model.sendReset();
     expect(fake.service.sendPasswordReset).toHaveBeenCalledWith('a@b.co');
     expect(model.infoText).toBe(NEUTRAL);
     expect(model.errorText).toBeNull();
@@ -187,7 +187,7 @@ describe('password reset', () => {
   });
 
   it('asks for an address first', async () => {
-    await model._reset();
+    await model.sendReset();
     expect(model.errorText).toBe('Введите email, на который выслать ссылку');
     expect(fake.service.sendPasswordReset).not.toHaveBeenCalled();
   });

@@ -97,7 +97,7 @@ export class LoginModel extends Observable implements LoginFields {
     this._setNow({ errorText: message, infoText: null });
   }
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     const email = this.email.trim();
     const password = this.password;
     const mode = this.mode;
@@ -129,7 +129,7 @@ export class LoginModel extends Observable implements LoginFields {
     }
   }
 
-  async _google(): Promise<void> {
+  async signInWithGoogle(): Promise<void> {
     this._setNow({ busy: true, errorText: null, infoText: null });
     try {
       const tokens = await googleSignIn().signIn();
@@ -148,7 +148,7 @@ export class LoginModel extends Observable implements LoginFields {
     }
   }
 
-  async _reset(): Promise<void> {
+  async sendReset(): Promise<void> {
     const email = this.email.trim();
     const refusal = resetRefusal(email);
     if (refusal) {

@@ -58,7 +58,7 @@ describe('automatic check', () => {
 
 describe('manual check', () => {
   it('says the address is not verified yet, in the error look', async () => {
-    await model._check();
+    await model.check();
     expect(model.noticeText).toBe('Email ещё не подтверждён.');
     expect(isInfoNotice(model.noticeText!)).toBe(false);
     expect(model.busy).toBe(false);
@@ -69,13 +69,13 @@ describe('manual check', () => {
       fake.setUser({ ...unverified, emailVerified: true });
       return Promise.resolve(undefined);
     });
-    await model._check();
+    await model.check();
     expect(model.noticeText).toBeNull();
   });
 
   it('words a failure and clears busy', async () => {
     fake.service.reload.mockRejectedValue(authFailure('auth/too-many-requests'));
-    await model._check();
+    await model.check();
     expect(model.noticeText).toBe('Слишком много попыток. Попробуйте позже');
     expect(model.busy).toBe(false);
   });
@@ -85,7 +85,7 @@ describe('manual check', () => {
     fake.service.reload.mockReturnValue(
       new Promise<undefined>((r) => (finish = () => r(undefined))),
     );
-    const done = model._check();
+    const done = model.check();
     expect(model.busy).toBe(true);
     model.dispose();
     finish();
@@ -97,7 +97,7 @@ describe('manual check', () => {
 
 describe('resend', () => {
   it('counts down from 60 to 0 and then allows another resend', async () => {
-    await model._resend();
+    await model.resend();
     expect(model.noticeText).toBe('Письмо отправлено повторно.');
     expect(isInfoNotice(model.noticeText!)).toBe(true);
     expect(resendLabel(model.cooldown)).toBe('Отправить снова (60)');
@@ -113,9 +113,9 @@ describe('resend', () => {
   });
 
   it('restarts at 60 with a single timer on a second resend', async () => {
-    await model._resend();
+    await model.resend();
     await vi.advanceTimersByTimeAsync(60000);
-    await model._resend();
+    await model.resend();
     expect(model.cooldown).toBe(60);
     await vi.advanceTimersByTimeAsync(1000);
     expect(model.cooldown).toBe(59);
@@ -124,14 +124,14 @@ describe('resend', () => {
 
   it('a failed send shows the error and starts no cooldown', async () => {
     fake.service.sendEmailVerification.mockRejectedValue(authFailure('auth/too-many-requests'));
-    await model._resend();
+    await model.resend();
     expect(model.noticeText).toBe('Слишком много попыток. Попробуйте позже');
     expect(model.cooldown).toBe(0);
     expect(model.busy).toBe(false);
   });
 
   it('changes nothing after the screen went away during the countdown', async () => {
-    await model._resend();
+    await model.resend();
     await vi.advanceTimersByTimeAsync(10000);
     const seen = model.cooldown;
     const listener = vi.fn();
@@ -144,9 +144,9 @@ describe('resend', () => {
   });
 
   it('a manual check during the countdown leaves it running', async () => {
-    await model._resend();
+    await model.resend();
     await vi.advanceTimersByTimeAsync(3000);
-    await model._check();
+    await model.check();
     await vi.advanceTimersByTimeAsync(1000);
     expect(model.cooldown).toBe(56);
   });

@@ -32,7 +32,7 @@ export class VerifyEmailModel extends Observable {
   start(): void {
     this._shown = true;
     if (this._pollTimer === null) {
-      this._pollTimer = setInterval(() => void this._check({ silent: true }), POLL_MS);
+      this._pollTimer = setInterval(() => void this.check({ silent: true }), POLL_MS);
     }
   }
 
@@ -58,7 +58,7 @@ export class VerifyEmailModel extends Observable {
     this.notifyListeners();
   }
 
-  async _check({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  async check({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (!silent) this._set({ busy: true, noticeText: null });
     try {
       if (auth().currentUser()) await auth().reload();
@@ -76,7 +76,7 @@ export class VerifyEmailModel extends Observable {
     }
   }
 
-  async _resend(): Promise<void> {
+  async resend(): Promise<void> {
     this._set({ busy: true, noticeText: null });
     try {
       await auth().sendEmailVerification();

@@ -85,7 +85,7 @@ const settle = () => act(async () => {});
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(NOW);
-  uiConfig._setData(premiumSection());
+  uiConfig.setDocument(premiumSection());
   clipboardAdapter.use({ writeText });
   open.mockResolvedValue(true);
   getMe.mockResolvedValue(meOf({}));
@@ -94,7 +94,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.clearAllMocks();
   clipboardAdapter.reset();
-  uiConfig._setData(null);
+  uiConfig.setDocument(null);
 });
 
 describe('who counts as premium', () => {
@@ -131,7 +131,7 @@ describe('who counts as premium', () => {
   });
 
   it('shows a subtitle without the placeholder unchanged', () => {
-    uiConfig._setData(premiumSection({ subtitleActive: 'Всё включено' }));
+    uiConfig.setDocument(premiumSection({ subtitleActive: 'Всё включено' }));
     show(controller({ until: NOW + DAY }));
     expect(screen.getByText('Всё включено')).toBeInTheDocument();
   });
@@ -140,7 +140,7 @@ describe('who counts as premium', () => {
     const { c } = show();
     tap('3 месяца, Выгодно, 499 ₽');
     act(() => {
-      uiConfig._setData(
+      uiConfig.setDocument(
         premiumSection({
           title: 'Премиум+',
           plans: [
@@ -161,7 +161,7 @@ describe('who counts as premium', () => {
     );
     act(() => {
       c.subscriptionUntil = dateOf(new Date(NOW + 30 * DAY).toISOString());
-      c._notify();
+      c.notify();
     });
     expect(screen.getByText('Премиум активен')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /Купить/ })).toBeNull();
@@ -170,7 +170,7 @@ describe('who counts as premium', () => {
 
 describe('the offer', () => {
   it('offers nothing to buy without plans, even to a free user', () => {
-    uiConfig._setData(premiumSection({ plans: [] }));
+    uiConfig.setDocument(premiumSection({ plans: [] }));
     show();
     expect(screen.queryByRole('button', { name: /Купить/ })).toBeNull();
     expect(screen.queryByText('Способ оплаты')).toBeNull();
@@ -192,7 +192,7 @@ describe('the offer', () => {
   });
 
   it('shows a plan without a price with no price text, and non-texts as empty', () => {
-    uiConfig._setData(
+    uiConfig.setDocument(
       premiumSection({
         plans: [
           { id: 'x', label: 'Пробный', currency: '₽' },
@@ -224,7 +224,7 @@ describe('checkout', () => {
       'https://shop.example/checkout',
     ],
   ])('uses %s without asking the backend', async (_name, method, checkoutUrl, link) => {
-    uiConfig._setData(premiumSection({ checkoutUrl }));
+    uiConfig.setDocument(premiumSection({ checkoutUrl }));
     show();
     tap(method);
     buy();
@@ -256,7 +256,7 @@ describe('checkout', () => {
   });
 
   it('sends an empty method when none is configured', async () => {
-    uiConfig._setData(premiumSection({ paymentMethods: [] }));
+    uiConfig.setDocument(premiumSection({ paymentMethods: [] }));
     paymentCreate.mockResolvedValue(paymentStartOf({ payUrl: 'https://api.example/pay' }));
     show();
     expect(screen.queryByText('Способ оплаты')).toBeNull();
@@ -272,7 +272,7 @@ describe('checkout', () => {
     ],
     ['the reply has no link', { payUrl: 42 }],
   ])('shows the coming-soon dialog when %s', async (_name, reply) => {
-    uiConfig._setData(premiumSection({ comingSoonTitle: 'Скоро', comingSoonText: 'Ждите.' }));
+    uiConfig.setDocument(premiumSection({ comingSoonTitle: 'Скоро', comingSoonText: 'Ждите.' }));
     paymentCreate.mockResolvedValue(paymentStartOf(reply));
     show();
     buy();
@@ -299,7 +299,7 @@ describe('checkout', () => {
   });
 
   it('copies a link the device cannot open and starts no watch', async () => {
-    uiConfig._setData(premiumSection({ checkoutUrl: 'https://shop.example/checkout' }));
+    uiConfig.setDocument(premiumSection({ checkoutUrl: 'https://shop.example/checkout' }));
     open.mockResolvedValue(false);
     show();
     buy();
@@ -313,7 +313,7 @@ describe('checkout', () => {
 
 describe('the watch after a purchase', () => {
   beforeEach(() =>
-    uiConfig._setData(premiumSection({ checkoutUrl: 'https://shop.example/checkout' })),
+    uiConfig.setDocument(premiumSection({ checkoutUrl: 'https://shop.example/checkout' })),
   );
 
   const tick = () => act(async () => vi.advanceTimersByTimeAsync(5000));

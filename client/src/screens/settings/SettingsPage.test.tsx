@@ -67,7 +67,7 @@ beforeEach(() => {
     providerIds: ['password'],
   });
   themeMode.value = 'dark';
-  uiConfig._setData(null);
+  uiConfig.setDocument(null);
 });
 
 afterEach(() => {
@@ -75,7 +75,7 @@ afterEach(() => {
   authAdapter.reset();
   preferencesAdapter.reset();
   clipboardAdapter.reset();
-  uiConfig._setData(null);
+  uiConfig.setDocument(null);
 });
 
 describe('SettingsPage plan', () => {
@@ -117,7 +117,7 @@ describe('SettingsPage plan', () => {
     expect(screen.getByText('Бесплатный · 2 ч в день')).toBeInTheDocument();
     act(() => {
       c.isAdmin = true;
-      c._notify();
+      c.notify();
     });
     expect(screen.getByText('Администратор · без лимитов')).toBeInTheDocument();
   });
@@ -180,7 +180,7 @@ describe('SettingsPage appearance', () => {
 
 describe('SettingsPage help', () => {
   it('shows a legal text without a link in the dialog, without trying a browser', async () => {
-    uiConfig._setData({
+    uiConfig.setDocument({
       settings: { termsText: 'Сервис как есть.', privacyUrl: 'https://zerudev.example/privacy' },
     });
     renderPage();
@@ -192,7 +192,7 @@ describe('SettingsPage help', () => {
   });
 
   it('opens a legal link, falling back to the dialog when it cannot', async () => {
-    uiConfig._setData({
+    uiConfig.setDocument({
       settings: { privacyText: 'Логи не храним.', privacyUrl: 'https://zerudev.example/privacy' },
     });
     renderPage();
@@ -204,7 +204,7 @@ describe('SettingsPage help', () => {
   });
 
   it('copies the share link when it cannot be opened', async () => {
-    uiConfig._setData({ home: { shareUrl: 'https://zerudev.example/get' } });
+    uiConfig.setDocument({ home: { shareUrl: 'https://zerudev.example/get' } });
     renderPage();
     fireEvent.click(screen.getByText('Поделиться приложением'));
     await waitFor(() => expect(toast).toHaveBeenCalledWith('Ссылка скопирована'));
@@ -212,7 +212,7 @@ describe('SettingsPage help', () => {
   });
 
   it('takes section labels and titles from the configuration', () => {
-    uiConfig._setData({
+    uiConfig.setDocument({
       settings: { tierSection: 'Мой план', helpSection: 'Справка', versionValue: '2.0.0 (42)' },
       support: { newTicketButton: 'Нужна помощь' },
     });

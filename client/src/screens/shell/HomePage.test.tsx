@@ -90,13 +90,13 @@ describe('HomePage header', () => {
     ['crown', 'premium-rosette'],
     ['no-such-icon', 'premium-rosette'],
   ])("draws the premium sheet's emblem for the icon %j", (icon, drawn) => {
-    uiConfig._setData({ premium: { icon } });
+    uiConfig.setDocument({ premium: { icon } });
     try {
       render(<HomePage controller={controller()} bp="compact" bottomInset={0} />);
       const button = screen.getByRole('button', { name: 'Премиум' });
       expect(button.querySelector('svg')).toHaveAttribute('data-icon', drawn);
     } finally {
-      uiConfig._setData(null);
+      uiConfig.setDocument(null);
     }
   });
 
