@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, RefObject } from 'react';
 import { css } from './theme/palette';
-import { useColors } from './theme/useColors';
 import { LoopClock } from './loopClock';
 import { AURORA_CYCLE_MS, auroraClouds } from './painters';
 import { useAnimationGate } from './useAnimationGate';
@@ -47,7 +46,6 @@ export interface AuroraBackgroundProps {
  * and moved by a compositor animation of its transform, so the drift costs no repaint.
  */
 export function AuroraBackground({ tint, children, className, style }: AuroraBackgroundProps) {
-  const { dark } = useColors();
   const root = useRef<HTMLDivElement>(null);
   const cloud1 = useRef<HTMLDivElement>(null);
   const cloud2 = useRef<HTMLDivElement>(null);
@@ -82,14 +80,13 @@ export function AuroraBackground({ tint, children, className, style }: AuroraBac
   useEffect(() => () => clock.stop(), [clock]);
 
   // Where the clouds rest without animations (reduced motion, first frame).
-  const rest = size ? auroraClouds(0, size.W, size.H, tint, dark) : null;
+  const rest = size ? auroraClouds(0, size.W, size.H, 0, false) : null;
   const cloudStyle = (i: 0 | 1): CSSProperties | undefined => {
     const c = rest?.[i];
     if (!c) return { display: 'none' };
     return {
       width: 2 * c.r,
       height: 2 * c.r,
-      opacity: (c.color >>> 24) / 255,
       transform: `translate(${c.cx - c.r}px, ${c.cy - c.r}px)`,
     };
   };
