@@ -6,9 +6,10 @@ import { AURORA_CYCLE_MS, auroraClouds } from './painters';
 import { useAnimationGate } from './useAnimationGate';
 import './aurora.css';
 
-// The clouds drift a few pixels a second over gradients hundreds of pixels wide: a step every
-// half second changes no pixel by more than a shade, and each step redraws the whole screen.
-const STEPS_PER_SECOND = 1;
+// The clouds drift at most 20 px a second over gradients 400-500 px deep: a step every two
+// seconds changes no pixel by more than a few shades, and each step redraws the whole screen,
+// every layer of the page over it, which on the home page is the dearest frame of all.
+const STEPS_PER_SECOND = 0.5;
 // Keyframes finer than the steps, so a step lands where the drift is at that instant.
 const FRAMES = (AURORA_CYCLE_MS / 1000) * 8;
 const STEP = 'steps(1, end)';
