@@ -1,7 +1,7 @@
 // Cost of the connected home page (simulated tunnel, timer ticking): main thread and the whole
 // browser's CPU per second. Standalone: `node bench/home.mjs`; from run.mjs: `benchHome(urls)`.
 import { pathToFileURL } from 'node:url';
-import { launch } from './kit-lib.mjs';
+import { launch, warmUp } from './kit-lib.mjs';
 import { browserPids, treeCpuMs } from './proc-cpu.mjs';
 import { signIn, startStack, verifiedAccount } from './stack-lib.mjs';
 
@@ -30,6 +30,7 @@ export async function connectedHome(browser, { app, authHost }, device = {}) {
 export async function measureHomeConnected(urls) {
   const browser = await launch();
   try {
+    await warmUp(browser);
     const { page } = await connectedHome(browser, urls);
     await page.waitForTimeout(SETTLE_MS);
     const cdp = await page.context().newCDPSession(page);

@@ -71,3 +71,15 @@ export function launch() {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
 }
+
+/**
+ * Lets a new browser finish its own start-up work (about ten seconds of caches and services
+ * filling), which would otherwise land in whichever figure is measured first.
+ */
+export async function warmUp(browser, ms = 8000) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto('about:blank');
+  await page.waitForTimeout(ms);
+  await context.close();
+}

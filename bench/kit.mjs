@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { buildClient, launch, preview } from './kit-lib.mjs';
+import { buildClient, launch, preview, warmUp } from './kit-lib.mjs';
 import { browserPids, treeCpuMs } from './proc-cpu.mjs';
 
 const PHASES = (process.env.BENCH_PHASES ?? 'off,connecting,on,disconnecting').split(',');
@@ -110,6 +110,7 @@ export async function orbCost() {
   const canvasUrl = pathToFileURL(path.join(import.meta.dirname, 'canvas-orb.html')).href;
   const results = {};
   try {
+    await warmUp(browser);
     for (const phase of PHASES) {
       const kit = await measure(browser, `${server.origin}/?gallery=orb&phase=${phase}&theme=dark`);
       const canvas = await measure(browser, `${canvasUrl}?phase=${phase}&theme=dark`);

@@ -1,15 +1,15 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, RefObject } from 'react';
 import { css } from './theme/palette';
-import { useColors } from './theme/useColors';
 import { LoopClock } from './loopClock';
 import { AURORA_CYCLE_MS, auroraClouds } from './painters';
 import { useAnimationGate } from './useAnimationGate';
 import './aurora.css';
 
-// The clouds drift a few pixels a second over gradients hundreds of pixels wide: a step every
-// half second changes no pixel by more than a shade, and each step redraws the whole screen.
-const STEPS_PER_SECOND = 1;
+// The clouds drift at most 20 px a second over gradients 400-500 px deep: a step every two
+// seconds changes no pixel by more than a few shades, and each step redraws the whole screen,
+// every layer of the page over it, which on the home page is the dearest frame of all.
+const STEPS_PER_SECOND = 0.5;
 // Keyframes finer than the steps, so a step lands where the drift is at that instant.
 const FRAMES = (AURORA_CYCLE_MS / 1000) * 8;
 const STEP = 'steps(1, end)';
@@ -47,7 +47,6 @@ export interface AuroraBackgroundProps {
  * and moved by a compositor animation of its transform, so the drift costs no repaint.
  */
 export function AuroraBackground({ tint, children, className, style }: AuroraBackgroundProps) {
-  const { dark } = useColors();
   const root = useRef<HTMLDivElement>(null);
   const cloud1 = useRef<HTMLDivElement>(null);
   const cloud2 = useRef<HTMLDivElement>(null);
@@ -82,14 +81,13 @@ export function AuroraBackground({ tint, children, className, style }: AuroraBac
   useEffect(() => () => clock.stop(), [clock]);
 
   // Where the clouds rest without animations (reduced motion, first frame).
-  const rest = size ? auroraClouds(0, size.W, size.H, tint, dark) : null;
+  const rest = size ? auroraClouds(0, size.W, size.H, 0, false) : null;
   const cloudStyle = (i: 0 | 1): CSSProperties | undefined => {
     const c = rest?.[i];
     if (!c) return { display: 'none' };
     return {
       width: 2 * c.r,
       height: 2 * c.r,
-      opacity: (c.color >>> 24) / 255,
       transform: `translate(${c.cx - c.r}px, ${c.cy - c.r}px)`,
     };
   };

@@ -2,16 +2,16 @@ import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { PowerIcon, ShieldCheckIcon } from '@phosphor-icons/react';
 import { css } from './theme/palette';
-import { useColors } from './theme/useColors';
 import type { VpnPhase } from '../vpn/VpnPhase';
 import { LoopClock } from './loopClock';
 import {
   ORB_ARC_SWEEP,
   ORB_CYCLE_MS,
   orbColors,
-  orbEaseOut,
-  orbGlowAlpha,
   orbRings,
+  rippleAlpha,
+  rippleKeyframes,
+  rippleRefRadius,
 } from './painters';
 import { Pressable } from './Pressable';
 import { useAnimationGate } from './useAnimationGate';
@@ -28,8 +28,6 @@ const STILL_FRAMES = 32;
 // Steps a second: the breathing rings move 4 px over a cycle; ripples and the arc need more.
 const STILL_STEPS = 4;
 const MOVING_STEPS = 5;
-/** Ripples are drawn at this share of their travel and scaled from there. */
-const RIPPLE_REF_P = 0.25;
 
 /** SVG path of the busy arc: radius r around (o, o), from straight up, sweeping 1.1π clockwise. */
 function arcPath(o: number, r: number): string {
@@ -47,7 +45,6 @@ function arcPath(o: number, r: number): string {
  * Painted once per phase; rings and arc move by compositor animations on a shared clock.
  */
 export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
-  const { dark } = useColors();
   const gradId = useId();
   const on = phase === 'on';
   const busy = phase === 'connecting' || phase === 'disconnecting';
@@ -67,17 +64,10 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
     if (els.some((e) => !e || typeof e.animate !== 'function')) return;
     const loop = { duration: ORB_CYCLE_MS, iterations: Infinity };
     if (ripple) {
-      const r0 = 1.08 * c;
-      const r1 = 0.97 * R;
-      const ref = r0 + (r1 - r0) * orbEaseOut(RIPPLE_REF_P);
+      const frames = rippleKeyframes(1.08 * c, 0.97 * R, rippleAlpha(on));
       els.forEach((el, i) => {
-        const offset = (i / 3) * ORB_CYCLE_MS;
-        const grow = el!.animate(
-          [{ transform: `scale(${r0 / ref})` }, { transform: `scale(${r1 / ref})` }],
-          { ...loop, easing: 'cubic-bezier(0, 0, 0.58, 1)' },
-        );
-        const fade = el!.animate([{ opacity: 1 }, { opacity: 0 }], { ...loop, easing: 'linear' });
-        anims.push(clock.add(grow, offset), clock.add(fade, offset));
+        const ring = el!.animate(frames, { ...loop, easing: 'cubic-bezier(0, 0, 0.58, 1)' });
+        anims.push(clock.add(ring, (i / 3) * ORB_CYCLE_MS));
       });
     } else {
       els.forEach((el, i) => {
@@ -98,7 +88,7 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
       anims.push(clock.add(spin));
     }
     return () => clock.remove(anims);
-  }, [ripple, busy, R, c, clock]);
+  }, [ripple, busy, on, R, c, clock]);
 
   useEffect(() => {
     clock.pace(ripple ? MOVING_STEPS : STILL_STEPS);
@@ -120,8 +110,9 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
   } as CSSProperties;
 
   // Ring boxes at rest (t = 0), which is also what reduced motion shows.
-  const rest = orbRings(0, k, busy, on, dark, S);
-  const rippleRef = 1.08 * c + (0.97 * R - 1.08 * c) * orbEaseOut(RIPPLE_REF_P);
+  // The rings look the same in both themes.
+  const rest = orbRings(0, k, busy, on, false, S);
+  const rippleRef = rippleRefRadius(1.08 * c, 0.97 * R);
   const ringStyle = (i: number): CSSProperties => {
     const ring = rest[i]!;
     const r = ripple ? rippleRef : c * (1.22 + 0.2 * i);
@@ -133,7 +124,7 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
       marginTop: -box / 2,
       borderWidth: ring.width,
       transform: `scale(${ring.r / r})`,
-      opacity: ripple ? 1 - i / 3 : 1,
+      opacity: ripple ? rippleAlpha(on) * (1 - i / 3) : (46 - 16 * i) / 255,
     };
   };
   const arcBox = 2 * (c + 10) + 8;
@@ -154,12 +145,7 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
         data-running={running || undefined}
         aria-hidden
       >
-        <div className="zd-orb__glow" style={{ opacity: orbGlowAlpha(dark) / 255 }} />
-        <div
-          className="zd-orb__rings"
-          data-mode={ripple ? 'ripple' : 'still'}
-          style={{ opacity: ripple ? (on ? 120 : 90) / 255 : 1 }}
-        >
+        <div className="zd-orb__rings" data-mode={ripple ? 'ripple' : 'still'}>
           {(ripple ? [0, 1, 2] : [0, 1]).map((i) => (
             <div
               key={`${ripple ? 'r' : 's'}${i}`}
@@ -167,13 +153,13 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
                 rings.current[i] = el;
               }}
               className="zd-orb__ring"
-              style={{
-                ...ringStyle(i),
-                ...(ripple ? null : { opacity: (46 - 16 * i) / 255 }),
-              }}
+              style={ringStyle(i)}
             />
           ))}
         </div>
+        {/* The glow and the rings share one colour, so their order does not show; drawn over the
+            rings, the glow joins the disc's layer instead of needing one of its own. */}
+        <div className="zd-orb__glow" />
         <div
           className="zd-orb__core"
           style={{
@@ -213,6 +199,13 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
             />
           </svg>
         </div>
+        {/* The icons sit inside the disc, clear of the arc: before it, they share the disc's layer. */}
+        <div className="zd-orb__icon" data-shown={on || undefined}>
+          <ShieldCheckIcon size={0.24 * S} weight="fill" color="#fff" />
+        </div>
+        <div className="zd-orb__icon" data-shown={!on || undefined}>
+          <PowerIcon size={0.24 * S} weight="bold" color="#fff" />
+        </div>
         {busy && (
           <svg
             ref={arc}
@@ -231,12 +224,6 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
             />
           </svg>
         )}
-        <div className="zd-orb__icon" data-shown={on || undefined}>
-          <ShieldCheckIcon size={0.24 * S} weight="fill" color="#fff" />
-        </div>
-        <div className="zd-orb__icon" data-shown={!on || undefined}>
-          <PowerIcon size={0.24 * S} weight="bold" color="#fff" />
-        </div>
       </div>
     </Pressable>
   );

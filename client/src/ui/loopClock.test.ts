@@ -100,6 +100,30 @@ describe('LoopClock', () => {
     expect(t.pending).toBe(0);
   });
 
+  it('steps a clock slower than once a second every few seconds, alone or beside a fast one', () => {
+    const t = fakeTicker();
+    const beat = new Beat(t.ticker);
+    const drift = new LoopClock(0.5, t.ticker.now, beat);
+    const d = fakeAnimation();
+    drift.add(asAnimation(d));
+    drift.start();
+    t.advance(1999);
+    expect(d.currentTime).toBe(0);
+    t.advance(1);
+    expect(d.currentTime).toBe(2000);
+    const orb = new LoopClock(5, t.ticker.now, beat);
+    const o = fakeAnimation();
+    orb.add(asAnimation(o));
+    orb.start();
+    t.advance(1800);
+    expect(d.currentTime).toBe(2000); // the fast beat does not move the slow clock between its steps
+    t.advance(200);
+    expect([d.currentTime, o.currentTime]).toEqual([4000, 2000]);
+    orb.stop();
+    drift.stop();
+    expect(t.pending).toBe(0);
+  });
+
   it('holds every clock at one instant, also clocks that start later, and lets them go again', () => {
     const t = fakeTicker();
     const beat = new Beat(t.ticker);

@@ -6,7 +6,11 @@ import {
   orbColors,
   orbEaseOut,
   orbRings,
+  rippleAlpha,
+  rippleKeyframes,
+  rippleRefRadius,
 } from './painters';
+import type { RingKeyframe } from './painters';
 
 const alpha = (argb: number) => argb >>> 24;
 const rgb = (argb: number) => argb & 0xffffff;
@@ -112,6 +116,52 @@ describe('orbRings', () => {
     expect(alpha(first!.color)).toBe(120);
     const [late] = orbRings(0.999999, 1, false, true, true, S);
     expect(late!.r).toBeCloseTo(0.97 * R, 3);
+  });
+});
+
+describe('rippleKeyframes', () => {
+  const S = 240;
+  const R = S / 2;
+  const c = R / 2;
+  const r0 = 1.08 * c;
+  const r1 = 0.97 * R;
+
+  /** The ring's radius and opacity at time share p, as an animation eased by the ripple curve shows them. */
+  function play(frames: RingKeyframe[], p: number) {
+    const e = orbEaseOut(p);
+    const along = (key: 'opacity' | 'transform') => {
+      const set = frames.filter((f) => f[key] !== undefined);
+      const hi = set.findIndex((f) => f.offset >= e);
+      const b = set[Math.max(hi, 1)]!;
+      const a = set[Math.max(hi, 1) - 1]!;
+      const value = (f: RingKeyframe) =>
+        key === 'opacity' ? f.opacity : Number(/scale\(([\d.e-]+)\)/.exec(f.transform!)![1]);
+      const w = b.offset === a.offset ? 0 : (e - a.offset) / (b.offset - a.offset);
+      return value(a) + (value(b) - value(a)) * w;
+    };
+    return { r: rippleRefRadius(r0, r1) * along('transform'), opacity: along('opacity') };
+  }
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('on %s: moves and fades each ring as the painters draw it', (on, k) => {
+    const frames = rippleKeyframes(r0, r1, rippleAlpha(on));
+    expect(frames[0]).toMatchObject({ offset: 0, opacity: rippleAlpha(on) });
+    expect(frames.at(-1)).toMatchObject({ offset: 1, opacity: 0 });
+    for (const t of [0, 0.03, 0.1, 0.37, 0.5, 0.81, 0.97]) {
+      orbRings(t, k, !on, on, true, S).forEach((ring, i) => {
+        const shown = play(frames, (t + i / 3) % 1);
+        expect(shown.r).toBeCloseTo(ring.r, 9);
+        // The painters round the alpha to a byte.
+        expect(Math.abs(shown.opacity * 255 - alpha(ring.color))).toBeLessThan(0.6);
+      });
+    }
+  });
+
+  it('keeps offsets rising, as animations require', () => {
+    const offsets = rippleKeyframes(r0, r1, 1).map((f) => f.offset);
+    offsets.slice(1).forEach((o, i) => expect(o).toBeGreaterThan(offsets[i]!));
   });
 });
 

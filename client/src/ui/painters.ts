@@ -119,6 +119,51 @@ export function orbRings(
   }));
 }
 
+/** Opacity of the ripple rings as they leave the disc: stronger when on. */
+export function rippleAlpha(on: boolean): number {
+  return (on ? 120 : 90) / 255;
+}
+
+/** Share of its travel at which a ripple ring is drawn; it is scaled from there. */
+const RIPPLE_REF_P = 0.25;
+
+/** Radius a ripple ring is drawn at, between its start r0 and end r1. */
+export function rippleRefRadius(r0: number, r1: number): number {
+  return r0 + (r1 - r0) * orbEaseOut(RIPPLE_REF_P);
+}
+
+/** A keyframe of a ring's animation: where it is on the eased timeline, its scale and opacity. */
+export type RingKeyframe = {
+  offset: number;
+  opacity: number;
+  transform?: string;
+};
+
+/**
+ * One ripple ring's loop as keyframes for an animation eased by the ripple curve: the scale runs
+ * straight from r0 to r1 on the eased timeline, while the fade, linear in time, is placed at the
+ * eased offsets of `samples` steps, closer together near the end where the curve flattens. One
+ * animation moves and fades the ring, with its own opacity, so no group opacity makes the
+ * compositor draw the rings into a surface first.
+ */
+export function rippleKeyframes(
+  r0: number,
+  r1: number,
+  alpha: number,
+  samples = 16,
+): RingKeyframe[] {
+  const ref = rippleRefRadius(r0, r1);
+  const frames: RingKeyframe[] = [];
+  for (let k = 0; k <= samples; k++) {
+    const p = 1 - (1 - k / samples) ** 2;
+    const frame: RingKeyframe = { offset: orbEaseOut(p), opacity: alpha * (1 - p) };
+    if (k === 0) frame.transform = `scale(${r0 / ref})`;
+    if (k === samples) frame.transform = `scale(${r1 / ref})`;
+    frames.push(frame);
+  }
+  return frames;
+}
+
 /** Start angle of the busy arc (radians, 0 to the right, clockwise): straight up at t = 0, two turns a cycle. */
 export function orbArcStart(t: number): number {
   return 4 * Math.PI * t - Math.PI / 2;
@@ -126,11 +171,6 @@ export function orbArcStart(t: number): number {
 
 /** Sweep of the busy arc. */
 export const ORB_ARC_SWEEP = 1.1 * Math.PI;
-
-/** Glow alpha: stronger on dark. */
-export function orbGlowAlpha(dark: boolean): number {
-  return dark ? 95 : 70;
-}
 
 /** Aurora cycle and orb cycle lengths. */
 export const AURORA_CYCLE_MS = 22_000;
