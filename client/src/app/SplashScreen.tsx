@@ -1,4 +1,3 @@
-import { ACCENT } from '../ui/theme/palette';
 import { useState } from 'react';
 import splashUrl from '../assets/splash.png';
 import { AuroraBackground, BigButton, BtnKind, LogoMark } from '../ui';
@@ -14,7 +13,7 @@ export interface SplashNotice {
 export function SplashScreen({ notice }: { notice?: SplashNotice | null }) {
   const [broken, setBroken] = useState(false);
   return (
-    <AuroraBackground tint={ACCENT}>
+    <AuroraBackground tint="accent">
       <div className="splash" role="status" aria-label="Загрузка">
         <div className="splash__pulse">
           {broken ? (

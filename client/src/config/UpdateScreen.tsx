@@ -1,6 +1,5 @@
 import { DownloadSimple, TrayArrowDown } from '@phosphor-icons/react';
 import { useEffect, useRef } from 'react';
-import { ACCENT } from '../ui/theme/palette';
 import { APP_VERSION } from '../core/settings';
 import { AuroraBackground, BigButton, BtnKind, toast } from '../ui';
 import { openOrCopyLink } from './optionalUpdateLink';
@@ -29,7 +28,7 @@ export function UpdateScreen() {
   };
 
   return (
-    <AuroraBackground tint={ACCENT}>
+    <AuroraBackground tint="accent">
       <main className="update zd-centred-screen">
         <div className="update__column">
           <div className="update__badge" aria-hidden>

@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, RefObject } from 'react';
-import { css } from './theme/palette';
 import { LoopClock } from './loopClock';
 import { AURORA_CYCLE_MS, auroraClouds } from './painters';
 import { useAnimationGate } from './useAnimationGate';
@@ -35,8 +34,8 @@ function useSize(ref: RefObject<HTMLElement | null>) {
 }
 
 export interface AuroraBackgroundProps {
-  /** The clouds' tint (ARGB); a change blends over 800 ms without restarting the drift. */
-  tint: number;
+  /** The palette hue the clouds take; a change blends over 800 ms without restarting the drift. */
+  tint: 'accent' | 'green';
   children?: ReactNode;
   className?: string;
   style?: CSSProperties;
@@ -95,7 +94,7 @@ export function AuroraBackground({ tint, children, className, style }: AuroraBac
     <div
       ref={root}
       className={['zd-aurora', className].filter(Boolean).join(' ')}
-      style={{ ...style, ['--zd-tint' as string]: css((tint | 0xff000000) >>> 0) }}
+      style={{ ...style, ['--zd-tint' as string]: `var(--zd-${tint})` }}
       data-running={running || undefined}
     >
       <div className="zd-aurora__sky" aria-hidden>

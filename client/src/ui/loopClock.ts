@@ -60,7 +60,7 @@ export class Beat {
     this._cancel = this.ticker.after(next - now, () => {
       this._cancel = null;
       const t = this.ticker.now();
-      for (const c of this._clocks) c._onBeat(t);
+      for (const c of this._clocks) c.onBeat(t);
       this._schedule();
     });
   }
@@ -168,7 +168,7 @@ export class LoopClock {
   }
 
   /** @internal A beat of the shared timer at time `t`. */
-  _onBeat(t: number): void {
+  onBeat(t: number): void {
     if (this._rate <= 0) return;
     const slot = Math.floor((t * this._rate) / 1000 + 1e-6);
     if (slot === this._slot) return;

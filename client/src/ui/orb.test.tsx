@@ -32,13 +32,13 @@ describe('ConnectOrb', () => {
 describe('AuroraBackground', () => {
   it('draws its child over the hidden clouds with the tint', () => {
     const { container } = render(
-      <AuroraBackground tint={0xff34c759}>
+      <AuroraBackground tint="green">
         <p>content</p>
       </AuroraBackground>,
     );
     expect(screen.getByText('content')).toBeInTheDocument();
     const root = container.querySelector<HTMLElement>('.zd-aurora')!;
-    expect(root.style.getPropertyValue('--zd-tint')).toBe('rgba(52, 199, 89, 1)');
+    expect(root.style.getPropertyValue('--zd-tint')).toBe('var(--zd-green)');
     expect(container.querySelector('.zd-aurora__sky')).toHaveAttribute('aria-hidden', 'true');
   });
 });

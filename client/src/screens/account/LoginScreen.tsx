@@ -8,7 +8,6 @@ import {
   LockSimple,
 } from '@phosphor-icons/react';
 import { useId, useRef, type FormEvent, type ReactNode } from 'react';
-import { ACCENT } from '../../ui/theme/palette';
 import { useObservable } from '../../core/useObservable';
 import { uiConfig } from '../../config/UiConfig';
 import {
@@ -51,7 +50,7 @@ export function LoginScreen() {
   if (!wide) {
     return (
       <main ref={box} className="login" data-layout="compact">
-        <AuroraBackground tint={ACCENT}>
+        <AuroraBackground tint="accent">
           <div className="login__scroll zd-centred-screen">
             <div className="login__column">
               <Reveal index={0} distance={14}>
@@ -78,7 +77,7 @@ export function LoginScreen() {
   return (
     <main ref={box} className="login" data-layout="wide">
       <div className="login__brand">
-        <AuroraBackground tint={ACCENT}>
+        <AuroraBackground tint="accent">
           <div className="login__brand-inner">
             <LogoMark size={96} />
             <h1 className="login__name login__name--wide">{uiConfig.appName}</h1>

@@ -1,5 +1,4 @@
 import { EnvelopeSimple } from '@phosphor-icons/react';
-import { ACCENT } from '../../ui/theme/palette';
 import { AuroraBackground, BigButton, BtnKind, InlineNotice, Pressable, Reveal } from '../../ui';
 import { useVerifyEmailModel } from './useVerifyEmailModel';
 import { isInfoNotice, resendLabel } from './verifyEmailModel';
@@ -10,7 +9,7 @@ export function VerifyEmailScreen() {
   const model = useVerifyEmailModel();
   const notice = model.noticeText;
   return (
-    <AuroraBackground tint={ACCENT}>
+    <AuroraBackground tint="accent">
       <main className="verify zd-centred-screen">
         <div className="verify__column">
           <Reveal index={0} distance={14}>

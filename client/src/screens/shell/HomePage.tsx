@@ -1,7 +1,6 @@
 import { ArrowClockwise, ShareNetwork } from '@phosphor-icons/react';
 import { createElement, useCallback, useMemo } from 'react';
-import { ACCENT, type Bp } from '../../ui/theme/palette';
-import { useColors } from '../../ui/theme/useColors';
+import { type Bp } from '../../ui/theme/palette';
 import { useObservable } from '../../core/useObservable';
 import { AdBanner } from '../../config/AdBanner';
 import { uiConfig } from '../../config/UiConfig';
@@ -40,7 +39,6 @@ function orbSizeFor(bp: Bp): number {
 /** The vpn destination: the orb, the server, today's usage and the live counters. */
 export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
   useObservable(c, uiConfig);
-  const colors = useColors();
   const shown = useShownRef();
   const on = c.phase === VpnPhase.on;
 
@@ -171,7 +169,7 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
     );
 
   return (
-    <AuroraBackground tint={on ? colors.green : ACCENT} className="home-aurora">
+    <AuroraBackground tint={on ? 'green' : 'accent'} className="home-aurora">
       <PageFrame
         title={uiConfig.appName}
         actions={actions}

@@ -14,7 +14,7 @@ import {
   SignOutIcon,
   TrayIcon,
 } from '@phosphor-icons/react';
-import { ACCENT, applyTheme } from '../theme/palette';
+import { applyTheme } from '../theme/palette';
 import type { Brightness } from '../theme/palette';
 import type { VpnPhase } from '../../vpn/VpnPhase';
 import {
@@ -51,7 +51,6 @@ import {
 import './gallery.css';
 
 const PHASES: VpnPhase[] = ['off', 'connecting', 'on', 'disconnecting'];
-const GREEN = { light: 0xff34c759, dark: 0xff30d158 };
 
 function params(): { view: string; phase: VpnPhase; theme: Brightness } {
   const q = new URLSearchParams(location.search);
@@ -75,7 +74,7 @@ function OrbPage({ phase: initial, theme }: { phase: VpnPhase; theme: Brightness
   const [phase, setPhase] = useState(initial);
   const next = () => setPhase((p) => PHASES[(PHASES.indexOf(p) + 1) % PHASES.length]!);
   return (
-    <AuroraBackground tint={phase === 'on' ? GREEN[theme] : ACCENT}>
+    <AuroraBackground tint={phase === 'on' ? 'green' : 'accent'}>
       <div className="gal-orb-page" data-testid="zerudev-kit-gallery" data-phase={phase}>
         <ConnectOrb phase={phase} size={260} onTap={next} />
       </div>
@@ -283,15 +282,11 @@ function Overlays() {
   );
 }
 
-function Orbs({ theme }: { theme: Brightness }) {
+function Orbs() {
   return (
     <div className="gal-orbs">
       {PHASES.map((p) => (
-        <AuroraBackground
-          key={p}
-          tint={p === 'on' ? GREEN[theme] : ACCENT}
-          className="gal-orb-cell"
-        >
+        <AuroraBackground key={p} tint={p === 'on' ? 'green' : 'accent'} className="gal-orb-cell">
           <div className="gal-orb-cell__inner">
             <ConnectOrb phase={p} size={150} onTap={() => {}} />
             <span className="gal-caption">{p}</span>
@@ -307,7 +302,7 @@ function Column({ theme }: { theme: Brightness }) {
     <ThemeScope brightness={theme} className="gal-col">
       <h2 className="gal-h2">{theme === 'dark' ? 'Тёмная тема' : 'Светлая тема'}</h2>
       <Controls />
-      <Orbs theme={theme} />
+      <Orbs />
     </ThemeScope>
   );
 }
@@ -362,7 +357,7 @@ function FullGallery({
           ]}
         >
           <section className="gal-hero">
-            <AuroraBackground tint={phase === 'on' ? GREEN[theme] : ACCENT}>
+            <AuroraBackground tint={phase === 'on' ? 'green' : 'accent'}>
               <div className="gal-hero__inner">
                 <ConnectOrb
                   phase={phase}

@@ -1,10 +1,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { themeMode } from './themeMode';
-import { useColors } from './useColors';
+import { useBrightness } from './useBrightness';
 
 function Probe() {
-  return <span data-testid="dark">{String(useColors().dark)}</span>;
+  return <span data-testid="dark">{String(useBrightness() === 'dark')}</span>;
 }
 
 function mockSystemDark(dark: boolean) {
@@ -25,7 +25,7 @@ afterEach(() => {
   themeMode.value = 'dark';
 });
 
-describe('useColors', () => {
+describe('useBrightness', () => {
   it.each([
     ['light', false, 'false'],
     ['light', true, 'false'],
