@@ -11,25 +11,32 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
+/** Texts under keys; flags are stored as the texts "true" and "false". */
+interface TextStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+function withFlags(store: TextStore): PreferenceStore {
+  return {
+    getString: (key) => store.get(key),
+    setString: (key, value) => store.set(key, value),
+    async getBool(key) {
+      const value = await store.get(key);
+      return value === 'true' ? true : value === 'false' ? false : null;
+    },
+    setBool: (key, value) => store.set(key, value ? 'true' : 'false'),
+    remove: (key) => store.remove(key),
+  };
+}
+
 // Capacitor Preferences: SharedPreferences / UserDefaults on phones.
-const capacitorPreferences: PreferenceStore = {
-  async getString(key) {
-    return (await Preferences.get({ key })).value;
-  },
-  async setString(key, value) {
-    await Preferences.set({ key, value });
-  },
-  async getBool(key) {
-    const { value } = await Preferences.get({ key });
-    return value === 'true' ? true : value === 'false' ? false : null;
-  },
-  async setBool(key, value) {
-    await Preferences.set({ key, value: value ? 'true' : 'false' });
-  },
-  async remove(key) {
-    await Preferences.remove({ key });
-  },
-};
+const capacitorPreferences = withFlags({
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+});
 
 /**
  * The web store under the keys Capacitor's own web plugin uses ("CapacitorStorage." + key), read
@@ -37,19 +44,11 @@ const capacitorPreferences: PreferenceStore = {
  */
 export function localStoragePreferences(storage: () => Storage): PreferenceStore {
   const PREFIX = 'CapacitorStorage.';
-  const get = (key: string) => Promise.resolve().then(() => storage().getItem(PREFIX + key));
-  const set = (key: string, value: string) =>
-    Promise.resolve().then(() => storage().setItem(PREFIX + key, value));
-  return {
-    getString: get,
-    setString: set,
-    async getBool(key) {
-      const value = await get(key);
-      return value === 'true' ? true : value === 'false' ? false : null;
-    },
-    setBool: (key, value) => set(key, value ? 'true' : 'false'),
+  return withFlags({
+    get: (key) => Promise.resolve().then(() => storage().getItem(PREFIX + key)),
+    set: (key, value) => Promise.resolve().then(() => storage().setItem(PREFIX + key, value)),
     remove: (key) => Promise.resolve().then(() => storage().removeItem(PREFIX + key)),
-  };
+  });
 }
 
 export const preferencesAdapter = adapter<PreferenceStore>(
@@ -62,24 +61,16 @@ export function memoryPreferences(initial: Record<string, string> = {}): Prefere
   data: Map<string, string>;
 } {
   const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getString: (k) => Promise.resolve(data.get(k) ?? null),
-    setString: (k, v) => {
-      data.set(k, v);
+  const store = withFlags({
+    get: (key) => Promise.resolve(data.get(key) ?? null),
+    set: (key, value) => {
+      data.set(key, value);
       return Promise.resolve();
     },
-    getBool: (k) => {
-      const v = data.get(k);
-      return Promise.resolve(v === 'true' ? true : v === 'false' ? false : null);
-    },
-    setBool: (k, v) => {
-      data.set(k, v ? 'true' : 'false');
+    remove: (key) => {
+      data.delete(key);
       return Promise.resolve();
     },
-    remove: (k) => {
-      data.delete(k);
-      return Promise.resolve();
-    },
-  };
+  });
+  return { data, ...store };
 }
