@@ -27,7 +27,7 @@ export interface ConnectOrbProps {
 const STILL_FRAMES = 32;
 // Steps a second: the breathing rings move 4 px over a cycle; ripples and the arc need more.
 const STILL_STEPS = 4;
-const MOVING_STEPS = 5;
+const MOVING_STEPS = 4;
 
 /** SVG path of the busy arc: radius r around (o, o), from straight up, sweeping 1.1π clockwise. */
 function arcPath(o: number, r: number): string {

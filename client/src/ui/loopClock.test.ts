@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Beat, LoopClock, type Ticker } from './loopClock';
+import { fakeTicker } from '../../test/fakes/ticker';
+import { Beat, LoopClock } from './loopClock';
 
 function fakeAnimation() {
   const a = { currentTime: 0 as number | null, paused: false, cancelled: false };
@@ -10,41 +11,6 @@ function fakeAnimation() {
   });
 }
 const asAnimation = (a: ReturnType<typeof fakeAnimation>) => a as unknown as Animation;
-
-/** A manual clock and timer queue. */
-function fakeTicker() {
-  let now = 0;
-  let queue: { at: number; fn: () => void }[] = [];
-  const ticker: Ticker = {
-    now: () => now,
-    after: (ms, fn) => {
-      const job = { at: now + ms, fn };
-      queue.push(job);
-      return () => (queue = queue.filter((j) => j !== job));
-    },
-  };
-  return {
-    ticker,
-    get now() {
-      return now;
-    },
-    get pending() {
-      return queue.length;
-    },
-    /** Moves time on, running the timers that fall due on the way. */
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const next = queue.sort((x, y) => x.at - y.at)[0];
-        if (!next || next.at > end) break;
-        queue = queue.filter((j) => j !== next);
-        now = next.at;
-        next.fn();
-      }
-      now = end;
-    },
-  };
-}
 
 describe('LoopClock', () => {
   it('moves its paused animations only on its steps, counts only running time', () => {

@@ -1,17 +1,4 @@
-/** Time and timers, swapped in tests. */
-export interface Ticker {
-  now(): number;
-  /** Calls `fn` once after `ms`; returns a cancel function. */
-  after(ms: number, fn: () => void): () => void;
-}
-
-const browserTicker: Ticker = {
-  now: () => performance.now(),
-  after: (ms, fn) => {
-    const id = setTimeout(fn, ms);
-    return () => clearTimeout(id);
-  },
-};
+import { pageTicker, type Ticker } from '../core/ticker';
 
 /**
  * One timer for every running clock, on a grid of wall-clock time, so the steps of all clocks
@@ -23,7 +10,7 @@ export class Beat {
   private _cancel: (() => void) | null = null;
   private _period = Infinity;
 
-  constructor(readonly ticker: Ticker = browserTicker) {}
+  constructor(readonly ticker: Ticker = pageTicker) {}
 
   join(clock: LoopClock): void {
     this._clocks.add(clock);

@@ -10,6 +10,7 @@ import {
   type VpnServer,
 } from '../api';
 import { Observable } from '../core/observable';
+import { repeatOnGrid } from '../core/ticker';
 import { auth } from '../platform/auth';
 import { haptic } from '../platform/haptics';
 import { preferences } from '../platform/preferences';
@@ -75,7 +76,8 @@ export class VpnController extends Observable {
   rxBytes: number | null = null;
   txBytes: number | null = null;
   autoConnect = false;
-  ticker: ReturnType<typeof setInterval> | null = null;
+  /** Stops the running session's ticks; also what tells one session from the next. */
+  ticker: (() => void) | null = null;
   tickCount = 0;
   disposed = false;
   /** The text a failed load put into `error`; the next good load takes it away again. */
@@ -255,11 +257,12 @@ export class VpnController extends Observable {
     this.sessionSeconds = 0;
     // A connect or load that finishes after dispose must not leave a timer behind.
     if (this.disposed) return;
-    this.ticker = setInterval(() => void this.onTick(), 1000);
+    // On the frame grid: the counters' redraw shares a frame with the orb's step.
+    this.ticker = repeatOnGrid(1000, () => void this.onTick());
   }
 
   stopTicker(): void {
-    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker?.();
     this.ticker = null;
   }
 
