@@ -3,6 +3,7 @@ import type { CSSProperties } from 'react';
 import { PowerIcon, ShieldCheckIcon } from '@phosphor-icons/react';
 import { css } from './theme/palette';
 import type { VpnPhase } from '../vpn/VpnPhase';
+import { FRAME_GRID_MS } from '../core/ticker';
 import { LoopClock } from './loopClock';
 import {
   ORB_ARC_SWEEP,
@@ -25,9 +26,10 @@ export interface ConnectOrbProps {
 }
 
 const STILL_FRAMES = 32;
-// Steps a second: the breathing rings move 4 px over a cycle; ripples and the arc need more.
-const STILL_STEPS = 4;
-const MOVING_STEPS = 4;
+// Steps a second, in every phase, one per instant of the frame grid: each step costs the browser a
+// whole frame whatever moves, four keep the ripples and the arc legible, and the other timers that
+// change the screen fire on the same instants, so they share these frames.
+const STEPS = 1000 / FRAME_GRID_MS;
 
 /** SVG path of the busy arc: radius r around (o, o), from straight up, sweeping 1.1π clockwise. */
 function arcPath(o: number, r: number): string {
@@ -54,7 +56,7 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
   const root = useRef<HTMLDivElement>(null);
   const rings = useRef<(HTMLDivElement | null)[]>([]);
   const arc = useRef<SVGSVGElement>(null);
-  const [clock] = useState(() => new LoopClock(STILL_STEPS));
+  const [clock] = useState(() => new LoopClock(STEPS));
   const { running } = useAnimationGate(root);
 
   // Ring and arc animations, rebuilt when the ring mode or the size changes.
@@ -90,9 +92,6 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
     return () => clock.remove(anims);
   }, [ripple, busy, on, R, c, clock]);
 
-  useEffect(() => {
-    clock.pace(ripple ? MOVING_STEPS : STILL_STEPS);
-  }, [ripple, clock]);
   useEffect(() => {
     if (running) clock.start();
     else clock.stop();
