@@ -43,6 +43,21 @@ describe('restWhileHidden', () => {
     expect(store).toMatchObject({ starts: 1, pollTimer: 1 });
   });
 
+  it('rests a poll that starts while the page is already hidden, once the store has settled', async () => {
+    const d = fakeDocument();
+    const late: { store?: ReturnType<typeof fakeStore> } = {};
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    d.set('hidden');
+    restWhileHidden(() => late.store, d.doc, settled);
+    const store = (late.store = fakeStore(true));
+    settle();
+    await settled;
+    expect(store).toMatchObject({ stops: 1, pollTimer: null });
+    d.set('visible');
+    expect(store).toMatchObject({ starts: 1, pollTimer: 1 });
+  });
+
   it.each([
     ['a store that was not polling', () => fakeStore(false)],
     ['no store yet', () => undefined],

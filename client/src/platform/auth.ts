@@ -39,11 +39,16 @@ const reloadListeners = new Set<(u: AuthUser | null) => void>();
 /**
  * Firebase's IndexedDB store polls every 800 ms for sign-ins made in other tabs; a hidden app has
  * no use for that, so the poll rests while the page is hidden and starts again when it shows
- * (Firebase itself does the same on `pagehide`).
+ * (Firebase itself does the same on `pagehide`). A page already hidden when the store starts
+ * polling (a tab opened in the background) rests once `settled` resolves.
  */
-export function restWhileHidden(store: () => PollingStore | undefined, doc: Document): void {
+export function restWhileHidden(
+  store: () => PollingStore | undefined,
+  doc: Document,
+  settled?: Promise<unknown>,
+): void {
   let resting = false;
-  doc.addEventListener('visibilitychange', () => {
+  const follow = () => {
     const s = store();
     if (!s?.stopPolling || !s.startPolling) return;
     if (doc.visibilityState === 'hidden') {
@@ -54,7 +59,9 @@ export function restWhileHidden(store: () => PollingStore | undefined, doc: Docu
       resting = false;
       s.startPolling();
     }
-  });
+  };
+  doc.addEventListener('visibilitychange', follow);
+  settled?.then(follow, () => undefined);
 }
 
 function toAuthUser(u: User): AuthUser {
@@ -96,7 +103,9 @@ export class FirebaseAuthService implements AuthService {
     this._sdk ??= loadFirebaseSdk()
       .then((m) => {
         const sdk = m.openFirebase();
-        if (typeof document !== 'undefined') restWhileHidden(() => sdk.store(), document);
+        if (typeof document !== 'undefined') {
+          restWhileHidden(() => sdk.store(), document, sdk.auth.authStateReady());
+        }
         this._ready = sdk;
         return sdk;
       })
