@@ -1,4 +1,4 @@
-import { lazy, Suspense, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { uiConfig } from '../config/UiConfig';
 import { CrossFade } from '../ui';
 import { overlays } from '../ui/overlayStack';
@@ -7,20 +7,31 @@ import { BlockedScreen } from './BlockedScreen';
 import { ConfigSplash } from './ConfigSplash';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { routeGate, isAuthRoute, type GateRoute } from './routeGate';
-import { loadAppShell } from './shellChunk';
+import { loadAppShell, loadedAppShell } from './shellChunk';
 import { SplashScreen } from './SplashScreen';
 import { useAuthUser } from './useAuthUser';
 import { useDeviceSecurity } from './useDeviceSecurity';
 import { useObservable } from '../core/useObservable';
+import type { AuthUser } from '../platform/auth';
 
 // Screens a first start does not show are loaded when first needed.
-const AppShell = lazy(() => loadAppShell().then((m) => ({ default: m.AppShell })));
+const LazyAppShell = lazy(() => loadAppShell().then((m) => ({ default: m.AppShell })));
 const VerifyEmailScreen = lazy(() =>
   import('../screens/account/VerifyEmailScreen').then((m) => ({ default: m.VerifyEmailScreen })),
 );
 const UpdateScreen = lazy(() =>
   import('../config/UpdateScreen').then((m) => ({ default: m.UpdateScreen })),
 );
+
+/**
+ * The shell, at once when its chunk has already arrived (a returning user's start fetches it
+ * early): a suspended render would show the splash again and hold the shell back. Chosen once
+ * per mount, so a later render never swaps the component and loses the shell's state.
+ */
+function ShellScreen({ user }: { user: AuthUser }) {
+  const [Shell] = useState(() => loadedAppShell()?.AppShell ?? LazyAppShell);
+  return <Shell user={user} />;
+}
 
 function screenFor(route: GateRoute): ReactNode {
   switch (route.screen) {
@@ -35,7 +46,7 @@ function screenFor(route: GateRoute): ReactNode {
     case 'verify':
       return <VerifyEmailScreen />;
     case 'shell':
-      return <AppShell user={route.user} />;
+      return <ShellScreen user={route.user} />;
   }
 }
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import splashUrl from '../assets/splash.png';
+import splashUrl from '../assets/splash.webp';
 import { AuroraBackground, BigButton, BtnKind, LogoMark } from '../ui';
 import './SplashScreen.css';
 

@@ -1,5 +1,10 @@
 import { GOOGLE_PROVIDER_ID, type AuthUser } from '../platform/auth';
 
+/** A signed-in user gets the shell once the e-mail is verified; Google accounts come verified. */
+export function entersShell(user: AuthUser): boolean {
+  return user.emailVerified || user.providerIds.includes(GOOGLE_PROVIDER_ID);
+}
+
 /** Which top-level screen is due, with its identity key. */
 export type GateRoute =
   | { screen: 'splash'; key: 'splash-security' | 'splash-cfg' | 'splash' }
@@ -26,7 +31,7 @@ export function routeGate(i: GateInputs): GateRoute {
   if (i.updateRequired) return { screen: 'update', key: 'update-required' };
   if (!i.authKnown) return { screen: 'splash', key: 'splash' };
   if (!i.user) return { screen: 'login', key: 'login' };
-  if (i.user.emailVerified || i.user.providerIds.includes(GOOGLE_PROVIDER_ID)) {
+  if (entersShell(i.user)) {
     return { screen: 'shell', key: `shell-${i.user.uid}`, user: i.user };
   }
   return { screen: 'verify', key: 'verify' };

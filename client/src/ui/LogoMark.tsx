@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ShieldIcon } from '@phosphor-icons/react';
-import splashUrl from '../assets/splash.png';
+import splashUrl from '../assets/splash.webp';
 import type { CSSProperties } from 'react';
 import './controls.css';
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { ApiException } from '../api/errors';
 import { VpnServer, meOf, usageOf, type Me, type Usage } from '../api/records';
 import { authAdapter, type AuthService } from '../platform/auth';
 import { hapticsAdapter, type HapticService } from '../platform/haptics';
@@ -133,7 +134,7 @@ describe('initial state', () => {
 });
 
 describe('load', () => {
-  it('first load: refreshes the token first, then reads servers, usage and subscription', async () => {
+  it('first load: takes the token first (no forced refresh), then reads servers, usage and subscription', async () => {
     const order: string[] = [];
     getIdToken.mockImplementation(() => {
       order.push('token');
@@ -152,7 +153,7 @@ describe('load', () => {
     c.subscribe(() => loadingAtNotify.push(c.loading));
     await c.load();
 
-    expect(getIdToken).toHaveBeenCalledWith(true);
+    expect(getIdToken.mock.calls).toEqual([[false]]);
     expect(order).toEqual(['token', 'servers']);
     expect(loadingAtNotify).toEqual([true, false]);
     expect(c).toMatchObject({
@@ -171,6 +172,37 @@ describe('load', () => {
     expect(c.premiumActive).toBe(true);
     vi.setSystemTime(Date.parse('2026-04-02T00:00:00Z'));
     expect(c.premiumActive).toBe(false);
+  });
+
+  it.each([
+    ['good answers are used as they are', null, ['de', 'nl', 'fi'], null, 0],
+    ['a failed answer becomes the error', new Error('Нет соединения'), [], 'Нет соединения', 0],
+    [
+      'a refused session is asked again, so the shell hears it',
+      new ApiException(401, 'invalid_token'),
+      ['de', 'nl', 'fi'],
+      null,
+      1,
+    ],
+  ] as const)('early answers: %s', async (_what, serversFailure, ids, error, servedCalls) => {
+    const c = new VpnController({
+      api: backend,
+      firstAnswers: {
+        servers: serversFailure ? Promise.reject(serversFailure) : Promise.resolve(SERVERS),
+        usage: Promise.resolve(usageOf({ used: 60, limit: 600 })),
+        me: Promise.resolve(meOf({})),
+      },
+    });
+    controllers.push(c);
+    await c.load();
+    expect(backend.getServers).toHaveBeenCalledTimes(servedCalls);
+    expect(backend.getUsage).toHaveBeenCalledTimes(servedCalls);
+    expect(getIdToken).toHaveBeenCalledTimes(servedCalls);
+    expect(c.servers.map((s) => s.id)).toEqual(ids);
+    expect(c.error).toBe(error);
+    // Only the first load takes them.
+    await c.load();
+    expect(backend.getServers).toHaveBeenCalledTimes(servedCalls + 1);
   });
 
   it('skips the token refresh when nobody is signed in', async () => {

@@ -3,6 +3,7 @@ import {
   apiGetMe,
   apiGetServers,
   apiGetUsage,
+  ApiException,
   humanError,
   type DateTime,
   type Me,
@@ -14,6 +15,7 @@ import { repeatOnGrid } from '../core/ticker';
 import { auth } from '../platform/auth';
 import { haptic } from '../platform/haptics';
 import { preferences } from '../platform/preferences';
+import type { FirstAnswers } from './firstAnswers';
 import { VpnPhase } from './VpnPhase';
 import { WireGuard, type WireGuardFacade } from './WireGuard';
 
@@ -30,6 +32,8 @@ export interface VpnControllerOptions {
   wireGuard?: WireGuardFacade;
   /** Milliseconds since the epoch; the premium check compares against it. */
   now?: () => number;
+  /** Answers already asked for the first load (see `askFirstAnswers`). */
+  firstAnswers?: FirstAnswers | null;
 }
 
 const defaultApi: VpnApi = {
@@ -88,12 +92,14 @@ export class VpnController extends Observable {
   private readonly _api: VpnApi;
   private readonly _wg: WireGuardFacade;
   private readonly _now: () => number;
+  private _firstAnswers: FirstAnswers | null;
 
   constructor(options: VpnControllerOptions = {}) {
     super();
     this._api = { ...defaultApi, ...options.api };
     this._wg = options.wireGuard ?? WireGuard;
     this._now = options.now ?? Date.now;
+    this._firstAnswers = options.firstAnswers ?? null;
   }
 
   /** A subscription that ends after the current time. */
@@ -144,13 +150,35 @@ export class VpnController extends Observable {
     }
   }
 
+  /** The early answers, unless one of them is a refused session: that is asked again here, so
+   *  the refusal reaches the shell, which may not have been listening yet when they came. */
+  private async _takeFirstAnswers(): Promise<FirstAnswers | null> {
+    const early = this._firstAnswers;
+    this._firstAnswers = null;
+    if (!early) return null;
+    const settled = await Promise.allSettled([early.servers, early.usage, early.me]);
+    const refused = settled.some(
+      (r) => r.status === 'rejected' && r.reason instanceof ApiException && r.reason.status === 401,
+    );
+    return refused ? null : early;
+  }
+
   private async _load(): Promise<void> {
-    // A fresh token first, so the three calls below do not each race to refresh it.
-    const authService = auth();
-    if (authService.currentUser()) await authService.getIdToken(true);
+    let answers = await this._takeFirstAnswers();
+    if (!answers) {
+      // The token first (refreshed only when it has expired), so the three calls below do not
+      // each race to refresh it; a token the backend refuses is refreshed by the API client.
+      const authService = auth();
+      if (authService.currentUser()) await authService.getIdToken(false);
+    }
 
     this.tunnelAvailable = await this._wg.probe();
 
+    answers ??= {
+      servers: attempt(() => this._api.getServers()),
+      usage: attempt(() => this._api.getUsage()),
+      me: attempt(() => this._api.getMe()),
+    };
     // All three run at once; the first failure is reported only after every call has finished.
     const failures: unknown[] = [];
     const settle = <T>(p: Promise<T>): Promise<T | null> =>
@@ -159,9 +187,9 @@ export class VpnController extends Observable {
         return null;
       });
     const [servers, usage, me] = await Promise.all([
-      settle(attempt(() => this._api.getServers())),
-      settle(attempt(() => this._api.getUsage())),
-      attempt(() => this._api.getMe()).catch(() => null),
+      settle(answers.servers),
+      settle(answers.usage),
+      answers.me.catch(() => null),
     ]);
     this.listFailed = servers === null;
     if (failures.length > 0) throw failures[0];

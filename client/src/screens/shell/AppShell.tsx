@@ -30,7 +30,7 @@ const fadeOut = { duration: 0.26, ease: [0.42, 0, 1, 1] as const };
 
 /** The signed-in part of the app: navigation, one destination page at a time, logout. */
 export function AppShell({ user }: { user: AuthUser }) {
-  const controller = useShellController();
+  const controller = useShellController(user.uid);
   useObservable(controller);
   useOptionalUpdatePrompt();
   const [current, setCurrent] = useState<Dest>(Dest.vpn);

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { agentPairing } from '../../vpn/agentPairing';
+import { takeFirstAnswers } from '../../vpn/firstAnswers';
 import { VpnController } from '../../vpn/VpnController';
 
 /**
@@ -7,8 +8,8 @@ import { VpnController } from '../../vpn/VpnController';
  * Disposal waits a task so that React's development double mount (unmount and mount again in
  * the same commit) does not end a controller the shell keeps using.
  */
-export function useShellController(): VpnController {
-  const [controller] = useState(() => new VpnController());
+export function useShellController(uid: string): VpnController {
+  const [controller] = useState(() => new VpnController({ firstAnswers: takeFirstAnswers(uid) }));
   const loaded = useRef(false);
   const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
 
