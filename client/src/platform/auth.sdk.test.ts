@@ -23,7 +23,7 @@ vi.mock('./firebaseSdk', () => {
       }
       sdk.opened += 1;
       return {
-        auth: { currentUser: null },
+        auth: { currentUser: null, authStateReady: () => Promise.resolve() },
         store: () => undefined,
         onAuthStateChanged: (_a: unknown, next: (u: unknown) => void) => {
           sdk.emit = next;
