@@ -44,6 +44,29 @@ describe('the first configuration load', () => {
     expect(first.stalled).toBe(false);
   });
 
+  it('holds a retry that falls due while the page is hidden, and runs it at once when shown', async () => {
+    const page: EventTarget & { visibilityState: DocumentVisibilityState } = Object.assign(
+      new EventTarget(),
+      { visibilityState: 'visible' as const },
+    );
+    const show = (state: DocumentVisibilityState) => {
+      page.visibilityState = state;
+      page.dispatchEvent(new Event('visibilitychange'));
+    };
+    first = new FirstConfigLoad(config, page);
+    config.answers = [false, false, true];
+    first.start();
+    show('hidden');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(config.calls).toEqual([0]);
+    show('visible');
+    await vi.advanceTimersByTimeAsync(0);
+    // Then the usual backoff from there on.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(config.calls).toEqual([0, 60_000, 63_000]);
+    expect(config.loaded).toBe(true);
+  });
+
   it('keeps trying every 30 s at the longest', async () => {
     first.start();
     await vi.advanceTimersByTimeAsync(200_000);

@@ -8,6 +8,7 @@ export const FIRST_LOAD_RETRY_MS: readonly number[] = [2000, 3000, 5000, 8000, 1
 export const STALLED_AFTER_MS = 8000;
 
 type ConfigSource = Pick<UiConfig, 'load' | 'loaded' | 'subscribe'>;
+type PageDoc = Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
 
 /**
  * The first configuration load, retried with backoff: one failed answer at start must not
@@ -23,10 +24,15 @@ export class FirstConfigLoad extends Observable {
   private _running = false;
   private _started = false;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Ends the wait of a retry that fell due while the page was hidden. */
+  private _unwaitShown: (() => void) | null = null;
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
   private _unsubscribe: (() => void) | null = null;
 
-  constructor(private readonly _config: ConfigSource = uiConfig) {
+  constructor(
+    private readonly _config: ConfigSource = uiConfig,
+    private readonly _doc: PageDoc | undefined = globalThis.document,
+  ) {
     super();
   }
 
@@ -94,8 +100,21 @@ export class FirstConfigLoad extends Observable {
     this._clearRetry();
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
-      void this._attempt();
+      // A hidden page shows nothing a configuration would change: the retry waits to be seen.
+      if (this._doc?.visibilityState === 'hidden') this._whenShown(() => void this._attempt());
+      else void this._attempt();
     }, wait);
+  }
+
+  private _whenShown(fn: () => void): void {
+    const doc = this._doc!;
+    const onChange = () => {
+      if (doc.visibilityState === 'hidden') return;
+      this._clearRetry();
+      fn();
+    };
+    doc.addEventListener('visibilitychange', onChange);
+    this._unwaitShown = () => doc.removeEventListener('visibilitychange', onChange);
   }
 
   private _finish(): void {
@@ -108,6 +127,8 @@ export class FirstConfigLoad extends Observable {
   private _clearRetry(): void {
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
+    this._unwaitShown?.();
+    this._unwaitShown = null;
   }
 }
 
