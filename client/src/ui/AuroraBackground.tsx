@@ -9,9 +9,9 @@ import './aurora.css';
 // seconds changes no pixel by more than a few shades, and each step redraws the whole screen,
 // every layer of the page over it, which on the home page is the dearest frame of all.
 const STEPS_PER_SECOND = 0.5;
-// Keyframes finer than the steps, so a step lands where the drift is at that instant.
-const FRAMES = (AURORA_CYCLE_MS / 1000) * 8;
-const STEP = 'steps(1, end)';
+// Keyframes every half second, blended in between: the paths bend so gently that the blend strays
+// from them by under half a pixel even on a wide window, and every keyframe costs start-up time.
+const FRAMES = (AURORA_CYCLE_MS / 1000) * 2;
 
 /** Size of an element, kept up to date. */
 function useSize(ref: RefObject<HTMLElement | null>) {
@@ -61,8 +61,8 @@ export function AuroraBackground({ tint, children, className, style }: AuroraBac
     const f2: Keyframe[] = [];
     for (let i = 0; i <= FRAMES; i++) {
       const [c1, c2] = auroraClouds(i / FRAMES, size.W, size.H, 0, false);
-      f1.push({ transform: `translate(${c1.cx - c1.r}px, ${c1.cy - c1.r}px)`, easing: STEP });
-      f2.push({ transform: `translate(${c2.cx - c2.r}px, ${c2.cy - c2.r}px)`, easing: STEP });
+      f1.push({ transform: `translate(${c1.cx - c1.r}px, ${c1.cy - c1.r}px)` });
+      f2.push({ transform: `translate(${c2.cx - c2.r}px, ${c2.cy - c2.r}px)` });
     }
     const timing: KeyframeAnimationOptions = {
       duration: AURORA_CYCLE_MS,
