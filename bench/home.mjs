@@ -23,6 +23,9 @@ export async function connectedHome(browser, { app, authHost }, device = {}) {
   await signIn(page, email);
   await page.getByRole('button', { name: 'Подключить VPN' }).click();
   await page.getByText('Защищено', { exact: true }).waitFor({ timeout: 15_000 });
+  // A finger lifts after the tap; a mouse left over the orb would make the browser hit-test the
+  // moving rings under it on every frame, which no phone does.
+  await page.mouse.move(-1, -1);
   return { context, page };
 }
 
