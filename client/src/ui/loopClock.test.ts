@@ -61,7 +61,7 @@ describe('LoopClock', () => {
       [500, 500],
     ]);
     expect(t.pending).toBe(1);
-    fast.pace(0);
+    fast.stop();
     slow.stop();
     expect(t.pending).toBe(0);
   });

@@ -23,11 +23,6 @@ export class Beat {
     else this._schedule();
   }
 
-  /** Running clocks' rates changed: the grid follows the fastest. */
-  retune(): void {
-    this._schedule();
-  }
-
   private _halt(): void {
     this._cancel?.();
     this._cancel = null;
@@ -86,7 +81,7 @@ export class LoopClock {
   private _wanted = false;
   private _since: number | null = null;
   private _anims = new Map<Animation, number>();
-  private _rate: number;
+  private readonly _rate: number;
   private _slot = -1;
 
   constructor(
@@ -99,13 +94,6 @@ export class LoopClock {
 
   get stepsPerSecond(): number {
     return this._rate;
-  }
-
-  /** How often the animations move; what the eye needs of them, not more. */
-  pace(n: number): void {
-    if (n === this._rate) return;
-    this._rate = n;
-    if (this.running) this._beat.retune();
   }
 
   /** Milliseconds the clock has run. */
