@@ -7,14 +7,14 @@ import { ApiError, errorReply, type ErrorCode } from './errors.js';
 import { loggerOptions } from './logging.js';
 import { openDb } from './db/open.js';
 import { DbUnavailable } from './db/db.js';
-import { UiConfigSource } from './uiConfig.js';
+import { openUiConfig } from './uiConfig.js';
 import { firebaseIdentity, type IdentityService } from './identity.js';
 import type { DataPlane } from './dataplane/dataPlane.js';
 import { SimulatedDataPlane } from './dataplane/simulated.js';
 import { GatewayDataPlane } from './dataplane/gateway.js';
 import { gatewayFor } from './payments/gateway.js';
 import { loadServerSecret } from './secret.js';
-import { prepareServers } from './model/servers.js';
+import { checkGatewayServers, prepareServers } from './model/servers.js';
 import { authenticate, limitWrites } from './auth.js';
 import { meterTick } from './usageMeter.js';
 import { publicRoutes } from './routes/public.js';
@@ -64,11 +64,13 @@ export async function buildApp(
       `FIREBASE_AUTH_EMULATOR_HOST is set (${settings.authEmulatorHost}): unsigned tokens are accepted; development and tests only`,
     );
   }
+  const uiConfig = openUiConfig(settings.uiConfigFile, (message) => app.log.warn(message));
   const db = await openDb(settings, (err) => app.log.warn({ err }, 'database connection lost'));
   let secret: string;
   try {
     secret = loadServerSecret(settings.serverSecret, settings.dataDir);
     await db.withLock('seed-servers', () => prepareServers(db, settings.serversFile, secret));
+    await checkGatewayServers(db, settings.gatewayTokens);
   } catch (err) {
     await db.close();
     throw err;
@@ -77,7 +79,7 @@ export async function buildApp(
   const ctx: AppContext = {
     settings,
     db,
-    uiConfig: new UiConfigSource(settings.uiConfigFile),
+    uiConfig,
     identity:
       opts.identity ??
       firebaseIdentity(settings.firebaseProjectId, settings.authEmulatorHost, {
