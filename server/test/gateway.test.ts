@@ -14,7 +14,7 @@ describe('gateway routes', () => {
     t = await startApp(
       {
         DATA_PLANE: 'wireguard',
-        GATEWAY_TOKENS: `fi-hel:${TOKEN},nl-ams:${OTHER},gone:${OTHER}x`,
+        GATEWAY_TOKENS: `fi-hel:${TOKEN},nl-ams:${OTHER}`,
         DEFAULT_DAILY_LIMIT_SECONDS: '600',
       },
       { dataPlane: undefined },
@@ -67,13 +67,13 @@ describe('gateway routes', () => {
     expect(await used(u)).toBe(0);
   });
 
-  it('refuses a server without a gateway token, and a token for a server that does not exist', async () => {
+  it('refuses a server without a gateway token, and a server that does not exist', async () => {
     expect((await call(t.app, 'GET', peersUrl('de-fra'), { headers: bearer(TOKEN) })).status).toBe(
       401,
     );
     expect(
       await call(t.app, 'GET', peersUrl('gone'), { headers: bearer(`${OTHER}x`) }),
-    ).toMatchObject({ status: 404, body: { error: 'unknown_server' } });
+    ).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
     expect((await call(t.app, 'GET', peersUrl('..'), { headers: bearer(TOKEN) })).status).toBe(404);
   });
 
@@ -186,6 +186,14 @@ describe('gateway routes', () => {
     const r = await report([ok, { publicKey: key, ...bad }]);
     expect(r).toMatchObject({ status: 400, body: { error: 'bad_request' } });
     expect(await used(u)).toBe(0);
+  });
+});
+
+describe('gateway tokens at start', () => {
+  it('refuse a token for a server the database does not hold, naming it', async () => {
+    await expect(
+      startApp({ DATA_PLANE: 'wireguard', GATEWAY_TOKENS: `fi-hel:${TOKEN},gone:${OTHER}` }),
+    ).rejects.toThrow(/GATEWAY_TOKENS names servers that do not exist: gone \(known: .*fi-hel/);
   });
 });
 
