@@ -5,6 +5,7 @@ import type { Settings } from './settings.js';
 import type { AppContext } from './context.js';
 import { ApiError, errorReply, type ErrorCode } from './errors.js';
 import { loggerOptions } from './logging.js';
+import { answerClientError } from './clientErrors.js';
 import { openDb } from './db/open.js';
 import { DbUnavailable } from './db/db.js';
 import { openUiConfig } from './uiConfig.js';
@@ -52,6 +53,7 @@ export async function buildApp(
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // ids are up to 128 characters; a longer one is refused below in the API's own form
     routerOptions: { maxParamLength: 128 },
+    clientErrorHandler: answerClientError,
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
       void reply

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import {
   ADMIN_EMAIL,
@@ -144,6 +145,45 @@ describe('ids and documents', () => {
     const after = await call(t.app, 'GET', '/api/ui-config');
     expect(after.status).toBe(200);
     expect(after.body).toEqual(before.body);
+  });
+});
+
+describe('requests Node refuses before the routes', () => {
+  /** Sends `request` as raw bytes; answers the status line, the headers and the body. */
+  const exchange = (port: number, request: string) =>
+    new Promise<{ status: string; head: string; body: string }>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const socket = net.connect(port, '127.0.0.1', () => socket.end(request));
+      socket.setTimeout(10_000, () => socket.destroy(new Error('no answer')));
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const text = Buffer.concat(chunks).toString();
+        const [head = '', body = ''] = text.split('\r\n\r\n');
+        resolve({ status: head.split('\r\n')[0] ?? '', head, body });
+      });
+    });
+
+  it.each([
+    [
+      'a 60 KB Authorization header',
+      `GET /api/me HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${'a'.repeat(60_000)}\r\n\r\n`,
+      'HTTP/1.1 431',
+    ],
+    ['a broken request line', 'GET /api/me HTTP/9\r\n\r\n', 'HTTP/1.1 400'],
+    ['a header without a colon', 'GET /api/me HTTP/1.1\r\nHost x\r\n\r\n', 'HTTP/1.1 400'],
+  ])('%s gets the API refusal', async (_why, request, status) => {
+    const own = await startApp();
+    try {
+      await own.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = own.app.server.address() as net.AddressInfo;
+      const r = await exchange(port, request);
+      expect(r.status.startsWith(status)).toBe(true);
+      expect(r.head).toMatch(/content-type: application\/json/i);
+      expect(JSON.parse(r.body)).toEqual({ error: 'bad_request' });
+    } finally {
+      await own.close();
+    }
   });
 });
 
