@@ -142,6 +142,7 @@ export class Stack {
           singleProjectMode: true,
         },
       }),
+      { mode: 0o600 },
     );
     const args = ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config];
     if (persist) args.push('--import', accounts, '--export-on-exit', accounts);
