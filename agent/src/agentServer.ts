@@ -114,7 +114,10 @@ export function createAgentServer(o: AgentServerOptions): Server {
     stats: () => read(() => o.tunnel.stats()),
   };
   const byPath = new Map(
-    Object.entries(TUNNEL_AGENT_PATHS).map(([m, p]) => [p as string, operations[m as TunnelAgentMethod]]),
+    Object.entries(TUNNEL_AGENT_PATHS).map(([m, p]) => [
+      p as string,
+      operations[m as TunnelAgentMethod],
+    ]),
   );
 
   async function handle(req: IncomingMessage): Promise<Reply> {

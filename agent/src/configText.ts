@@ -19,8 +19,7 @@ export const MAX_LIST_ITEMS = 16;
 export const HOOK_REFUSAL = (key: string) =>
   `Конфигурация с ключом ${key} не принимается: он запускал бы команды на компьютере`;
 export const TOO_MANY_ALLOWED_IPS = `В конфигурации больше ${MAX_ALLOWED_IPS} сетей AllowedIPs: такую агент не поднимает`;
-export const AWG_ONE_PEER =
-  'Конфигурация AmneziaWG должна содержать ровно один раздел [Peer]';
+export const AWG_ONE_PEER = 'Конфигурация AmneziaWG должна содержать ровно один раздел [Peer]';
 
 function base64Key(v: string): string | null {
   return /^[A-Za-z0-9+/]{43}=$/.test(v) && Buffer.from(v, 'base64').length === 32
@@ -264,7 +263,11 @@ export function wgQuickText(
   c: TunnelConfig,
   endpoint: (peer: PeerConfig) => Endpoint = (peer) => peer.endpoint,
 ): string {
-  const out = ['[Interface]', `PrivateKey = ${c.privateKey}`, `Address = ${c.addresses.join(', ')}`];
+  const out = [
+    '[Interface]',
+    `PrivateKey = ${c.privateKey}`,
+    `Address = ${c.addresses.join(', ')}`,
+  ];
   for (const peer of c.peers) {
     out.push(
       '',

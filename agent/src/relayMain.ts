@@ -1,10 +1,14 @@
 // The translator's process (see relayProcess.ts): reads its request as one JSON line on
 // standard input, answers `{"localPort": N}` on standard output, and runs until its standard
 // input closes (the agent stopped or died) or it gets SIGTERM.
-import { ClientRelay } from '@zerudev/awg';
+import { ClientRelay, type AwgLog } from '@zerudev/awg';
 import type { RelayRequest } from './relayProcess.js';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
+// The translator's lines carry no keys; debug lines would flood the agent's log.
+const relayLog: AwgLog = (level, msg, fields) => {
+  if (level !== 'debug') log(`${level} ${msg}${fields ? ` ${JSON.stringify(fields)}` : ''}`);
+};
 
 /** The first line; the stream stays open, since its end is the signal to stop. */
 function firstLine(): Promise<string> {
@@ -23,7 +27,7 @@ function firstLine(): Promise<string> {
 
 async function main(): Promise<void> {
   const request = JSON.parse(await firstLine()) as RelayRequest;
-  const relay = await ClientRelay.open({ ...request, log });
+  const relay = await ClientRelay.open({ ...request, log: relayLog });
   let closing = false;
   const close = () => {
     if (closing) return;

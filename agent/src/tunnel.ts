@@ -43,7 +43,7 @@ export interface TunnelDeps {
   iface: string;
   /** Holds the configuration file for wg-quick while the tunnel is up. */
   runDir: string;
-  dns: TunnelDns;
+  dns: Pick<TunnelDns, 'apply' | 'restore'>;
   relays: RelayOpener;
   log?: Log;
   /** How long `connect` waits for the server's handshake. */
