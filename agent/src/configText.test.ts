@@ -166,9 +166,7 @@ describe('checkedConfig', () => {
     ['on many lines', (n: number) => nets(n).map((net) => `AllowedIPs = ${net}`)],
   ])(`takes ${MAX_ALLOWED_IPS} AllowedIPs entries and refuses more, %s`, (_how, lines) => {
     const peer = (n: number) => config().replace(/AllowedIPs.*\n/, lines(n).join('\n') + '\n');
-    expect(checkedConfig(peer(MAX_ALLOWED_IPS)).peers[0]!.allowedIps).toHaveLength(
-      MAX_ALLOWED_IPS,
-    );
+    expect(checkedConfig(peer(MAX_ALLOWED_IPS)).peers[0]!.allowedIps).toHaveLength(MAX_ALLOWED_IPS);
     expect(refusal(peer(MAX_ALLOWED_IPS + 1))).toBe(TOO_MANY_ALLOWED_IPS);
     expect(refusal(peer(2000))).toBe(TOO_MANY_ALLOWED_IPS);
   });
