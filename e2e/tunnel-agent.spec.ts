@@ -47,9 +47,14 @@ test.describe('tunnel agent journey', () => {
 
   async function startAgent(): Promise<void> {
     logs.agent = '';
-    const child = stack.spawn('agent', process.execPath, ['--conditions=zerudev-source', '--import', 'tsx', 'agent/src/main.ts'], {
-      env: agentEnv,
-    });
+    const child = stack.spawn(
+      'agent',
+      process.execPath,
+      ['--conditions=zerudev-source', '--import', 'tsx', 'agent/src/main.ts'],
+      {
+        env: agentEnv,
+      },
+    );
     for (let i = 0; i < 100 && !logs.agent.includes('слушает'); i++) {
       if (child.exitCode !== null) throw new Error(`agent exited: ${logs.agent}`);
       await sleep(100);

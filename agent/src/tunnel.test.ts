@@ -198,7 +198,7 @@ describe('WgQuickTunnel', () => {
       server: { host: '198.51.100.7', port: 51820 },
       clientPrivateKey: KEY_A,
       serverPublicKey: KEY_B,
-      params: expect.objectContaining({ jc: 4, s1: 52, h4: 1411962335 }),
+      params: config({ awg: true }).awg,
     });
     expect(readFileSync(file(), 'utf8')).toContain('Endpoint = 127.0.0.1:40123');
     expect(readFileSync(file(), 'utf8')).not.toMatch(/^(Jc|S1|H1)/m);

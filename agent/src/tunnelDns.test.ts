@@ -91,10 +91,8 @@ describe('the tunnel DNS', () => {
     setUp(s, ORIGINAL);
     const d = dnsFor(s);
     await d.apply(['10.8.0.1']);
-    expect(calls[0]).toEqual({
-      cmd: 'resolvconf -a zagt0 -m 0 -x',
-      input: expect.stringContaining('nameserver 10.8.0.1'),
-    });
+    expect(calls[0]!.cmd).toBe('resolvconf -a zagt0 -m 0 -x');
+    expect(calls[0]!.input).toContain('nameserver 10.8.0.1');
     await d.restore();
     expect(calls.at(-1)!.cmd).toBe('resolvconf -d zagt0 -f');
   });

@@ -149,7 +149,7 @@ export class TunnelDns {
 
   private _restoreFile(saved: Extract<Saved, { method: 'file' }>): void {
     const file = saved.path;
-    let now: string | null = null;
+    let now: string | null;
     try {
       now = lstatSync(file).isFile() ? readFileSync(file, 'utf8') : null;
     } catch {
