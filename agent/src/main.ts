@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   let secret: string;
   try {
     secret = loadSecret(settings.stateDir);
-    privateDir(settings.runDir, 'TUNNEL_AGENT_RUN_DIR');
+    if (command === 'serve') privateDir(settings.runDir, 'TUNNEL_AGENT_RUN_DIR');
   } catch (e) {
     fail((e as Error).message);
   }
