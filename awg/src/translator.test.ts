@@ -28,7 +28,8 @@ const KINDS: Record<Datagram['class'], Kind> = {
   transport: TRANSPORT,
 };
 const all = vectors.exchanges.flatMap((e) => e.datagrams.map((d) => ({ ...d, ex: e.name })));
-const toResponder = (d: Datagram) => d.direction === 'initiator->responder';
+const toResponder = (d: { direction: Datagram['direction'] }) =>
+  d.direction === 'initiator->responder';
 const ref = { current: p };
 
 /** The cookie inside a 64-byte reply, opened with the mac1 it answers. */
