@@ -57,8 +57,10 @@ export class ClientRelay {
     private readonly tr: Translator,
     private readonly log: AwgLog,
   ) {
-    local.on('message', (msg, rinfo) => this.fromWireGuard(msg, rinfo.address, rinfo.port));
-    upstream.on('message', (msg) => this.fromServer(msg));
+    local.on('message', (msg, rinfo) =>
+      this.guarded(() => this.fromWireGuard(msg, rinfo.address, rinfo.port)),
+    );
+    upstream.on('message', (msg) => this.guarded(() => this.fromServer(msg)));
     for (const s of [local, upstream]) {
       s.on('error', (err: NodeJS.ErrnoException) => {
         // an unreachable server or a WireGuard not yet up answers with ICMP; keep going
@@ -127,6 +129,18 @@ export class ClientRelay {
     await Promise.all(
       [this.local, this.upstream].map((s) => new Promise<void>((r) => s.close(() => r()))),
     );
+  }
+
+  /** Nothing a datagram carries may take the agent down. */
+  private guarded(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.stats.dropped++;
+      this.log('warn', 'awg relay dropped a datagram it could not handle', {
+        why: (err as Error).message,
+      });
+    }
   }
 
   private fromWireGuard(msg: Buffer, address: string, port: number): void {

@@ -93,7 +93,17 @@ export class ServerFront {
     > & { log: AwgLog },
     sweepMs: number,
   ) {
-    socket.on('message', (msg, rinfo) => this.fromOutside(msg, rinfo.address, rinfo.port));
+    socket.on('message', (msg, rinfo) => {
+      // nothing a datagram carries may take the gateway down
+      try {
+        this.fromOutside(msg, rinfo.address, rinfo.port);
+      } catch (err) {
+        this.stats.dropped++;
+        this.o.log('warn', 'awg front dropped a datagram it could not handle', {
+          why: (err as Error).message,
+        });
+      }
+    });
     socket.on('error', (err) => this.o.log('warn', 'awg front socket error', { why: err.message }));
     this.timer = setInterval(() => this.sweep(), sweepMs);
     this.timer.unref();
@@ -243,7 +253,15 @@ export class ServerFront {
       this.o.now(),
       this.o.wireguardHost,
       this.o.wireguardPort,
-      (f, msg) => this.fromWireGuard(f, msg),
+      (f, msg) => {
+        try {
+          this.fromWireGuard(f, msg);
+        } catch (err) {
+          this.o.log('warn', 'awg front dropped a datagram from WireGuard', {
+            why: (err as Error).message,
+          });
+        }
+      },
       (f, err) => {
         // ICMP from a WireGuard that is restarting arrives as ECONNREFUSED: the flow stays
         if ((err as NodeJS.ErrnoException).code === 'ECONNREFUSED') return;
