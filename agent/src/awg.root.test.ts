@@ -172,6 +172,20 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     await inNs(NS.mb, 'nft', ['-f', '-'], rules);
   }
 
+  /** The translator processes living in the client's namespace. */
+  async function relaysInClient(): Promise<string[]> {
+    const pids = (await execFile('ip', ['netns', 'pids', NS.cl])).stdout
+      .split(/\s+/)
+      .filter(Boolean);
+    return pids.filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('relayMain');
+      } catch {
+        return false;
+      }
+    });
+  }
+
   async function linkUp(ns: string, dev: string): Promise<boolean> {
     return (await execFile('ip', ['-n', ns, 'link', 'show', 'dev', dev])).code === 0;
   }
@@ -363,5 +377,25 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     expect(await linkUp(NS.cl, IFACE.client)).toBe(false);
     expect(await must('ip', ['-n', NS.cl, 'rule', 'show'])).not.toContain(ADDR.server);
     expect(existsSync(`/etc/netns/${NS.cl}/resolv.conf`)).toBe(false);
+  }, 60_000);
+
+  it('after a crash the translator is gone with the agent, and the next start puts all back', async () => {
+    await middlebox(true);
+    expect((await call('/connect', { config: await configText('awg') })).json).toEqual({
+      value: true,
+    });
+    expect(await relaysInClient()).toHaveLength(1);
+    agent!.kill('SIGKILL');
+    await new Promise((r) => agent!.once('exit', r));
+    // Its standard input closed with the agent: the translator stops by itself.
+    for (let i = 0; i < 50 && (await relaysInClient()).length > 0; i++) await sleep(100);
+    expect(await relaysInClient()).toEqual([]);
+    expect(await linkUp(NS.cl, IFACE.client)).toBe(true);
+
+    agent = (await startAgent()).child;
+    expect(await linkUp(NS.cl, IFACE.client)).toBe(false);
+    expect(await must('ip', ['-n', NS.cl, 'rule', 'show'])).not.toContain(ADDR.server);
+    expect(existsSync(`/etc/netns/${NS.cl}/resolv.conf`)).toBe(false);
+    expect((await call('/status')).json).toEqual({ value: 'down' });
   }, 60_000);
 });
