@@ -31,11 +31,15 @@ const STOP_LIMIT_MS = 3_000;
 
 const failed = () => new TunnelFailure('Не удалось запустить переводчик AmneziaWG на компьютере');
 
-/** Starts translators as `node relayMain.ts` with the agent's own loader flags. */
-export function relayProcess(netns: string | null, log: (line: string) => void): RelayOpener {
+/** Starts translators as `node relayMain.ts`, by default with the agent's own loader flags. */
+export function relayProcess(
+  netns: string | null,
+  log: (line: string) => void,
+  nodeArgs: string[] = process.execArgv,
+): RelayOpener {
   return (request) =>
     new Promise((resolve, reject) => {
-      const [cmd, args] = inNetns(netns, process.execPath, [...process.execArgv, MAIN]);
+      const [cmd, args] = inNetns(netns, process.execPath, [...nodeArgs, MAIN]);
       const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'] });
       let out = '';
       let settled = false;
