@@ -26,7 +26,13 @@ function firstLine(): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const request = JSON.parse(await firstLine()) as RelayRequest;
+  let request: RelayRequest;
+  try {
+    request = JSON.parse(await firstLine()) as RelayRequest;
+  } catch {
+    // JSON's own message quotes the text, and the text carries the private key.
+    throw new Error('unreadable request');
+  }
   const relay = await ClientRelay.open({ ...request, log: relayLog });
   let closing = false;
   const close = () => {
