@@ -20,6 +20,7 @@ export class Flow {
     readonly port: number,
     readonly tr: Translator,
     now: number,
+    bindHost: string,
     wireguardHost: string,
     wireguardPort: number,
     onMessage: (flow: Flow, msg: Buffer) => void,
@@ -29,7 +30,7 @@ export class Flow {
     this.socket = dgram.createSocket(wireguardHost.includes(':') ? 'udp6' : 'udp4');
     this.socket.on('message', (msg) => onMessage(this, msg));
     this.socket.on('error', (err) => onError(this, err));
-    this.socket.bind(0, wireguardHost, () => {
+    this.socket.bind(0, bindHost, () => {
       if (this.closed) return;
       this.socket.connect(wireguardPort, wireguardHost, () => {
         if (this.closed) return;

@@ -6,6 +6,7 @@ import { InitiationOpener } from './handshakeKey.js';
 import { makeJunk } from './junk.js';
 import { decodeKey, publicKeyOf } from './keys.js';
 import { quiet, type AwgLog } from './log.js';
+import { loopbackFor, wideLoopback } from './loopbackSource.js';
 import { checkMac1, peerKeys, type PeerKeys } from './mac.js';
 import {
   COOKIE,
@@ -27,6 +28,11 @@ export interface ServerFrontOptions {
   /** the local stock WireGuard's port, on `wireguardHost` (127.0.0.1 by default) */
   wireguardPort: number;
   wireguardHost?: string;
+  /**
+   * A loopback source address per client IP towards WireGuard (its handshake limiter is per IP);
+   * on by default where WireGuard is on 127.0.0.1 and the system allows it.
+   */
+  sourcePerClient?: boolean;
   /** base64, as in a WireGuard configuration */
   serverPrivateKey: string;
   params: AwgParams;
@@ -88,7 +94,13 @@ export class ServerFront {
     private readonly o: Required<
       Pick<
         ServerFrontOptions,
-        'idleMs' | 'maxFlows' | 'maxHalfOpen' | 'now' | 'wireguardHost' | 'wireguardPort'
+        | 'idleMs'
+        | 'maxFlows'
+        | 'maxHalfOpen'
+        | 'now'
+        | 'wireguardHost'
+        | 'wireguardPort'
+        | 'sourcePerClient'
       >
     > & { log: AwgLog },
     sweepMs: number,
@@ -113,6 +125,7 @@ export class ServerFront {
     const params = checkAwgParams(o.params);
     const priv = decodeKey(o.serverPrivateKey, 'Закрытый ключ сервера');
     const host = o.listenHost ?? '0.0.0.0';
+    const wireguardHost = o.wireguardHost ?? '127.0.0.1';
     const socket = dgram.createSocket({
       type: host.includes(':') ? 'udp6' : 'udp4',
       recvBufferSize: 4 << 20,
@@ -135,7 +148,9 @@ export class ServerFront {
         maxFlows: o.maxFlows ?? 4096,
         maxHalfOpen: o.maxHalfOpen ?? 512,
         now: o.now ?? Date.now,
-        wireguardHost: o.wireguardHost ?? '127.0.0.1',
+        wireguardHost,
+        sourcePerClient:
+          (o.sourcePerClient ?? wireguardHost === '127.0.0.1') && (await wideLoopback()),
         wireguardPort: o.wireguardPort,
         log: o.log ?? quiet,
       },
@@ -251,6 +266,7 @@ export class ServerFront {
       port,
       new Translator(this.params, this.server, peer, this.o.now),
       this.o.now(),
+      this.o.sourcePerClient ? loopbackFor(address) : this.o.wireguardHost,
       this.o.wireguardHost,
       this.o.wireguardPort,
       (f, msg) => {
