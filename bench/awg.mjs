@@ -55,10 +55,10 @@ function quantile(sorted, q) {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-async function udp(onMessage) {
+async function udp(onMessage, host = '127.0.0.1') {
   const s = dgram.createSocket('udp4');
   if (onMessage) s.on('message', (m, r) => onMessage(m, r, s));
-  await new Promise((r) => s.bind(0, '127.0.0.1', r));
+  await new Promise((r) => s.bind(0, host, r));
   return s;
 }
 
@@ -219,11 +219,13 @@ async function thousandFlows(dir) {
     const rss0 = rssKb(front.child.pid);
     const cpu0 = treeCpuMs(front.child.pid);
     const t0 = performance.now();
-    for (const c of clients) {
+    let handshakes = 0;
+    for (const [i, c] of clients.entries()) {
       const keys = awg.mac.peerKeys(c.pubRaw);
       let answered;
       const got = new Promise((r) => (answered = r));
-      const s = await udp(() => answered());
+      // clients at addresses of their own, as on the internet (new flows are limited per IP)
+      const s = await udp(() => answered(), `127.10.${Math.floor(i / 250)}.${(i % 250) + 1}`);
       sockets.push(s);
       current = keys;
       const init = awg.messages.handshakeToAwg(
@@ -234,9 +236,10 @@ async function thousandFlows(dir) {
         null,
       );
       s.send(init, front.port, '127.0.0.1');
-      await Promise.race([got, sleep(2000)]);
+      if (await Promise.race([got.then(() => true), sleep(2000).then(() => false)])) handshakes++;
     }
     const setupMs = performance.now() - t0;
+    if (handshakes < N) console.log(`awg 1000 flows: only ${handshakes} handshakes answered`);
     const setupCpu = treeCpuMs(front.child.pid) - cpu0;
     await sleep(1000);
     const rss1 = rssKb(front.child.pid);

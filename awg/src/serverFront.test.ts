@@ -24,8 +24,8 @@ let wg: Endpoint;
 let front: ServerFront;
 const clients: Endpoint[] = [];
 
-async function client(): Promise<Endpoint> {
-  const c = await endpoint();
+async function client(host?: string): Promise<Endpoint> {
+  const c = await endpoint(host);
   clients.push(c);
   return c;
 }
@@ -176,6 +176,10 @@ describe('ServerFront', () => {
     expect(front.flowCount).toBeLessThanOrEqual(1 + 4);
     await wg.send(hex(PONG.stock!.hex), wgPort, wgAddr);
     await until(() => c.got.length === 2, 'the live client still answered');
+    // the flooding source is past its burst of new flows; a client elsewhere still gets one
+    const other = await client('127.0.0.2');
+    await other.send(hex(INIT.hex), front.port);
+    await until(() => wg.got.some((g) => g.address !== wgAddr), 'the other source at WireGuard');
   });
 
   it('sends junk before an initiation WireGuard starts, with mac1 for the client', async () => {

@@ -3,6 +3,7 @@
 import dgram from 'node:dgram';
 import { Flow } from './flow.js';
 import { InitiationOpener } from './handshakeKey.js';
+import { InitiationLimiter } from './initiationLimiter.js';
 import { makeJunk } from './junk.js';
 import { decodeKey, publicKeyOf } from './keys.js';
 import { quiet, type AwgLog } from './log.js';
@@ -80,6 +81,7 @@ export class ServerFront {
   /** WireGuard's own session indices → the client they belong to: roaming by transport */
   private readonly sessions = new Map<number, Session>();
   private readonly peerCache = new Map<string, PeerKeys>();
+  private readonly limiter: InitiationLimiter;
   private allowed: Set<string> | null = null;
   /** flows WireGuard has not answered on yet, oldest first */
   private readonly halfOpen = new Map<string, Flow>();
@@ -117,6 +119,7 @@ export class ServerFront {
       }
     });
     socket.on('error', (err) => this.o.log('warn', 'awg front socket error', { why: err.message }));
+    this.limiter = new InitiationLimiter(o.now);
     this.timer = setInterval(() => this.sweep(), sweepMs);
     this.timer.unref();
   }
@@ -173,10 +176,21 @@ export class ServerFront {
     this.params.current = checkAwgParams(p);
   }
 
-  /** The keys served from now on; flows of keys no longer served are closed. */
+  /**
+   * The keys served from now on; flows of keys no longer served are closed. A malformed key is
+   * left out (and counted in the log) rather than failing the whole set.
+   */
   setPeers(keys: Iterable<string>): void {
     const next = new Set<string>();
-    for (const k of keys) next.add(decodeKey(k, 'Открытый ключ клиента').toString('base64'));
+    let malformed = 0;
+    for (const k of keys) {
+      try {
+        next.add(decodeKey(k, 'Открытый ключ клиента').toString('base64'));
+      } catch {
+        malformed++;
+      }
+    }
+    if (malformed > 0) this.o.log('warn', 'awg front left out malformed peer keys', { malformed });
     this.allowed = next;
     for (const flow of [...this.flows.values()])
       if (!next.has(flow.peer.publicKey.toString('base64'))) this.drop(flow);
@@ -220,7 +234,7 @@ export class ServerFront {
         return;
       }
       if (!flow) {
-        const peer = this.initiator(body);
+        const peer = this.limiter.allow(address) ? this.initiator(body) : null;
         if (peer) flow = this.openFlow(key, address, port, peer);
       }
     }
