@@ -75,7 +75,11 @@ export class ClientRelay {
     const clientPriv = decodeKey(o.clientPrivateKey, 'Закрытый ключ');
     const serverPub = decodeKey(o.serverPublicKey, 'Открытый ключ сервера');
     const localHost = o.listenHost ?? '127.0.0.1';
-    const local = dgram.createSocket(localHost.includes(':') ? 'udp6' : 'udp4');
+    const local = dgram.createSocket({
+      type: localHost.includes(':') ? 'udp6' : 'udp4',
+      recvBufferSize: 4 << 20,
+      sendBufferSize: 4 << 20,
+    });
     const v6 = isIP(o.server.host) === 6;
     const upstream = dgram.createSocket({
       type: v6 ? 'udp6' : 'udp4',

@@ -24,8 +24,8 @@ let wg: Endpoint;
 let front: ServerFront;
 const clients: Endpoint[] = [];
 
-async function client(): Promise<Endpoint> {
-  const c = await endpoint();
+async function client(host?: string): Promise<Endpoint> {
+  const c = await endpoint(host);
   clients.push(c);
   return c;
 }
@@ -52,20 +52,20 @@ afterEach(async () => {
 });
 
 /** A client whose handshake WireGuard has answered: its flow is live. */
-async function liveClient(): Promise<{ c: Endpoint; wgPort: number }> {
+async function liveClient(): Promise<{ c: Endpoint; wgPort: number; wgAddr: string }> {
   const c = await client();
   const before = wg.got.length;
   await c.send(hex(INIT.hex), front.port);
   await until(() => wg.got.length > before, 'the initiation at WireGuard');
-  const wgPort = wg.got.at(-1)!.port;
-  await wg.send(hex(RESP.stock!.hex), wgPort);
+  const { port: wgPort, address: wgAddr } = wg.got.at(-1)!;
+  await wg.send(hex(RESP.stock!.hex), wgPort, wgAddr);
   await until(() => c.got.length > 0, 'the response at the client');
-  return { c, wgPort };
+  return { c, wgPort, wgAddr };
 }
 
 describe('ServerFront', () => {
   it('passes a handshake and transport of one client, rewriting every message', async () => {
-    const { c, wgPort } = await liveClient();
+    const { c, wgPort, wgAddr } = await liveClient();
     expect(wg.got[0]!.msg.toString('hex')).toBe(INIT.stock!.hex);
     const resp = c.got[0]!.msg;
     expect(classifyAwg(resp, p)).toBe(RESPONSE);
@@ -75,7 +75,7 @@ describe('ServerFront', () => {
     await c.send(hex(KEEPALIVE.hex), front.port);
     await until(() => wg.got.length === 2, 'the keepalive');
     expect(wg.got[1]!.msg.toString('hex')).toBe(KEEPALIVE.stock!.hex);
-    await wg.send(hex(PONG.stock!.hex), wgPort);
+    await wg.send(hex(PONG.stock!.hex), wgPort, wgAddr);
     await until(() => c.got.length === 2, 'the transport');
     expect(c.got[1]!.msg.toString('hex')).toBe(PONG.hex);
     expect(front.flowCount).toBe(1);
@@ -117,6 +117,9 @@ describe('ServerFront', () => {
     await until(() => wg.got.length === 2, 'both initiations');
     expect(wg.got[0]!.port).not.toBe(wg.got[1]!.port);
     expect(front.flowCount).toBe(2);
+    // WireGuard limits handshakes per source IP: a client IP gets a loopback source of its own
+    expect(wg.got[0]!.address).toMatch(/^127\.(?!0\.)/);
+    expect(wg.got[1]!.address).toBe(wg.got[0]!.address);
     // a second initiation from the same port stays on its flow
     await a.send(hex(INIT.hex), front.port);
     await until(() => wg.got.length === 3, 'the retry');
@@ -146,9 +149,9 @@ describe('ServerFront', () => {
     // transport for WireGuard's session, from the new address
     await moved.send(hex(KEEPALIVE.hex), front.port);
     await until(() => wg.got.length === 2, 'the transport from the new address');
-    const newPort = wg.got[1]!.port;
+    const { port: newPort, address: newAddr } = wg.got[1]!;
     expect(front.flowCount).toBe(2);
-    await wg.send(hex(PONG.stock!.hex), newPort);
+    await wg.send(hex(PONG.stock!.hex), newPort, newAddr);
     await until(() => moved.got.length === 1, 'the answer at the new address');
     expect(moved.got[0]!.msg.toString('hex')).toBe(PONG.hex);
     expect(front.flowCount).toBe(1);
@@ -157,7 +160,7 @@ describe('ServerFront', () => {
   });
 
   it('keeps a live client working through a flood, with bounded state', async () => {
-    const { c, wgPort } = await liveClient();
+    const { c, wgPort, wgAddr } = await liveClient();
     const flooders = await Promise.all(Array.from({ length: 40 }, () => client()));
     for (const f of flooders) {
       await f.send(hex(INIT.hex), front.port); // valid mac1 and an allowed key, never answered
@@ -171,16 +174,20 @@ describe('ServerFront', () => {
     );
     // one source address holds at most a few half-open flows
     expect(front.flowCount).toBeLessThanOrEqual(1 + 4);
-    await wg.send(hex(PONG.stock!.hex), wgPort);
+    await wg.send(hex(PONG.stock!.hex), wgPort, wgAddr);
     await until(() => c.got.length === 2, 'the live client still answered');
+    // the flooding source is past its burst of new flows; a client elsewhere still gets one
+    const other = await client('127.0.0.2');
+    await other.send(hex(INIT.hex), front.port);
+    await until(() => wg.got.some((g) => g.address !== wgAddr), 'the other source at WireGuard');
   });
 
   it('sends junk before an initiation WireGuard starts, with mac1 for the client', async () => {
-    const { c, wgPort } = await liveClient();
+    const { c, wgPort, wgAddr } = await liveClient();
     // WireGuard's own initiation towards the client (rekey): mac1 keyed with the client's key
     const stockInit = hex(vectors.stockReference.exchanges[0]!.datagrams[0]!.hex);
     writeMac1(stockInit, peerKeys(key(vectors.keys.initiator.public)).mac1Key);
-    await wg.send(stockInit, wgPort);
+    await wg.send(stockInit, wgPort, wgAddr);
     await until(() => c.got.length === 2 + p.jc, 'junk and the initiation');
     const junk = c.got.slice(1, 1 + p.jc).map((g) => g.msg);
     for (const j of junk) {
@@ -199,7 +206,7 @@ describe('ServerFront', () => {
     const retry = at(underLoad, 10);
     await c.send(hex(first.hex), front.port);
     await until(() => wg.got.length === 1, 'the first initiation');
-    await wg.send(hex(reply.stock!.hex), wg.got[0]!.port);
+    await wg.send(hex(reply.stock!.hex), wg.got[0]!.port, wg.got[0]!.address);
     await until(() => c.got.length === 1, 'the cookie reply');
     const sealed = c.got[0]!.msg;
     expect(classifyAwg(sealed, p)).toBe(COOKIE);
