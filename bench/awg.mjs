@@ -4,13 +4,7 @@
 // tunnel's, and the translators' CPU per Gbit/s.
 // Standalone: `node bench/awg.mjs`; from run.mjs: `await benchAwg()`.
 import { spawn } from 'node:child_process';
-import {
-  createCipheriv,
-  createHash,
-  createHmac,
-  generateKeyPairSync,
-  randomBytes,
-} from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -150,36 +144,9 @@ async function latency(dir) {
 
 // ——— 1,000 clients: each a key of its own, an initiation the front can open, a response from
 // the stand-in WireGuard with mac1 for that client ———
-const CONSTRUCTION = 'Noise_IKpsk2_25519_ChaChaPoly_BLAKE2s';
-const IDENTIFIER = 'WireGuard v1 zx2c4 Jason@zx2c4.com';
-const hash = (...parts) => parts.reduce((h, p) => h.update(p), createHash('blake2s256')).digest();
-const hmac = (key, ...parts) =>
-  parts.reduce((h, p) => h.update(p), createHmac('blake2s256', key)).digest();
-
-function stockInitiation(awg, client, serverPubRaw) {
-  const eph = keyPair();
-  const c0 = hash(Buffer.from(CONSTRUCTION));
-  const h0 = hash(hash(c0, Buffer.from(IDENTIFIER)), serverPubRaw);
-  const c1 = hmac(hmac(c0, eph.pubRaw), Buffer.from([1]));
-  const h1 = hash(h0, eph.pubRaw);
-  const shared = awg.keys.x25519(awg.keys.privateKeyObject(eph.privRaw), serverPubRaw);
-  const t0 = hmac(c1, shared);
-  const k = hmac(t0, hmac(t0, Buffer.from([1])), Buffer.from([2]));
-  const c = createCipheriv('chacha20-poly1305', k, Buffer.alloc(12), { authTagLength: 16 });
-  c.setAAD(h1, { plaintextLength: 32 });
-  const sealed = Buffer.concat([c.update(client.pubRaw), c.final(), c.getAuthTag()]);
-  const msg = Buffer.alloc(148);
-  msg.writeUInt32LE(1, 0);
-  randomBytes(4).copy(msg, 4);
-  eph.pubRaw.copy(msg, 8);
-  sealed.copy(msg, 40);
-  randomBytes(28).copy(msg, 88); // the timestamp is WireGuard's to check, not the front's
-  return msg;
-}
-
 async function thousandFlows(dir) {
   const awg = {
-    keys: await tsImport('../awg/src/keys.ts', import.meta.url),
+    initiation: await tsImport('../awg/src/fixtures/initiation.ts', import.meta.url),
     mac: await tsImport('../awg/src/mac.ts', import.meta.url),
     messages: await tsImport('../awg/src/messages.ts', import.meta.url),
   };
@@ -229,7 +196,7 @@ async function thousandFlows(dir) {
       sockets.push(s);
       current = keys;
       const init = awg.messages.handshakeToAwg(
-        stockInitiation(awg, c, server.pubRaw),
+        awg.initiation.stockInitiation(c.pubRaw, server.pubRaw),
         awg.messages.INITIATION,
         P,
         serverMac.mac1Key,

@@ -1,6 +1,6 @@
-// Opening an initiation costs an X25519 (about 0.15 ms here), so new flows are limited per
-// source IP as WireGuard limits handshakes: 20 a second with a burst of 10. Initiations on an
-// existing flow are not opened and not limited here.
+// Opening an initiation costs an X25519 (about 0.15 ms here), so initiations are opened at
+// most 20 a second per source IP with a burst of 10, as WireGuard limits handshakes; a client
+// retries once every 5 s.
 const RATE_PER_MS = 20 / 1000;
 const BURST = 10;
 

@@ -3,8 +3,17 @@
 import { randomBytes } from 'node:crypto';
 import { vectors, hex, key } from './fixtures/vectors.js';
 import { endpoint, until, type Endpoint } from './fixtures/udp.js';
-import { peerKeys, writeMac1 } from './mac.js';
-import { classifyAwg, COOKIE, INITIATION, RESPONSE, readU32, awgBody } from './messages.js';
+import { rawKeyPair, stockInitiation } from './fixtures/initiation.js';
+import { checkMac1, peerKeys, writeMac1 } from './mac.js';
+import {
+  awgBody,
+  classifyAwg,
+  COOKIE,
+  handshakeToAwg,
+  INITIATION,
+  readU32,
+  RESPONSE,
+} from './messages.js';
 import { ServerFront } from './serverFront.js';
 import { xchachaOpen } from './xchacha.js';
 
@@ -218,6 +227,31 @@ describe('ServerFront', () => {
     await c.send(hex(retry.hex), front.port);
     await until(() => wg.got.length === 2, 'the retry');
     expect(wg.got[1]!.msg.toString('hex')).toBe(retry.stock!.hex);
+  });
+
+  it('answers with the key of whoever initiates last from an address (a reused NAT mapping)', async () => {
+    const { c, wgAddr } = await liveClient();
+    const other = rawKeyPair();
+    front.setPeers([vectors.keys.initiator.public, other.pub.toString('base64')]);
+    const server = peerKeys(key(vectors.keys.responder.public));
+    const init = handshakeToAwg(
+      stockInitiation(other.pub, server.publicKey),
+      INITIATION,
+      p,
+      server.mac1Key,
+      null,
+    );
+    await c.send(init, front.port);
+    await until(() => wg.got.length === 2, 'the other key at WireGuard');
+    expect(wg.got[1]!.address).toBe(wgAddr);
+    const resp = hex(RESP.stock!.hex);
+    resp.writeUInt32LE(readU32(wg.got[1]!.msg, 4), 8);
+    const otherKeys = peerKeys(other.pub);
+    writeMac1(resp, otherKeys.mac1Key);
+    await wg.send(resp, wg.got[1]!.port, wgAddr);
+    await until(() => c.got.length === 2, 'the answer for the other key');
+    expect(checkMac1(awgBody(c.got[1]!.msg, RESPONSE, p), otherKeys.mac1Key)).toBe(true);
+    expect(front.flowCount).toBe(1);
   });
 
   it('takes new parameters without a restart', async () => {

@@ -233,10 +233,14 @@ export class ServerFront {
         this.stats.dropped++;
         return;
       }
-      if (!flow) {
-        const peer = this.limiter.allow(address) ? this.initiator(body) : null;
-        if (peer) flow = this.openFlow(key, address, port, peer);
+      const peer = this.limiter.allow(address) ? this.initiator(body) : null;
+      if (!peer) {
+        this.stats.dropped++;
+        return;
       }
+      if (!flow) flow = this.openFlow(key, address, port, peer);
+      // another device behind the same NAT mapping: mac1 towards it needs its own key
+      else if (!flow.peer.publicKey.equals(peer.publicKey)) flow.tr.awg = peer;
     }
     if (!flow) {
       this.stats.dropped++;
