@@ -3,14 +3,25 @@ import type { Db } from '../db/db.js';
 import type { Settings } from '../settings.js';
 import { dailyLimit, isUnlimited, type Account } from './accounts.js';
 
+// building a formatter costs far more than using one, and reports split many spans by day
+const formats = new Map<string, Intl.DateTimeFormat>();
+function dayFormat(timeZone: string): Intl.DateTimeFormat {
+  let f = formats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    formats.set(timeZone, f);
+  }
+  return f;
+}
+
 /** The calendar day (YYYY-MM-DD) of `now` in the service's time zone. */
 export function serviceDay(now: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(now);
+  const parts = dayFormat(timeZone).formatToParts(now);
   const get = (t: string): string => parts.find((p) => p.type === t)?.value ?? '';
   return `${get('year')}-${get('month')}-${get('day')}`;
 }
