@@ -180,6 +180,7 @@ async function run(setup, work, cluster) {
     out(`${name}.since_1970_status`, attack.status, '');
     out(`${name}.since_1970_time`, attack.ms.toFixed(0), 'ms');
     out(`${name}.since_1970_longest_stall`, attack.stall.toFixed(1), 'ms');
+    out(`${name}.since_1970_health_max`, attack.healthMax.toFixed(1), 'ms');
     const after = await db.get('SELECT COUNT(*) AS n FROM usage_days');
     out(`${name}.since_1970_usage_rows_added`, Number(after.n) - Number(rows.n), 'rows');
   } finally {

@@ -231,7 +231,7 @@ export async function settleActivity(db: Db, timeZone: string, now: number): Pro
   const byServer = new Map<string, Map<string, SpanSet>>();
   for (const r of rows) {
     let keys = byServer.get(r.server_id);
-    if (!keys) byServer.set(r.server_id, (keys = new Map()));
+    if (!keys) byServer.set(r.server_id, (keys = new Map<string, SpanSet>()));
     keys.set(r.public_key, []);
   }
   let users = 0;
