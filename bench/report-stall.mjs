@@ -38,8 +38,10 @@ function largestReport(keys, now) {
       spans.push({ publicKey, from, to: from + Math.floor(step * 0.8) });
     }
   }
-  // as many peers' spans as the body limit lets through
-  while (JSON.stringify({ spans }).length > BODY_LIMIT) spans.length -= SPANS_PER_PEER;
+  // as many peers' spans as the body limit lets through (every span is as long as the first)
+  const each = JSON.stringify(spans[0]).length + 1;
+  const fit = Math.floor((BODY_LIMIT - '{"spans":[]}'.length + 1) / each);
+  spans.length = Math.min(spans.length, fit - (fit % SPANS_PER_PEER));
   return spans;
 }
 

@@ -2,7 +2,7 @@
 // activity reports turned into usage seconds, each second counted once.
 import type { Db } from '../db/db.js';
 import { dailyLimit, isUnlimited, roleOf, toAccount, type AccountRow } from './accounts.js';
-import { addUsage, serviceDay } from './usage.js';
+import { addUsages, serviceDay } from './usage.js';
 import { clip, coarsen, parseSpanSet, subtract, unite, type SpanSet } from './spanSet.js';
 
 export interface GatewayPeer {
@@ -61,9 +61,24 @@ export interface ActivitySpan {
   to: number;
 }
 
+// Every time zone's offset is a whole number of quarter hours, so each quarter hour lies
+// in one service day: remembered, splitting a week of spans takes few formatter calls.
+const QUARTER = 900;
+const days = new Map<string, string>();
+function dayOf(t: number, timeZone: string): string {
+  const key = `${timeZone}\0${Math.floor(t / QUARTER)}`;
+  let d = days.get(key);
+  if (d === undefined) {
+    if (days.size >= 100_000) days.clear();
+    d = serviceDay(new Date(t * 1000), timeZone);
+    days.set(key, d);
+  }
+  return d;
+}
+
 /** Splits [from, to) at the service day boundaries, as [day, seconds] pairs. */
 export function secondsByDay(from: number, to: number, timeZone: string): [string, number][] {
-  const day = (t: number) => serviceDay(new Date(t * 1000), timeZone);
+  const day = (t: number) => dayOf(t, timeZone);
   const out: [string, number][] = [];
   let start = from;
   while (start < to) {
@@ -90,8 +105,9 @@ export function secondsByDay(from: number, to: number, timeZone: string): [strin
 export const ACTIVITY_HORIZON_SECONDS = 7 * 86_400;
 /** Per peer at most this many separate stretches are remembered (see `coarsen`). */
 const MAX_REMEMBERED = 256;
-/** Peers counted per transaction; between transactions the event loop runs other work. */
+/** Peers counted per transaction, and at most this long; other work runs in between. */
 const PEERS_PER_CHUNK = 100;
+const CHUNK_MS = 20;
 
 interface MarkRow {
   uid: string;
@@ -146,61 +162,67 @@ async function countPeers(
   now: number,
 ): Promise<Set<string>> {
   const grown = new Set<string>();
-  let keys = [...reported.keys()];
-  for (let attempt = 0; attempt < 5 && keys.length > 0; attempt++) {
-    const again: string[] = [];
-    for (let i = 0; i < keys.length; i += PEERS_PER_CHUNK) {
-      const chunk = keys.slice(i, i + PEERS_PER_CHUNK);
-      const done = await db.transaction(async (tx) => {
-        const rows = await tx.all<MarkRow>(
-          `SELECT uid, public_key, counted_until, seen FROM peers
-           WHERE server_id = ? AND public_key IN (${chunk.map(() => '?').join(', ')})`,
-          [serverId, ...chunk],
+  let queue = [...reported.keys()];
+  const again: string[] = [];
+  for (let round = 1; queue.length > 0;) {
+    const chunk = queue.splice(0, PEERS_PER_CHUNK);
+    const done = await db.transaction(async (tx) => {
+      const started = performance.now();
+      const rows = await tx.all<MarkRow>(
+        `SELECT uid, public_key, counted_until, seen FROM peers
+         WHERE server_id = ? AND public_key IN (${chunk.map(() => '?').join(', ')})`,
+        [serverId, ...chunk],
+      );
+      const lost: string[] = [];
+      const later: string[] = [];
+      const owners: string[] = [];
+      const add = new Map<string, { uid: string; day: string; seconds: number }>();
+      for (const [i, row] of rows.entries()) {
+        // SQLite runs a transaction without giving the event loop back: keep each short
+        if (performance.now() - started > CHUNK_MS) {
+          later.push(...rows.slice(i).map((r) => r.public_key));
+          break;
+        }
+        const c = countPeer(row, reported.get(row.public_key) ?? [], now);
+        if (!c) continue;
+        const moved = await tx.run(
+          `UPDATE peers SET seen = ?, seen_until = ?, counted_until = ?
+           WHERE server_id = ? AND public_key = ? AND counted_until = ? AND seen = ?`,
+          [
+            c.seen,
+            c.seenUntil,
+            c.countedUntil,
+            serverId,
+            row.public_key,
+            row.counted_until,
+            row.seen,
+          ],
         );
-        const lost: string[] = [];
-        const owners: string[] = [];
-        const add = new Map<string, { uid: string; day: string; seconds: number }>();
-        for (const row of rows) {
-          const c = countPeer(row, reported.get(row.public_key) ?? [], now);
-          if (!c) continue;
-          const moved = await tx.run(
-            `UPDATE peers SET seen = ?, seen_until = ?, counted_until = ?
-             WHERE server_id = ? AND public_key = ? AND counted_until = ? AND seen = ?`,
-            [
-              c.seen,
-              c.seenUntil,
-              c.countedUntil,
-              serverId,
-              row.public_key,
-              row.counted_until,
-              row.seen,
-            ],
-          );
-          // someone else counted meanwhile: read their marks and count only what is left
-          if (moved.changes !== 1) {
-            lost.push(row.public_key);
-            continue;
-          }
-          if (c.add.length === 0) continue;
-          owners.push(row.uid);
-          for (const [from, to] of c.add) {
-            for (const [day, seconds] of secondsByDay(from, to, timeZone)) {
-              const k = `${row.uid}\0${day}`;
-              const sum = add.get(k);
-              if (sum) sum.seconds += seconds;
-              else add.set(k, { uid: row.uid, day, seconds });
-            }
+        // someone else counted meanwhile: read their marks and count only what is left
+        if (moved.changes !== 1) {
+          lost.push(row.public_key);
+          continue;
+        }
+        if (c.add.length === 0) continue;
+        owners.push(row.uid);
+        for (const [from, to] of c.add) {
+          for (const [day, seconds] of secondsByDay(from, to, timeZone)) {
+            const k = `${row.uid}\0${day}`;
+            const sum = add.get(k);
+            if (sum) sum.seconds += seconds;
+            else add.set(k, { uid: row.uid, day, seconds });
           }
         }
-        for (const a of add.values()) await addUsage(tx, a.uid, a.day, a.seconds);
-        return { lost, owners };
-      });
-      again.push(...done.lost);
-      for (const uid of done.owners) grown.add(uid);
-      // a large report must not keep every other request waiting
-      await nextTurn();
-    }
-    keys = again;
+      }
+      await addUsages(tx, [...add.values()]);
+      return { lost, later, owners };
+    });
+    queue.unshift(...done.later);
+    again.push(...done.lost);
+    for (const uid of done.owners) grown.add(uid);
+    // a large report must not keep every other request waiting
+    await nextTurn();
+    if (queue.length === 0 && again.length > 0 && round++ < 5) queue = again.splice(0);
   }
   return grown;
 }

@@ -42,6 +42,22 @@ export async function addUsage(db: Db, uid: string, day: string, seconds: number
   );
 }
 
+/** `addUsage` for many (uid, day) pairs at once; each pair at most once in `rows`. */
+export async function addUsages(
+  db: Db,
+  rows: readonly { uid: string; day: string; seconds: number }[],
+): Promise<void> {
+  // a few hundred rows per statement keeps far below any engine's parameter limit
+  for (let i = 0; i < rows.length; i += 300) {
+    const part = rows.slice(i, i + 300);
+    await db.run(
+      `INSERT INTO usage_days (uid, day, seconds) VALUES ${part.map(() => '(?, ?, ?)').join(', ')}
+       ON CONFLICT (uid, day) DO UPDATE SET seconds = usage_days.seconds + excluded.seconds`,
+      part.flatMap((r) => [r.uid, r.day, r.seconds]),
+    );
+  }
+}
+
 export async function setUsage(db: Db, uid: string, day: string, seconds: number): Promise<void> {
   await db.run(
     `INSERT INTO usage_days (uid, day, seconds) VALUES (?, ?, ?)
