@@ -138,6 +138,8 @@ export function migrate(db: Db): Promise<void> {
     }
     for (let v = current; v < MIGRATIONS.length; v++) {
       await db.transaction(async (tx) => {
+        // a migration of a large table may take longer than any request should
+        if (db.engine === 'postgres') await tx.run('SET LOCAL statement_timeout = 0');
         for (const sql of MIGRATIONS[v]!) await tx.run(sql);
         await tx.run('INSERT INTO schema_version (version) VALUES (?)', [v + 1]);
       });
