@@ -87,19 +87,20 @@ async function main() {
           await sleep(200);
         }
       })();
-      const requests = await Promise.all(
+      const requests = Promise.all(
         uids.map((uid) => timed(`${base}/api/me`, { authorization: `Bearer ${uid}` })),
       );
       await polling;
       await holder.query('ROLLBACK');
       await holder.end();
+      const answered = await requests;
       const after = await timed(`${base}/api/health`);
       await sleep(1100);
       const later = await timed(`${base}/api/health`);
 
       out('db_lock.lock_held', LOCK_SECONDS, 's');
       out('db_lock.pool_size', settings.databasePoolSize, 'connections');
-      summary(`db_lock.signed_in_requests_${REQUESTS}`, requests);
+      summary(`db_lock.signed_in_requests_${REQUESTS}`, answered);
       summary('db_lock.health_during_lock', health);
       out('db_lock.health_after_release', `${after.status} then ${later.status}`, '');
     } finally {
