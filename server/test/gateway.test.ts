@@ -68,6 +68,16 @@ describe('gateway routes', () => {
     expect(await used(u)).toBe(0);
   });
 
+  it('refuses a wrong token before the body is read', async () => {
+    const r = await t.app.inject({
+      method: 'POST',
+      url: activityUrl(),
+      headers: { ...bearer(OTHER), 'content-type': 'application/json' },
+      payload: '{"spans": [',
+    });
+    expect(r.statusCode).toBe(401);
+  });
+
   it('refuses a server without a gateway token, and a token for a server that does not exist', async () => {
     expect((await call(t.app, 'GET', peersUrl('de-fra'), { headers: bearer(TOKEN) })).status).toBe(
       401,

@@ -146,7 +146,12 @@ export function countPeer(
   return { seen: kept, seenUntil: end, countedUntil: until, add };
 }
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** Lets the event loop serve other requests' I/O before going on. */
+export async function nextTurn(): Promise<void> {
+  // from the I/O phase, the first immediate comes before any other I/O; the second after
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+}
 
 /**
  * Counts the reported stretches of the peers in `reported` (by public key), a chunk of
@@ -162,6 +167,8 @@ async function countPeers(
   now: number,
 ): Promise<Set<string>> {
   const grown = new Set<string>();
+  // the report was parsed and checked in one go: let others in before counting starts
+  await nextTurn();
   let queue = [...reported.keys()];
   const again: string[] = [];
   for (let round = 1; queue.length > 0;) {

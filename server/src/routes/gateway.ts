@@ -8,6 +8,7 @@ import { findServer } from '../model/servers.js';
 import {
   ACTIVITY_HORIZON_SECONDS,
   desiredPeers,
+  nextTurn,
   recordActivity,
   type ActivitySpan,
 } from '../model/gatewayPeers.js';
@@ -117,8 +118,8 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
           },
         },
       },
-      // the token is checked before the body is even looked at
-      preValidation: (req, _reply, done) => {
+      // the token is checked before the body is even read
+      onRequest: (req, _reply, done) => {
         try {
           authorise(req);
           done();
@@ -126,6 +127,8 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
           done(err as Error);
         }
       },
+      // parsing a large report took a while: others' requests first, then checking it
+      preValidation: () => nextTurn(),
     },
     async (req) => {
       const server = await findServer(ctx.db, req.params.serverId);
