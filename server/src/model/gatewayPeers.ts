@@ -69,7 +69,7 @@ function dayOf(t: number, timeZone: string): string {
   const key = `${timeZone}\0${Math.floor(t / QUARTER)}`;
   let d = days.get(key);
   if (d === undefined) {
-    if (days.size >= 100_000) days.clear();
+    if (days.size >= 10_000) days.clear();
     d = serviceDay(new Date(t * 1000), timeZone);
     days.set(key, d);
   }
