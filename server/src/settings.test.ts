@@ -59,6 +59,24 @@ describe('settings', () => {
     expect(() => readSettings(env)).toThrow();
   });
 
+  it('bounds the waits for PostgreSQL by default, and takes 0 for no limit', () => {
+    expect(readSettings({})).toMatchObject({
+      databaseStatementTimeoutMs: 5000,
+      databaseLockTimeoutMs: 2000,
+      databaseAcquireTimeoutMs: 5000,
+    });
+    expect(
+      readSettings({ DATABASE_STATEMENT_TIMEOUT_MS: '0', DATABASE_LOCK_TIMEOUT_MS: '0' }),
+    ).toMatchObject({ databaseStatementTimeoutMs: 0, databaseLockTimeoutMs: 0 });
+    for (const env of [
+      { DATABASE_STATEMENT_TIMEOUT_MS: '-1' },
+      { DATABASE_LOCK_TIMEOUT_MS: '1.5' },
+      { DATABASE_ACQUIRE_TIMEOUT_MS: '0' },
+    ]) {
+      expect(() => readSettings(env)).toThrow(Object.keys(env)[0]);
+    }
+  });
+
   it('selects the simulated data plane unless told, and reads the gateway tokens', () => {
     expect(readSettings({}).dataPlane).toBe('simulated');
     const s = readSettings({

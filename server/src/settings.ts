@@ -48,6 +48,22 @@ export interface Settings {
   dataPlane: DataPlaneName;
   /** Per server id, the token its gateway authenticates with. */
   gatewayTokens: Map<string, string>;
+  // PostgreSQL: how long a request may wait for the database before it answers 503
+  /** Longest statement, in ms; 0: no limit. */
+  databaseStatementTimeoutMs: number;
+  /** Longest wait for a row or table lock, in ms; 0: no limit. */
+  databaseLockTimeoutMs: number;
+  /** Longest wait for a pooled connection, in ms. */
+  databaseAcquireTimeoutMs: number;
+}
+
+/** How long a request may wait for PostgreSQL; a waiting request holds a pooled connection. */
+function databaseTimeouts(env: Env) {
+  return {
+    databaseStatementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000, 0),
+    databaseLockTimeoutMs: int(env, 'DATABASE_LOCK_TIMEOUT_MS', 2000, 0),
+    databaseAcquireTimeoutMs: int(env, 'DATABASE_ACQUIRE_TIMEOUT_MS', 5000, 1),
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -200,5 +216,6 @@ export function readSettings(env: Env = process.env): Settings {
     tokenStateCacheSeconds: int(env, 'TOKEN_STATE_CACHE_SECONDS', 60, 0),
     dataPlane,
     gatewayTokens: tokens,
+    ...databaseTimeouts(env),
   };
 }

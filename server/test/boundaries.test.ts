@@ -92,6 +92,53 @@ describe('text', () => {
     expect(read.body.messages.map((m) => m.text)).toEqual(['Начало', 'ок 😀']);
   });
 
+  it.each<[string, string, () => string, object, string]>([
+    [
+      'a ticket subject',
+      'POST',
+      () => '/api/support/create',
+      { subject: 'a\u0000b', text: 'ок' },
+      'bad_request',
+    ],
+    [
+      'a message',
+      'POST',
+      () => `/api/support/ticket/${ticket}/message`,
+      { text: 'a\u0000' },
+      'bad_request',
+    ],
+    [
+      'a ticket’s nested extra field',
+      'POST',
+      () => '/api/support/create',
+      { subject: 'Тема', text: 'ок', x: { y: ['\u0000'] } },
+      'bad_request',
+    ],
+    [
+      'a payment method',
+      'POST',
+      () => '/api/payment/create',
+      { planId: 'month', method: '\u0000card' },
+      'bad_request',
+    ],
+    ['a query', 'GET', () => '/api/support/my-tickets?x=%00', {}, 'bad_request'],
+  ])('refuses a NUL in %s with 400 and stores nothing', async (_name, method, url, body, code) => {
+    const db = t.app.context.db;
+    const stored = async () =>
+      Promise.all([
+        db.get('SELECT COUNT(*) AS n FROM tickets WHERE uid = ?', [user.uid]),
+        db.get('SELECT COUNT(*) AS n FROM messages WHERE ticket_id = ?', [ticket]),
+        db.get('SELECT COUNT(*) AS n FROM premium_requests WHERE uid = ?', [user.uid]),
+      ]);
+    const before = await stored();
+    const r = await call(t.app, method as 'GET' | 'POST', url(), {
+      token: user.token,
+      ...(method === 'POST' ? { body } : {}),
+    });
+    expect(r).toMatchObject({ status: 400, body: { error: code } });
+    expect(await stored()).toEqual(before);
+  });
+
   it.each([
     ['NUL', 'a\u0000b@zerudev.test'],
     ['a control character', 'a\u0007b@zerudev.test'],
