@@ -262,4 +262,74 @@ describe.skipIf(missing !== null && !onCi)('AmneziaWG translator with real peers
     // and the other way: stock WireGuard reaching the client through the front
     expect(await reaches(net.ns.gw, '10.77.3.2', '10.77.3.1')).toBe(true);
   }, 60_000);
+
+  it('a middlebox that drops WireGuard handshakes stops plain WireGuard, not the translated tunnel', async () => {
+    // on the gateway's outside link: stock initiations (148 bytes, type 1) go nowhere
+    const rules = [
+      'table inet zawgmb {',
+      '  chain pre { type filter hook prerouting priority -300;',
+      '    iifname "cl0" udp length 156 @th,64,32 0x01000000 counter drop',
+      '  }',
+      '}',
+    ].join('\n');
+    const r = await net.exec(net.ns.gw, 'nft', ['-f', '-'], { input: rules });
+    if (r.code !== 0) throw new Error(`nft: ${r.stderr.trim()}`);
+
+    const plainServer = keyPair();
+    const plainClient = keyPair();
+    await stockWg(net.ns.gw, `zw${tag}ds`, {
+      priv: plainServer.priv,
+      listenPort: 51871,
+      addr: '10.77.4.1/24',
+      peer: plainClient.pub,
+      allowed: '10.77.4.2/32',
+    });
+    await stockWg(net.ns.client, `zw${tag}dc`, {
+      priv: plainClient.priv,
+      addr: '10.77.4.2/24',
+      peer: plainServer.pub,
+      allowed: '10.77.4.1/32',
+      endpoint: `${ADDR.gwOutside}:51871`,
+    });
+    await serveOn(net.ns.gw, '10.77.4.1');
+
+    const server = keyPair();
+    const client = keyPair();
+    await stockWg(net.ns.gw, `zw${tag}es`, {
+      priv: server.priv,
+      listenPort: 51881,
+      addr: '10.77.5.1/24',
+      peer: client.pub,
+      allowed: '10.77.5.2/32',
+    });
+    await translator(net.ns.gw, 'front-e', {
+      role: 'front',
+      listenPort: 51880,
+      wireguardPort: 51881,
+      serverPrivateKey: server.priv,
+      params: p,
+      allowedPeers: [client.pub],
+    });
+    const relayPort = await translator(net.ns.client, 'relay-e', {
+      role: 'relay',
+      server: { host: ADDR.gwOutside, port: 51880 },
+      clientPrivateKey: client.priv,
+      serverPublicKey: server.pub,
+      params: p,
+    });
+    await stockWg(net.ns.client, `zw${tag}ec`, {
+      priv: client.priv,
+      addr: '10.77.5.2/24',
+      peer: server.pub,
+      allowed: '10.77.5.1/32',
+      endpoint: `127.0.0.1:${relayPort}`,
+    });
+    await serveOn(net.ns.gw, '10.77.5.1');
+    expect(await reaches(net.ns.client, '10.77.5.1', '10.77.5.2')).toBe(true);
+    const plain = await net.fetchFrom(net.ns.client, 'http://10.77.4.1:8080/ip', 3000);
+    expect(plain.status).toBeUndefined();
+    // the rule did see the plain client's handshakes
+    const counters = await net.exec(net.ns.gw, 'nft', ['list', 'table', 'inet', 'zawgmb']);
+    expect(counters.stdout).toMatch(/packets [1-9]/);
+  }, 60_000);
 });
