@@ -103,6 +103,7 @@ async function latency(dir) {
     allowedPeers: [V.keys.initiator.public],
   });
   let waiting = null;
+  let relay = null;
   const client = await udp(() => waiting?.());
   const roundTrip = (port, msg) =>
     new Promise((resolve) => {
@@ -135,7 +136,21 @@ async function latency(dir) {
     console.log(
       `awg loopback round trip without the front p50: ${quantile(direct, 0.5).toFixed(3)} ms`,
     );
+    // the agent's relay the same way: the echo stands in for the server
+    relay = await hostTranslator(dir, {
+      role: 'relay',
+      server: { host: '127.0.0.1', port: wg.address().port },
+      clientPrivateKey: V.keys.initiator.private,
+      serverPublicKey: V.keys.responder.public,
+      params: P,
+    });
+    const viaRelay = await run(relay.port, stockPing);
+    const relay50 = quantile(viaRelay, 0.5) - quantile(direct, 0.5);
+    console.log(
+      `awg relay added latency p50 (round trip, both directions): ${relay50.toFixed(3)} ms`,
+    );
   } finally {
+    await relay?.stop();
     await front.stop();
     client.close();
     wg.close();
