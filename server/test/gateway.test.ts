@@ -8,6 +8,12 @@ const peersUrl = (id = 'fi-hel') => `/api/gateway/${id}/peers`;
 const activityUrl = (id = 'fi-hel') => `/api/gateway/${id}/activity`;
 const bearer = (t: string) => ({ authorization: `Bearer ${t}` });
 
+/** A zone where it is about noon now, so the spans of the last minutes fall in one service day. */
+function noonZone(): string {
+  const ahead = ((12 - new Date().getUTCHours() + 36) % 24) - 12;
+  return ahead === 0 ? 'Etc/GMT' : `Etc/GMT${ahead > 0 ? '-' : '+'}${Math.abs(ahead)}`;
+}
+
 describe('gateway routes', () => {
   let t: TestApp;
   let admin: User;
@@ -17,6 +23,7 @@ describe('gateway routes', () => {
         DATA_PLANE: 'wireguard',
         GATEWAY_TOKENS: `fi-hel:${TOKEN},nl-ams:${OTHER}`,
         DEFAULT_DAILY_LIMIT_SECONDS: '600',
+        SERVICE_TIMEZONE: noonZone(),
       },
       { dataPlane: undefined },
     );
