@@ -2,6 +2,7 @@
 //   serve HOST PORT          HTTP server: GET /ip → {"ip": caller's address}; GET /bytes?n=N → N bytes
 //   fetch URL TIMEOUT_MS     one GET; prints {"status","bytes","ms","body"} or {"error"} as JSON
 //   relay PORT SOCKET        listens on 127.0.0.1:PORT and pipes each connection to the unix SOCKET
+//   probe URL LIMIT_MS       GETs URL (250 ms each) until one answers; prints {"ms","tries"} or {"error"}
 import http from 'node:http';
 import net from 'node:net';
 import { splice } from './splice.mjs';
@@ -54,6 +55,26 @@ if (mode === 'serve') {
   } catch (err) {
     process.stdout.write(JSON.stringify({ error: String(err?.cause?.code ?? err?.name ?? err) }));
   }
+} else if (mode === 'probe') {
+  const started = performance.now();
+  let tries = 0;
+  let last = 'not tried';
+  while (performance.now() - started < (Number(b) || 5000)) {
+    tries += 1;
+    const at = performance.now();
+    try {
+      const res = await fetch(a, { signal: AbortSignal.timeout(250) });
+      await res.arrayBuffer();
+      const ms = performance.now() - started;
+      process.stdout.write(JSON.stringify({ ms, tries }));
+      process.exit(0);
+    } catch (err) {
+      last = String(err?.cause?.code ?? err?.name ?? err);
+    }
+    // a refused connection fails at once: keep the pace of one try per 50 ms
+    await new Promise((r) => setTimeout(r, Math.max(0, 50 - (performance.now() - at))));
+  }
+  process.stdout.write(JSON.stringify({ error: last, tries }));
 } else if (mode === 'relay') {
   const server = net.createServer((c) => splice(c, net.connect(b)));
   server.listen(Number(a), '127.0.0.1', () => process.stdout.write('ready\n'));

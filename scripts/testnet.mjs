@@ -22,6 +22,8 @@
  *                                    `name` (≤ 15 chars) becomes the interface name
  *   await net.fetchFrom(ns, url, timeoutMs)     one GET from inside `ns`:
  *                                    { status, bytes, ms, body } or { error }
+ *   await net.probeFrom(ns, url, limitMs)       GETs from inside `ns` until one answers:
+ *                                    { ms, tries } (ms from the start to the answer) or { error }
  *   await net.exec(ns, cmd, args, { input, env, timeoutMs })   → { code, stdout, stderr }
  *   net.spawn(ns, name, cmd, args, { env, cwd })               long-running child, stopped by down()
  *   await net.down()                 stops every process in the namespaces, deletes them with their
@@ -317,6 +319,17 @@ export class TestNet {
         timeoutMs: timeoutMs + 10_000,
       },
     );
+    try {
+      return JSON.parse(r.stdout);
+    } catch {
+      return { error: r.stderr.trim() || `exit ${r.code}` };
+    }
+  }
+
+  async probeFrom(ns, url, limitMs = 5000) {
+    const r = await this.exec(ns, process.execPath, [HOST_SCRIPT, 'probe', url, String(limitMs)], {
+      timeoutMs: limitMs + 10_000,
+    });
     try {
       return JSON.parse(r.stdout);
     } catch {
