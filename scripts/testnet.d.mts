@@ -56,7 +56,16 @@ export class TestNet {
   waitFor(child: TestChild, text: string, timeoutMs?: number): Promise<void>;
   internetServer(): Promise<string>;
   forward(ns: string, port: number): Promise<number>;
-  startGateway(opts: { env: Record<string, string>; built?: boolean }): Promise<RunningGateway>;
+  startGateway(opts: {
+    env: Record<string, string>;
+    built?: boolean;
+    npm?: boolean;
+  }): Promise<RunningGateway>;
+  probeFrom(
+    ns: string,
+    url: string,
+    limitMs?: number,
+  ): Promise<{ ms: number; tries: number; error?: undefined } | { error: string; tries?: number }>;
   wgQuickUp(ns: string, name: string, configText: string): Promise<ExecResult>;
   fetchFrom(ns: string, url: string, timeoutMs?: number): Promise<FetchResult>;
   down(): Promise<void>;

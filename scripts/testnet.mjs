@@ -17,7 +17,8 @@
  *   await net.forward(ns, port)      127.0.0.1:port inside `ns` now reaches 127.0.0.1:port of the machine
  *   await net.startGateway({ env })  runs the gateway (server/src/gateway/main.ts) in net.ns.gw; the
  *                                    interface is net.gwIface on port GATEWAY_PORT, uplink up0;
- *                                    returns { child, logs(), stop() }
+ *                                    returns { child, logs(), stop() }; with `npm: true` the
+ *                                    child is `npm run gateway` at the repository root
  *   await net.wgQuickUp(ns, name, configText)   wg-quick up (userspace) of the text exactly as given;
  *                                    `name` (≤ 15 chars) becomes the interface name
  *   await net.fetchFrom(ns, url, timeoutMs)     one GET from inside `ns`:
@@ -280,12 +281,16 @@ export class TestNet {
     return port;
   }
 
-  async startGateway({ env, built = false }) {
+  async startGateway({ env, built = false, npm = false }) {
     const entry = built
       ? ['dist/gateway/main.js']
       : ['--conditions=zerudev-source', '--import', 'tsx', 'src/gateway/main.ts'];
-    const child = this.spawn(this.ns.gw, 'gateway', process.execPath, entry, {
-      cwd: path.join(ROOT, 'server'),
+    // `npm run gateway` at the root, as the README runs it: the child is npm itself
+    const [cmd, args, cwd] = npm
+      ? ['npm', ['run', 'gateway'], ROOT]
+      : [process.execPath, entry, path.join(ROOT, 'server')];
+    const child = this.spawn(this.ns.gw, 'gateway', cmd, args, {
+      cwd,
       env: {
         GATEWAY_INTERFACE: this.gwIface,
         GATEWAY_LISTEN_PORT: String(GATEWAY_PORT),
