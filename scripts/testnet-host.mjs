@@ -55,6 +55,8 @@ if (mode === 'serve') {
   } catch (err) {
     process.stdout.write(JSON.stringify({ error: String(err?.cause?.code ?? err?.name ?? err) }));
   }
+  // an aborted connect would keep the process up until the kernel gives up on it
+  process.exit(0);
 } else if (mode === 'probe') {
   const started = performance.now();
   let tries = 0;
@@ -75,6 +77,7 @@ if (mode === 'serve') {
     await new Promise((r) => setTimeout(r, Math.max(0, 50 - (performance.now() - at))));
   }
   process.stdout.write(JSON.stringify({ error: last, tries }));
+  process.exit(0);
 } else if (mode === 'relay') {
   const server = net.createServer((c) => splice(c, net.connect(b)));
   server.listen(Number(a), '127.0.0.1', () => process.stdout.write('ready\n'));
