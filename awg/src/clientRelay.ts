@@ -57,8 +57,10 @@ export class ClientRelay {
     private readonly tr: Translator,
     private readonly log: AwgLog,
   ) {
-    local.on('message', (msg, rinfo) => this.fromWireGuard(msg, rinfo.address, rinfo.port));
-    upstream.on('message', (msg) => this.fromServer(msg));
+    local.on('message', (msg, rinfo) =>
+      this.guarded(() => this.fromWireGuard(msg, rinfo.address, rinfo.port)),
+    );
+    upstream.on('message', (msg) => this.guarded(() => this.fromServer(msg)));
     for (const s of [local, upstream]) {
       s.on('error', (err: NodeJS.ErrnoException) => {
         // an unreachable server or a WireGuard not yet up answers with ICMP; keep going
@@ -73,7 +75,11 @@ export class ClientRelay {
     const clientPriv = decodeKey(o.clientPrivateKey, 'Закрытый ключ');
     const serverPub = decodeKey(o.serverPublicKey, 'Открытый ключ сервера');
     const localHost = o.listenHost ?? '127.0.0.1';
-    const local = dgram.createSocket(localHost.includes(':') ? 'udp6' : 'udp4');
+    const local = dgram.createSocket({
+      type: localHost.includes(':') ? 'udp6' : 'udp4',
+      recvBufferSize: 4 << 20,
+      sendBufferSize: 4 << 20,
+    });
     const v6 = isIP(o.server.host) === 6;
     const upstream = dgram.createSocket({
       type: v6 ? 'udp6' : 'udp4',
@@ -127,6 +133,18 @@ export class ClientRelay {
     await Promise.all(
       [this.local, this.upstream].map((s) => new Promise<void>((r) => s.close(() => r()))),
     );
+  }
+
+  /** Nothing a datagram carries may take the agent down. */
+  private guarded(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.stats.dropped++;
+      this.log('warn', 'awg relay dropped a datagram it could not handle', {
+        why: (err as Error).message,
+      });
+    }
   }
 
   private fromWireGuard(msg: Buffer, address: string, port: number): void {

@@ -20,16 +20,22 @@ export class Flow {
     readonly port: number,
     readonly tr: Translator,
     now: number,
+    bindHost: string,
     wireguardHost: string,
     wireguardPort: number,
     onMessage: (flow: Flow, msg: Buffer) => void,
     onError: (flow: Flow, err: Error) => void,
   ) {
     this.lastSeen = now;
-    this.socket = dgram.createSocket(wireguardHost.includes(':') ? 'udp6' : 'udp4');
+    // WireGuard sends in bursts; the default buffer drops them and TCP inside slows down
+    this.socket = dgram.createSocket({
+      type: wireguardHost.includes(':') ? 'udp6' : 'udp4',
+      recvBufferSize: 1 << 20,
+      sendBufferSize: 1 << 20,
+    });
     this.socket.on('message', (msg) => onMessage(this, msg));
     this.socket.on('error', (err) => onError(this, err));
-    this.socket.bind(0, wireguardHost, () => {
+    this.socket.bind(0, bindHost, () => {
       if (this.closed) return;
       this.socket.connect(wireguardPort, wireguardHost, () => {
         if (this.closed) return;

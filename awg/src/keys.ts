@@ -3,7 +3,6 @@
 import { createPrivateKey, createPublicKey, diffieHellman, type KeyObject } from 'node:crypto';
 
 const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
-const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
 
 export class AwgKeyError extends Error {
   override name = 'AwgKeyError';
@@ -25,8 +24,10 @@ export function privateKeyObject(raw: Uint8Array): KeyObject {
   });
 }
 
+// JWK, because Node parses it several times faster than DER: this runs once per initiation
 export function publicKeyObject(raw: Uint8Array): KeyObject {
-  return createPublicKey({ key: Buffer.concat([SPKI_X25519, raw]), format: 'der', type: 'spki' });
+  const x = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64url');
+  return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x }, format: 'jwk' });
 }
 
 export function publicKeyOf(privateRaw: Uint8Array): Buffer {

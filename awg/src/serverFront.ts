@@ -3,9 +3,11 @@
 import dgram from 'node:dgram';
 import { Flow } from './flow.js';
 import { InitiationOpener } from './handshakeKey.js';
+import { InitiationLimiter } from './initiationLimiter.js';
 import { makeJunk } from './junk.js';
 import { decodeKey, publicKeyOf } from './keys.js';
 import { quiet, type AwgLog } from './log.js';
+import { loopbackFor, wideLoopback } from './loopbackSource.js';
 import { checkMac1, peerKeys, type PeerKeys } from './mac.js';
 import {
   COOKIE,
@@ -27,6 +29,11 @@ export interface ServerFrontOptions {
   /** the local stock WireGuard's port, on `wireguardHost` (127.0.0.1 by default) */
   wireguardPort: number;
   wireguardHost?: string;
+  /**
+   * A loopback source address per client IP towards WireGuard (its handshake limiter is per IP);
+   * on by default where WireGuard is on 127.0.0.1 and the system allows it.
+   */
+  sourcePerClient?: boolean;
   /** base64, as in a WireGuard configuration */
   serverPrivateKey: string;
   params: AwgParams;
@@ -74,6 +81,7 @@ export class ServerFront {
   /** WireGuard's own session indices → the client they belong to: roaming by transport */
   private readonly sessions = new Map<number, Session>();
   private readonly peerCache = new Map<string, PeerKeys>();
+  private readonly limiter: InitiationLimiter;
   private allowed: Set<string> | null = null;
   /** flows WireGuard has not answered on yet, oldest first */
   private readonly halfOpen = new Map<string, Flow>();
@@ -88,13 +96,30 @@ export class ServerFront {
     private readonly o: Required<
       Pick<
         ServerFrontOptions,
-        'idleMs' | 'maxFlows' | 'maxHalfOpen' | 'now' | 'wireguardHost' | 'wireguardPort'
+        | 'idleMs'
+        | 'maxFlows'
+        | 'maxHalfOpen'
+        | 'now'
+        | 'wireguardHost'
+        | 'wireguardPort'
+        | 'sourcePerClient'
       >
     > & { log: AwgLog },
     sweepMs: number,
   ) {
-    socket.on('message', (msg, rinfo) => this.fromOutside(msg, rinfo.address, rinfo.port));
+    socket.on('message', (msg, rinfo) => {
+      // nothing a datagram carries may take the gateway down
+      try {
+        this.fromOutside(msg, rinfo.address, rinfo.port);
+      } catch (err) {
+        this.stats.dropped++;
+        this.o.log('warn', 'awg front dropped a datagram it could not handle', {
+          why: (err as Error).message,
+        });
+      }
+    });
     socket.on('error', (err) => this.o.log('warn', 'awg front socket error', { why: err.message }));
+    this.limiter = new InitiationLimiter(o.now);
     this.timer = setInterval(() => this.sweep(), sweepMs);
     this.timer.unref();
   }
@@ -103,6 +128,7 @@ export class ServerFront {
     const params = checkAwgParams(o.params);
     const priv = decodeKey(o.serverPrivateKey, 'Закрытый ключ сервера');
     const host = o.listenHost ?? '0.0.0.0';
+    const wireguardHost = o.wireguardHost ?? '127.0.0.1';
     const socket = dgram.createSocket({
       type: host.includes(':') ? 'udp6' : 'udp4',
       recvBufferSize: 4 << 20,
@@ -125,7 +151,9 @@ export class ServerFront {
         maxFlows: o.maxFlows ?? 4096,
         maxHalfOpen: o.maxHalfOpen ?? 512,
         now: o.now ?? Date.now,
-        wireguardHost: o.wireguardHost ?? '127.0.0.1',
+        wireguardHost,
+        sourcePerClient:
+          (o.sourcePerClient ?? wireguardHost === '127.0.0.1') && (await wideLoopback()),
         wireguardPort: o.wireguardPort,
         log: o.log ?? quiet,
       },
@@ -148,10 +176,21 @@ export class ServerFront {
     this.params.current = checkAwgParams(p);
   }
 
-  /** The keys served from now on; flows of keys no longer served are closed. */
+  /**
+   * The keys served from now on; flows of keys no longer served are closed. A malformed key is
+   * left out (and counted in the log) rather than failing the whole set.
+   */
   setPeers(keys: Iterable<string>): void {
     const next = new Set<string>();
-    for (const k of keys) next.add(decodeKey(k, 'Открытый ключ клиента').toString('base64'));
+    let malformed = 0;
+    for (const k of keys) {
+      try {
+        next.add(decodeKey(k, 'Открытый ключ клиента').toString('base64'));
+      } catch {
+        malformed++;
+      }
+    }
+    if (malformed > 0) this.o.log('warn', 'awg front left out malformed peer keys', { malformed });
     this.allowed = next;
     for (const flow of [...this.flows.values()])
       if (!next.has(flow.peer.publicKey.toString('base64'))) this.drop(flow);
@@ -194,10 +233,14 @@ export class ServerFront {
         this.stats.dropped++;
         return;
       }
-      if (!flow) {
-        const peer = this.initiator(body);
-        if (peer) flow = this.openFlow(key, address, port, peer);
+      const peer = this.limiter.allow(address) ? this.initiator(body) : null;
+      if (!peer) {
+        this.stats.dropped++;
+        return;
       }
+      if (!flow) flow = this.openFlow(key, address, port, peer);
+      // another device behind the same NAT mapping: mac1 towards it needs its own key
+      else if (!flow.peer.publicKey.equals(peer.publicKey)) flow.tr.awg = peer;
     }
     if (!flow) {
       this.stats.dropped++;
@@ -241,9 +284,18 @@ export class ServerFront {
       port,
       new Translator(this.params, this.server, peer, this.o.now),
       this.o.now(),
+      this.o.sourcePerClient ? loopbackFor(address) : this.o.wireguardHost,
       this.o.wireguardHost,
       this.o.wireguardPort,
-      (f, msg) => this.fromWireGuard(f, msg),
+      (f, msg) => {
+        try {
+          this.fromWireGuard(f, msg);
+        } catch (err) {
+          this.o.log('warn', 'awg front dropped a datagram from WireGuard', {
+            why: (err as Error).message,
+          });
+        }
+      },
       (f, err) => {
         // ICMP from a WireGuard that is restarting arrives as ECONNREFUSED: the flow stays
         if ((err as NodeJS.ErrnoException).code === 'ECONNREFUSED') return;
