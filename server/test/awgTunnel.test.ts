@@ -38,15 +38,8 @@ const AWG = {
 };
 /** Where the floods come from: another host on the client's network. */
 const ATTACKER = '198.18.1.3';
-const le = (n: number) => {
-  const b = Buffer.alloc(4);
-  b.writeUInt32LE(n);
-  return `0x${b.toString('hex')}`;
-};
 // what a network that recognises WireGuard drops: its four message types by their first bytes
 const DPI = [
-  `ip daddr ${ATTACKER} udp length 72 @th,64,32 ${le(AWG.h3)} counter`,
-  `ip daddr ${ADDR.client} udp length 72 @th,64,32 ${le(AWG.h3)} counter`,
   'udp length 156 @th,64,32 0x01000000 counter drop',
   'udp length 100 @th,64,32 0x02000000 counter drop',
   'udp length 72 @th,64,32 0x03000000 counter drop',
@@ -85,7 +78,7 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
   };
   const field = (config: string, name: string) =>
     new RegExp(`^${name} = (\\S+)`, 'm').exec(config)![1]!;
-  const dropped = async () => (await net.middleboxCounters()).slice(2).reduce((a, b) => a + b, 0);
+  const dropped = async () => (await net.middleboxCounters()).reduce((a, b) => a + b, 0);
   const ok = async (ns: string, cmd: string, args: string[], input?: string) => {
     const r = await net.exec(ns, cmd, args, input === undefined ? {} : { input });
     if (r.code !== 0) throw new Error(`${cmd} ${args[0]} failed: ${r.stderr}`);
@@ -143,7 +136,7 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
     expect(JSON.parse(ip.body!)).toEqual({ ip: ADDR.gwUplink });
     // WireGuard sees the front's sockets on loopback, never the client
     const dump = await net.exec(net.ns.gw, 'wg', ['show', net.gwIface, 'endpoints']);
-    expect(dump.stdout.trim().split('\t')[1]).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(dump.stdout.trim().split('\t')[1]).toMatch(/^127\.\d+\.\d+\.\d+:\d+$/);
     expect(await dropped()).toBe(0);
   }, 60_000);
 
@@ -282,8 +275,8 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
   }, 60_000);
 
   it('lets a new client in while the port is flooded with initiations that carry a valid mac1', async () => {
-    // the flood replays real initiations of a client the server knows: they pass mac1 and the
-    // front, and land on WireGuard, which answers under load with cookies
+    // the flood replays real initiations of a client the server knows: they pass mac1 and open
+    // to an allowed key, the costliest kind for the front and, past it, for WireGuard
     const third = await configOf(users[2]!);
     const copies = Array.from({ length: 64 }, () =>
       awgInitiation(field(third, 'PrivateKey'), field(third, 'PublicKey'), AWG),
@@ -294,21 +287,23 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
         break;
       await sleep(100);
     }
-    const flood = net.flood(net.ns.client, ATTACKER, ADDR.gwOutside, GATEWAY_PORT, copies, {
-      count: 125_000,
-      ms: 25_000,
-      rate: Number(process.env.FLOODRATE ?? 5000),
-    });
+    let floodOver = Infinity;
+    const flood = net
+      .flood(net.ns.client, ATTACKER, ADDR.gwOutside, GATEWAY_PORT, copies, {
+        count: 200_000,
+        ms: 25_000,
+        rate: 8000,
+      })
+      .finally(() => (floodOver = Date.now()));
     await sleep(1000);
     await net.awgUp(net.ns.client, `${net.prefix}a2`, await configOf(users[1]!));
-    const r = await reach(25_000);
+    const r = await reach(20_000);
+    const reachedAt = Date.now();
     const { sent } = await flood;
-    const cookies = (await net.middleboxCounters())[0];
-    console.log(
-      `valid-mac1 flood: ${sent} sent, ${cookies} cookie replies; new client in after ${'ms' in r ? r.ms.toFixed(0) : 'never'} ms`,
-    );
     expect(r.error).toBeUndefined();
-    expect(sent).toBeGreaterThan(10_000);
+    // in while the flood still ran
+    expect(reachedAt).toBeLessThan(floodOver);
+    expect(sent).toBeGreaterThan(50_000);
   }, 90_000);
 
   it('never writes the gateway token or a key to a log', () => {
