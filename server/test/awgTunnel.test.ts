@@ -19,7 +19,7 @@ import {
   type TestChild,
 } from '../../scripts/testnet.mjs';
 import { derivePrivateKey, publicKeyOf } from '../src/wg/keys.js';
-import { createUser, type User } from './helpers.js';
+import { ADMIN_EMAIL, createUser, type User } from './helpers.js';
 import { awgInitiation } from './wgInitiation.js';
 
 const missing = tunnelSupport() ?? awgSupport();
@@ -66,6 +66,7 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
   let internet = '';
   let gateway: RunningGateway | null = null;
   let users: User[] = [];
+  let admin: User;
   let first: TestChild | null = null;
 
   const configOf = async (who: User): Promise<string> => {
@@ -104,6 +105,7 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
         SERVER_SECRET: secret,
         DATA_PLANE: 'wireguard',
         GATEWAY_TOKENS: `${SERVER_ID}:${token}`,
+        ADMIN_EMAILS: ADMIN_EMAIL,
         LOG_LEVEL: 'info',
       },
     });
@@ -118,6 +120,7 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
       },
     });
     users = await Promise.all([createUser(), createUser(), createUser()]);
+    admin = await createUser({ email: ADMIN_EMAIL });
   }, 120_000);
 
   afterAll(async () => {
@@ -138,6 +141,38 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
     const dump = await net.exec(net.ns.gw, 'wg', ['show', net.gwIface, 'endpoints']);
     expect(dump.stdout.trim().split('\t')[1]).toMatch(/^127\.\d+\.\d+\.\d+:\d+$/);
     expect(await dropped()).toBe(0);
+  }, 60_000);
+
+  it('counts usage and cuts a blocked user as on a plain server, passing again on unblock', async () => {
+    const request = async (who: User, method: string, url: string) => {
+      const res = await fetch(api + url, {
+        method,
+        headers: {
+          Authorization: `Bearer ${who.token}`,
+          ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
+        },
+        ...(method === 'POST' ? { body: '{}' } : {}),
+        signal: AbortSignal.timeout(5000),
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    const used = async () => Number((await request(users[0]!, 'GET', '/api/usage')).body.used);
+    const before = await used();
+    let after = before;
+    for (let i = 0; i < 40 && after < before + 3; i++) {
+      await reach(2000);
+      await sleep(250);
+      after = await used();
+    }
+    expect(after).toBeGreaterThanOrEqual(before + 3);
+
+    expect((await request(admin, 'POST', `/api/admin/block/${users[0]!.uid}`)).status).toBe(200);
+    let cut = await reach(1000);
+    for (let i = 0; i < 10 && !cut.error; i++) cut = await reach(1000);
+    expect(cut.error).toBeDefined();
+    expect((await reach(3000)).error).toBeDefined();
+    expect((await request(admin, 'POST', `/api/admin/unblock/${users[0]!.uid}`)).status).toBe(200);
+    expect((await reach(10_000)).error).toBeUndefined();
   }, 60_000);
 
   it('the middlebox stops plain WireGuard (the control), and WireGuard’s own port stays closed outside', async () => {
