@@ -103,6 +103,7 @@ async function latency(dir) {
     allowedPeers: [V.keys.initiator.public],
   });
   let waiting = null;
+  let relay = null;
   const client = await udp(() => waiting?.());
   const roundTrip = (port, msg) =>
     new Promise((resolve) => {
@@ -135,7 +136,21 @@ async function latency(dir) {
     console.log(
       `awg loopback round trip without the front p50: ${quantile(direct, 0.5).toFixed(3)} ms`,
     );
+    // the agent's relay the same way: the echo stands in for the server
+    relay = await hostTranslator(dir, {
+      role: 'relay',
+      server: { host: '127.0.0.1', port: wg.address().port },
+      clientPrivateKey: V.keys.initiator.private,
+      serverPublicKey: V.keys.responder.public,
+      params: P,
+    });
+    const viaRelay = await run(relay.port, stockPing);
+    const relay50 = quantile(viaRelay, 0.5) - quantile(direct, 0.5);
+    console.log(
+      `awg relay added latency p50 (round trip, both directions): ${relay50.toFixed(3)} ms`,
+    );
   } finally {
+    await relay?.stop();
     await front.stop();
     client.close();
     wg.close();
@@ -276,7 +291,8 @@ async function throughput() {
       await net.waitFor(child, 'ready', 20_000);
       return { child, port: Number(/ready (\d+)/.exec(child.logs())[1]) };
     };
-    const download = async (addr) => {
+    /** Tunnel up, then one timed download; `meter` is read right before and after it. */
+    const download = async (addr, meter = () => [0]) => {
       const child = net.spawn(net.ns.gw, `http ${addr}`, process.execPath, [
         HOST_SCRIPT,
         'serve',
@@ -289,13 +305,14 @@ async function throughput() {
         ready = await net.fetchFrom(net.ns.client, `http://${addr}:8080/ip`, 1500);
       if (ready.status !== 200)
         throw new Error(`tunnel to ${addr} did not come up: ${ready.error}`);
+      const before = meter();
       const d = await net.fetchFrom(
         net.ns.client,
         `http://${addr}:8080/bytes?n=${DOWNLOAD_BYTES}`,
         120_000,
       );
       if (d.bytes !== DOWNLOAD_BYTES) throw new Error(`download failed: ${d.error ?? d.bytes}`);
-      return d;
+      return { ...d, used: meter().map((v, i) => v - before[i]) };
     };
 
     const plainS = keyPair();
@@ -349,11 +366,11 @@ async function throughput() {
 
     const rate = (d) => (d.bytes * 8) / (d.ms / 1000) / 1e6;
     const plain = await download('10.78.1.1');
-    const cpu0 = [treeCpuMs(front.child.pid), treeCpuMs(relay.child.pid)];
-    const t0 = performance.now();
-    const tunnel = await download('10.78.2.1');
-    const wallMs = performance.now() - t0;
-    const cpu = [treeCpuMs(front.child.pid) - cpu0[0], treeCpuMs(relay.child.pid) - cpu0[1]];
+    const tunnel = await download('10.78.2.1', () => [
+      treeCpuMs(front.child.pid),
+      treeCpuMs(relay.child.pid),
+    ]);
+    const cpu = tunnel.used;
     const gbit = (tunnel.bytes * 8) / 1e9;
     console.log(
       `plain WireGuard tunnel throughput (200 MiB HTTP download): ${rate(plain).toFixed(0)} Mbit/s`,
@@ -364,7 +381,8 @@ async function throughput() {
     console.log(`awg tunnel throughput / plain: ${(rate(tunnel) / rate(plain)).toFixed(2)}`);
     console.log(`awg front CPU per Gbit/s: ${(cpu[0] / 1000 / gbit).toFixed(2)} cores`);
     console.log(`awg relay CPU per Gbit/s: ${(cpu[1] / 1000 / gbit).toFixed(2)} cores`);
-    const busiest = Math.max(...cpu) / wallMs;
+    // the download's own time; the CPU window also holds a node start-up of the fetcher
+    const busiest = Math.max(...cpu) / tunnel.ms;
     if (busiest > 0.9)
       console.log(
         `awg throughput: a translator was at ${(busiest * 100).toFixed(0)} % of one core, it is the bottleneck`,

@@ -332,4 +332,110 @@ describe.skipIf(missing !== null && !onCi)('AmneziaWG translator with real peers
     const counters = await net.exec(net.ns.gw, 'nft', ['list', 'table', 'inet', 'zawgmb']);
     expect(counters.stdout).toMatch(/packets [1-9]/);
   }, 60_000);
+
+  it('a flood at the front breaks neither a live tunnel nor a new client handshake', async () => {
+    const server = keyPair();
+    const live = keyPair();
+    const late = keyPair();
+    await stockWg(net.ns.gw, `zw${tag}fs`, {
+      priv: server.priv,
+      listenPort: 51891,
+      addr: '10.77.6.1/24',
+      peer: live.pub,
+      allowed: '10.77.6.2/32',
+    });
+    await must(net.ns.gw, 'wg', [
+      'set',
+      `zw${tag}fs`,
+      'peer',
+      late.pub,
+      'allowed-ips',
+      '10.77.6.3/32',
+    ]);
+    await translator(net.ns.gw, 'front-f', {
+      role: 'front',
+      listenPort: 51890,
+      wireguardPort: 51891,
+      serverPrivateKey: server.priv,
+      params: p,
+      allowedPeers: [live.pub, late.pub],
+    });
+    const relayPort = await translator(net.ns.client, 'relay-f', {
+      role: 'relay',
+      server: { host: ADDR.gwOutside, port: 51890 },
+      clientPrivateKey: live.priv,
+      serverPublicKey: server.pub,
+      params: p,
+    });
+    await stockWg(net.ns.client, `zw${tag}fc`, {
+      priv: live.priv,
+      addr: '10.77.6.2/24',
+      peer: server.pub,
+      allowed: '10.77.6.1/32',
+      endpoint: `127.0.0.1:${relayPort}`,
+    });
+    await serveOn(net.ns.gw, '10.77.6.1');
+    expect(await reaches(net.ns.client, '10.77.6.1', '10.77.6.2')).toBe(true);
+
+    // the flood comes from another address of the client side
+    await must(net.ns.client, 'ip', ['address', 'add', '198.18.1.3/24', 'dev', 'eth0']);
+    const file = path.join(dir, 'flood.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        host: ADDR.gwOutside,
+        port: 51890,
+        bind: '198.18.1.3',
+        serverPublicKey: server.pub,
+        servedPublicKey: late.pub,
+        params: p,
+        seconds: 12,
+      }),
+    );
+    const flood = net.spawn(net.ns.client, 'flood', process.execPath, [
+      '--import',
+      'tsx',
+      path.join(HERE, 'fixtures/flood.ts'),
+      file,
+    ]);
+    await net.waitFor(flood, 'flooding', 20_000);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await reaches(net.ns.client, '10.77.6.1', '10.77.6.2')).toBe(true);
+    // a new client, the reference one, while the flood goes on
+    await referenceAwg(net.ns.client, `za${tag}fl`, {
+      priv: late.priv,
+      addr: '10.77.6.3/24',
+      peer: server.pub,
+      allowed: '10.77.6.1/32',
+      endpoint: `${ADDR.gwOutside}:51890`,
+    });
+    await must(net.ns.client, 'ip', [
+      'route',
+      'add',
+      '10.77.6.1/32',
+      'dev',
+      `za${tag}fl`,
+      'src',
+      '10.77.6.3',
+      'metric',
+      '5',
+    ]);
+    const r = await net.exec(
+      net.ns.client,
+      process.execPath,
+      [
+        '-e',
+        `const http = require('node:http');
+       const once = () => new Promise((res) => {
+         const q = http.get({ host: '10.77.6.1', port: 8080, path: '/ip', localAddress: '10.77.6.3', timeout: 2000 },
+           (r) => { let b = ''; r.on('data', (c) => (b += c)); r.on('end', () => res(b)); });
+         q.on('timeout', () => q.destroy()); q.on('error', () => res(''));
+       });
+       (async () => { for (let i = 0; i < 8; i++) { const b = await once(); if (b) { process.stdout.write(b); return; } } process.exit(1); })();`,
+      ],
+      { timeoutMs: 30_000 },
+    );
+    expect(r.stdout).toContain('10.77.6.3');
+    expect(flood.exitCode === null || flood.logs().includes('done')).toBe(true);
+  }, 90_000);
 });

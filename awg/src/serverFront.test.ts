@@ -254,6 +254,29 @@ describe('ServerFront', () => {
     expect(front.flowCount).toBe(1);
   });
 
+  it('never displaces a live flow for a newcomer when the table is full', async () => {
+    await front.close();
+    const logs: string[] = [];
+    front = await ServerFront.open({
+      listenPort: 0,
+      listenHost: '127.0.0.1',
+      wireguardPort: wg.port,
+      serverPrivateKey: vectors.keys.responder.private,
+      params: p,
+      maxFlows: 1,
+      now: () => now,
+      log: (_level, msg) => logs.push(msg),
+    });
+    const { c, wgPort, wgAddr } = await liveClient();
+    const newcomer = await client('127.0.0.3');
+    await newcomer.send(hex(INIT.hex), front.port);
+    await until(() => front.stats.dropped === 1, 'the newcomer refused');
+    expect(front.flowCount).toBe(1);
+    expect(logs).toEqual(['awg front has no room for a new client flow']);
+    await wg.send(hex(PONG.stock!.hex), wgPort, wgAddr);
+    await until(() => c.got.length === 2, 'the live client still served');
+  });
+
   it('takes new parameters without a restart', async () => {
     const c = await client();
     front.setParams({ ...p, h1: p.h1 + 1 });

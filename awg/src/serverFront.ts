@@ -87,6 +87,7 @@ export class ServerFront {
   private readonly halfOpen = new Map<string, Flow>();
   private readonly timer: NodeJS.Timeout;
   private closing = false;
+  private fullLoggedAt = -Infinity;
 
   private constructor(
     private readonly socket: dgram.Socket,
@@ -325,7 +326,15 @@ export class ServerFront {
       oldest
     )
       this.drop(oldest);
-    return this.flows.size < this.o.maxFlows;
+    if (this.flows.size < this.o.maxFlows) return true;
+    const now = this.o.now();
+    if (now - this.fullLoggedAt >= 60_000) {
+      this.fullLoggedAt = now;
+      this.o.log('warn', 'awg front has no room for a new client flow', {
+        maxFlows: this.o.maxFlows,
+      });
+    }
+    return false;
   }
 
   private fromWireGuard(flow: Flow, msg: Buffer): void {
