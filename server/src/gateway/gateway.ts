@@ -52,6 +52,8 @@ export class Gateway {
   private stopped = false;
   private sending = false;
   private serving: Serving | null = null;
+  /** How the interface came up: kernel, userspace or reused. */
+  private implementation = '';
   private readonly openFront: (o: ServerFrontOptions) => Promise<Front>;
   private readonly pickPrivatePort: () => Promise<number>;
 
@@ -66,8 +68,6 @@ export class Gateway {
     this.backend = new BackendClient(settings.backendUrl, settings.serverId, settings.token);
     this.sampler = new ActivitySampler(KEEPALIVE_SECONDS + 2 * settings.sampleSeconds);
   }
-
-  private implementation = '';
 
   /** The listening side comes up with the first good answer, which says what to speak. */
   async start(onFatal: (why: string) => void): Promise<void> {
