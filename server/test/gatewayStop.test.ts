@@ -99,7 +99,12 @@ describe.skipIf(missing)('gateway stop', () => {
           },
         });
         expect(gw.logs()).toContain(`"protocol":"${proto}"`);
-        const running = await leftovers();
+        // the table follows the first reconcile, just after the interface is ready
+        let running = await leftovers();
+        for (let i = 0; i < 50 && !running.includes('firewall table'); i++) {
+          await sleep(100);
+          running = await leftovers();
+        }
         expect(running).toContain('interface');
         expect(running).toContain('firewall table');
 

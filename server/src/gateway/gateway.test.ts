@@ -12,8 +12,11 @@ const TOKEN = 'a-gateway-token-0123456789';
 function fakeWg() {
   const peers = new Map<string, { ip: string; rx: number; handshake?: number }>();
   const calls: string[][] = [];
+  /** When set, the firewall's replacement waits for it. */
+  const hold: { nft: Promise<void> | null } = { nft: null };
   const run: Runner = (program, args) => {
     calls.push([program, ...args]);
+    if (program === 'nft' && args[0] === '-f' && hold.nft) return hold.nft.then(() => '');
     if (program !== 'wg') return Promise.resolve('');
     if (args[0] === 'show' && args[2] === 'dump') {
       const lines = ['priv\tpub\t51820\toff'];
@@ -34,7 +37,7 @@ function fakeWg() {
     }
     return Promise.resolve('');
   };
-  return { peers, calls, run };
+  return { peers, calls, run, hold };
 }
 
 describe('gateway', () => {
@@ -240,6 +243,21 @@ describe('gateway', () => {
     expect(await gw.pullOnce()).toBe(true);
     expect(wg.peers.get(key(2))?.ip).toBe('10.10.0.3/32');
     expect(wg.calls.some((c) => c.includes('remove'))).toBe(false);
+  });
+
+  it('a stop during a reconcile takes down what that reconcile set up', async () => {
+    const wg = fakeWg();
+    let release = () => undefined as void;
+    wg.hold.nft = new Promise<void>((r) => (release = r));
+    const gw = make(wg);
+    const pulled = gw.pullOnce();
+    while (!wg.calls.some((c) => c[0] === 'nft')) await new Promise((r) => setTimeout(r, 5));
+    const stopped = gw.stop();
+    setTimeout(release, 50);
+    await Promise.all([pulled, stopped]);
+    // the interface went last, after everything the reconcile did with it
+    const last = (what: string) => wg.calls.findLastIndex((c) => c.join(' ').startsWith(what));
+    expect(last('ip link del')).toBeGreaterThan(last('wg '));
   });
 
   it('reports moving counters and sends a failed report again', async () => {

@@ -52,6 +52,7 @@ export class Gateway {
   private stopped = false;
   private sending = false;
   private serving: Serving | null = null;
+  private applying: Promise<unknown> = Promise.resolve();
   /** How the interface came up: kernel, userspace or reused. */
   private implementation = '';
   private readonly openFront: (o: ServerFrontOptions) => Promise<Front>;
@@ -134,19 +135,13 @@ export class Gateway {
         `server ${desired.serverId} now speaks ${desired.protocol}, not ${this.serving.protocol}; restart the gateway`,
       );
     }
+    // a stop waits for a change under way, so nothing is set up after it took things down
+    if (this.stopped) return false;
+    const applying = this.apply(desired);
+    this.applying = applying.catch(() => undefined);
     let plan;
     try {
-      if (!this.serving) await this.serve(desired);
-      const serving = this.serving!;
-      if (serving.protocol === 'amneziawg' && !sameAwgParams(serving.params, desired.awg!)) {
-        serving.front.setParams(desired.awg!);
-        serving.params = desired.awg!;
-        this.log('info', 'AmneziaWG parameters changed');
-      }
-      await this.wg.applyPool(desired.addressPool, this.settings.uplink);
-      plan = await this.wg.reconcile(desired.peers);
-      // parked peers keep their sessions through the front too
-      if (serving.protocol === 'amneziawg') serving.front.setPeers(plan.kept);
+      plan = await applying;
     } catch (err) {
       if (err instanceof FatalError) throw err;
       this.failures += 1;
@@ -168,6 +163,21 @@ export class Gateway {
       });
     }
     return true;
+  }
+
+  private async apply(desired: DesiredState) {
+    if (!this.serving) await this.serve(desired);
+    const serving = this.serving!;
+    if (serving.protocol === 'amneziawg' && !sameAwgParams(serving.params, desired.awg!)) {
+      serving.front.setParams(desired.awg!);
+      serving.params = desired.awg!;
+      this.log('info', 'AmneziaWG parameters changed');
+    }
+    await this.wg.applyPool(desired.addressPool, this.settings.uplink);
+    const plan = await this.wg.reconcile(desired.peers);
+    // parked peers keep their sessions through the front too
+    if (serving.protocol === 'amneziawg') serving.front.setPeers(plan.kept);
+    return plan;
   }
 
   get peers(): number {
@@ -238,6 +248,7 @@ export class Gateway {
     this.stopped = true;
     clearTimeout(this.pullTimer);
     clearInterval(this.sampleTimer);
+    await this.applying;
     await this.sample().catch(() => undefined);
     if (this.serving?.protocol === 'amneziawg') await this.serving.front.close();
     await this.wg.destroy();
