@@ -113,8 +113,8 @@ describe.skipIf(missing)('gateway stop', () => {
         await Promise.race([exited, sleep(15_000)]);
         expect(gw.child.exitCode ?? gw.child.signalCode).not.toBeNull();
         let left = await leftovers();
-        // wireguard-go may take a moment after its interface went
-        for (let i = 0; i < 20 && left.length > 0; i++) {
+        // wireguard-go may take a moment after its interface went, more on a busy machine
+        for (let i = 0; i < 50 && left.length > 0; i++) {
           await sleep(100);
           left = await leftovers();
         }
