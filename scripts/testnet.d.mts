@@ -29,18 +29,24 @@ export interface RunningGateway {
   stop(): Promise<void>;
 }
 
+export const AWG_BIN: string;
 export function tunnelSupport(): string | null;
+export function awgSupport(): string | null;
 export function execFile(cmd: string, args: string[], opts?: ExecOptions): Promise<ExecResult>;
 export function cleanupPrefix(prefix: string): Promise<void>;
 export function plainServersFile(
   dir: string,
   opts?: { id?: string; pool?: string; dns?: string },
 ): string;
+export function awgServersFile(
+  dir: string,
+  opts: { id?: string; pool?: string; dns?: string; awg: Record<string, number> },
+): string;
 
 export class TestNet {
-  constructor(prefix: string);
+  constructor(prefix: string, opts?: { middlebox?: boolean });
   readonly prefix: string;
-  readonly ns: { gw: string; client: string; internet: string };
+  readonly ns: { gw: string; client: string; internet: string; mb?: string };
   readonly gwIface: string;
   /** Temp dir of this network while it is up. */
   dir: string | null;
@@ -56,8 +62,29 @@ export class TestNet {
   waitFor(child: TestChild, text: string, timeoutMs?: number): Promise<void>;
   internetServer(): Promise<string>;
   forward(ns: string, port: number): Promise<number>;
-  startGateway(opts: { env: Record<string, string>; built?: boolean }): Promise<RunningGateway>;
+  startGateway(opts: {
+    env: Record<string, string>;
+    built?: boolean;
+    npm?: boolean;
+  }): Promise<RunningGateway>;
+  probeFrom(
+    ns: string,
+    url: string,
+    limitMs?: number,
+  ): Promise<{ ms: number; tries: number; error?: undefined } | { error: string; tries?: number }>;
   wgQuickUp(ns: string, name: string, configText: string): Promise<ExecResult>;
   fetchFrom(ns: string, url: string, timeoutMs?: number): Promise<FetchResult>;
+  middlebox(rules: string[]): Promise<void>;
+  middleboxCounters(): Promise<number[]>;
+  awgUp(ns: string, name: string, configText: string): Promise<TestChild>;
+  awgShow(ns: string, name: string, what: string): Promise<string>;
+  flood(
+    ns: string,
+    from: string,
+    to: string,
+    port: number,
+    datagrams: Buffer[],
+    opts?: { count?: number; ms?: number; rate?: number },
+  ): Promise<{ sent: number }>;
   down(): Promise<void>;
 }

@@ -3,6 +3,9 @@
  *
  *   client (eth0 198.18.1.2) ── (cl0 198.18.1.1) gateway (up0 198.18.2.1) ── (eth0 198.18.2.2) internet
  *
+ * With `{ middlebox: true }` a bridge namespace sits on the client's link (client ── mb ── gateway),
+ * where `net.middlebox(rules)` puts nftables rules on what crosses it.
+ *
  * No namespace has a default route or a link to the machine's own network; the only way
  * out is `forward`, which makes a loopback port inside a namespace reach a loopback port
  * of the machine through a unix socket (for a backend running on the host).
@@ -17,17 +20,32 @@
  *   await net.forward(ns, port)      127.0.0.1:port inside `ns` now reaches 127.0.0.1:port of the machine
  *   await net.startGateway({ env })  runs the gateway (server/src/gateway/main.ts) in net.ns.gw; the
  *                                    interface is net.gwIface on port GATEWAY_PORT, uplink up0;
- *                                    returns { child, logs(), stop() }
+ *                                    returns { child, logs(), stop() }; with `npm: true` the
+ *                                    child is `npm run gateway` at the repository root
  *   await net.wgQuickUp(ns, name, configText)   wg-quick up (userspace) of the text exactly as given;
  *                                    `name` (≤ 15 chars) becomes the interface name
  *   await net.fetchFrom(ns, url, timeoutMs)     one GET from inside `ns`:
  *                                    { status, bytes, ms, body } or { error }
+ *   await net.probeFrom(ns, url, limitMs)       GETs from inside `ns` until one answers:
+ *                                    { ms, tries } (ms from the start to the answer) or { error }
  *   await net.exec(ns, cmd, args, { input, env, timeoutMs })   → { code, stdout, stderr }
  *   net.spawn(ns, name, cmd, args, { env, cwd })               long-running child, stopped by down()
+ *   await net.middlebox(rules)       replaces the middlebox's forward rules (nft rule text lines,
+ *                                    such as `udp length 156 counter drop`)
+ *   await net.middleboxCounters()    packets each rule with a counter matched so far, in order
+ *   awgSupport()                     null when ../shared/awg/bin (the reference AmneziaWG peer) is
+ *                                    there, else a one-line reason
+ *   await net.awgUp(ns, name, configText)      the reference AmneziaWG peer on interface `name` from an
+ *                                    issued configuration (Address/DNS applied with ip, the rest
+ *                                    through `awg setconf`), default route into it; returns its child
+ *   await net.awgShow(ns, name, what)          `awg show NAME what` (e.g. latest-handshakes)
+ *   await net.flood(ns, from, to, port, datagrams, { count, ms, rate })   sends the datagrams
+ *                                    round robin from 16 sockets on address `from`; → { sent }
  *   await net.down()                 stops every process in the namespaces, deletes them with their
  *                                    interfaces and the temp dir; safe to call twice and after a failure
  *   plainServersFile(dir, opts)      writes a servers.json with one plain WireGuard server whose
  *                                    endpoint is the gateway (for SERVERS_FILE); returns its path
+ *   awgServersFile(dir, opts)        the same with one AmneziaWG server (`awg` parameters in opts)
  */
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -38,6 +56,7 @@ import { fileURLToPath } from 'node:url';
 import { splice } from './splice.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const AWG_BIN = path.resolve(ROOT, '..', 'shared', 'awg', 'bin');
 const HOST_SCRIPT = path.join(ROOT, 'scripts', 'testnet-host.mjs');
 
 export const ADDR = {
@@ -76,6 +95,17 @@ export function tunnelSupport() {
   const missing = TOOLS.filter((t) => !onPath(t));
   if (missing.length)
     return `tunnel tests need ${missing.join(', ')} (wireguard-tools, wireguard-go, iproute2, nftables)`;
+  return null;
+}
+
+export function awgSupport() {
+  for (const tool of ['amneziawg-go', 'awg']) {
+    try {
+      accessSync(path.join(AWG_BIN, tool), constants.X_OK);
+    } catch {
+      return `the reference AmneziaWG peer is missing (${path.join(AWG_BIN, tool)})`;
+    }
+  }
   return null;
 }
 
@@ -152,10 +182,11 @@ export async function cleanupPrefix(prefix) {
 }
 
 export class TestNet {
-  constructor(prefix) {
+  constructor(prefix, { middlebox = false } = {}) {
     if (!/^[a-z][a-z0-9]{0,7}$/.test(prefix)) throw new Error(`bad test network prefix ${prefix}`);
     this.prefix = prefix;
     this.ns = { gw: `${prefix}-gw`, client: `${prefix}-cl`, internet: `${prefix}-in` };
+    if (middlebox) this.ns.mb = `${prefix}-mb`;
     this.gwIface = `${prefix}wg`;
     this.dir = null;
     this.children = [];
@@ -165,26 +196,25 @@ export class TestNet {
   async up() {
     await cleanupPrefix(this.prefix);
     this.dir = mkdtempSync(path.join(tmpdir(), `${this.prefix}-`));
-    const { gw, client, internet } = this.ns;
-    for (const ns of [gw, client, internet]) {
+    const { gw, client, internet, mb } = this.ns;
+    for (const ns of Object.values(this.ns)) {
       await must('ip', ['netns', 'add', ns]);
       await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
     }
     // both ends are born inside the namespaces, so no name ever appears on the host
-    await must('ip', [
-      '-n',
-      client,
-      'link',
-      'add',
-      'eth0',
-      'type',
-      'veth',
-      'peer',
-      'name',
-      'cl0',
-      'netns',
-      gw,
-    ]);
+    const veth = (ns, a, b, other) =>
+      must('ip', ['-n', ns, 'link', 'add', a, 'type', 'veth', 'peer', 'name', b, 'netns', other]);
+    if (mb) {
+      await veth(client, 'eth0', 'c0', mb);
+      await veth(mb, 'g0', 'cl0', gw);
+      await must('ip', ['-n', mb, 'link', 'add', 'br0', 'type', 'bridge']);
+      for (const dev of ['c0', 'g0']) {
+        await must('ip', ['-n', mb, 'link', 'set', dev, 'master', 'br0']);
+        await must('ip', ['-n', mb, 'link', 'set', dev, 'up']);
+      }
+      await must('ip', ['-n', mb, 'link', 'set', 'br0', 'up']);
+      await this.middlebox([]);
+    } else await veth(client, 'eth0', 'cl0', gw);
     await must('ip', [
       '-n',
       gw,
@@ -278,12 +308,16 @@ export class TestNet {
     return port;
   }
 
-  async startGateway({ env, built = false }) {
+  async startGateway({ env, built = false, npm = false }) {
     const entry = built
       ? ['dist/gateway/main.js']
       : ['--conditions=zerudev-source', '--import', 'tsx', 'src/gateway/main.ts'];
-    const child = this.spawn(this.ns.gw, 'gateway', process.execPath, entry, {
-      cwd: path.join(ROOT, 'server'),
+    // `npm run gateway` at the root, as the README runs it: the child is npm itself
+    const [cmd, args, cwd] = npm
+      ? ['npm', ['run', 'gateway'], ROOT]
+      : [process.execPath, entry, path.join(ROOT, 'server')];
+    const child = this.spawn(this.ns.gw, 'gateway', cmd, args, {
+      cwd,
       env: {
         GATEWAY_INTERFACE: this.gwIface,
         GATEWAY_LISTEN_PORT: String(GATEWAY_PORT),
@@ -322,6 +356,103 @@ export class TestNet {
     } catch {
       return { error: r.stderr.trim() || `exit ${r.code}` };
     }
+  }
+
+  async probeFrom(ns, url, limitMs = 5000) {
+    const r = await this.exec(ns, process.execPath, [HOST_SCRIPT, 'probe', url, String(limitMs)], {
+      timeoutMs: limitMs + 10_000,
+    });
+    try {
+      return JSON.parse(r.stdout);
+    } catch {
+      return { error: r.stderr.trim() || `exit ${r.code}` };
+    }
+  }
+
+  async middlebox(rules) {
+    if (!this.ns.mb) throw new Error('this test network has no middlebox');
+    const script = [
+      'table bridge zerudev_mb {}',
+      'delete table bridge zerudev_mb',
+      'table bridge zerudev_mb {',
+      '  chain forward {',
+      '    type filter hook forward priority filter; policy accept;',
+      ...rules.map((r) => `    ${r}`),
+      '  }',
+      '}',
+      '',
+    ].join('\n');
+    await must('ip', ['netns', 'exec', this.ns.mb, 'nft', '-f', '-'], { input: script });
+  }
+
+  async middleboxCounters() {
+    const out = await must('ip', [
+      'netns',
+      'exec',
+      this.ns.mb,
+      'nft',
+      'list',
+      'table',
+      'bridge',
+      'zerudev_mb',
+    ]);
+    return [...out.matchAll(/counter packets (\d+)/g)].map((m) => Number(m[1]));
+  }
+
+  async awgUp(ns, name, configText) {
+    if (!/^[A-Za-z0-9_-]{1,15}$/.test(name)) throw new Error(`bad interface name ${name}`);
+    const address = /^Address\s*=\s*(\S+)/m.exec(configText)?.[1];
+    if (!address) throw new Error('the configuration has no Address');
+    const file = path.join(this.dir, `${name}.conf`);
+    // Address and DNS are wg-quick's; `awg setconf` takes the rest as it is
+    const rest = configText
+      .split('\n')
+      .filter((l) => !/^\s*(Address|DNS)\s*=/.test(l))
+      .join('\n');
+    writeFileSync(file, rest, { mode: 0o600 });
+    const child = this.spawn(
+      ns,
+      `amneziawg-go ${name}`,
+      path.join(AWG_BIN, 'amneziawg-go'),
+      ['-f', name],
+      {
+        env: { LOG_LEVEL: 'error' },
+      },
+    );
+    const sock = `/var/run/amneziawg/${name}.sock`;
+    for (let i = 0; i < 100 && !existsSync(sock); i++) {
+      if (child.exitCode !== null) throw new Error(`amneziawg-go exited: ${child.logs()}`);
+      await sleep(50);
+    }
+    if (!existsSync(sock)) throw new Error(`amneziawg-go made no ${sock}: ${child.logs()}`);
+    await must('ip', ['netns', 'exec', ns, path.join(AWG_BIN, 'awg'), 'setconf', name, file]);
+    await must('ip', ['-n', ns, 'address', 'add', address, 'dev', name]);
+    await must('ip', ['-n', ns, 'link', 'set', name, 'up']);
+    await must('ip', ['-n', ns, 'route', 'replace', 'default', 'dev', name]);
+    return child;
+  }
+
+  async awgShow(ns, name, what) {
+    return must('ip', ['netns', 'exec', ns, path.join(AWG_BIN, 'awg'), 'show', name, what]);
+  }
+
+  async flood(ns, from, to, port, datagrams, { count = 10_000, ms = 10_000, rate = 5000 } = {}) {
+    const file = path.join(this.dir, `flood-${Date.now()}.bin`);
+    const parts = [];
+    for (const d of datagrams) {
+      const len = Buffer.alloc(2);
+      len.writeUInt16BE(d.length);
+      parts.push(len, d);
+    }
+    writeFileSync(file, Buffer.concat(parts));
+    const r = await this.exec(
+      ns,
+      process.execPath,
+      [HOST_SCRIPT, 'flood', file, from, to, String(port), String(count), String(ms), String(rate)],
+      { timeoutMs: ms + 10_000 },
+    );
+    if (r.code !== 0) throw new Error(`flood failed: ${r.stderr.trim()}`);
+    return JSON.parse(r.stdout);
   }
 
   async down() {
@@ -373,6 +504,27 @@ export function plainServersFile(dir, { id = 'test-wg', pool = '10.66.0.0/24', d
         dns,
         protocol: 'wireguard',
         awg: null,
+      },
+    ]),
+  );
+  return file;
+}
+
+/** A servers.json with one AmneziaWG server reached at the gateway's outside address. */
+export function awgServersFile(dir, { id = 'test-awg', pool = '10.68.0.0/24', dns = '', awg }) {
+  const file = path.join(dir, 'servers.json');
+  writeFileSync(
+    file,
+    JSON.stringify([
+      {
+        id,
+        name: 'Тестовый AmneziaWG',
+        flag: '🧪',
+        endpoint: `${ADDR.gwOutside}:${GATEWAY_PORT}`,
+        addressPool: pool,
+        dns,
+        protocol: 'amneziawg',
+        awg,
       },
     ]),
   );

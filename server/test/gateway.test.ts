@@ -103,7 +103,16 @@ describe('gateway routes', () => {
     expect(r.body).toMatchObject({
       serverId: 'fi-hel',
       protocol: 'wireguard',
+      awg: null,
       addressPool: '10.10.0.0/22',
+    });
+    // an AmneziaWG server's answer carries its parameters for the front
+    const awg = await call<Record<string, unknown>>(t.app, 'GET', peersUrl('nl-ams'), {
+      headers: bearer(OTHER),
+    });
+    expect(awg.body).toMatchObject({
+      protocol: 'amneziawg',
+      awg: { jc: 4, jmin: 40, jmax: 70, s1: 52, s2: 86, h1: 1593421087, h4: 1411962335 },
     });
     const mine = (r.body.peers as { publicKey: string; address: string }[]).find(
       (p) => p.publicKey === key,

@@ -149,7 +149,9 @@ describe.skipIf(missing)('tunnel end to end', () => {
   it('cuts a blocked user at the gateway and lets them back after unblocking', async () => {
     expect((await call(admin, 'POST', `/api/admin/block/${user.uid}`, {})).status).toBe(200);
     expect((await until(throughTunnel, (x) => x.error !== undefined)).error).toBeDefined();
-    expect(await gatewayPeers()).toEqual([]);
+    // parked: the session stays, the addresses go, so nothing passes either way
+    const parked = await net.exec(net.ns.gw, 'wg', ['show', net.gwIface, 'allowed-ips']);
+    expect(parked.stdout.trim().split('\t')[1]).toBe('(none)');
     expect((await call(user, 'GET', `/api/config?serverId=${SERVER_ID}`)).status).toBe(403);
 
     // the tunnel that stayed up on the client passes again, without a new configuration
@@ -203,6 +205,13 @@ describe.skipIf(missing)('tunnel end to end', () => {
       status: 403,
       body: { error: 'limit_exceeded' },
     });
+
+    // a raised limit lets the tunnel that stayed up pass again, without a new configuration
+    const raised = { seconds: 86_400 };
+    expect((await call(admin, 'POST', `/api/admin/daily-limit/${user.uid}`, raised)).status).toBe(
+      200,
+    );
+    expect((await until(throughTunnel, (x) => x.status === 200)).status).toBe(200);
   }, 90_000);
 
   it('never writes the gateway token to a log', () => {

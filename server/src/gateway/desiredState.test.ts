@@ -1,4 +1,4 @@
-import { parseDesiredState } from './desiredState.js';
+import { BadAwgParams, BadDesiredState, parseDesiredState } from './desiredState.js';
 
 const KEY_A = Buffer.alloc(32, 1).toString('base64');
 const KEY_B = Buffer.alloc(32, 2).toString('base64');
@@ -12,12 +12,45 @@ const good = {
   ],
 };
 const withPeer = (p: unknown) => ({ ...good, peers: [good.peers[0], p] });
+const AWG = {
+  jc: 4,
+  jmin: 40,
+  jmax: 70,
+  s1: 52,
+  s2: 86,
+  h1: 1593421087,
+  h2: 894127340,
+  h3: 2037715619,
+  h4: 1411962335,
+};
+const amnezia = (awg: unknown) => ({ ...good, protocol: 'amneziawg', awg });
 
 describe('desired state from the backend', () => {
   it('accepts a well-formed answer', () => {
     const s = parseDesiredState(good, 'fi-hel');
     expect(s.peers).toEqual(good.peers);
     expect(s.protocol).toBe('wireguard');
+    expect(s.awg).toBeNull();
+    expect(parseDesiredState(amnezia(AWG), 'fi-hel').awg).toEqual(AWG);
+  });
+
+  it.each([
+    ['missing', undefined, 'ожидается набор'],
+    ['a parameter missing', { ...AWG, h4: undefined }, 'H4 не задан'],
+    ['beyond the limits', { ...AWG, s1: 5000 }, 'S1 = 5000'],
+    ['S2 = S1 + 56', { ...AWG, s2: 108 }, 'S2 = 108'],
+    ['two headers equal', { ...AWG, h3: AWG.h1 }, 'H3 = 1593421087'],
+    ['a stock header', { ...AWG, h2: 2 }, 'H2 = 2'],
+  ])('refuses AmneziaWG parameters %s, naming the value', (_why, awg, named) => {
+    let err: unknown;
+    try {
+      parseDesiredState(amnezia(awg), 'fi-hel');
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(BadAwgParams);
+    expect((err as Error).message).toContain(named);
+    expect((err as Error).message).not.toContain('\n');
   });
 
   it.each([
@@ -36,6 +69,6 @@ describe('desired state from the backend', () => {
     ['duplicate key', withPeer({ publicKey: KEY_A, address: '10.10.0.3' })],
     ['duplicate address', withPeer({ publicKey: KEY_B, address: '10.10.0.2' })],
   ])('refuses the whole answer: %s', (_why, body) => {
-    expect(() => parseDesiredState(body, 'fi-hel')).toThrow();
+    expect(() => parseDesiredState(body, 'fi-hel')).toThrow(BadDesiredState);
   });
 });

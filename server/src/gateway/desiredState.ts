@@ -1,6 +1,7 @@
 // The backend's answer to "which peers may pass on this server", checked before use:
 // one bad entry refuses the whole answer, so a broken reply never removes anyone.
 import { parseCidr, textToIp, type Pool } from '../wg/pool.js';
+import { AwgParamsError, checkAwgParams, type AwgParams } from '@zerudev/awg';
 
 export interface DesiredPeer {
   publicKey: string;
@@ -12,6 +13,8 @@ export interface DesiredState {
   /** Changes whenever the backend's set may have; empty when the backend gives none. */
   version: string;
   protocol: 'wireguard' | 'amneziawg';
+  /** The front's parameters; set exactly when the protocol is AmneziaWG. */
+  awg: AwgParams | null;
   addressPool: string;
   pool: Pool;
   peers: DesiredPeer[];
@@ -22,6 +25,8 @@ export const KEY_PATTERN = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
 export class BadDesiredState extends Error {}
+/** The server's AmneziaWG parameters are outside what both ends accept. */
+export class BadAwgParams extends BadDesiredState {}
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -40,6 +45,15 @@ export function parseDesiredState(body: unknown, serverId: string): DesiredState
   if (!isObject(body)) return bad('not an object');
   if (body.serverId !== serverId) return bad('answer for another server');
   if (body.protocol !== 'wireguard' && body.protocol !== 'amneziawg') return bad('bad protocol');
+  let awg: AwgParams | null = null;
+  if (body.protocol === 'amneziawg') {
+    try {
+      awg = checkAwgParams(body.awg);
+    } catch (err) {
+      if (err instanceof AwgParamsError) throw new BadAwgParams(err.message);
+      throw err;
+    }
+  }
   if (typeof body.addressPool !== 'string') return bad('no address pool');
   let pool: Pool;
   try {
@@ -66,5 +80,13 @@ export function parseDesiredState(body: unknown, serverId: string): DesiredState
     typeof body.version === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(body.version)
       ? body.version
       : '';
-  return { serverId, version, protocol: body.protocol, addressPool: body.addressPool, pool, peers };
+  return {
+    serverId,
+    version,
+    protocol: body.protocol,
+    awg,
+    addressPool: body.addressPool,
+    pool,
+    peers,
+  };
 }

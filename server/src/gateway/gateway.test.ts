@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FatalError, Gateway } from './gateway.js';
+import type { AwgParams, ServerFrontOptions } from '@zerudev/awg';
+import { FatalError, Gateway, type Front } from './gateway.js';
 import { readGatewaySettings } from './settings.js';
 import type { Runner } from './commands.js';
 
@@ -9,14 +10,20 @@ const TOKEN = 'a-gateway-token-0123456789';
 
 /** A WireGuard interface in memory, driven by the same `wg` argument lists. */
 function fakeWg() {
-  const peers = new Map<string, { ip: string; rx: number }>();
+  const peers = new Map<string, { ip: string; rx: number; handshake?: number }>();
   const calls: string[][] = [];
+  /** When set, the firewall's replacement waits for it. */
+  const hold: { nft: Promise<void> | null } = { nft: null };
   const run: Runner = (program, args) => {
     calls.push([program, ...args]);
+    if (program === 'nft' && args[0] === '-f' && hold.nft) return hold.nft.then(() => '');
     if (program !== 'wg') return Promise.resolve('');
     if (args[0] === 'show' && args[2] === 'dump') {
       const lines = ['priv\tpub\t51820\toff'];
-      for (const [k, p] of peers) lines.push(`${k}\t(none)\t(none)\t${p.ip}\t0\t${p.rx}\t0\toff`);
+      for (const [k, p] of peers)
+        lines.push(
+          `${k}\t(none)\t(none)\t${p.ip || '(none)'}\t${p.handshake ?? 0}\t${p.rx}\t0\toff`,
+        );
       return Promise.resolve(lines.join('\n') + '\n');
     }
     if (args[0] === 'set') {
@@ -25,12 +32,12 @@ function fakeWg() {
         const k = args[i + 1]!;
         if (args[i + 2] === 'remove') peers.delete(k);
         if (args[i + 2] === 'allowed-ips')
-          peers.set(k, { ip: args[i + 3]!, rx: peers.get(k)?.rx ?? 0 });
+          peers.set(k, { ...peers.get(k), ip: args[i + 3]!, rx: peers.get(k)?.rx ?? 0 });
       }
     }
     return Promise.resolve('');
   };
-  return { peers, calls, run };
+  return { peers, calls, run, hold };
 }
 
 describe('gateway', () => {
@@ -69,7 +76,7 @@ describe('gateway', () => {
   });
   afterEach(() => new Promise<void>((r) => server.close(() => r())));
 
-  const make = (wg: ReturnType<typeof fakeWg>) =>
+  const make = (wg: ReturnType<typeof fakeWg>, front?: ReturnType<typeof fakeFront>) =>
     new Gateway(
       readGatewaySettings({
         GATEWAY_SERVER_ID: 'fi-hel',
@@ -78,7 +85,11 @@ describe('gateway', () => {
         SERVER_SECRET: 'Vq3xL9pR2mT7wK4zY8nB1cF6hJ0sD5gA-eU_iO3rX7Nw',
       }),
       (level, msg, fields) => logs.push(JSON.stringify({ level, msg, ...fields })),
-      { run: wg.run, enableForwarding: () => undefined },
+      {
+        run: wg.run,
+        enableForwarding: () => undefined,
+        ...(front && { openFront: front.open, privatePort: () => Promise.resolve(40123) }),
+      },
     );
 
   it('keeps the last good peers while the backend answers badly or not at all', async () => {
@@ -126,9 +137,127 @@ describe('gateway', () => {
     ]);
   });
 
-  it('refuses to serve an AmneziaWG server', async () => {
-    reply = { status: 200, body: { ...state(1), protocol: 'amneziawg' } };
-    await expect(make(fakeWg()).pullOnce()).rejects.toBeInstanceOf(FatalError);
+  const AWG = {
+    jc: 4,
+    jmin: 40,
+    jmax: 70,
+    s1: 52,
+    s2: 86,
+    h1: 1593421087,
+    h2: 894127340,
+    h3: 2037715619,
+    h4: 1411962335,
+  };
+  const amnezia = (awg: unknown, ...n: number[]) => ({
+    ...state(...n),
+    protocol: 'amneziawg',
+    awg,
+  });
+
+  function fakeFront() {
+    const f = {
+      opened: [] as ServerFrontOptions[],
+      params: [] as AwgParams[],
+      peers: [] as string[][],
+      closed: 0,
+      open: (o: ServerFrontOptions): Promise<Front> => {
+        f.opened.push(o);
+        return Promise.resolve({
+          setParams: (p: AwgParams) => void f.params.push(p),
+          setPeers: (keys: Iterable<string>) => void f.peers.push([...keys]),
+          close: () => {
+            f.closed += 1;
+            return Promise.resolve();
+          },
+        });
+      },
+    };
+    return f;
+  }
+
+  it('serves an AmneziaWG server: WireGuard on a guarded private port, the front on the public one', async () => {
+    const wg = fakeWg();
+    const front = fakeFront();
+    const gw = make(wg, front);
+    reply = { status: 200, body: amnezia(AWG, 1, 2) };
+    expect(await gw.pullOnce()).toBe(true);
+    expect(front.opened).toEqual([
+      expect.objectContaining({ listenPort: 51820, wireguardPort: 40123, params: AWG }),
+    ]);
+    // the port is closed to the outside before WireGuard listens on it
+    const guard = wg.calls.findIndex((c) => c[0] === 'nft' && c.join(' ').includes('nft -f -'));
+    const listen = wg.calls.findIndex((c) => c.includes('listen-port'));
+    expect(guard).toBeGreaterThanOrEqual(0);
+    expect(guard).toBeLessThan(listen);
+    expect(wg.calls[listen]).toContain('40123');
+    expect(front.peers.at(-1)).toEqual([key(1), key(2)]);
+
+    // new parameters reach the running front; bad ones later keep the last good set
+    const next = { ...AWG, jc: 6, s1: 20 };
+    reply = { status: 200, body: amnezia(next, 1, 2) };
+    expect(await gw.pullOnce()).toBe(true);
+    reply = { status: 200, body: amnezia({ ...next, h2: next.h1 }, 1, 2) };
+    expect(await gw.pullOnce()).toBe(false);
+    expect(front.params).toEqual([next]);
+    expect(front.opened).toHaveLength(1);
+
+    // a server that changes protocol needs a fresh start
+    reply = { status: 200, body: state(1, 2) };
+    await expect(gw.pullOnce()).rejects.toBeInstanceOf(FatalError);
+    await gw.stop();
+    expect(front.closed).toBe(1);
+  });
+
+  it('refuses to start on invalid AmneziaWG parameters, naming the value', async () => {
+    const wg = fakeWg();
+    const front = fakeFront();
+    reply = { status: 200, body: amnezia({ ...AWG, s2: AWG.s1 + 56 }, 1) };
+    const err = await make(wg, front)
+      .pullOnce()
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FatalError);
+    expect((err as Error).message).toMatch(/^[^\n]*S2 = 108[^\n]*$/);
+    expect(front.opened).toEqual([]);
+    expect(wg.calls.some((c) => c.includes('listen-port'))).toBe(false);
+  });
+
+  it('parks a cut peer with a live session: nothing passes, nothing counts, it stays served', async () => {
+    const wg = fakeWg();
+    const front = fakeFront();
+    const gw = make(wg, front);
+    reply = { status: 200, body: amnezia(AWG, 1, 2) };
+    await gw.pullOnce();
+    wg.peers.get(key(2))!.handshake = Math.floor(Date.now() / 1000) - 10;
+    reply = { status: 200, body: amnezia(AWG, 1) };
+    expect(await gw.pullOnce()).toBe(true);
+    expect(wg.peers.get(key(2))?.ip).toBe('');
+    expect(front.peers.at(-1)).toEqual([key(1), key(2)]);
+
+    await gw.sample(1000);
+    wg.peers.get(key(2))!.rx = 5000;
+    await gw.sample(1010);
+    expect(reports).toEqual([]);
+
+    // back in the set: the same peer gets its address again, with its session
+    reply = { status: 200, body: amnezia(AWG, 1, 2) };
+    expect(await gw.pullOnce()).toBe(true);
+    expect(wg.peers.get(key(2))?.ip).toBe('10.10.0.3/32');
+    expect(wg.calls.some((c) => c.includes('remove'))).toBe(false);
+  });
+
+  it('a stop during a reconcile takes down what that reconcile set up', async () => {
+    const wg = fakeWg();
+    let release = () => undefined as void;
+    wg.hold.nft = new Promise<void>((r) => (release = r));
+    const gw = make(wg);
+    const pulled = gw.pullOnce();
+    while (!wg.calls.some((c) => c[0] === 'nft')) await new Promise((r) => setTimeout(r, 5));
+    const stopped = gw.stop();
+    setTimeout(release, 50);
+    await Promise.all([pulled, stopped]);
+    // the interface went last, after everything the reconcile did with it
+    const last = (what: string) => wg.calls.findLastIndex((c) => c.join(' ').startsWith(what));
+    expect(last('ip link del')).toBeGreaterThan(last('wg '));
   });
 
   it('reports moving counters and sends a failed report again', async () => {

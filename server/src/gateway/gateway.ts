@@ -1,11 +1,15 @@
 // One VPN server's gateway: pulls the desired peers from the backend and reconciles the
-// interface to them, and reports each peer's connected time read from the counters.
+// interface to them, and reports each peer's connected time read from the counters. For an
+// AmneziaWG server stock WireGuard listens on a private loopback port and the front speaks
+// AmneziaWG on the public one.
+import { ServerFront, sameAwgParams, type AwgParams, type ServerFrontOptions } from '@zerudev/awg';
 import { ActivitySampler, Outbox } from './activity.js';
 import { BackendClient } from './backendClient.js';
-import type { DesiredState } from './desiredState.js';
+import { BadAwgParams, type DesiredState } from './desiredState.js';
 import type { GatewaySettings } from './settings.js';
 import { WgInterface } from './wgInterface.js';
 import type { Runner } from './commands.js';
+import { freeUdpPort } from './freePort.js';
 
 export type Log = (level: 'info' | 'warn' | 'error', msg: string, fields?: object) => void;
 
@@ -18,6 +22,24 @@ const MIN_PULL_GAP_MS = 50;
 /** A fault a retry cannot mend. */
 export class FatalError extends Error {}
 
+/** What the gateway needs of the AmneziaWG front. */
+export interface Front {
+  setParams(p: AwgParams): void;
+  setPeers(keys: Iterable<string>): void;
+  close(): Promise<void>;
+}
+
+export interface GatewayHost {
+  run?: Runner;
+  enableForwarding?: () => void;
+  openFront?: (o: ServerFrontOptions) => Promise<Front>;
+  privatePort?: () => Promise<number>;
+}
+
+type Serving =
+  | { protocol: 'wireguard' }
+  | { protocol: 'amneziawg'; front: Front; params: AwgParams; privatePort: number };
+
 export class Gateway {
   readonly wg: WgInterface;
   private readonly backend: BackendClient;
@@ -29,30 +51,65 @@ export class Gateway {
   private sampleTimer: NodeJS.Timeout | undefined;
   private stopped = false;
   private sending = false;
+  private serving: Serving | null = null;
+  private applying: Promise<unknown> = Promise.resolve();
+  /** How the interface came up: kernel, userspace or reused. */
+  private implementation = '';
+  private readonly openFront: (o: ServerFrontOptions) => Promise<Front>;
+  private readonly pickPrivatePort: () => Promise<number>;
 
   constructor(
     private readonly settings: GatewaySettings,
     private readonly log: Log,
-    host: { run?: Runner; enableForwarding?: () => void } = {},
+    host: GatewayHost = {},
   ) {
     this.wg = new WgInterface(settings.iface, host.run, host.enableForwarding);
+    this.openFront = host.openFront ?? ((o) => ServerFront.open(o));
+    this.pickPrivatePort = host.privatePort ?? freeUdpPort;
     this.backend = new BackendClient(settings.backendUrl, settings.serverId, settings.token);
     this.sampler = new ActivitySampler(KEEPALIVE_SECONDS + 2 * settings.sampleSeconds);
   }
 
+  /** The listening side comes up with the first good answer, which says what to speak. */
   async start(onFatal: (why: string) => void): Promise<void> {
     const s = this.settings;
-    const how = await this.wg.ensure(s.implementation, (code) =>
+    this.implementation = await this.wg.ensure(s.implementation, (code) =>
       onFatal(`wireguard-go stopped (${code ?? 'signal'})`),
     );
-    await this.wg.configure(s.privateKey, s.listenPort);
-    this.log('info', 'interface ready', {
-      iface: s.iface,
-      implementation: how,
-      port: s.listenPort,
-    });
     this.pullLoop(onFatal);
     this.sampleTimer = setInterval(() => void this.sample(), s.sampleSeconds * 1000);
+  }
+
+  private async serve(desired: DesiredState): Promise<void> {
+    const s = this.settings;
+    if (desired.protocol === 'wireguard') {
+      await this.wg.configure(s.privateKey, s.listenPort);
+      this.serving = { protocol: 'wireguard' };
+    } else {
+      const params = desired.awg!;
+      const privatePort = await this.pickPrivatePort();
+      // closed before WireGuard listens on it
+      await this.wg.guardPrivatePort(privatePort);
+      await this.wg.configure(s.privateKey, privatePort);
+      const front = await this.openFront({
+        listenPort: s.listenPort,
+        wireguardPort: privatePort,
+        serverPrivateKey: s.privateKey,
+        params,
+        allowedPeers: [],
+        log: (level, msg, fields) => {
+          if (level !== 'debug') this.log(level, msg, fields);
+        },
+      });
+      this.serving = { protocol: 'amneziawg', front, params, privatePort };
+    }
+    this.log('info', 'interface ready', {
+      iface: s.iface,
+      implementation: this.implementation,
+      protocol: desired.protocol,
+      port: s.listenPort,
+      ...(this.serving.protocol === 'amneziawg' ? { wireguardPort: this.serving.privatePort } : {}),
+    });
   }
 
   /** One pull and reconcile; false when the backend or its answer failed. */
@@ -61,6 +118,8 @@ export class Gateway {
     try {
       desired = await this.backend.desiredState(this.lastGood?.version ?? '', this.settings.pollMs);
     } catch (err) {
+      // nothing is served yet: such parameters would never let a client in
+      if (err instanceof BadAwgParams && !this.serving) throw new FatalError(err.message);
       this.failures += 1;
       // the last good set stays on the interface
       if (this.failures === 1 || this.failures % 30 === 0) {
@@ -71,16 +130,20 @@ export class Gateway {
       }
       return false;
     }
-    if (desired.protocol !== 'wireguard') {
+    if (this.serving && this.serving.protocol !== desired.protocol) {
       throw new FatalError(
-        `server ${desired.serverId} is AmneziaWG; this gateway speaks plain WireGuard`,
+        `server ${desired.serverId} now speaks ${desired.protocol}, not ${this.serving.protocol}; restart the gateway`,
       );
     }
+    // a stop waits for a change under way, so nothing is set up after it took things down
+    if (this.stopped) return false;
+    const applying = this.apply(desired);
+    this.applying = applying.catch(() => undefined);
     let plan;
     try {
-      await this.wg.applyPool(desired.addressPool, this.settings.uplink);
-      plan = await this.wg.reconcile(desired.peers);
+      plan = await applying;
     } catch (err) {
+      if (err instanceof FatalError) throw err;
       this.failures += 1;
       this.log('warn', 'reconcile failed', {
         why: (err as Error).message,
@@ -91,14 +154,30 @@ export class Gateway {
     if (this.failures > 0) this.log('info', 'backend reachable again', { failures: this.failures });
     this.failures = 0;
     this.lastGood = desired;
-    if (plan.set.length || plan.remove.length) {
+    if (plan.set.length || plan.remove.length || plan.park.length) {
       this.log('info', 'peers reconciled', {
         added: plan.set.length,
+        parked: plan.park.length,
         removed: plan.remove.length,
         peers: desired.peers.length,
       });
     }
     return true;
+  }
+
+  private async apply(desired: DesiredState) {
+    if (!this.serving) await this.serve(desired);
+    const serving = this.serving!;
+    if (serving.protocol === 'amneziawg' && !sameAwgParams(serving.params, desired.awg!)) {
+      serving.front.setParams(desired.awg!);
+      serving.params = desired.awg!;
+      this.log('info', 'AmneziaWG parameters changed');
+    }
+    await this.wg.applyPool(desired.addressPool, this.settings.uplink);
+    const plan = await this.wg.reconcile(desired.peers);
+    // parked peers keep their sessions through the front too
+    if (serving.protocol === 'amneziawg') serving.front.setPeers(plan.kept);
+    return plan;
   }
 
   get peers(): number {
@@ -137,7 +216,10 @@ export class Gateway {
   async sample(now = Math.floor(Date.now() / 1000)): Promise<void> {
     try {
       const dump = await this.wg.dump();
-      this.outbox.add(this.sampler.observe(now, dump.peers));
+      // a parked peer's keepalives are not time the user could use
+      const wanted = new Set(this.lastGood?.peers.map((p) => p.publicKey));
+      const counters = new Map([...dump.peers].filter(([key]) => wanted.has(key)));
+      this.outbox.add(this.sampler.observe(now, counters));
     } catch (err) {
       this.log('warn', 'could not read the interface counters', { why: (err as Error).message });
     }
@@ -166,7 +248,9 @@ export class Gateway {
     this.stopped = true;
     clearTimeout(this.pullTimer);
     clearInterval(this.sampleTimer);
+    await this.applying;
     await this.sample().catch(() => undefined);
+    if (this.serving?.protocol === 'amneziawg') await this.serving.front.close();
     await this.wg.destroy();
   }
 }

@@ -1,9 +1,15 @@
-import { planReconcile, wgSetBatches } from './reconcile.js';
+import { PARKED_SESSION_SECONDS, planReconcile, wgSetBatches } from './reconcile.js';
 import type { PeerState } from './wgDump.js';
 import { parseDump } from './wgDump.js';
 
 const key = (n: number) => Buffer.alloc(32, n).toString('base64');
-const state = (ip: string): PeerState => ({ allowedIps: [ip], handshake: 0, rx: 0, tx: 0 });
+const NOW = 1_800_000_000;
+const state = (ip: string, handshake = 0): PeerState => ({
+  allowedIps: ip ? [ip] : [],
+  handshake,
+  rx: 0,
+  tx: 0,
+});
 
 describe('reconciling the interface', () => {
   it('adds the missing, moves the changed, removes the extra and leaves the rest', () => {
@@ -12,11 +18,15 @@ describe('reconciling the interface', () => {
       [key(2), state('10.0.0.3/32')],
       [key(3), state('10.0.0.4/32')],
     ]);
-    const plan = planReconcile(current, [
-      { publicKey: key(1), address: '10.0.0.2' },
-      { publicKey: key(2), address: '10.0.0.9' },
-      { publicKey: key(4), address: '10.0.0.4' },
-    ]);
+    const plan = planReconcile(
+      current,
+      [
+        { publicKey: key(1), address: '10.0.0.2' },
+        { publicKey: key(2), address: '10.0.0.9' },
+        { publicKey: key(4), address: '10.0.0.4' },
+      ],
+      NOW,
+    );
     expect(plan.remove).toEqual([key(3)]);
     expect(plan.set.map((p) => p.publicKey)).toEqual([key(2), key(4)]);
     // removals come first, so 10.0.0.4 is free when key 4 takes it
@@ -36,6 +46,47 @@ describe('reconciling the interface', () => {
         'allowed-ips',
         '10.0.0.4/32',
       ],
+    ]);
+  });
+
+  it('parks a peer that leaves with a live session and removes it once the session is over', () => {
+    const current = new Map([
+      [key(1), state('10.0.0.2/32', NOW - 5)],
+      [key(2), state('', NOW - 100)],
+      [key(3), state('', NOW - PARKED_SESSION_SECONDS - 1)],
+      [key(4), state('10.0.0.5/32', NOW - PARKED_SESSION_SECONDS - 1)],
+      [key(5), state('', NOW - 5)],
+    ]);
+    // 1 leaves live: parked, and its address is free at once for 6; 2 stays parked; 3 and 4
+    // have no session left; 5 comes back with its session
+    const plan = planReconcile(
+      current,
+      [
+        { publicKey: key(6), address: '10.0.0.2' },
+        { publicKey: key(5), address: '10.0.0.6' },
+      ],
+      NOW,
+    );
+    expect(plan).toEqual({
+      remove: [key(3), key(4)],
+      park: [key(1)],
+      set: [
+        { publicKey: key(6), address: '10.0.0.2' },
+        { publicKey: key(5), address: '10.0.0.6' },
+      ],
+    });
+    const args = wgSetBatches('wg0', plan)[0]!;
+    expect(args.slice(2, 12)).toEqual([
+      'peer',
+      key(3),
+      'remove',
+      'peer',
+      key(4),
+      'remove',
+      'peer',
+      key(1),
+      'allowed-ips',
+      '',
     ]);
   });
 

@@ -1,5 +1,5 @@
 // The server's WireGuard interface: kernel WireGuard where the kernel has it, else
-// Debian's wireguard-go; its key, port, address, peers and the masquerade rule.
+// Debian's wireguard-go; its key, port, address, peers and its firewall table.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { planReconcile, wgSetBatches, type Plan } from './reconcile.js';
 import type { DesiredPeer } from './desiredState.js';
 import { ipToText, parseCidr } from '../wg/pool.js';
 import type { WgImplementation } from './settings.js';
+import { firewallScript, tableName, type FirewallPlan } from './firewall.js';
 
 /** Per network namespace: a gateway in a namespace changes only that namespace. */
 export const forwardIpv4 = (): void => writeFileSync('/proc/sys/net/ipv4/ip_forward', '1\n');
@@ -19,12 +20,16 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export class WgInterface {
   private userspace: ChildProcess | null = null;
   private appliedPool = '';
+  private firewall: FirewallPlan;
+  private appliedFirewall = '';
 
   constructor(
     readonly name: string,
     private readonly run: Runner = defaultRun,
     private readonly enableForwarding: () => void = forwardIpv4,
-  ) {}
+  ) {
+    this.firewall = { iface: name, uplink: '' };
+  }
 
   async exists(): Promise<boolean> {
     try {
@@ -74,6 +79,12 @@ export class WgInterface {
     throw new Error('wireguard-go did not bring the interface up within 5 s');
   }
 
+  /** Keeps `port` (stock WireGuard behind the front) closed to everything but loopback. */
+  async guardPrivatePort(port: number): Promise<void> {
+    this.firewall = { ...this.firewall, privatePort: port };
+    await this.applyFirewall();
+  }
+
   async configure(privateKey: string, listenPort: number): Promise<void> {
     // wg reads the key only from a file; it lives in a private directory for this one call
     const dir = mkdtempSync(path.join(tmpdir(), 'zerudev-gw-'));
@@ -109,46 +120,51 @@ export class WgInterface {
       await this.run('ip', ['-4', 'address', 'add', `${own}/${bits}`, 'dev', this.name]);
     }
     this.enableForwarding();
-    const out = uplink ? `oifname "${uplink}"` : `oifname != "${this.name}"`;
-    // created empty first so the delete never fails, then replaced in one transaction
-    await this.run('nft', ['-f', '-'], {
-      input: [
-        `table ip ${this.table} {}`,
-        `delete table ip ${this.table}`,
-        `table ip ${this.table} {`,
-        '  chain postrouting {',
-        '    type nat hook postrouting priority srcnat; policy accept;',
-        `    ip saddr ${network} ${out} masquerade`,
-        '  }',
-        '}',
-        '',
-      ].join('\n'),
-    });
+    this.firewall = { ...this.firewall, network, uplink };
+    await this.applyFirewall();
     this.appliedPool = addressPool;
+  }
+
+  private async applyFirewall(): Promise<void> {
+    const script = firewallScript(this.firewall);
+    if (script === this.appliedFirewall) return;
+    await this.run('nft', ['-f', '-'], { input: script });
+    this.appliedFirewall = script;
   }
 
   async dump(): Promise<WgDump> {
     return parseDump(await this.run('wg', ['show', this.name, 'dump']));
   }
 
-  async reconcile(desired: DesiredPeer[]): Promise<Plan> {
-    const plan = planReconcile((await this.dump()).peers, desired);
+  /** Also gives the keys left on the interface: the desired ones and the parked ones. */
+  async reconcile(desired: DesiredPeer[]): Promise<Plan & { kept: string[] }> {
+    const current = (await this.dump()).peers;
+    const plan = planReconcile(current, desired);
     for (const args of wgSetBatches(this.name, plan)) await this.run('wg', args);
-    return plan;
+    const gone = new Set(plan.remove);
+    const kept = [...current.keys()].filter((k) => !gone.has(k));
+    for (const p of plan.set) if (!current.has(p.publicKey)) kept.push(p.publicKey);
+    return { ...plan, kept };
   }
 
   async destroy(): Promise<void> {
     // its exit is expected now, not a fault to report
     const userspace = this.userspace;
     this.userspace = null;
-    await this.run('nft', ['delete', 'table', 'ip', this.table]).catch(() => undefined);
+    const table = tableName(this.name);
+    for (const family of ['inet', 'ip']) {
+      await this.run('nft', ['delete', 'table', family, table]).catch(() => undefined);
+    }
+    this.appliedFirewall = '';
     await this.run('ip', ['link', 'del', 'dev', this.name]).catch((err: unknown) => {
       if (!(err instanceof CommandError)) throw err;
     });
-    userspace?.kill('SIGTERM');
-  }
-
-  private get table(): string {
-    return `zerudev_${this.name.replace(/-/g, '_')}`;
+    if (userspace && userspace.exitCode === null && userspace.signalCode === null) {
+      // wireguard-go leaves with its interface; waited for, so a supervisor sees it gone
+      const exited = new Promise((r) => userspace.once('exit', r));
+      userspace.kill('SIGTERM');
+      await Promise.race([exited, sleep(3000)]);
+      if (userspace.exitCode === null && userspace.signalCode === null) userspace.kill('SIGKILL');
+    }
   }
 }

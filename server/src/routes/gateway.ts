@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { bearerToken } from '../auth.js';
-import { findServer } from '../model/servers.js';
+import { awgOf, findServer } from '../model/servers.js';
 import {
   ACTIVITY_HORIZON_SECONDS,
   desiredPeers,
@@ -77,6 +77,8 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
         serverId: server.id,
         version,
         protocol: server.protocol,
+        // the obfuscation the server's front speaks; null for plain WireGuard
+        awg: awgOf(server),
         addressPool: server.address_pool,
         peers: await desiredPeers(
           ctx.db,
