@@ -1,4 +1,4 @@
-import { ActivitySampler, Outbox } from './activity.js';
+import { ActivitySampler, MAX_SPAN_SECONDS, Outbox } from './activity.js';
 
 const K = 'key';
 const counters = (rx: number, tx = rx) => new Map([[K, { rx, tx }]]);
@@ -101,5 +101,31 @@ describe('the report queue', () => {
     const box = new Outbox(3);
     for (let i = 0; i < 10; i++) box.add([{ publicKey: K, from: i * 100, to: i * 100 + 5 }]);
     expect(box.take().map((s) => s.from)).toEqual([700, 800, 900]);
+  });
+
+  it('never merges a span longer than the backend takes', () => {
+    const box = new Outbox();
+    const day = 86_400;
+    // an outage of nine days of back-to-back readings
+    for (let d = 0; d < 9; d++) box.add([{ publicKey: K, from: d * day, to: (d + 1) * day }]);
+    const spans = box.take();
+    expect(spans.every((s) => s.to - s.from <= MAX_SPAN_SECONDS)).toBe(true);
+    expect(spans.map((s) => [s.from, s.to])).toEqual([
+      [0, 7 * day],
+      [7 * day, 9 * day],
+    ]);
+  });
+
+  it('hands out a large queue in reports of bounded size, losing nothing', () => {
+    const box = new Outbox();
+    for (let i = 0; i < 25; i++)
+      box.add([
+        { publicKey: `k${i}`, from: 0, to: 5 },
+        { publicKey: `k${i}`, from: 10, to: 15 },
+      ]);
+    const reports = [box.take(20), box.take(20), box.take(20)];
+    expect(reports.map((r) => r.length)).toEqual([20, 20, 10]);
+    expect(new Set(reports.flat().map((s) => `${s.publicKey}:${s.from}`)).size).toBe(50);
+    expect(box.size).toBe(0);
   });
 });

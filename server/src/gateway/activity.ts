@@ -44,6 +44,11 @@ export class ActivitySampler {
   }
 }
 
+/** The longest span the backend takes (a week); a longer one refuses the whole report. */
+export const MAX_SPAN_SECONDS = 7 * 86_400;
+/** Spans per report: well under the backend's body and item limits however many peers wait. */
+export const REPORT_SPANS = 10_000;
+
 /** Spans waiting to be reported, merged per peer so an outage keeps the queue small. */
 export class Outbox {
   private spans = new Map<string, Span[]>();
@@ -57,17 +62,24 @@ export class Outbox {
       const merged: Span[] = [];
       for (const x of q) {
         const last = merged[merged.length - 1];
-        if (last && x.from <= last.to) last.to = Math.max(last.to, x.to);
-        else merged.push(x);
+        if (!last || x.from > last.to) merged.push(x);
+        else if (x.to - last.from <= MAX_SPAN_SECONDS) last.to = Math.max(last.to, x.to);
+        // merging would make a span the backend refuses: the rest starts a new one
+        else if (x.to > last.to) merged.push({ ...x, from: last.to });
       }
       this.spans.set(s.publicKey, merged.slice(-this.perPeer));
     }
   }
 
-  /** Everything queued, emptying the box; give it back with `add` if sending fails. */
-  take(): Span[] {
-    const out = [...this.spans.values()].flat();
-    this.spans = new Map();
+  /** Up to `limit` queued spans, taken out of the box; give them back with `add` if sending fails. */
+  take(limit = Infinity): Span[] {
+    const out: Span[] = [];
+    for (const [key, q] of this.spans) {
+      if (out.length >= limit) break;
+      const part = q.splice(0, limit - out.length);
+      out.push(...part);
+      if (q.length === 0) this.spans.delete(key);
+    }
     return out;
   }
 

@@ -2,7 +2,25 @@
 import { parseDesiredState, type DesiredState } from './desiredState.js';
 import type { Span } from './activity.js';
 
-export class BackendError extends Error {}
+export class BackendError extends Error {
+  /** The backend's HTTP status; unset when it could not be reached. */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+
+  /** A refusal that sending the same request again cannot change. */
+  get permanent(): boolean {
+    return (
+      this.status !== undefined &&
+      this.status >= 400 &&
+      this.status < 500 &&
+      ![401, 403, 408, 429].includes(this.status)
+    );
+  }
+}
 
 export class BackendClient {
   constructor(
@@ -46,7 +64,7 @@ export class BackendClient {
     }
     if (!res.ok) {
       await res.body?.cancel();
-      throw new BackendError(`backend answered ${res.status} to ${what.split('?')[0]}`);
+      throw new BackendError(`backend answered ${res.status} to ${what.split('?')[0]}`, res.status);
     }
     return res;
   }

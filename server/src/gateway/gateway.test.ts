@@ -274,4 +274,20 @@ describe('gateway', () => {
     await gw.sample(1010);
     expect(reports).toEqual([{ spans: [{ publicKey: key(1), from: 1000, to: 1010 }] }]);
   });
+
+  it('drops a report the backend refuses for good, and the next ones still go', async () => {
+    const wg = fakeWg();
+    const gw = make(wg);
+    await gw.pullOnce();
+    await gw.sample(1000);
+    wg.peers.get(key(1))!.rx = 500;
+    reply = { status: 400, body: { error: 'bad_request' } };
+    await gw.sample(1005);
+    reply = { status: 200, body: state(1, 2) };
+    wg.peers.get(key(1))!.rx = 900;
+    await gw.sample(1010);
+    // the refused span is gone instead of holding up every report after it
+    expect(reports).toEqual([{ spans: [{ publicKey: key(1), from: 1005, to: 1010 }] }]);
+    expect(logs.some((l) => l.includes('refused'))).toBe(true);
+  });
 });

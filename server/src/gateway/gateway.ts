@@ -3,8 +3,8 @@
 // AmneziaWG server stock WireGuard listens on a private loopback port and the front speaks
 // AmneziaWG on the public one.
 import { ServerFront, sameAwgParams, type AwgParams, type ServerFrontOptions } from '@zerudev/awg';
-import { ActivitySampler, Outbox } from './activity.js';
-import { BackendClient } from './backendClient.js';
+import { ActivitySampler, Outbox, REPORT_SPANS } from './activity.js';
+import { BackendClient, BackendError } from './backendClient.js';
 import { BadAwgParams, type DesiredState } from './desiredState.js';
 import type { GatewaySettings } from './settings.js';
 import { WgInterface } from './wgInterface.js';
@@ -229,16 +229,30 @@ export class Gateway {
   async flush(): Promise<void> {
     if (this.sending || this.outbox.size === 0) return;
     this.sending = true;
-    const spans = this.outbox.take();
     try {
-      await this.backend.reportActivity(spans);
-    } catch (err) {
-      // the backend counts each second once, so sending these again is safe
-      this.outbox.add(spans);
-      this.log('warn', 'activity report failed', {
-        why: (err as Error).message,
-        queued: this.outbox.size,
-      });
+      // a long outage leaves more than one report's worth: send it in turns
+      while (this.outbox.size > 0) {
+        const spans = this.outbox.take(REPORT_SPANS);
+        try {
+          await this.backend.reportActivity(spans);
+        } catch (err) {
+          if (err instanceof BackendError && err.permanent) {
+            // sent again it would be refused again and hold up every report after it
+            this.log('error', 'activity report refused, its spans are dropped', {
+              why: err.message,
+              spans: spans.length,
+            });
+            continue;
+          }
+          // the backend counts each second once, so sending these again is safe
+          this.outbox.add(spans);
+          this.log('warn', 'activity report failed', {
+            why: (err as Error).message,
+            queued: this.outbox.size,
+          });
+          return;
+        }
+      }
     } finally {
       this.sending = false;
     }
