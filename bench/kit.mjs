@@ -59,11 +59,12 @@ const SETTLE_MS = { off: 10_000, on: 10_000, connecting: 2000, disconnecting: 20
 async function measure(
   browser,
   url,
-  { hidden = false, cancelAnimations = false, settle = 2000 } = {},
+  { hidden = false, reducedMotion = false, settle = 2000 } = {},
 ) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
+    reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
   });
   if (hidden) {
     // Headless chromium keeps every page visible, so the page is told it is hidden.
@@ -84,8 +85,6 @@ async function measure(
     await page.goto(url);
     await page.waitForSelector('[data-testid="zerudev-kit-gallery"], body[data-ready]');
     if (hidden) await page.evaluate(() => window.__zdHide());
-    if (cancelAnimations)
-      await page.evaluate(() => document.getAnimations().forEach((a) => a.cancel()));
     await page.waitForTimeout(settle);
     return await pageCost(page, MEASURE_MS);
   } finally {
@@ -128,9 +127,9 @@ export async function orbCost() {
     );
     results.hidden = hidden;
     printCost('orb-hidden', hidden);
-    // The same app page with no kit animation at all: what the rest of the app costs while idle.
+    // The same app page with motion reduced, so no kit animation runs: what the rest costs.
     const still = await measure(browser, `${server.origin}/?gallery=orb&phase=on&theme=dark`, {
-      cancelAnimations: true,
+      reducedMotion: true,
     });
     printCost('app-idle-no-animations', still);
     const blank = await measure(browser, 'data:text/html,<body data-ready=1>');
