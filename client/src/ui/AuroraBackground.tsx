@@ -33,9 +33,11 @@ function useSize(ref: RefObject<HTMLElement | null>) {
   return size;
 }
 
+const HUES = ['accent', 'green'] as const;
+
 export interface AuroraBackgroundProps {
   /** The palette hue the clouds take; a change blends over 800 ms without restarting the drift. */
-  tint: 'accent' | 'green';
+  tint: (typeof HUES)[number];
   children?: ReactNode;
   className?: string;
   style?: CSSProperties;
@@ -48,16 +50,15 @@ export interface AuroraBackgroundProps {
  */
 export function AuroraBackground({ tint, children, className, style }: AuroraBackgroundProps) {
   const root = useRef<HTMLDivElement>(null);
-  const cloud1 = useRef<HTMLDivElement>(null);
-  const cloud2 = useRef<HTMLDivElement>(null);
+  // Cloud 1 and 2 of the accent sky, then of the green one.
+  const clouds = useRef<(HTMLDivElement | null)[]>([]);
   const size = useSize(root);
   const [clock] = useState(() => new LoopClock());
   const { running } = useAnimationGate(root);
 
   useLayoutEffect(() => {
-    const a = cloud1.current;
-    const b = cloud2.current;
-    if (!size || !a || !b || typeof a.animate !== 'function') return;
+    const els = clouds.current.slice(0, 4);
+    if (!size || els.length < 4 || els.some((e) => !e || typeof e.animate !== 'function')) return;
     const { W, H } = size;
     const place = (c: Cloud): Keyframe => ({
       transform: `translate(${c.cx - c.r}px, ${c.cy - c.r}px)`,
@@ -71,10 +72,11 @@ export function AuroraBackground({ tint, children, className, style }: AuroraBac
       f1.push(place(c1));
       f2.push(place(c2));
     }
-    const tracks = [
-      clock.add(a, { keyframes: f1, duration: AURORA_CYCLE_MS, at: at(0) }),
-      clock.add(b, { keyframes: f2, duration: AURORA_CYCLE_MS, at: at(1) }),
-    ];
+    const tracks = els.map((el, i) =>
+      i % 2 === 0
+        ? clock.add(el!, { keyframes: f1, duration: AURORA_CYCLE_MS, at: at(0) })
+        : clock.add(el!, { keyframes: f2, duration: AURORA_CYCLE_MS, at: at(1) }),
+    );
     return () => clock.remove(tracks);
   }, [size, clock]);
 
@@ -104,12 +106,31 @@ export function AuroraBackground({ tint, children, className, style }: AuroraBac
     <div
       ref={root}
       className={['zd-aurora', className].filter(Boolean).join(' ')}
-      style={{ ...style, ['--zd-tint' as string]: `var(--zd-${tint})` }}
+      style={style}
+      data-tint={tint}
       data-running={running || undefined}
     >
+      {/* One sky per tint, blended by opacity: a tint change repaints no cloud. */}
       <div className="zd-aurora__sky" aria-hidden>
-        <div ref={cloud1} className="zd-aurora__cloud zd-aurora__cloud--1" style={cloudStyle(0)} />
-        <div ref={cloud2} className="zd-aurora__cloud zd-aurora__cloud--2" style={cloudStyle(1)} />
+        {HUES.map((hue, h) => (
+          <div
+            key={hue}
+            className="zd-aurora__tint"
+            data-shown={hue === tint || undefined}
+            style={{ ['--zd-tint' as string]: `var(--zd-${hue})` }}
+          >
+            {([0, 1] as const).map((i) => (
+              <div
+                key={i}
+                ref={(el) => {
+                  clouds.current[2 * h + i] = el;
+                }}
+                className={`zd-aurora__cloud zd-aurora__cloud--${i + 1}`}
+                style={cloudStyle(i)}
+              />
+            ))}
+          </div>
+        ))}
       </div>
       <div className="zd-aurora__content">{children}</div>
     </div>

@@ -120,14 +120,14 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
   useEffect(() => () => clock.stop(), [clock]);
 
   const k = on ? 1 : 0;
-  const { G, L, D } = orbColors(k);
-  const vars = {
-    width: S,
-    height: S,
-    '--zd-orb-g': css(G),
-    '--zd-orb-l': css(L),
-    '--zd-orb-d': css(D),
-  } as CSSProperties;
+  // Rings and arc take the phase's colour at once; the glow and the disc blend between a blue and
+  // a green copy by their opacity, which the compositor animates without repainting a gradient.
+  const colours = (k: number) => {
+    const { G, L, D } = orbColors(k);
+    return { '--zd-orb-g': css(G), '--zd-orb-l': css(L), '--zd-orb-d': css(D) } as CSSProperties;
+  };
+  const vars = { width: S, height: S, ...colours(k) } as CSSProperties;
+  const core: CSSProperties = { width: 2 * c, height: 2 * c, marginLeft: -c, marginTop: -c };
 
   // Ring boxes at rest (t = 0), which is also what reduced motion shows.
   // The rings look the same in both themes.
@@ -179,46 +179,54 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
         </div>
         {/* The glow and the rings share one colour, so their order does not show; drawn over the
             rings, the glow joins the disc's layer instead of needing one of its own. */}
-        <div className="zd-orb__glow" />
-        <div
-          className="zd-orb__core"
-          style={{
-            width: 2 * c,
-            height: 2 * c,
-            marginLeft: -c,
-            marginTop: -c,
-            boxShadow: `0 ${0.08 * c}px ${0.44 * c}px color-mix(in srgb, var(--zd-orb-d) ${((90 / 255) * 100).toFixed(2)}%, transparent)`,
-          }}
-        >
-          <svg
-            className="zd-orb__rim"
-            width={2 * c}
-            height={2 * c}
-            viewBox={`0 0 ${2 * c} ${2 * c}`}
-          >
-            <defs>
-              <linearGradient
-                id={gradId}
-                x1="0"
-                y1="0"
-                x2="0"
-                y2={2 * c}
-                gradientUnits="userSpaceOnUse"
-              >
-                <stop offset="0" stopColor="#fff" stopOpacity={120 / 255} />
-                <stop offset="1" stopColor="#fff" stopOpacity={0} />
-              </linearGradient>
-            </defs>
-            <circle
-              cx={c}
-              cy={c}
-              r={c - 1}
-              fill="none"
-              stroke={`url(#${gradId})`}
-              strokeWidth={1.4}
-            />
-          </svg>
+        <div className="zd-orb__skins">
+          {[0, 1].map((skin) => (
+            <div
+              key={skin}
+              className="zd-orb__skin"
+              data-shown={skin === k || undefined}
+              style={colours(skin)}
+            >
+              <div className="zd-orb__glow" />
+              <div
+                className="zd-orb__core"
+                style={{
+                  ...core,
+                  boxShadow: `0 ${0.08 * c}px ${0.44 * c}px color-mix(in srgb, var(--zd-orb-d) ${((90 / 255) * 100).toFixed(2)}%, transparent)`,
+                }}
+              />
+            </div>
+          ))}
         </div>
+        <svg
+          className="zd-orb__rim"
+          width={2 * c}
+          height={2 * c}
+          viewBox={`0 0 ${2 * c} ${2 * c}`}
+          style={core}
+        >
+          <defs>
+            <linearGradient
+              id={gradId}
+              x1="0"
+              y1="0"
+              x2="0"
+              y2={2 * c}
+              gradientUnits="userSpaceOnUse"
+            >
+              <stop offset="0" stopColor="#fff" stopOpacity={120 / 255} />
+              <stop offset="1" stopColor="#fff" stopOpacity={0} />
+            </linearGradient>
+          </defs>
+          <circle
+            cx={c}
+            cy={c}
+            r={c - 1}
+            fill="none"
+            stroke={`url(#${gradId})`}
+            strokeWidth={1.4}
+          />
+        </svg>
         {/* The icons sit inside the disc, clear of the arc: before it, they share the disc's layer. */}
         <div className="zd-orb__icon" data-shown={on || undefined}>
           <ShieldCheckIcon size={0.24 * S} weight="fill" color="#fff" />

@@ -37,8 +37,9 @@ describe('AuroraBackground', () => {
       </AuroraBackground>,
     );
     expect(screen.getByText('content')).toBeInTheDocument();
-    const root = container.querySelector<HTMLElement>('.zd-aurora')!;
-    expect(root.style.getPropertyValue('--zd-tint')).toBe('var(--zd-green)');
+    const shown = container.querySelectorAll<HTMLElement>('.zd-aurora__tint[data-shown]');
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.style.getPropertyValue('--zd-tint')).toBe('var(--zd-green)');
     expect(container.querySelector('.zd-aurora__sky')).toHaveAttribute('aria-hidden', 'true');
   });
 });
