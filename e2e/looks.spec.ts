@@ -111,7 +111,7 @@ test.describe('motion', () => {
       ['zd-orb__ring', 'running'],
       ['zd-orb__arc', 'running'],
     ]);
-    expect(busy.filter((a) => a.easing.startsWith('steps'))).toEqual([]);
+    expect(busy.filter((a) => a.easing?.startsWith('steps'))).toEqual([]);
 
     await orb.click();
     await expect(page.getByRole('button', { name: 'Отключить VPN' })).toBeVisible();
