@@ -1,9 +1,10 @@
 // `npm run bench`: prints one figure a line as `name: value unit`. Figures, not tests: it never fails on a target.
-// BENCH_SKIP=bundle,orb,home,coldstart,memory,gateway skips steps; home, coldstart and memory
-// share one stack, gateway needs root. BENCH_MEMORY_MINUTES shortens the memory run (10 minutes by default).
+// BENCH_SKIP=bundle,orb,home,coldstart,memory,gateway,awg skips steps; home, coldstart and memory
+// share one stack, gateway and awg's tunnel throughput need root. BENCH_MEMORY_MINUTES shortens the memory run (10 minutes by default).
 import { bundleSizes, orbCost } from './kit.mjs';
 import { benchColdStart } from './coldstart.mjs';
 import { benchHome } from './home.mjs';
+import { benchAwg } from './awg.mjs';
 import { benchGateway } from './gateway.mjs';
 import { benchMemory } from './memory.mjs';
 import { startStack } from './stack-lib.mjs';
@@ -39,3 +40,4 @@ if (!['home', 'coldstart', 'memory'].every((s) => skip.has(s))) {
   }
 }
 await step('gateway', () => benchGateway());
+await step('awg', () => benchAwg());

@@ -47,9 +47,14 @@ test.describe('tunnel agent journey', () => {
 
   async function startAgent(): Promise<void> {
     logs.agent = '';
-    const child = stack.spawn('agent', process.execPath, ['--import', 'tsx', 'agent/src/main.ts'], {
-      env: agentEnv,
-    });
+    const child = stack.spawn(
+      'agent',
+      process.execPath,
+      ['--conditions=zerudev-source', '--import', 'tsx', 'agent/src/main.ts'],
+      {
+        env: agentEnv,
+      },
+    );
     for (let i = 0; i < 100 && !logs.agent.includes('слушает'); i++) {
       if (child.exitCode !== null) throw new Error(`agent exited: ${logs.agent}`);
       await sleep(100);
@@ -138,7 +143,7 @@ test.describe('tunnel agent journey', () => {
     // The link the agent prints, opened once.
     const printed = execFileSync(
       process.execPath,
-      ['--import', 'tsx', 'agent/src/main.ts', 'link'],
+      ['--conditions=zerudev-source', '--import', 'tsx', 'agent/src/main.ts', 'link'],
       { cwd: ROOT, env: { ...process.env, ...agentEnv }, encoding: 'utf8' },
     );
     const link = /(http:\/\/\S+#tunnel-agent=\S+)/.exec(printed)![1]!;

@@ -1,13 +1,37 @@
 // `npm start`: the Auth emulator, the server and the client on one machine.
 import path from 'node:path';
-import { mkdirSync } from 'node:fs';
-import { ROOT, Stack, clientEnv, serverEnv } from './stack.mjs';
+import { mkdirSync, statSync } from 'node:fs';
+import { ROOT, Stack, clientEnv, ensurePortFree, serverEnv } from './stack.mjs';
 
-const appPort = Number(process.env.APP_PORT || 5173);
-const apiPort = Number(process.env.API_PORT || 8787);
-const authPort = Number(process.env.AUTH_PORT || 9099);
+function refuse(message) {
+  console.error(`✖ ${message}`);
+  process.exit(1);
+}
+
+function port(setting, fallback) {
+  const raw = process.env[setting] || String(fallback);
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) {
+    refuse(`${setting} must be a port number from 1 to 65535, not "${raw}"`);
+  }
+  return n;
+}
+
+const appPort = port('APP_PORT', 5173);
+const apiPort = port('API_PORT', 8787);
+const authPort = port('AUTH_PORT', 9099);
+if (new Set([appPort, apiPort, authPort]).size < 3) {
+  refuse('APP_PORT, API_PORT and AUTH_PORT must be three different ports');
+}
 const dataDir = path.resolve(ROOT, process.env.DATA_DIR || '.data');
-mkdirSync(dataDir, { recursive: true });
+// accounts, tickets and the emulator's verification links: for this account only
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+const mode = statSync(dataDir).mode & 0o777;
+if (mode & 0o077) {
+  console.warn(
+    `! ${dataDir} may be read by other accounts (mode ${mode.toString(8)}): chmod 700 it`,
+  );
+}
 
 let exiting = false;
 const stack = new Stack({
@@ -30,6 +54,10 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {
+  // before anything starts: another program's answers would pass for ours
+  await ensurePortFree(authPort, 'AUTH_PORT');
+  await ensurePortFree(apiPort, 'API_PORT');
+  await ensurePortFree(appPort, 'APP_PORT');
   console.log('Starting the Auth emulator…');
   await stack.emulator({ port: authPort, dataDir, persist: true });
   console.log('Starting the server…');

@@ -4,6 +4,8 @@ import type { ChildProcess } from 'node:child_process';
 export const ROOT: string;
 export const PROJECT_ID: string;
 export function freePort(): Promise<number>;
+export function portTaken(port: number): Promise<boolean>;
+export function ensurePortFree(port: number, setting: string): Promise<void>;
 
 export interface StackOptions {
   log?: 'inherit' | ((name: string, text: string) => void);
@@ -19,13 +21,20 @@ export class Stack {
     args: string[],
     opts?: { env?: Record<string, string>; cwd?: string },
   ): ChildProcess;
-  emulator(opts: { port: number; dataDir: string; persist?: boolean }): Promise<string>;
-  server(opts: { port: number; env: Record<string, string> }): Promise<void>;
+  /** `setting` names the port's setting in the refusal when another program holds it. */
+  emulator(opts: {
+    port: number;
+    dataDir: string;
+    persist?: boolean;
+    setting?: string;
+  }): Promise<string>;
+  server(opts: { port: number; env: Record<string, string>; setting?: string }): Promise<void>;
   client(opts: {
     port: number;
     mode?: 'dev' | 'preview';
     env?: Record<string, string>;
     outDir?: string;
+    setting?: string;
   }): Promise<void>;
   stop(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 // Starts the pieces of the local stack (Auth emulator, server, client) as supervised children.
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +21,53 @@ export function freePort() {
   });
 }
 
-async function waitForHttp(url, child, name, timeoutMs = 90_000) {
+/** Whether another program already listens on `port` of the loopback address. */
+export async function portTaken(port) {
+  const bindFails = await new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', () => resolve(true));
+    srv.listen({ port, host: '127.0.0.1', exclusive: true }, () => srv.close(() => resolve(false)));
+  });
+  if (bindFails) return true;
+  // a listener on another address of the port may still answer here
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    socket.setTimeout(1000);
+    const done = (taken) => {
+      socket.destroy();
+      resolve(taken);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+    socket.once('timeout', () => done(false));
+  });
+}
+
+/**
+ * Refuses a port another program holds: its answers would pass for the piece's own, and the
+ * stack would report itself running with someone else's server.
+ */
+export async function ensurePortFree(port, setting) {
+  if (await portTaken(port)) {
+    throw new Error(
+      `port ${port} already belongs to another program: set ${setting} to a free port`,
+    );
+  }
+}
+
+/** A directory (and what it holds) that only this account may read: accounts, links, logs. */
+function privateDir(dir) {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) privateDir(full);
+    else if (entry.isFile()) chmodSync(full, 0o600);
+  }
+}
+
+async function waitForHttp(url, child, name, ready = (res) => res.status < 500) {
+  const timeoutMs = 90_000;
   const started = Date.now();
   while (Date.now() - started < timeoutMs) {
     if (child.exitCode !== null || child.signalCode !== null) {
@@ -31,7 +77,7 @@ async function waitForHttp(url, child, name, timeoutMs = 90_000) {
     }
     try {
       const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
-      if (res.status < 500) return;
+      if (await ready(res)) return;
     } catch {
       // not up yet
     }
@@ -74,12 +120,16 @@ export class Stack {
     return child;
   }
 
-  async emulator({ port, dataDir, persist = false }) {
+  async emulator({ port, dataDir, persist = false, setting = 'AUTH_PORT' }) {
+    await ensurePortFree(port, setting);
     const [hub, logging] = [await freePort(), await freePort()];
     const dir = path.join(dataDir, 'emulator');
     const accounts = path.join(dataDir, 'auth-export');
-    mkdirSync(dir, { recursive: true });
-    mkdirSync(accounts, { recursive: true });
+    // the emulator finds its hub through hub-<project>.json in the temporary folder: a shared
+    // one would send this stack's export at exit to whichever stack wrote it last
+    const tmp = path.join(dir, 'tmp');
+    // its debug log and export hold verification links and password hashes
+    for (const d of [dir, tmp, accounts]) privateDir(d);
     const config = path.join(dir, 'firebase.json');
     writeFileSync(
       config,
@@ -92,15 +142,29 @@ export class Stack {
           singleProjectMode: true,
         },
       }),
+      { mode: 0o600 },
     );
     const args = ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config];
     if (persist) args.push('--import', accounts, '--export-on-exit', accounts);
-    const child = this.spawn('auth-emulator', bin('firebase'), args, { cwd: dir });
+    const child = this.spawn(
+      'auth-emulator',
+      '/bin/sh',
+      ['-c', 'umask 077 && exec "$0" "$@"', bin('firebase'), ...args],
+      { cwd: dir, env: { TMPDIR: tmp } },
+    );
     await waitForHttp(`http://127.0.0.1:${port}/`, child, 'Auth emulator');
+    // it answers before it has imported the saved accounts; the logging emulator starts after
+    await waitForHttp(
+      `http://127.0.0.1:${hub}/emulators`,
+      child,
+      'Auth emulator',
+      async (res) => res.ok && 'logging' in (await res.json()),
+    );
     return `127.0.0.1:${port}`;
   }
 
-  async server({ port, env }) {
+  async server({ port, env, setting = 'API_PORT' }) {
+    await ensurePortFree(port, setting);
     const child = this.spawn(
       'server',
       process.execPath,
@@ -113,7 +177,8 @@ export class Stack {
     await waitForHttp(`http://127.0.0.1:${port}/api/health`, child, 'Server');
   }
 
-  async client({ port, mode = 'dev', env = {}, outDir }) {
+  async client({ port, mode = 'dev', env = {}, outDir, setting = 'APP_PORT' }) {
+    await ensurePortFree(port, setting);
     const args =
       mode === 'dev'
         ? ['--port', String(port), '--strictPort']

@@ -92,19 +92,23 @@ describe.skipIf(missing !== null && !onCi)('agent with a real tunnel', () => {
     ].join('\n');
 
   async function startAgent(): Promise<ChildProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'agent/src/main.ts'], {
-      cwd: ROOT,
-      env: {
-        PATH: process.env.PATH,
-        TUNNEL_AGENT_PORT: String(port),
-        TUNNEL_AGENT_ORIGINS: ORIGIN,
-        TUNNEL_AGENT_STATE_DIR: path.join(dir, 'state'),
-        TUNNEL_AGENT_RUN_DIR: path.join(dir, 'run'),
-        TUNNEL_AGENT_INTERFACE: wgClient,
-        TUNNEL_AGENT_NETNS: nsClient,
+    const child = spawn(
+      process.execPath,
+      ['--conditions=zerudev-source', '--import', 'tsx', 'agent/src/main.ts'],
+      {
+        cwd: ROOT,
+        env: {
+          PATH: process.env.PATH,
+          TUNNEL_AGENT_PORT: String(port),
+          TUNNEL_AGENT_ORIGINS: ORIGIN,
+          TUNNEL_AGENT_STATE_DIR: path.join(dir, 'state'),
+          TUNNEL_AGENT_RUN_DIR: path.join(dir, 'run'),
+          TUNNEL_AGENT_INTERFACE: wgClient,
+          TUNNEL_AGENT_NETNS: nsClient,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    );
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));

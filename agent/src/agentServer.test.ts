@@ -1,7 +1,8 @@
 import type { Server } from 'node:http';
 import { BODY_LIMIT, createAgentServer } from './agentServer.js';
 import { callAgent, freePort, type AgentCall } from './testing.js';
-import { TunnelFailure, type TunnelOps } from './tunnel.js';
+import type { TunnelOps } from './tunnel.js';
+import { NO_HANDSHAKE_TEXT, NoHandshake, TunnelFailure } from './tunnelFailure.js';
 
 const SECRET = 'k'.repeat(43);
 const APP = 'http://127.0.0.1:5173';
@@ -53,7 +54,9 @@ describe('agent requests', () => {
     expect((await call({ path: '/stats' })).json).toEqual({ value: null });
     const up = await call({ path: '/connect', body: connectBody(CONFIG) });
     expect(up).toEqual({ status: 200, json: { value: true }, cors: APP });
-    expect(tunnel.connect).toHaveBeenCalledWith(expect.stringContaining('[Peer]'));
+    expect(tunnel.connect).toHaveBeenCalledWith(
+      expect.objectContaining({ privateKey: KEY_A, awg: null }),
+    );
     expect((await call({ path: '/status' })).json).toEqual({ value: 'up' });
     expect((await call({ path: '/stats' })).json).toEqual({ value: { rx: 10, tx: 20 } });
     expect((await call({ path: '/disconnect' })).json).toEqual({ value: null });
@@ -122,6 +125,11 @@ describe('agent requests', () => {
       status: 500,
       json: { code: 'tunnel_failed', message: 'Не удалось поднять туннель' },
     });
+    tunnel.connect.mockRejectedValueOnce(new NoHandshake());
+    expect(await call({ path: '/connect', body: connectBody(CONFIG) })).toMatchObject({
+      status: 500,
+      json: { code: 'no_handshake', message: NO_HANDSHAKE_TEXT },
+    });
     tunnel.status.mockRejectedValueOnce(new Error('boom'));
     expect((await call({ path: '/status' })).status).toBe(500);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('boom'));
@@ -149,5 +157,34 @@ describe('agent requests', () => {
       new Promise((r) => setTimeout(r, 10)).then(() => call({ path: '/disconnect' })),
     ]);
     expect(order).toEqual(['connect start', 'connect end', 'disconnect']);
+  });
+
+  it('holds every request until the clean-up after an earlier run is done', async () => {
+    let done!: () => void;
+    const ready = new Promise<void>((r) => (done = r));
+    const heldPort = await freePort();
+    const held = createAgentServer({
+      port: heldPort,
+      origins: [APP],
+      secret: SECRET,
+      tunnel,
+      log,
+      ready,
+    });
+    await new Promise<void>((r) => held.listen(heldPort, '127.0.0.1', r));
+    try {
+      const guard = { port: heldPort, secret: SECRET, origin: APP };
+      const status = callAgent({ ...guard, path: '/status' });
+      const connect = callAgent({ ...guard, path: '/connect', body: connectBody(CONFIG) });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(tunnel.status).not.toHaveBeenCalled();
+      expect(tunnel.connect).not.toHaveBeenCalled();
+      done();
+      expect((await status).status).toBe(200);
+      expect((await connect).status).toBe(200);
+    } finally {
+      held.closeAllConnections();
+      await new Promise((r) => held.close(r));
+    }
   });
 });

@@ -1,15 +1,27 @@
 // The agent's HTTP side: the tunnel channel's four methods as JSON over loopback.
+import {
+  TUNNEL_AGENT_BODY_LIMIT,
+  TUNNEL_AGENT_PATHS,
+  type TunnelAgentConnectBody,
+  type TunnelAgentErrorCode,
+  type TunnelAgentErrorReply,
+  type TunnelAgentMethod,
+  type TunnelAgentValues,
+} from '@zerudev/contract';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { checkedConfig, ConfigRefused } from './configText.js';
 import { allowedCaller, allowedRequest, type GuardSettings } from './requestGuard.js';
-import { TunnelFailure, type Log, type TunnelOps } from './tunnel.js';
+import type { Log, TunnelOps } from './tunnel.js';
+import { NoHandshake, TunnelFailure } from './tunnelFailure.js';
 
 /** A configuration is a few hundred bytes; anything near this is not one. */
-export const BODY_LIMIT = 64 * 1024;
+export const BODY_LIMIT = TUNNEL_AGENT_BODY_LIMIT;
 
 export interface AgentServerOptions extends GuardSettings {
   tunnel: TunnelOps;
   log?: Log;
+  /** Requests wait for this (the clean-up after an earlier run) before they touch the tunnel. */
+  ready?: Promise<void>;
 }
 
 class TooLarge extends Error {}
@@ -17,7 +29,12 @@ class BadBody extends Error {}
 
 type Reply = { status: number; body: unknown };
 
-const refused: Reply = { status: 403, body: { code: 'forbidden', message: 'Запрос отклонён' } };
+const refusal = (status: number, code: TunnelAgentErrorCode, message: string): Reply => ({
+  status,
+  body: { code, message } satisfies TunnelAgentErrorReply,
+});
+
+const refused = refusal(403, 'forbidden', 'Запрос отклонён');
 
 function readBody(req: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -77,49 +94,47 @@ export function createAgentServer(o: AgentServerOptions): Server {
   const log = o.log ?? ((l: string) => console.error(l));
   const serial = serialQueue();
 
-  const operations: Record<string, (body: unknown) => Promise<unknown>> = {
-    '/connect': async (body) => {
-      const text = (body as { config?: unknown } | null)?.config;
+  const ready = o.ready ?? Promise.resolve();
+  // Reads do not wait behind a connect, which can take seconds.
+  const read = <T>(fn: () => Promise<T>) => ready.then(fn);
+  const operations: {
+    [M in TunnelAgentMethod]: (body: unknown) => Promise<TunnelAgentValues[M]>;
+  } = {
+    connect: async (body) => {
+      const text = (body as Partial<TunnelAgentConnectBody> | null)?.config;
       const config = checkedConfig(text);
-      await serial(() => o.tunnel.connect(config));
+      await read(() => serial(() => o.tunnel.connect(config)));
       return true;
     },
-    '/disconnect': async () => {
-      await serial(() => o.tunnel.disconnect());
+    disconnect: async () => {
+      await read(() => serial(() => o.tunnel.disconnect()));
       return null;
     },
-    // Reads do not wait behind a connect, which can take seconds.
-    '/status': () => o.tunnel.status(),
-    '/stats': () => o.tunnel.stats(),
+    status: () => read(() => o.tunnel.status()),
+    stats: () => read(() => o.tunnel.stats()),
   };
+  const byPath = new Map(
+    Object.entries(TUNNEL_AGENT_PATHS).map(([m, p]) => [
+      p as string,
+      operations[m as TunnelAgentMethod],
+    ]),
+  );
 
   async function handle(req: IncomingMessage): Promise<Reply> {
     const path = (req.url ?? '').split('?')[0]!;
-    const op = operations[path];
-    if (!op) return { status: 404, body: { code: 'not_found', message: 'Нет такого метода' } };
-    if (req.method !== 'POST') {
-      return { status: 405, body: { code: 'method', message: 'Нужен POST' } };
-    }
+    const op = byPath.get(path);
+    if (!op) return refusal(404, 'not_found', 'Нет такого метода');
+    if (req.method !== 'POST') return refusal(405, 'method', 'Нужен POST');
     try {
       return { status: 200, body: { value: await op(await readBody(req)) } };
     } catch (e) {
-      if (e instanceof TooLarge) {
-        return { status: 413, body: { code: 'too_large', message: 'Слишком большой запрос' } };
-      }
-      if (e instanceof BadBody) {
-        return { status: 400, body: { code: 'bad_request', message: 'Запрос не в JSON' } };
-      }
-      if (e instanceof ConfigRefused) {
-        return { status: 400, body: { code: 'bad_config', message: e.message } };
-      }
-      if (e instanceof TunnelFailure) {
-        return { status: 500, body: { code: 'tunnel_failed', message: e.message } };
-      }
+      if (e instanceof TooLarge) return refusal(413, 'too_large', 'Слишком большой запрос');
+      if (e instanceof BadBody) return refusal(400, 'bad_request', 'Запрос не в JSON');
+      if (e instanceof ConfigRefused) return refusal(400, 'bad_config', e.message);
+      if (e instanceof NoHandshake) return refusal(500, 'no_handshake', e.message);
+      if (e instanceof TunnelFailure) return refusal(500, 'tunnel_failed', e.message);
       log(`${path} failed: ${e instanceof Error ? e.message : String(e)}`);
-      return {
-        status: 500,
-        body: { code: 'internal', message: 'Агент туннеля не смог выполнить запрос' },
-      };
+      return refusal(500, 'internal', 'Агент туннеля не смог выполнить запрос');
     }
   }
 

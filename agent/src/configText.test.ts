@@ -1,4 +1,13 @@
-import { AMNEZIA_REFUSAL, checkedConfig, ConfigRefused, HOOK_REFUSAL } from './configText.js';
+import { AWG_INCOMPLETE } from './awgParams.js';
+import {
+  AWG_ONE_PEER,
+  checkedConfig,
+  ConfigRefused,
+  HOOK_REFUSAL,
+  MAX_ALLOWED_IPS,
+  TOO_MANY_ALLOWED_IPS,
+  wgQuickText,
+} from './configText.js';
 
 const KEY_A = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 const KEY_B = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
@@ -19,6 +28,21 @@ const config = (iface: string[] = [], peer: string[] = []) =>
     ...peer,
   ].join('\n');
 
+const AWG = [
+  'Jc = 4',
+  'Jmin = 40',
+  'Jmax = 70',
+  'S1 = 52',
+  'S2 = 86',
+  'H1 = 1593421087',
+  'H2 = 894127340',
+  'H3 = 2037715619',
+  'H4 = 1411962335',
+];
+const awgWith = (line: string) =>
+  AWG.map((l) => (l.split(' ')[0] === line.split(' ')[0] ? line : l));
+const nets = (n: number) => Array.from({ length: n }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`);
+
 function refusal(text: unknown): string {
   try {
     checkedConfig(text);
@@ -30,20 +54,33 @@ function refusal(text: unknown): string {
 }
 
 describe('checkedConfig', () => {
-  it("accepts the backend's configuration and writes back only the checked lines", () => {
-    const out = checkedConfig('# from the app\n' + config().replace('DNS', 'dns') + '\n');
-    expect(out).toBe(
+  it("reads the backend's configuration, and wg-quick gets only stock lines", () => {
+    const checked = checkedConfig('# from the app\n' + config().replace('DNS', 'dns') + '\n');
+    expect(checked).toEqual({
+      privateKey: KEY_A,
+      addresses: ['10.8.0.2/32'],
+      dns: ['1.1.1.1'],
+      awg: null,
+      peers: [
+        {
+          publicKey: KEY_B,
+          allowedIps: ['0.0.0.0/0', '::/0'],
+          endpoint: { host: '203.0.113.5', port: 51820 },
+          keepalive: 25,
+        },
+      ],
+    });
+    // DNS and the keepalive are the agent's to apply (see tunnel.ts).
+    expect(wgQuickText(checked)).toBe(
       [
         '[Interface]',
         `PrivateKey = ${KEY_A}`,
         'Address = 10.8.0.2/32',
-        'DNS = 1.1.1.1',
         '',
         '[Peer]',
         `PublicKey = ${KEY_B}`,
         'AllowedIPs = 0.0.0.0/0, ::/0',
         'Endpoint = 203.0.113.5:51820',
-        'PersistentKeepalive = 25',
         '',
       ].join('\n'),
     );
@@ -76,10 +113,85 @@ describe('checkedConfig', () => {
     );
   });
 
-  it('says that the installed tools do not speak the AmneziaWG lines', () => {
-    for (const line of ['Jc = 4', 'Jmin = 40', 'S1 = 15', 'H4 = 1234567']) {
-      expect(refusal(config([line]))).toBe(AMNEZIA_REFUSAL);
-    }
+  it('takes the nine AmneziaWG lines and keeps them out of what wg-quick gets', () => {
+    const checked = checkedConfig(config(AWG));
+    expect(checked.awg).toEqual({
+      jc: 4,
+      jmin: 40,
+      jmax: 70,
+      s1: 52,
+      s2: 86,
+      h1: 1593421087,
+      h2: 894127340,
+      h3: 2037715619,
+      h4: 1411962335,
+    });
+    const text = wgQuickText(checked, () => ({ host: '127.0.0.1', port: 40123 }));
+    expect(text).toContain('Endpoint = 127.0.0.1:40123');
+    expect(text).not.toMatch(/^(Jc|Jmin|Jmax|S1|S2|H\d)\b/m);
+  });
+
+  it.each([
+    ['a key missing', AWG.filter((l) => !l.startsWith('H3')), AWG_INCOMPLETE],
+    ['one key alone', ['Jc = 4'], AWG_INCOMPLETE],
+    ['S2 = S1 + 56', awgWith('S2 = 108'), /S2 = 108/],
+    ['two equal headers', awgWith('H2 = 1593421087'), /H2 = 1593421087 совпадает с H1/],
+    ['a stock header', awgWith('H1 = 1'), /H1 = 1 вне пределов/],
+    ['Jmax below Jmin', awgWith('Jmax = 30'), /Jmax = 30 меньше Jmin/],
+    ['junk beyond the path MTU', awgWith('Jmax = 1281'), /Jmax/],
+    ['a padding beyond the path MTU', awgWith('S1 = 1133'), /S1/],
+    ['a negative count', awgWith('Jc = -1'), /Jc должен быть целым числом/],
+    ['a word', awgWith('H4 = abc'), /H4 должен быть целым числом/],
+    ['a key given twice', [...AWG, 'Jc = 5'], /Jc указан дважды/],
+  ])('refuses AmneziaWG lines with %s, naming the key', (_name, lines, message) => {
+    const text = refusal(config(lines));
+    if (typeof message === 'string') expect(text).toBe(message);
+    else expect(text).toMatch(message);
+  });
+
+  it('refuses an AmneziaWG configuration with a second server', () => {
+    const second = [
+      '',
+      '[Peer]',
+      `PublicKey = ${KEY_A}`,
+      'AllowedIPs = 10.9.0.0/24',
+      'Endpoint = 198.51.100.1:51820',
+    ];
+    expect(refusal(config(AWG, second))).toBe(AWG_ONE_PEER);
+    expect(checkedConfig(config([], second)).peers).toHaveLength(2);
+  });
+
+  it.each([
+    ['on one line', (n: number) => [`AllowedIPs = ${nets(n).join(', ')}`]],
+    ['on many lines', (n: number) => nets(n).map((net) => `AllowedIPs = ${net}`)],
+  ])(`takes ${MAX_ALLOWED_IPS} AllowedIPs entries and refuses more, %s`, (_how, lines) => {
+    const peer = (n: number) => config().replace(/AllowedIPs.*\n/, lines(n).join('\n') + '\n');
+    expect(checkedConfig(peer(MAX_ALLOWED_IPS)).peers[0]!.allowedIps).toHaveLength(MAX_ALLOWED_IPS);
+    expect(refusal(peer(MAX_ALLOWED_IPS + 1))).toBe(TOO_MANY_ALLOWED_IPS);
+    expect(refusal(peer(2000))).toBe(TOO_MANY_ALLOWED_IPS);
+  });
+
+  it('counts AllowedIPs over every peer, and caps Address and DNS lists', () => {
+    const peers = Array.from({ length: MAX_ALLOWED_IPS + 1 }, (_, i) =>
+      [
+        '',
+        '[Peer]',
+        `PublicKey = ${KEY_B}`,
+        `AllowedIPs = 10.${i >> 8}.${i & 255}.0/24`,
+        'Endpoint = 198.51.100.1:51820',
+      ].join('\n'),
+    );
+    expect(refusal(config().replace(/\[Peer\][^]*$/, peers.join('\n')))).toBe(TOO_MANY_ALLOWED_IPS);
+    expect(
+      refusal(
+        config([
+          `DNS = ${nets(40)
+            .map((n) => n.split('/')[0])
+            .join(', ')}`,
+        ]),
+      ),
+    ).toMatch(/DNS/);
+    expect(refusal(config([`Address = ${nets(40).join(', ')}`]))).toMatch(/Address/);
   });
 
   it.each([
@@ -107,12 +219,14 @@ describe('checkedConfig', () => {
   });
 
   it('accepts repeated addresses, IPv6 endpoints and host names', () => {
-    const out = checkedConfig(
+    const v6 = checkedConfig(
       config(['Address = fd00::2/128']).replace('203.0.113.5:51820', '[2001:db8::1]:51820'),
     );
-    expect(out).toContain('Address = 10.8.0.2/32\nAddress = fd00::2/128');
-    expect(checkedConfig(config().replace('203.0.113.5', 'vpn.example.com'))).toContain(
-      'Endpoint = vpn.example.com:51820',
-    );
+    expect(v6.addresses).toEqual(['10.8.0.2/32', 'fd00::2/128']);
+    expect(v6.peers[0]!.endpoint).toEqual({ host: '2001:db8::1', port: 51820 });
+    expect(wgQuickText(v6)).toContain('Address = 10.8.0.2/32, fd00::2/128');
+    expect(wgQuickText(v6)).toContain('Endpoint = [2001:db8::1]:51820');
+    const named = checkedConfig(config().replace('203.0.113.5', 'vpn.example.com'));
+    expect(wgQuickText(named)).toContain('Endpoint = vpn.example.com:51820');
   });
 });

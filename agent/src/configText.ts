@@ -1,24 +1,25 @@
 // A tunnel configuration arrives from a web page and is handed to a root tool: it is read
-// against an allow-list and written out again from the checked values only.
+// against an allow-list, and what the tools get is written out again from the checked values only.
 import { isIP } from 'node:net';
+import { awgParamsOf, AWG_KEYS, type AwgParams } from './awgParams.js';
+import { ConfigRefused } from './configRefused.js';
 
-/** A configuration the agent will not bring up; the message is for the user, in Russian. */
-export class ConfigRefused extends Error {
-  override readonly name = 'ConfigRefused';
-}
+export { ConfigRefused };
 
 type Section = 'Interface' | 'Peer';
 type Check = (value: string) => string | null;
 
 const HOOKS = ['PreUp', 'PostUp', 'PreDown', 'PostDown'];
-// AmneziaWG's obfuscation lines: plain wg-quick and wireguard-go reject or ignore them.
-const AMNEZIA = ['Jc', 'Jmin', 'Jmax', 'S1', 'S2', 'H1', 'H2', 'H3', 'H4'];
+
+/** wg-quick installs one route per entry and slows sharply past a few hundred (2,000: > 60 s). */
+export const MAX_ALLOWED_IPS = 256;
+/** Entries of each other list key (Address, DNS): a real configuration has one or two. */
+export const MAX_LIST_ITEMS = 16;
 
 export const HOOK_REFUSAL = (key: string) =>
   `Конфигурация с ключом ${key} не принимается: он запускал бы команды на компьютере`;
-export const AMNEZIA_REFUSAL =
-  'Конфигурация использует обфускацию AmneziaWG (Jc, S1, H1…), а установленные на компьютере ' +
-  'инструменты WireGuard её не понимают. Выберите сервер без обфускации';
+export const TOO_MANY_ALLOWED_IPS = `В конфигурации больше ${MAX_ALLOWED_IPS} сетей AllowedIPs: такую агент не поднимает`;
+export const AWG_ONE_PEER = 'Конфигурация AmneziaWG должна содержать ровно один раздел [Peer]';
 
 function base64Key(v: string): string | null {
   return /^[A-Za-z0-9+/]{43}=$/.test(v) && Buffer.from(v, 'base64').length === 32
@@ -40,12 +41,17 @@ const hostname = (v: string) =>
   v.length <= 253 &&
   /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*$/.test(v);
 
+const items = (v: string) => v.split(',').map((s) => s.trim());
+
 function list(item: (v: string) => boolean, what: string): Check {
   return (v) => {
-    const items = v.split(',').map((s) => s.trim());
-    return items.length > 0 && items.every((s) => s !== '' && item(s)) ? null : what;
+    const all = items(v);
+    return all.length > 0 && all.every((s) => s !== '' && item(s)) ? null : what;
   };
 }
+
+const wholeNumber: Check = (v) =>
+  /^\d{1,10}$/.test(v) && Number(v) <= 0xffffffff ? null : 'должен быть целым числом';
 
 function endpoint(v: string): string | null {
   const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([^\s:[\]]+)):(\d{1,5})$/.exec(v);
@@ -72,6 +78,8 @@ interface KeyRule {
   required?: boolean;
 }
 
+const awgRules: KeyRule[] = AWG_KEYS.map((name) => ({ name, check: wholeNumber }));
+
 // Exactly the keys the backend's configurations carry.
 const RULES: Record<Section, KeyRule[]> = {
   Interface: [
@@ -87,6 +95,7 @@ const RULES: Record<Section, KeyRule[]> = {
       check: list((s) => isIP(s) !== 0 || hostname(s), 'должен быть списком адресов'),
       repeats: true,
     },
+    ...awgRules,
   ],
   Peer: [
     { name: 'PublicKey', check: base64Key, required: true },
@@ -144,7 +153,6 @@ function parse(text: string): Parsed[] {
         'Конфигурация с ключом Table не принимается: маршрутами управляет агент',
       );
     }
-    if (AMNEZIA.some((a) => a.toLowerCase() === lower)) throw new ConfigRefused(AMNEZIA_REFUSAL);
 
     const rule = ruleOf(current.section, key);
     if (!rule) {
@@ -159,11 +167,50 @@ function parse(text: string): Parsed[] {
   return sections;
 }
 
+export interface Endpoint {
+  /** An IP address (without brackets) or a host name. */
+  host: string;
+  port: number;
+}
+
+export interface PeerConfig {
+  publicKey: string;
+  allowedIps: string[];
+  endpoint: Endpoint;
+  /** Seconds; 0 is off. */
+  keepalive: number;
+}
+
+/** A configuration that passed every check, in the keys' own spelling. */
+export interface TunnelConfig {
+  privateKey: string;
+  addresses: string[];
+  /** As wg-quick reads the key: addresses are name servers, names are search domains. */
+  dns: string[];
+  /** The AmneziaWG 1.0 parameters, or null for plain WireGuard. */
+  awg: AwgParams | null;
+  peers: PeerConfig[];
+}
+
+function endpointOf(v: string): Endpoint {
+  const cut = v.lastIndexOf(':');
+  return { host: v.slice(0, cut).replace(/^\[(.*)\]$/, '$1'), port: Number(v.slice(cut + 1)) };
+}
+
+const joined = (values: string[] | undefined) => (values ?? []).flatMap(items);
+
+function capped(name: string, list: string[]): string[] {
+  if (list.length > MAX_LIST_ITEMS) {
+    throw new ConfigRefused(`В ключе ${name} больше ${MAX_LIST_ITEMS} значений`);
+  }
+  return list;
+}
+
 /**
- * Checks a configuration text and gives the text wg-quick gets: the same settings, rebuilt from
- * the checked values. Throws `ConfigRefused` with a Russian message; never quotes a value.
+ * Checks a configuration text. Throws `ConfigRefused` with a Russian message; never quotes a
+ * value.
  */
-export function checkedConfig(text: unknown): string {
+export function checkedConfig(text: unknown): TunnelConfig {
   if (typeof text !== 'string' || text.trim() === '') throw new ConfigRefused('Пустой конфиг');
   const sections = parse(text);
   const interfaces = sections.filter((s) => s.section === 'Interface');
@@ -172,19 +219,63 @@ export function checkedConfig(text: unknown): string {
     throw new ConfigRefused('В конфигурации должен быть один раздел [Interface], первым');
   }
   if (peers.length === 0) throw new ConfigRefused('В конфигурации нет раздела [Peer]');
-
-  const out: string[] = [];
   for (const s of sections) {
     for (const rule of RULES[s.section]) {
       if (rule.required && !s.values.has(rule.name)) {
         throw new ConfigRefused(`В разделе [${s.section}] нет ключа ${rule.name}`);
       }
     }
-    if (out.length > 0) out.push('');
-    out.push(`[${s.section}]`);
-    for (const rule of RULES[s.section]) {
-      for (const v of s.values.get(rule.name) ?? []) out.push(`${rule.name} = ${v}`);
-    }
+  }
+
+  const iface = interfaces[0]!.values;
+  const one = (values: Map<string, string[]>, key: string) => values.get(key)?.[0];
+  const config: TunnelConfig = {
+    privateKey: one(iface, 'PrivateKey')!,
+    addresses: capped('Address', joined(iface.get('Address'))),
+    dns: capped('DNS', joined(iface.get('DNS'))),
+    awg: awgParamsOf(iface),
+    peers: peers.map(({ values }) => {
+      const keepalive = one(values, 'PersistentKeepalive') ?? 'off';
+      return {
+        publicKey: one(values, 'PublicKey')!,
+        allowedIps: joined(values.get('AllowedIPs')),
+        endpoint: endpointOf(one(values, 'Endpoint')!),
+        keepalive: keepalive === 'off' ? 0 : Number(keepalive),
+      };
+    }),
+  };
+  if (config.peers.reduce((n, p) => n + p.allowedIps.length, 0) > MAX_ALLOWED_IPS) {
+    throw new ConfigRefused(TOO_MANY_ALLOWED_IPS);
+  }
+  // The translator carries one server.
+  if (config.awg && config.peers.length !== 1) throw new ConfigRefused(AWG_ONE_PEER);
+  return config;
+}
+
+const endpointText = ({ host, port }: Endpoint) =>
+  `${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+
+/**
+ * The text wg-quick gets: stock WireGuard keys only. DNS and keepalives are left out (the agent
+ * applies them itself, see tunnel.ts), and `endpoint` may point a peer somewhere else.
+ */
+export function wgQuickText(
+  c: TunnelConfig,
+  endpoint: (peer: PeerConfig) => Endpoint = (peer) => peer.endpoint,
+): string {
+  const out = [
+    '[Interface]',
+    `PrivateKey = ${c.privateKey}`,
+    `Address = ${c.addresses.join(', ')}`,
+  ];
+  for (const peer of c.peers) {
+    out.push(
+      '',
+      '[Peer]',
+      `PublicKey = ${peer.publicKey}`,
+      `AllowedIPs = ${peer.allowedIps.join(', ')}`,
+      `Endpoint = ${endpointText(endpoint(peer))}`,
+    );
   }
   return out.join('\n') + '\n';
 }

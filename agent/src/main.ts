@@ -1,10 +1,15 @@
 // `npm run tunnel-agent`: the computer's tunnel service for the app in a browser. Runs as root.
 //   npm run tunnel-agent          serve (prints the pairing link when started in a terminal)
 //   npm run tunnel-agent -- link  print the pairing link and exit
-import { systemRunner } from './commands.js';
-import { createAgentServer } from './agentServer.js';
-import { loadSecret, pairingLink } from './pairing.js';
 import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { createAgentServer } from './agentServer.js';
+import { commandOf, USAGE } from './commandLine.js';
+import { hasCommand, systemRunner } from './commands.js';
+import { takeLock } from './instanceLock.js';
+import { loadSecret, pairingLink } from './pairing.js';
+import { privateDir } from './privateFiles.js';
+import { relayProcess } from './relayProcess.js';
 import {
   DEFAULT_PORT,
   ENV_FILE,
@@ -13,10 +18,11 @@ import {
   type AgentSettings,
 } from './settings.js';
 import { WgQuickTunnel } from './tunnel.js';
+import { TunnelDns } from './tunnelDns.js';
 
-function fail(message: string): never {
+function fail(message: string, code = 1): never {
   console.error(message);
-  process.exit(1);
+  process.exit(code);
 }
 
 function printLink(settings: AgentSettings, secret: string): void {
@@ -29,7 +35,20 @@ function printLink(settings: AgentSettings, secret: string): void {
   }
 }
 
+function listen(server: ReturnType<typeof createAgentServer>, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
 async function main(): Promise<void> {
+  const command = commandOf(process.argv.slice(2));
+  if (!command) fail(`Неизвестная команда: ${process.argv.slice(2).join(' ')}\n${USAGE}`, 2);
+
   let settings: AgentSettings;
   try {
     const file = existsSync(ENV_FILE) ? parseEnvFile(readFileSync(ENV_FILE, 'utf8')) : {};
@@ -40,26 +59,67 @@ async function main(): Promise<void> {
   }
   if (process.getuid?.() !== 0)
     fail('Агент туннеля запускается от root (sudo npm run tunnel-agent)');
-  const secret = loadSecret(settings.stateDir);
+  let secret: string;
+  try {
+    secret = loadSecret(settings.stateDir);
+    if (command === 'serve') privateDir(settings.runDir, 'TUNNEL_AGENT_RUN_DIR');
+  } catch (e) {
+    fail((e as Error).message);
+  }
 
-  if (process.argv[2] === 'link') {
+  if (command === 'link') {
     printLink(settings, secret);
     return;
   }
 
-  const tunnel = new WgQuickTunnel(systemRunner(settings.netns), settings.iface, settings.runDir);
-  await tunnel.removeStale();
+  // A second agent must find the first one before it touches anything of the live tunnel.
+  const lock = await takeLock(settings.iface);
+  if (!lock) fail(`Агент туннеля для интерфейса ${settings.iface} уже запущен`);
 
-  const server = createAgentServer({ ...settings, secret, tunnel });
-  server.on('error', (e) =>
-    fail(`Агент туннеля не смог открыть порт ${settings.port}: ${e.message}`),
+  const log = (l: string) => console.error(l);
+  const run = systemRunner(settings.netns);
+  const dns = new TunnelDns(
+    run,
+    settings.iface,
+    {
+      resolvConf: settings.resolvConf,
+      stateFile: path.join(settings.stateDir, `dns-${settings.iface}.json`),
+      // The namespace of a test has neither: its resolver file is its own.
+      resolved:
+        !settings.netns &&
+        hasCommand('resolvectl') &&
+        existsSync('/run/systemd/resolve/io.systemd.Resolve'),
+      resolvconf: !settings.netns && hasCommand('resolvconf'),
+    },
+    log,
   );
-  server.listen(settings.port, '127.0.0.1', () => {
-    console.log(`Агент туннеля слушает http://127.0.0.1:${settings.port}`);
-    // The link carries the secret: shown in a terminal, never written to a service log.
-    if (process.stdout.isTTY) printLink(settings, secret);
-    else console.log('Ссылка для привязки: sudo npm run tunnel-agent -- link');
+  const tunnel = new WgQuickTunnel({
+    run,
+    iface: settings.iface,
+    runDir: settings.runDir,
+    dns,
+    relays: relayProcess(settings.netns, log),
+    log,
   });
+
+  let cleaned!: () => void;
+  const ready = new Promise<void>((r) => (cleaned = r));
+  const server = createAgentServer({ ...settings, secret, tunnel, log, ready });
+  try {
+    await listen(server, settings.port);
+  } catch (e) {
+    fail(`Агент туннеля не смог открыть порт ${settings.port}: ${(e as Error).message}`);
+  }
+  try {
+    await tunnel.removeStale();
+  } catch (e) {
+    log(`cleaning up after an earlier run failed: ${(e as Error).message}`);
+  }
+  cleaned();
+  console.log(`Агент туннеля слушает http://127.0.0.1:${settings.port}`);
+  // The link carries the secret: shown in a terminal, never written to a service log.
+  if (process.stdout.isTTY) printLink(settings, secret);
+  else console.log('Ссылка для привязки: sudo npm run tunnel-agent -- link');
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -10,7 +10,14 @@ describe('agent settings', () => {
       runDir: '/run/zerudev-agent',
       iface: 'zerudev0',
       netns: null,
+      resolvConf: '/etc/resolv.conf',
     });
+  });
+
+  it("in a test's namespace the resolver file is the namespace's own", () => {
+    expect(readSettings({ TUNNEL_AGENT_NETNS: 'zagc1' }).resolvConf).toBe(
+      '/etc/netns/zagc1/resolv.conf',
+    );
   });
 
   it('takes the origins, and links to the first one', () => {

@@ -1,4 +1,5 @@
 // The agent's settings, from its environment. Every one has a default that serves `npm start`.
+import { TUNNEL_AGENT_DEFAULT_PORT } from '@zerudev/contract';
 
 export interface AgentSettings {
   /** Loopback port the agent listens on. */
@@ -15,9 +16,11 @@ export interface AgentSettings {
   iface: string;
   /** Tests only: run the tunnel inside this network namespace. */
   netns: string | null;
+  /** The resolver file the tunnel's DNS servers go into when no resolver manager runs. */
+  resolvConf: string;
 }
 
-export const DEFAULT_PORT = 7830;
+export const DEFAULT_PORT = TUNNEL_AGENT_DEFAULT_PORT;
 export const DEFAULT_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 export const DEFAULT_IFACE = 'zerudev0';
 
@@ -79,5 +82,7 @@ export function readSettings(env: Env): AgentSettings {
     runDir: env.TUNNEL_AGENT_RUN_DIR || '/run/zerudev-agent',
     iface,
     netns,
+    // `ip netns exec` shows a namespace's programs its own resolver file in place of the real one.
+    resolvConf: netns ? `/etc/netns/${netns}/resolv.conf` : '/etc/resolv.conf',
   };
 }

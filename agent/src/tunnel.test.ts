@@ -1,66 +1,233 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { RunResult, Runner } from './commands.js';
-import { TunnelFailure, WgQuickTunnel } from './tunnel.js';
+import { checkedConfig, type TunnelConfig } from './configText.js';
+import type { RelayOpener } from './relayProcess.js';
+import { HANDSHAKE_WAIT, upFailure, WgQuickTunnel } from './tunnel.js';
+import { NO_HANDSHAKE_TEXT, NoHandshake, TunnelFailure } from './tunnelFailure.js';
+
+const KEY_A = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
+const KEY_B = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
+const AWG =
+  'Jc = 4\nJmin = 40\nJmax = 70\nS1 = 52\nS2 = 86\nH1 = 1593421087\nH2 = 894127340\nH3 = 2037715619\nH4 = 1411962335\n';
+const text = ({ awg = false, keepalive = '25', host = '203.0.113.5' } = {}) =>
+  `[Interface]\nPrivateKey = ${KEY_A}\nAddress = 10.8.0.2/32\nDNS = 10.8.0.1\n${awg ? AWG : ''}` +
+  `[Peer]\nPublicKey = ${KEY_B}\nAllowedIPs = 0.0.0.0/0\nEndpoint = ${host}:51820\n` +
+  (keepalive ? `PersistentKeepalive = ${keepalive}\n` : '');
+const config = (o?: Parameters<typeof text>[0]): TunnelConfig => checkedConfig(text(o));
 
 const ok = (stdout = ''): RunResult => ({ code: 0, stdout, stderr: '' });
 const failed = (code: number, stderr = ''): RunResult => ({ code, stdout: '', stderr });
+const NOW = 1_800_000_000;
 
 let dir: string;
-let link: boolean;
+let sys: {
+  link: boolean;
+  /** Unix seconds of the peer's last handshake; 0 none. */
+  handshake: number;
+  keepalive: number;
+  /** Polls of `wg show` until the server answers; Infinity never. */
+  answersAfter: number;
+  rules: string[];
+};
 let calls: string[];
 let answers: Record<string, RunResult>;
 const log = vi.fn();
+const dns = { apply: vi.fn(() => Promise.resolve()), restore: vi.fn(() => Promise.resolve()) };
+const relayClose = vi.fn(() => Promise.resolve());
+const relays = vi.fn<RelayOpener>(() => Promise.resolve({ localPort: 40123, close: relayClose }));
 
-// The fake system: wg-quick up creates the link, down removes it, `ip link show` reports it.
+// The fake system: wg-quick up creates the link and its rules, `wg show dump` reports the peer.
 const runner: Runner = (cmd, args) => {
   const call = [cmd, ...args].join(' ');
   calls.push(call);
   const scripted = Object.entries(answers).find(([prefix]) => call.startsWith(prefix));
   if (scripted) return Promise.resolve(scripted[1]);
-  if (call.startsWith('wg-quick up')) link = true;
-  if (call.startsWith('wg-quick down') || call.startsWith('ip link delete')) link = false;
-  if (call.startsWith('ip link show')) return Promise.resolve(link ? ok() : failed(1));
+  if (call.startsWith('wg-quick up')) {
+    sys.link = true;
+    sys.rules.push('32765:\tnot from all fwmark 0xca6c lookup 51820');
+    sys.rules.push('32764:\tfrom all lookup main suppress_prefixlength 0');
+  }
+  if (call.startsWith('wg-quick down') || call.startsWith('ip link delete')) {
+    sys.link = false;
+    sys.rules = sys.rules.filter((r) => !/51820|suppress/.test(r));
+  }
+  if (call.startsWith('ip link show')) return Promise.resolve(sys.link ? ok() : failed(1));
+  if (call.startsWith('ip -4 rule show')) {
+    return Promise.resolve(
+      ok(['0:\tfrom all lookup local', ...sys.rules, '32766:\tfrom all lookup main'].join('\n')),
+    );
+  }
+  const add = /^ip -4 rule add to (\S+) lookup main pref (\d+)$/.exec(call);
+  if (add) sys.rules.push(`${add[2]}:\tfrom all to ${add[1]} lookup main`);
+  const del = /^ip -4 rule del to (\S+) lookup main pref (\d+)$/.exec(call);
+  if (del) {
+    const before = sys.rules.length;
+    sys.rules = sys.rules.filter((r) => r !== `${del[2]}:\tfrom all to ${del[1]} lookup main`);
+    if (sys.rules.length === before) return Promise.resolve(failed(2));
+  }
+  const ka = /^wg set \S+ peer \S+ persistent-keepalive (\S+)$/.exec(call);
+  if (ka) sys.keepalive = ka[1] === 'off' ? 0 : Number(ka[1]);
+  if (call.startsWith('wg show')) {
+    if (!sys.link) return Promise.resolve(failed(1, 'Unable to access interface: No such device'));
+    if (--sys.answersAfter <= 0 && sys.handshake === 0) sys.handshake = NOW;
+    return Promise.resolve(
+      ok(
+        `${KEY_A}\t${KEY_B}\t51820\toff\n${KEY_B}\t(none)\t127.0.0.1:40123\t0.0.0.0/0\t${sys.handshake}\t1200\t300\t${sys.keepalive || 'off'}\n`,
+      ),
+    );
+  }
   return Promise.resolve(ok());
 };
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'zag-tunnel-'));
-  link = false;
+  sys = { link: false, handshake: 0, keepalive: 0, answersAfter: 3, rules: [] };
   calls = [];
   answers = {};
-  log.mockClear();
+  for (const f of [log, dns.apply, dns.restore, relayClose, relays]) f.mockClear();
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const tunnel = () => new WgQuickTunnel(runner, 'zagt0', path.join(dir, 'run'), log);
-const file = () => path.join(dir, 'run', 'zagt0.conf');
+const runDir = () => path.join(dir, 'run');
+const file = () => path.join(runDir(), 'zagt0.conf');
+const tunnel = (nowS = () => NOW) =>
+  new WgQuickTunnel({
+    run: runner,
+    iface: 'zagt0',
+    runDir: runDir(),
+    dns,
+    relays,
+    log,
+    handshake: { timeoutMs: 200, intervalMs: 1 },
+    resolveHost: (h) =>
+      Promise.resolve(
+        h === 'vpn.example.com' ? '198.51.100.7' : Promise.reject(new Error('NXDOMAIN')),
+      ),
+    nowS,
+  });
 
 describe('WgQuickTunnel', () => {
-  it('writes the configuration for root only while the tunnel is up', async () => {
+  it('is up once the server answered, with the DNS applied and the file for root only', async () => {
     const t = tunnel();
-    await t.connect('[Interface]\n');
+    await t.connect(config());
     expect(calls).toContain(`wg-quick up ${file()}`);
     expect(statSync(file()).mode & 0o777).toBe(0o600);
-    expect(statSync(path.join(dir, 'run')).mode & 0o777).toBe(0o700);
-    expect(readFileSync(file(), 'utf8')).toBe('[Interface]\n');
+    expect(statSync(runDir()).mode & 0o777).toBe(0o700);
+    expect(readFileSync(file(), 'utf8')).not.toMatch(/DNS|Keepalive/);
+    // The keepalive starts after wg-quick, and with it the first handshake.
+    expect(calls.indexOf(`wg set zagt0 peer ${KEY_B} persistent-keepalive 25`)).toBeGreaterThan(
+      calls.indexOf(`wg-quick up ${file()}`),
+    );
+    expect(sys.handshake).toBe(NOW);
+    expect(dns.apply).toHaveBeenCalledWith(['10.8.0.1']);
     expect(await t.status()).toBe('up');
     await t.disconnect();
     expect(existsSync(file())).toBe(false);
+    expect(dns.restore).toHaveBeenCalled();
     expect(await t.status()).toBe('down');
+  });
+
+  it('without a keepalive starts one for the first handshake and turns it off again', async () => {
+    await tunnel().connect(config({ keepalive: '' }));
+    const set = calls.filter((c) => c.includes('persistent-keepalive'));
+    expect(set).toEqual([
+      `wg set zagt0 peer ${KEY_B} persistent-keepalive 25`,
+      `wg set zagt0 peer ${KEY_B} persistent-keepalive off`,
+    ]);
+    expect(sys.keepalive).toBe(0);
+  });
+
+  it('a server that never answers: the tunnel comes down and the app is told why', async () => {
+    sys.answersAfter = Infinity;
+    const t = tunnel();
+    await expect(t.connect(config())).rejects.toThrow(new NoHandshake());
+    expect(NO_HANDSHAKE_TEXT).toMatch(/Сервер не ответил.*сеть блокирует VPN/);
+    expect(sys.link).toBe(false);
+    expect(existsSync(file())).toBe(false);
+    expect(dns.apply).not.toHaveBeenCalled();
+    expect(await t.status()).toBe('down');
+  });
+
+  it('waits about 15 s for the handshake', () => {
+    expect(HANDSHAKE_WAIT.timeoutMs).toBe(15_000);
   });
 
   it('a connect while up takes the old tunnel down first', async () => {
     const t = tunnel();
-    await t.connect('one');
+    await t.connect(config());
     calls = [];
-    await t.connect('two');
+    await t.connect(config({ keepalive: '30' }));
     expect(calls.filter((c) => c.startsWith('wg-quick'))).toEqual([
       `wg-quick down ${file()}`,
       `wg-quick up ${file()}`,
     ]);
-    expect(readFileSync(file(), 'utf8')).toBe('two');
+    expect(sys.keepalive).toBe(30);
+  });
+
+  it.each([
+    // keepalive, seconds since the last handshake, status
+    [25, 10, 'up'],
+    [25, 180, 'up'],
+    [25, 181, 'down'],
+    [25, null, 'down'],
+    [0, 10_000, 'up'],
+    [0, null, 'up'],
+  ])('keepalive %s, last handshake %s s ago: %s', async (keepalive, age, status) => {
+    const t = tunnel();
+    await t.connect(config());
+    sys.keepalive = keepalive;
+    sys.answersAfter = Infinity;
+    sys.handshake = age === null ? 0 : NOW - age;
+    expect(await t.status()).toBe(status);
+  });
+
+  it('AmneziaWG: WireGuard talks to the local translator, whose server stays outside the tunnel', async () => {
+    const t = tunnel();
+    await t.connect(config({ awg: true, host: 'vpn.example.com' }));
+    expect(relays).toHaveBeenCalledWith({
+      server: { host: '198.51.100.7', port: 51820 },
+      clientPrivateKey: KEY_A,
+      serverPublicKey: KEY_B,
+      params: config({ awg: true }).awg,
+    });
+    expect(readFileSync(file(), 'utf8')).toContain('Endpoint = 127.0.0.1:40123');
+    expect(readFileSync(file(), 'utf8')).not.toMatch(/^(Jc|S1|H1)/m);
+    // Ahead of wg-quick's rules, added once they exist and before the first handshake.
+    const rule = 'ip -4 rule add to 198.51.100.7/32 lookup main pref 32763';
+    expect(calls).toContain(rule);
+    expect(calls.indexOf(rule)).toBeGreaterThan(calls.indexOf(`wg-quick up ${file()}`));
+    expect(calls.indexOf(rule)).toBeLessThan(calls.findIndex((c) => c.includes('keepalive')));
+
+    await t.disconnect();
+    expect(calls).toContain('ip -4 rule del to 198.51.100.7/32 lookup main pref 32763');
+    expect(sys.rules).toEqual([]);
+    expect(relayClose).toHaveBeenCalled();
+  });
+
+  it('AmneziaWG after a crash: the next start removes the rule it left', async () => {
+    await tunnel().connect(config({ awg: true, host: '198.51.100.9' }));
+    expect(sys.rules).toContain('32763:\tfrom all to 198.51.100.9/32 lookup main');
+    await tunnel().removeStale();
+    expect(sys.rules).toEqual([]);
+    expect(sys.link).toBe(false);
+    expect(dns.restore).toHaveBeenCalled();
+  });
+
+  it('AmneziaWG with a server name that does not resolve says so', async () => {
+    await expect(tunnel().connect(config({ awg: true, host: 'nowhere.example' }))).rejects.toThrow(
+      /Не удалось найти адрес сервера nowhere\.example/,
+    );
+    expect(relays).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -68,42 +235,64 @@ describe('WgQuickTunnel', () => {
       failed(1, 'RTNETLINK answers: Operation not permitted'),
       'Не удалось поднять туннель на компьютере',
     ],
-    [failed(127), 'На компьютере не установлен WireGuard (пакет wireguard-tools)'],
-    [failed(1, '/usr/bin/wg-quick: line 32: resolvconf: command not found'), /resolvconf/],
-  ])('a failed start leaves nothing behind and says why', async (answer, message) => {
+    [failed(127, 'spawn wg-quick ENOENT'), /нет программы wg-quick \(пакет wireguard-tools\)/],
+    [failed(255, 'exec of "wg-quick" failed: No such file or directory'), /нет программы wg-quick/],
+    [
+      failed(1, '/usr/bin/wg-quick: line 88: wireguard-go: command not found'),
+      /нет программы wireguard-go \(пакет wireguard-go\)/,
+    ],
+    [
+      failed(1, '/usr/bin/wg-quick: line 32: resolvconf: command not found'),
+      /нет программы resolvconf/,
+    ],
+  ])('a failed start leaves nothing behind and names what is missing', async (answer, message) => {
     answers['wg-quick up'] = answer;
-    await expect(tunnel().connect('x')).rejects.toThrow(
+    await expect(tunnel().connect(config())).rejects.toThrow(
       message instanceof RegExp ? message : new TunnelFailure(message),
     );
     expect(existsSync(file())).toBe(false);
+    expect(upFailure(127, '')).toBe(
+      'На компьютере не установлен WireGuard (пакет wireguard-tools)',
+    );
   });
 
   it('keeps keys out of its log', async () => {
-    const key = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
-    answers['wg-quick up'] = failed(1, `Key is not the correct length or format: \`${key}'`);
-    await expect(tunnel().connect('x')).rejects.toThrow(TunnelFailure);
+    answers['wg-quick up'] = failed(1, `Key is not the correct length or format: \`${KEY_A}'`);
+    await expect(tunnel().connect(config())).rejects.toThrow(TunnelFailure);
     expect(log).toHaveBeenCalled();
-    expect(log.mock.calls.join('\n')).not.toContain(key.slice(0, 20));
+    expect(log.mock.calls.join('\n')).not.toContain(KEY_A.slice(0, 20));
   });
 
-  it('adds the counters of every peer, and has none without the interface', async () => {
-    answers['wg show'] = ok('pkA=\t1200\t300\npkB=\t34\t5\n');
-    expect(await tunnel().stats()).toEqual({ rx: 1234, tx: 305 });
-    answers['wg show'] = failed(1, 'Unable to access interface: No such device');
-    expect(await tunnel().stats()).toBeNull();
+  it('reports the counters, and none without the interface', async () => {
+    const t = tunnel();
+    await t.connect(config());
+    expect(await t.stats()).toEqual({ rx: 1200, tx: 300 });
+    await t.disconnect();
+    expect(await t.stats()).toBeNull();
   });
 
   it('takes down a tunnel an earlier run left, with or without its file', async () => {
-    const t = tunnel();
-    await t.connect('left behind');
+    await tunnel().connect(config());
     await tunnel().removeStale();
-    expect(link).toBe(false);
+    expect(sys.link).toBe(false);
     expect(existsSync(file())).toBe(false);
 
-    link = true;
+    sys.link = true;
     calls = [];
     await tunnel().removeStale();
     expect(calls).toContain('ip link delete dev zagt0');
-    expect(link).toBe(false);
+    expect(sys.link).toBe(false);
+  });
+
+  it('never writes the key through a link planted at the configuration path', async () => {
+    const t = tunnel();
+    await t.connect(config());
+    await t.disconnect();
+    const victim = path.join(dir, 'victim');
+    writeFileSync(victim, 'untouched');
+    symlinkSync(victim, file());
+    await t.connect(config());
+    expect(readFileSync(victim, 'utf8')).toBe('untouched');
+    expect(readFileSync(file(), 'utf8')).toContain(KEY_A);
   });
 });

@@ -7,3 +7,4 @@ export * from './payments.js';
 export * from './support.js';
 export * from './admin.js';
 export * from './dev.js';
+export * from './tunnelAgent.js';

@@ -5,16 +5,17 @@ import type { Settings } from './settings.js';
 import type { AppContext } from './context.js';
 import { ApiError, errorReply, type ErrorCode } from './errors.js';
 import { loggerOptions } from './logging.js';
+import { answerClientError } from './clientErrors.js';
 import { openDb } from './db/open.js';
 import { DbUnavailable } from './db/db.js';
-import { UiConfigSource } from './uiConfig.js';
+import { openUiConfig } from './uiConfig.js';
 import { firebaseIdentity, type IdentityService } from './identity.js';
 import type { DataPlane } from './dataplane/dataPlane.js';
 import { SimulatedDataPlane } from './dataplane/simulated.js';
 import { GatewayDataPlane } from './dataplane/gateway.js';
 import { gatewayFor } from './payments/gateway.js';
 import { loadServerSecret } from './secret.js';
-import { prepareServers } from './model/servers.js';
+import { checkGatewayServers, prepareServers } from './model/servers.js';
 import { authenticate, limitWrites } from './auth.js';
 import { meterTick } from './usageMeter.js';
 import { publicRoutes } from './routes/public.js';
@@ -52,6 +53,7 @@ export async function buildApp(
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // ids are up to 128 characters; a longer one is refused below in the API's own form
     routerOptions: { maxParamLength: 128 },
+    clientErrorHandler: answerClientError,
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
       void reply
@@ -64,11 +66,13 @@ export async function buildApp(
       `FIREBASE_AUTH_EMULATOR_HOST is set (${settings.authEmulatorHost}): unsigned tokens are accepted; development and tests only`,
     );
   }
+  const uiConfig = openUiConfig(settings.uiConfigFile, (message) => app.log.warn(message));
   const db = await openDb(settings, (err) => app.log.warn({ err }, 'database connection lost'));
   let secret: string;
   try {
     secret = loadServerSecret(settings.serverSecret, settings.dataDir);
     await db.withLock('seed-servers', () => prepareServers(db, settings.serversFile, secret));
+    await checkGatewayServers(db, settings.gatewayTokens);
   } catch (err) {
     await db.close();
     throw err;
@@ -77,7 +81,7 @@ export async function buildApp(
   const ctx: AppContext = {
     settings,
     db,
-    uiConfig: new UiConfigSource(settings.uiConfigFile),
+    uiConfig,
     identity:
       opts.identity ??
       firebaseIdentity(settings.firebaseProjectId, settings.authEmulatorHost, {
@@ -127,7 +131,8 @@ export async function buildApp(
     return reply.status(500).send(errorReply('internal'));
   });
 
-  // text is stored as sent or refused: invalid UTF-8 or a lone surrogate is never altered
+  // text is stored as sent or refused: invalid UTF-8 or a lone surrogate is never altered,
+  // and a NUL (which PostgreSQL cannot store in text) is refused
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
@@ -139,10 +144,18 @@ export async function buildApp(
       return;
     }
     void parseJson(req, text, (err, value) => {
-      if (err) done(err, undefined);
-      else if (!wellFormedText(value)) done(new ApiError('bad_request'), undefined);
-      else done(null, value);
+      if (err) return done(err, undefined);
+      // both can only come from \u escapes: without any (a large report) nothing is walked
+      if (!text.includes('\\u')) return done(null, value);
+      if (!wellFormedText(value)) return done(new ApiError('bad_request'), undefined);
+      const field = text.includes('\\u0000') ? nulField(value) : null;
+      done(field === null ? null : refusedText('body', field), value);
     });
+  });
+  // query texts reach the database too
+  app.addHook('preValidation', (req, _reply, done) => {
+    const field = nulField(req.query);
+    done(field === null ? undefined : refusedText('querystring', field));
   });
 
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(errorReply('not_found')));
@@ -198,6 +211,35 @@ function wellFormedText(value: unknown): boolean {
   return true;
 }
 
+/** The top-level field ("/name", or "" for the value itself) of the first text with a NUL. */
+function nulField(value: unknown): string | null {
+  if (typeof value === 'string') return value.includes('\0') ? '' : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [k, child] of Object.entries(value)) {
+    const stack: unknown[] = [k, child];
+    while (stack.length > 0) {
+      const v = stack.pop();
+      if (typeof v === 'string') {
+        if (v.includes('\0')) return `/${k}`;
+      } else if (typeof v === 'object' && v !== null) {
+        for (const [key, c] of Object.entries(v)) stack.push(key, c);
+      }
+    }
+  }
+  return null;
+}
+
+/** A refusal of the field as if its schema had refused it, so it gets the field's code. */
+function refusedText(context: 'body' | 'querystring', instancePath: string): FastifyError {
+  return Object.assign(new Error('text with NUL'), {
+    code: 'FST_ERR_VALIDATION',
+    name: 'FastifyError',
+    statusCode: 400,
+    validationContext: context,
+    validation: [{ keyword: 'nul', instancePath, schemaPath: '', params: {}, message: 'NUL' }],
+  });
+}
+
 /** Which refusal a schema failure becomes: per field from the route's `invalid` map. */
 function validationCode(config: unknown, err: FastifyError): ErrorCode {
   const map: Record<string, ErrorCode> =
@@ -207,5 +249,8 @@ function validationCode(config: unknown, err: FastifyError): ErrorCode {
   if (!first) return map[context] ?? 'bad_request';
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
   const field = missing ?? first.instancePath.split('/')[1] ?? '';
-  return map[`${context}.${field}`] ?? map[context] ?? 'bad_request';
+  const code = map[`${context}.${field}`] ?? map[context] ?? 'bad_request';
+  // a NUL is no fault of length or form, which the field codes word: only an address keeps its own
+  if (first.keyword === 'nul' && code !== 'bad_email') return 'bad_request';
+  return code;
 }

@@ -41,7 +41,8 @@ const READING = new Set(['GET', 'HEAD', 'OPTIONS']);
 export function limitWrites(ctx: AppContext) {
   return async (req: FastifyRequest): Promise<void> => {
     if (READING.has(req.method) || !req.account) return;
-    const admin = req.url.startsWith('/api/admin/');
+    // the route Fastify matched, after decoding: `/api/%61dmin/…` reaches the admin routes too
+    const admin = (req.routeOptions.url ?? '').startsWith('/api/admin/');
     const limit = admin ? ctx.settings.adminWriteRateLimit : ctx.settings.writeRateLimit;
     // a prefix no client address has keeps these apart from the registration counts
     const key = `${admin ? 'admin' : 'account'}:${req.account.uid}`;

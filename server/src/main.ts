@@ -37,6 +37,14 @@ process.on('SIGTERM', () => void stop());
 try {
   await app.listen({ host: settings.host, port: settings.port });
 } catch (err) {
+  const code = (err as NodeJS.ErrnoException).code;
+  const where = `${settings.host}:${settings.port}`;
+  if (code === 'EADDRINUSE') {
+    fail(`${where} is already in use by another program; set API_PORT to a free port`, false);
+  }
+  if (code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    fail(`cannot listen on ${where} (${code}); check API_HOST and API_PORT`, false);
+  }
   app.log.error({ err }, 'could not start');
   process.exit(1);
 }

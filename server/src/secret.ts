@@ -1,6 +1,15 @@
 // The server secret: from the setting, or generated once into the data directory.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 
 export const MIN_SECRET_BYTES = 32;
@@ -19,6 +28,17 @@ export function secretStrength(secret: string): number {
 /** A refusal to start that the message alone explains (no stack trace needed). */
 export class SettingError extends Error {
   override name = 'SettingError';
+}
+
+/** Reads a file of key material, refusing one that other accounts may read too. */
+export function readPrivateFile(file: string, setting: string): string {
+  const mode = statSync(file).mode & 0o777;
+  if (mode & 0o077) {
+    throw new SettingError(
+      `${setting} ${file} may be read by other accounts (mode ${mode.toString(8).padStart(4, '0')}): chmod 600 it`,
+    );
+  }
+  return readFileSync(file, 'utf8');
 }
 
 function checked(secret: string, where: string): string {

@@ -1,6 +1,7 @@
 // Every server setting, read once from the environment, with its default.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { secretStrength } from './secret.js';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
@@ -47,6 +48,22 @@ export interface Settings {
   dataPlane: DataPlaneName;
   /** Per server id, the token its gateway authenticates with. */
   gatewayTokens: Map<string, string>;
+  // PostgreSQL: how long a request may wait for the database before it answers 503
+  /** Longest statement, in ms; 0: no limit. */
+  databaseStatementTimeoutMs: number;
+  /** Longest wait for a row or table lock, in ms; 0: no limit. */
+  databaseLockTimeoutMs: number;
+  /** Longest wait for a pooled connection, in ms. */
+  databaseAcquireTimeoutMs: number;
+}
+
+/** How long a request may wait for PostgreSQL; a waiting request holds a pooled connection. */
+function databaseTimeouts(env: Env) {
+  return {
+    databaseStatementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000, 0),
+    databaseLockTimeoutMs: int(env, 'DATABASE_LOCK_TIMEOUT_MS', 2000, 0),
+    databaseAcquireTimeoutMs: int(env, 'DATABASE_ACQUIRE_TIMEOUT_MS', 5000, 1),
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -58,27 +75,80 @@ function list(value: string | undefined, fallback: string): string[] {
     .filter((s) => s.length > 0);
 }
 
-function int(env: Env, key: string, fallback: number, min = 0): number {
+function int(
+  env: Env,
+  key: string,
+  fallback: number,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${key} must be a whole number ≥ ${min}`);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(
+      max === Number.MAX_SAFE_INTEGER
+        ? `${key} must be a whole number ≥ ${min}`
+        : `${key} must be a whole number from ${min} to ${max}`,
+    );
+  }
   return n;
 }
 
+/** Random bytes a gateway token must hold: it alone lets a caller steer a server's peers. */
+export const MIN_GATEWAY_TOKEN_BYTES = 16;
+
 function gatewayTokens(raw: string | undefined): Map<string, string> {
   const out = new Map<string, string>();
+  const owners = new Map<string, string>();
+  // never echo an entry or a token in a refusal, only server ids
   for (const entry of list(raw, '')) {
     const at = entry.indexOf(':');
     const id = entry.slice(0, at);
     const token = entry.slice(at + 1);
     if (at < 1 || !/^[A-Za-z0-9_-]{1,64}$/.test(id) || token.length < 16 || /\s/.test(token)) {
-      // never echo the entry: it holds a token
       throw new Error('GATEWAY_TOKENS entries must be serverId:token, tokens of 16+ characters');
     }
+    if (out.has(id)) throw new Error(`GATEWAY_TOKENS names ${id} twice`);
+    if (secretStrength(token) < MIN_GATEWAY_TOKEN_BYTES) {
+      throw new Error(
+        `GATEWAY_TOKENS: the token of ${id} is too short or too regular (at least ${MIN_GATEWAY_TOKEN_BYTES} random bytes); ` +
+          'use the output of `openssl rand -base64 32`',
+      );
+    }
+    // one token for two servers would let either gateway steer both
+    const other = owners.get(token);
+    if (other) throw new Error(`GATEWAY_TOKENS gives ${other} and ${id} the same token`);
+    owners.set(token, id);
     out.set(id, token);
   }
   return out;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** What production must not run with: helpers that are only safe on a developer's machine. */
+function productionRefusal(env: Env, publicUrl: string, corsOrigins: string[]): string | null {
+  // the emulator's tokens are unsigned: with it, anyone could sign in as anyone
+  if (env.FIREBASE_AUTH_EMULATOR_HOST) {
+    return 'FIREBASE_AUTH_EMULATOR_HOST must not be set with NODE_ENV=production: the emulator accepts forged tokens';
+  }
+  if (env.DEV_ENDPOINTS === '1') {
+    return 'DEV_ENDPOINTS=1 must not be set with NODE_ENV=production: anyone could replace the UI configuration and set usage';
+  }
+  if ((env.PAYMENT_GATEWAY || '').trim() === 'test') {
+    return 'PAYMENT_GATEWAY=test must not be set with NODE_ENV=production: users could mark their own requests paid';
+  }
+  if (publicUrl) {
+    const url = new URL(publicUrl);
+    if (url.protocol !== 'https:' && !LOOPBACK.test(url.hostname)) {
+      return 'PUBLIC_URL must be https:// with NODE_ENV=production: payment links would travel in clear';
+    }
+  }
+  if (corsOrigins.includes('*')) {
+    return "CORS_ORIGINS='*' is refused with NODE_ENV=production: list the app's origins";
+  }
+  return null;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -94,15 +164,14 @@ export function readSettings(env: Env = process.env): Settings {
   if (databaseUrl && !env.SERVER_SECRET) {
     throw new Error('SERVER_SECRET must be set when DATABASE_URL is set');
   }
-  // the emulator's tokens are unsigned: with it, anyone could sign in as anyone
-  if (env.FIREBASE_AUTH_EMULATOR_HOST && env.NODE_ENV === 'production') {
-    throw new Error(
-      'FIREBASE_AUTH_EMULATOR_HOST must not be set with NODE_ENV=production: the emulator accepts forged tokens',
-    );
-  }
   const publicUrl = (env.PUBLIC_URL || '').trim().replace(/\/+$/, '');
-  if (publicUrl && !/^https?:\/\/[^/?#@\s]+$/.test(publicUrl)) {
+  if (publicUrl && (!/^https?:\/\/[^/?#@\s]+$/.test(publicUrl) || !URL.canParse(publicUrl))) {
     throw new Error('PUBLIC_URL must be an origin such as https://api.example.com');
+  }
+  const corsOrigins = list(env.CORS_ORIGINS, 'http://127.0.0.1:5173,http://localhost:5173');
+  if (env.NODE_ENV === 'production') {
+    const refusal = productionRefusal(env, publicUrl, corsOrigins);
+    if (refusal) throw new Error(refusal);
   }
   const serviceTimezone = env.SERVICE_TIMEZONE || 'Europe/Moscow';
   try {
@@ -119,10 +188,10 @@ export function readSettings(env: Env = process.env): Settings {
     throw new Error('DATA_PLANE=wireguard needs GATEWAY_TOKENS for the gateways');
   }
   return {
-    port: int(env, 'API_PORT', 8787, 1),
+    port: int(env, 'API_PORT', 8787, 1, 65535),
     host: env.API_HOST || '127.0.0.1',
     dataDir: path.resolve(REPO_ROOT, env.DATA_DIR || '.data'),
-    corsOrigins: list(env.CORS_ORIGINS, 'http://127.0.0.1:5173,http://localhost:5173'),
+    corsOrigins,
     logLevel: env.LOG_LEVEL || 'info',
     firebaseProjectId: env.FIREBASE_PROJECT_ID || 'demo-zerudev',
     authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST || '',
@@ -147,5 +216,6 @@ export function readSettings(env: Env = process.env): Settings {
     tokenStateCacheSeconds: int(env, 'TOKEN_STATE_CACHE_SECONDS', 60, 0),
     dataPlane,
     gatewayTokens: tokens,
+    ...databaseTimeouts(env),
   };
 }

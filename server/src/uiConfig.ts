@@ -2,6 +2,7 @@
 // replacement put in by the development endpoint.
 import { readFileSync, statSync } from 'node:fs';
 import { MAX_DAYS_AHEAD } from './model/accounts.js';
+import { SettingError } from './secret.js';
 
 /** Bounds of a document every client downloads. */
 export const UI_DOCUMENT_MAX_DEPTH = 32;
@@ -34,29 +35,52 @@ export class UiConfigSource {
   private cached: UiDocument | null = null;
   private cachedStamp = '';
   private override: UiDocument | null = null;
+  private lastProblem: string | null = null;
 
-  constructor(private readonly file: string) {}
+  /** `onProblem` hears once about each way the file stops being servable. */
+  constructor(
+    private readonly file: string,
+    private readonly onProblem: (problem: string) => void = () => undefined,
+  ) {}
 
   /** The document in force; a broken file keeps the last good copy. */
   current(): UiDocument {
     if (this.override) return this.override;
+    const problem = this.load();
+    if (problem !== null && problem !== this.lastProblem) this.onProblem(problem);
+    this.lastProblem = problem;
+    return this.cached ?? {};
+  }
+
+  /** Reads the file now: why it cannot be served, or null. */
+  check(): string | null {
+    this.lastProblem = this.load();
+    return this.lastProblem;
+  }
+
+  /** Takes the file if it changed; answers why the change cannot be served, or null. */
+  private load(): string | null {
     let stamp: string;
     try {
       const st = statSync(this.file);
       stamp = `${st.mtimeMs}:${st.size}`;
+    } catch (err) {
+      return `cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`;
+    }
+    if (stamp === this.cachedStamp) return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(this.file, 'utf8'));
     } catch {
-      return this.cached ?? {};
+      // perhaps half-written: look again next time
+      return 'is not valid JSON';
     }
-    if (stamp !== this.cachedStamp) {
-      try {
-        const parsed: unknown = JSON.parse(readFileSync(this.file, 'utf8'));
-        if (isObject(parsed) && uiDocumentProblem(parsed) === null) this.cached = parsed;
-        this.cachedStamp = stamp;
-      } catch {
-        // a half-written file: keep serving what we had and look again next time
-      }
-    }
-    return this.cached ?? {};
+    this.cachedStamp = stamp;
+    if (!isObject(parsed)) return 'is not a JSON object';
+    const problem = uiDocumentProblem(parsed);
+    if (problem !== null) return `is ${problem}`;
+    this.cached = parsed;
+    return null;
   }
 
   /** Serves `doc` instead of the file; null goes back to the file. */
@@ -90,4 +114,14 @@ export class UiConfigSource {
 
 export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The configured document, refusing to start without a servable one: clients would get `{}`. */
+export function openUiConfig(file: string, warn: (message: string) => void): UiConfigSource {
+  const source = new UiConfigSource(file, (problem) =>
+    warn(`UI_CONFIG_FILE ${file} ${problem}; the last good copy stays in service`),
+  );
+  const problem = source.check();
+  if (problem !== null) throw new SettingError(`UI_CONFIG_FILE ${file} ${problem}`);
+  return source;
 }

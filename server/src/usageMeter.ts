@@ -5,6 +5,7 @@ import { findAccount, roleOf } from './model/accounts.js';
 import { disconnectUser, peerByKey, releaseIdlePeers } from './model/peers.js';
 import { addUsage, limitReached, serviceDay } from './model/usage.js';
 import { claimMeterSlot } from './model/meter.js';
+import { settleActivity } from './model/gatewayPeers.js';
 import { forgetOldAttempts } from './model/registrations.js';
 
 export async function collectUsage(ctx: AppContext): Promise<void> {
@@ -39,6 +40,8 @@ export async function meterTick(ctx: AppContext): Promise<boolean> {
     const now = ctx.now();
     if (!(await claimMeterSlot(ctx.db, now, ctx.settings.usagePollSeconds))) return false;
     await collectUsage(ctx);
+    // seconds a gateway reported ahead of this clock, now that they have happened
+    await settleActivity(ctx.db, ctx.settings.serviceTimezone, Math.floor(now.getTime() / 1000));
     await forgetOldAttempts(ctx.db, now);
     await releaseIdlePeers(
       ctx.db,

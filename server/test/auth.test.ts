@@ -53,6 +53,27 @@ describe('registration', () => {
     expect(r).toMatchObject({ status: 400, body: { error: code } });
   });
 
+  it.each([
+    ['a right-to-left override', 'moc.\u202Eevil@zerudev.test'],
+    ['a left-to-right embedding', '\u202Aa@zerudev.test'],
+    ['a pop directional formatting', 'a\u202C@zerudev.test'],
+    ['an isolate', 'a@\u2066zerudev\u2069.test'],
+    ['a right-to-left mark', 'a\u200F@zerudev.test'],
+    ['a left-to-right mark', 'a@zerudev.test\u200E'],
+    ['an Arabic letter mark', 'a\u061Cb@zerudev.test'],
+    ['a zero-width space', 'ad\u200Bmin@zerudev.test'],
+    ['a zero-width joiner', 'a\u200Db@zerudev.test'],
+    ['a byte order mark inside', 'a\uFEFFb@zerudev.test'],
+    ['a soft hyphen', 'ad\u00ADmin@zerudev.test'],
+    ['a word joiner', 'a@zerudev\u2060.test'],
+    ['a private-use character', 'a\uE000@zerudev.test'],
+  ])('refuses an address with %s as bad_email', async (_name, email) => {
+    const r = await call(t.app, 'POST', '/api/auth/register', {
+      body: { email, password: 'Good_password' },
+    });
+    expect(r).toMatchObject({ status: 400, body: { error: 'bad_email' } });
+  });
+
   it('accepts exactly 8 letters and underscores', async () => {
     const r = await call(t.app, 'POST', '/api/auth/register', {
       body: { email: uniqueEmail('eight'), password: 'Abc_defg' },

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import {
   ADMIN_EMAIL,
@@ -91,6 +92,53 @@ describe('text', () => {
     expect(read.body.messages.map((m) => m.text)).toEqual(['Начало', 'ок 😀']);
   });
 
+  it.each<[string, string, () => string, object, string]>([
+    [
+      'a ticket subject',
+      'POST',
+      () => '/api/support/create',
+      { subject: 'a\u0000b', text: 'ок' },
+      'bad_request',
+    ],
+    [
+      'a message',
+      'POST',
+      () => `/api/support/ticket/${ticket}/message`,
+      { text: 'a\u0000' },
+      'bad_request',
+    ],
+    [
+      'a ticket’s nested extra field',
+      'POST',
+      () => '/api/support/create',
+      { subject: 'Тема', text: 'ок', x: { y: ['\u0000'] } },
+      'bad_request',
+    ],
+    [
+      'a payment method',
+      'POST',
+      () => '/api/payment/create',
+      { planId: 'month', method: '\u0000card' },
+      'bad_request',
+    ],
+    ['a query', 'GET', () => '/api/support/my-tickets?x=%00', {}, 'bad_request'],
+  ])('refuses a NUL in %s with 400 and stores nothing', async (_name, method, url, body, code) => {
+    const db = t.app.context.db;
+    const stored = async () =>
+      Promise.all([
+        db.get('SELECT COUNT(*) AS n FROM tickets WHERE uid = ?', [user.uid]),
+        db.get('SELECT COUNT(*) AS n FROM messages WHERE ticket_id = ?', [ticket]),
+        db.get('SELECT COUNT(*) AS n FROM premium_requests WHERE uid = ?', [user.uid]),
+      ]);
+    const before = await stored();
+    const r = await call(t.app, method as 'GET' | 'POST', url(), {
+      token: user.token,
+      ...(method === 'POST' ? { body } : {}),
+    });
+    expect(r).toMatchObject({ status: 400, body: { error: code } });
+    expect(await stored()).toEqual(before);
+  });
+
   it.each([
     ['NUL', 'a\u0000b@zerudev.test'],
     ['a control character', 'a\u0007b@zerudev.test'],
@@ -144,6 +192,45 @@ describe('ids and documents', () => {
     const after = await call(t.app, 'GET', '/api/ui-config');
     expect(after.status).toBe(200);
     expect(after.body).toEqual(before.body);
+  });
+});
+
+describe('requests Node refuses before the routes', () => {
+  /** Sends `request` as raw bytes; answers the status line, the headers and the body. */
+  const exchange = (port: number, request: string) =>
+    new Promise<{ status: string; head: string; body: string }>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const socket = net.connect(port, '127.0.0.1', () => socket.end(request));
+      socket.setTimeout(10_000, () => socket.destroy(new Error('no answer')));
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const text = Buffer.concat(chunks).toString();
+        const [head = '', body = ''] = text.split('\r\n\r\n');
+        resolve({ status: head.split('\r\n')[0] ?? '', head, body });
+      });
+    });
+
+  it.each([
+    [
+      'a 60 KB Authorization header',
+      `GET /api/me HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${'a'.repeat(60_000)}\r\n\r\n`,
+      'HTTP/1.1 431',
+    ],
+    ['a broken request line', 'GET /api/me HTTP/9\r\n\r\n', 'HTTP/1.1 400'],
+    ['a header without a colon', 'GET /api/me HTTP/1.1\r\nHost x\r\n\r\n', 'HTTP/1.1 400'],
+  ])('%s gets the API refusal', async (_why, request, status) => {
+    const own = await startApp();
+    try {
+      await own.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = own.app.server.address() as net.AddressInfo;
+      const r = await exchange(port, request);
+      expect(r.status.startsWith(status)).toBe(true);
+      expect(r.head).toMatch(/content-type: application\/json/i);
+      expect(JSON.parse(r.body)).toEqual({ error: 'bad_request' });
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -1,5 +1,12 @@
 // Per-account limits on writing requests, shared by every instance.
-import { ADMIN_EMAIL, call, createUser, startInstances, type TestApp } from './helpers.js';
+import {
+  ADMIN_EMAIL,
+  call,
+  createUser,
+  startApp,
+  startInstances,
+  type TestApp,
+} from './helpers.js';
 
 let apps: TestApp[];
 let close: () => Promise<void>;
@@ -51,5 +58,38 @@ describe('writing limits', () => {
       codes.push(r.status);
     }
     expect(codes).toEqual([200, 200, 429]);
+  });
+});
+
+describe('writing limits follow the route the request reaches', () => {
+  it.each([
+    ['as written', '/api/admin/daily-limit/'],
+    ['with a letter percent-encoded', '/api/%61dmin/daily-limit/'],
+    ['with two letters percent-encoded', '/api/%61%64min/daily-limit/'],
+    ['with a letter of the route encoded', '/api/admin/d%61ily-limit/'],
+  ])('counts an admin write %s in the admin bucket', async (_how, prefix) => {
+    const t = await startApp({ WRITE_RATE_LIMIT: '2', ADMIN_WRITE_RATE_LIMIT: '3' });
+    try {
+      const admin = await createUser({ email: ADMIN_EMAIL });
+      const u = await createUser();
+      await call(t.app, 'GET', '/api/me', { token: u.token });
+      const codes: number[] = [];
+      for (let n = 0; n < 4; n++) {
+        const r = await call(t.app, 'POST', `${prefix}${u.uid}`, {
+          token: admin.token,
+          body: { seconds: 3600 },
+        });
+        codes.push(r.status);
+      }
+      expect(codes).toEqual([200, 200, 200, 429]);
+      // the administrator's own writes as a user are untouched
+      const own = await call(t.app, 'POST', '/api/support/create', {
+        token: admin.token,
+        body: { subject: 'Тема', text: 'Текст' },
+      });
+      expect(own.status).toBe(200);
+    } finally {
+      await t.close();
+    }
   });
 });

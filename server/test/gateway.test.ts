@@ -1,11 +1,18 @@
 import { call, createUser, ADMIN_EMAIL, startApp, type TestApp, type User } from './helpers.js';
 import { publicKeyOf } from '../src/wg/keys.js';
+import { settleActivity } from '../src/model/gatewayPeers.js';
 
 const TOKEN = 'gw-token-0123456789abcdef';
 const OTHER = 'gw-token-for-another-server';
 const peersUrl = (id = 'fi-hel') => `/api/gateway/${id}/peers`;
 const activityUrl = (id = 'fi-hel') => `/api/gateway/${id}/activity`;
 const bearer = (t: string) => ({ authorization: `Bearer ${t}` });
+
+/** A zone where it is about noon now, so the spans of the last minutes fall in one service day. */
+function noonZone(): string {
+  const ahead = ((12 - new Date().getUTCHours() + 36) % 24) - 12;
+  return ahead === 0 ? 'Etc/GMT' : `Etc/GMT${ahead > 0 ? '-' : '+'}${Math.abs(ahead)}`;
+}
 
 describe('gateway routes', () => {
   let t: TestApp;
@@ -14,8 +21,9 @@ describe('gateway routes', () => {
     t = await startApp(
       {
         DATA_PLANE: 'wireguard',
-        GATEWAY_TOKENS: `fi-hel:${TOKEN},nl-ams:${OTHER},gone:${OTHER}x`,
+        GATEWAY_TOKENS: `fi-hel:${TOKEN},nl-ams:${OTHER}`,
         DEFAULT_DAILY_LIMIT_SECONDS: '600',
+        SERVICE_TIMEZONE: noonZone(),
       },
       { dataPlane: undefined },
     );
@@ -67,13 +75,23 @@ describe('gateway routes', () => {
     expect(await used(u)).toBe(0);
   });
 
+  it('refuses a wrong token before the body is read', async () => {
+    const r = await t.app.inject({
+      method: 'POST',
+      url: activityUrl(),
+      headers: { ...bearer(OTHER), 'content-type': 'application/json' },
+      payload: '{"spans": [',
+    });
+    expect(r.statusCode).toBe(401);
+  });
+
   it('refuses a server without a gateway token, and a token for a server that does not exist', async () => {
     expect((await call(t.app, 'GET', peersUrl('de-fra'), { headers: bearer(TOKEN) })).status).toBe(
       401,
     );
     expect(
       await call(t.app, 'GET', peersUrl('gone'), { headers: bearer(`${OTHER}x`) }),
-    ).toMatchObject({ status: 404, body: { error: 'unknown_server' } });
+    ).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
     expect((await call(t.app, 'GET', peersUrl('..'), { headers: bearer(TOKEN) })).status).toBe(404);
   });
 
@@ -189,6 +207,14 @@ describe('gateway routes', () => {
   });
 });
 
+describe('gateway tokens at start', () => {
+  it('refuse a token for a server the database does not hold, naming it', async () => {
+    await expect(
+      startApp({ DATA_PLANE: 'wireguard', GATEWAY_TOKENS: `fi-hel:${TOKEN},gone:${OTHER}` }),
+    ).rejects.toThrow(/GATEWAY_TOKENS names servers that do not exist: gone \(known: .*fi-hel/);
+  });
+});
+
 describe('gateway routes with the simulated data plane', () => {
   it('do not exist', async () => {
     const t = await startApp({ GATEWAY_TOKENS: `fi-hel:${TOKEN}` });
@@ -197,5 +223,194 @@ describe('gateway routes with the simulated data plane', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('activity reports in any order', () => {
+  // noon in Moscow, so a session stays within one service day
+  const T0 = Date.parse('2026-06-15T09:00:00Z') / 1000;
+  let clock = T0;
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp(
+      { DATA_PLANE: 'wireguard', GATEWAY_TOKENS: `fi-hel:${TOKEN}` },
+      { dataPlane: undefined, now: () => new Date(clock * 1000) },
+    );
+  });
+  afterAll(() => t.close());
+
+  const issued = async (): Promise<[User, string]> => {
+    const u = await createUser();
+    const r = await call<{ config: string }>(t.app, 'GET', '/api/config?serverId=fi-hel', {
+      token: u.token,
+    });
+    expect(r.status).toBe(200);
+    return [u, publicKeyOf(/PrivateKey = (\S+)/.exec(r.body.config)![1]!)];
+  };
+  const report = (spans: unknown) =>
+    call<{ refused: number }>(t.app, 'POST', activityUrl(), {
+      headers: bearer(TOKEN),
+      body: { spans },
+    });
+  const counted = async (u: User) =>
+    Number(
+      (
+        await t.app.context.db.get<{ s: number | null }>(
+          'SELECT SUM(seconds) AS s FROM usage_days WHERE uid = ?',
+          [u.uid],
+        )
+      )?.s ?? 0,
+    );
+
+  // what the gateway sent, relative to T0: re-sends, merged re-sends, overlaps, and one
+  // span reported while its end was still ahead of the backend's clock
+  const SPANS: Record<string, [number, number][]> = {
+    A: [[0, 30]],
+    B: [[30, 60]],
+    AB: [[0, 60]],
+    C: [[100, 130]],
+    C2: [[120, 140]],
+    F: [[150, 200]],
+    CF: [
+      [100, 140],
+      [150, 200],
+    ],
+  };
+  /** Seconds in the union of `names`' spans before `until`. */
+  const truth = (names: string[], until = Infinity): number => {
+    const seconds = new Set<number>();
+    for (const n of names) {
+      for (const [a, b] of SPANS[n]!) for (let s = a; s < Math.min(b, until); s++) seconds.add(s);
+    }
+    return seconds.size;
+  };
+
+  // each step: the backend's clock (relative to T0) and the reports arriving together
+  it.each<[string, [number, string[]][]]>([
+    [
+      'in order',
+      [
+        [40, ['A']],
+        [70, ['B']],
+        [140, ['C']],
+        [150, ['C2']],
+        [210, ['F']],
+      ],
+    ],
+    [
+      'a newer report first, then the late one',
+      [
+        [70, ['B']],
+        [75, ['A']],
+        [150, ['C2', 'C']],
+      ],
+    ],
+    [
+      're-sent after a merged one',
+      [
+        [70, ['AB']],
+        [80, ['A']],
+        [90, ['B']],
+        [95, ['AB']],
+      ],
+    ],
+    [
+      'the future first',
+      [
+        [100, ['F']],
+        [140, ['C']],
+        [150, ['A']],
+        [160, ['AB']],
+        [250, ['F']],
+      ],
+    ],
+    [
+      'in reverse',
+      [
+        [160, ['F']],
+        [161, ['C2']],
+        [162, ['C']],
+        [163, ['B']],
+        [164, ['A']],
+      ],
+    ],
+    [
+      'at the same time',
+      [
+        [90, ['A', 'AB', 'B', 'AB']],
+        [180, ['CF', 'C', 'C2', 'F']],
+      ],
+    ],
+    [
+      'ahead of the clock twice',
+      [
+        [90, ['CF']],
+        [120, ['F']],
+        [130, ['C2', 'AB']],
+      ],
+    ],
+  ])('%s: every second once, none before it happened', async (_name, steps) => {
+    const [owner, key] = await issued();
+    const delivered: string[] = [];
+    for (const [at, names] of steps) {
+      clock = T0 + at;
+      const replies = await Promise.all(
+        names.map((n) =>
+          report(SPANS[n]!.map(([a, b]) => ({ publicKey: key, from: T0 + a, to: T0 + b }))),
+        ),
+      );
+      for (const r of replies) expect(r.status).toBe(200);
+      delivered.push(...names);
+      expect(await counted(owner)).toBe(truth(delivered, at));
+    }
+    // the seconds still ahead of the clock are counted once they have happened
+    clock = T0 + 1000;
+    await settleActivity(t.app.context.db, 'Europe/Moscow', clock);
+    expect(await counted(owner)).toBe(truth(delivered));
+    await settleActivity(t.app.context.db, 'Europe/Moscow', clock + 60);
+    expect(await counted(owner)).toBe(truth(delivered));
+  });
+
+  it('refuses spans older than the horizon one by one and counts the rest', async () => {
+    clock = T0 + 20 * 86_400;
+    const [u, key] = await issued();
+    const week = 7 * 86_400;
+    const since1970 = Array.from({ length: 300 }, (_, k) => ({
+      publicKey: key,
+      from: k * week,
+      to: (k + 1) * week,
+    }));
+    const straddling = { publicKey: key, from: clock - week - 100, to: clock - week + 50 };
+    const recent = { publicKey: key, from: clock - 40, to: clock - 10 };
+    const r = await report([...since1970, straddling, recent]);
+    expect(r).toMatchObject({ status: 200, body: { refused: 300 } });
+    expect(await counted(u)).toBe(50 + 30);
+    const rows = await t.app.context.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM usage_days WHERE uid = ?',
+      [u.uid],
+    );
+    expect(Number(rows?.n)).toBeLessThanOrEqual(2);
+  });
+
+  it('answers other requests while a large report is counted', async () => {
+    clock = T0 + 30 * 86_400;
+    const spans = Array.from({ length: 20_000 }, (_, k) => ({
+      publicKey: Buffer.alloc(32, k % 251)
+        .fill(k >> 8, 0, 2)
+        .toString('base64'),
+      from: clock - 3600,
+      to: clock - 60,
+    }));
+    let reportDone = false;
+    const pending = report(spans).then((r) => {
+      reportDone = true;
+      return r;
+    });
+    // a timer is due while the report is being counted
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const health = await call(t.app, 'GET', '/api/health');
+    expect(health.status).toBe(200);
+    expect(reportDone).toBe(false);
+    expect((await pending).status).toBe(200);
   });
 });

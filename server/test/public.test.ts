@@ -1,6 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { call, createUser, startApp, type TestApp } from './helpers.js';
 import { SERVER_ROOT } from '../src/settings.js';
 
@@ -90,6 +91,48 @@ describe('UI configuration document', () => {
       expect((await call(t.app, 'GET', '/api/ui-config')).body).toEqual({
         branding: { appName: 'Второй' },
       });
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const deep = (n: number): unknown => (n === 0 ? 1 : { a: deep(n - 1) });
+  it.each([
+    ['missing', null, /UI_CONFIG_FILE .*ui-config\.json cannot be read \(ENOENT\)/],
+    ['not JSON', '{"branding": ', /is not valid JSON/],
+    ['a list', '[1]', /is not a JSON object/],
+    ['nested 40 levels', JSON.stringify(deep(40)), /is too deep/],
+  ])('refuses to start with a file that is %s, naming it', async (_why, text, message) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zerudev-ui-'));
+    const file = path.join(dir, 'ui-config.json');
+    if (text !== null) writeFileSync(file, text);
+    try {
+      await expect(startApp({ UI_CONFIG_FILE: file })).rejects.toThrow(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('warns once when the file goes or breaks while the last good copy is served', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zerudev-ui-'));
+    const file = path.join(dir, 'ui-config.json');
+    writeFileSync(file, JSON.stringify({ branding: { appName: 'Первый' } }));
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (c: Buffer) => lines.push(...c.toString().split('\n').filter(Boolean)));
+    const t = await startApp({ UI_CONFIG_FILE: file }, { logger: true, logStream: stream });
+    const get = async () => (await call(t.app, 'GET', '/api/ui-config')).body;
+    const warnings = () => lines.filter((l) => l.includes('last good copy stays in service'));
+    try {
+      unlinkSync(file);
+      for (let i = 0; i < 3; i++) expect(await get()).toEqual({ branding: { appName: 'Первый' } });
+      expect(warnings()).toHaveLength(1);
+      expect(warnings()[0]).toMatch(/cannot be read \(ENOENT\)/);
+      writeFileSync(file, '{"branding": ');
+      for (let i = 0; i < 3; i++) expect(await get()).toEqual({ branding: { appName: 'Первый' } });
+      expect(warnings()).toHaveLength(2);
+      expect(warnings()[1]).toMatch(/is not valid JSON/);
     } finally {
       await t.close();
       rmSync(dir, { recursive: true, force: true });

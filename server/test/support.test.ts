@@ -91,6 +91,34 @@ describe('creating tickets', () => {
     });
     expect((await create(u, 'Три')).status).toBe(200);
   });
+
+  it('lets staff reopen past the limit, which still holds for the user', async () => {
+    const u = await createUser();
+    const first = (await create(u, 'Первое')).body.ticketId;
+    const second = (await create(u, 'Второе')).body.ticketId;
+    for (const id of [first, second]) {
+      await call(t.app, 'POST', `/api/admin/ticket/${id}/close`, { token: admin.token, body: {} });
+    }
+    await create(u, 'Третье');
+    await create(u, 'Четвёртое');
+    const reopened = await Promise.all(
+      [first, second].map((id) =>
+        call(t.app, 'POST', `/api/admin/ticket/${id}/reopen`, { token: admin.token, body: {} }),
+      ),
+    );
+    expect(reopened.map((r) => r.status)).toEqual([200, 200]);
+    expect((await mine(u)).filter((x) => x.status === 'open')).toHaveLength(4);
+    // the conversation goes on, but the user opens no more until enough are closed
+    const reply = await call(t.app, 'POST', `/api/support/ticket/${first}/message`, {
+      token: u.token,
+      body: { text: 'Спасибо' },
+    });
+    expect(reply.status).toBe(200);
+    expect(await create(u, 'Пятое')).toMatchObject({
+      status: 429,
+      body: { error: 'too_many_open_tickets' },
+    });
+  });
 });
 
 describe('conversation', () => {

@@ -1,16 +1,16 @@
 import { Capacitor } from '@capacitor/core';
+import { TUNNEL_AGENT_FRAGMENT_KEY, TUNNEL_AGENT_SECRET_PATTERN } from '@zerudev/contract';
 import { Observable } from '../core/observable';
 import { settings } from '../core/settings';
 import { preferences } from '../platform/preferences';
 import { AgentTunnel } from './tunnelAgent';
 import { tunnelAdapter } from './tunnelChannel';
 
-/** The pairing link's fragment key (the agent prints `<app>/#tunnel-agent=<secret>`). */
-export const PAIRING_FRAGMENT_KEY = 'tunnel-agent';
 /** Preference holding the paired agent's secret. */
 export const PREF_TUNNEL_AGENT = 'tunnelAgent';
 
-const SECRET = /^[A-Za-z0-9_-]{43}$/;
+const SECRET = TUNNEL_AGENT_SECRET_PATTERN;
+const PAIRING_FRAGMENT_KEY = TUNNEL_AGENT_FRAGMENT_KEY;
 
 export interface AgentPairingDeps {
   /** A phone has its own tunnel: the agent is for a browser on a computer. */

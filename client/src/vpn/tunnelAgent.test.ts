@@ -46,8 +46,22 @@ describe('the tunnel channel through the agent', () => {
       message: 'Конфигурация с ключом PostUp не принимается: он запускал бы команды на компьютере',
     };
     await expect(WireGuard.connect(CONFIG)).rejects.toThrow(/PostUp не принимается/);
+    agent.state.refuseNext = {
+      status: 500,
+      code: 'no_handshake',
+      message: 'Сервер не ответил. Возможно, сеть блокирует VPN-соединения',
+    };
+    await expect(WireGuard.connect(CONFIG)).rejects.toThrow(/сеть блокирует VPN/);
+    expect(await WireGuard.status()).toBe('down');
     agent.state.refuseNext = { status: 500, code: 'tunnel_failed', message: '' };
     await expect(WireGuard.connect(CONFIG)).rejects.toThrow('Не удалось подключиться');
+  });
+
+  it('reads an answer it does not know as no answer', async () => {
+    agent.fetch.mockImplementationOnce(() =>
+      Promise.resolve(new Response(JSON.stringify({ value: 'maybe' }), { status: 200 })),
+    );
+    expect(await WireGuard.status()).toBe('down');
   });
 
   it('words an agent that is not running and one that no longer knows this browser', async () => {

@@ -1,3 +1,12 @@
+import {
+  TUNNEL_AGENT_PATHS,
+  TUNNEL_AGENT_STATUSES,
+  type TunnelAgentConnectBody,
+  type TunnelAgentEmptyBody,
+  type TunnelAgentErrorReply,
+  type TunnelAgentMethod,
+  type TunnelAgentReply,
+} from '@zerudev/contract';
 import { fetchBytes, NetworkError, TimeoutError } from '../api/client';
 import type { TunnelCounters, TunnelPlugin } from './tunnelChannel';
 
@@ -8,7 +17,8 @@ export const AGENT_UNREACHABLE_TEXT =
 export const AGENT_REFUSED_TEXT =
   'Агент туннеля отклонил запрос. Привяжите компьютер заново ссылкой из агента';
 
-// Bringing a userspace tunnel up takes a few seconds; the other calls are instant.
+// Bringing a userspace tunnel up and waiting for the server's handshake (at most about 15 s)
+// takes a while; the other calls are instant.
 const CONNECT_LIMIT_MS = 40_000;
 const CALL_LIMIT_MS = 5_000;
 
@@ -38,11 +48,16 @@ export class AgentTunnel implements TunnelPlugin {
     private readonly _secret: string,
   ) {}
 
-  private async _call(method: string, body: object, limitMs = CALL_LIMIT_MS): Promise<unknown> {
+  /** The reply's `value`, unchecked: the agent is another program and may be another version. */
+  private async _call(
+    method: TunnelAgentMethod,
+    body: TunnelAgentConnectBody | TunnelAgentEmptyBody,
+    limitMs = CALL_LIMIT_MS,
+  ): Promise<unknown> {
     let reply;
     try {
       reply = await fetchBytes(
-        `http://127.0.0.1:${this._port}/${method}`,
+        `http://127.0.0.1:${this._port}${TUNNEL_AGENT_PATHS[method]}`,
         {
           method: 'POST',
           headers: {
@@ -66,11 +81,12 @@ export class AgentTunnel implements TunnelPlugin {
     const json = decode(reply.body);
     if (reply.status === 403) throw new AgentFailure(AGENT_REFUSED_TEXT, 'AGENT_FORBIDDEN');
     if (reply.status !== 200) {
-      const message = typeof json.message === 'string' ? json.message : '';
-      const code = typeof json.code === 'string' ? json.code : `HTTP_${reply.status}`;
+      const refusal = json as Partial<Record<keyof TunnelAgentErrorReply, unknown>>;
+      const message = typeof refusal.message === 'string' ? refusal.message : '';
+      const code = typeof refusal.code === 'string' ? refusal.code : `HTTP_${reply.status}`;
       throw new AgentFailure(message, code);
     }
-    return json.value ?? null;
+    return (json as Partial<TunnelAgentReply<typeof method>>).value ?? null;
   }
 
   async connect(options: { config: string }): Promise<{ value: boolean | null }> {
@@ -84,7 +100,8 @@ export class AgentTunnel implements TunnelPlugin {
 
   async status(): Promise<{ value: string | null }> {
     const value = await this._call('status', {});
-    return { value: typeof value === 'string' ? value : null };
+    const known = TUNNEL_AGENT_STATUSES.find((s) => s === value);
+    return { value: known ?? null };
   }
 
   async stats(): Promise<{ value: TunnelCounters | null }> {

@@ -1,10 +1,11 @@
+import { TUNNEL_AGENT_DEFAULT_PORT, TUNNEL_AGENT_PATHS } from '@zerudev/contract';
 import { vi } from 'vitest';
 
 /**
  * A stand-in for the computer's tunnel agent behind `fetch`, for tests: it checks the secret,
  * answers the four methods like the agent, and can be stopped (connection refused).
  */
-export function fakeTunnelAgent(secret: string, { port = 7830 } = {}) {
+export function fakeTunnelAgent(secret: string, { port = TUNNEL_AGENT_DEFAULT_PORT } = {}) {
   const state = {
     running: true,
     up: false,
@@ -27,7 +28,7 @@ export function fakeTunnelAgent(secret: string, { port = 7830 } = {}) {
       config?: string;
     };
     switch (url.pathname) {
-      case '/connect': {
+      case TUNNEL_AGENT_PATHS.connect: {
         if (state.refuseNext) {
           const { status, ...rest } = state.refuseNext;
           state.refuseNext = null;
@@ -37,12 +38,12 @@ export function fakeTunnelAgent(secret: string, { port = 7830 } = {}) {
         state.up = true;
         return reply(200, { value: true });
       }
-      case '/disconnect':
+      case TUNNEL_AGENT_PATHS.disconnect:
         state.up = false;
         return reply(200, { value: null });
-      case '/status':
+      case TUNNEL_AGENT_PATHS.status:
         return reply(200, { value: state.up ? 'up' : 'down' });
-      case '/stats':
+      case TUNNEL_AGENT_PATHS.stats:
         state.rx += 1000;
         return reply(200, { value: state.up ? { rx: state.rx, tx: state.rx / 2 } : null });
       default:

@@ -111,6 +111,14 @@ const MIGRATIONS: readonly string[][] = [
     // the last configuration fetch: with the counted activity it says when a peer went idle
     `ALTER TABLE peers ADD COLUMN fetched_at TEXT`,
   ],
+  [
+    // every second reported within the horizon, so a late report counts what it adds and
+    // nothing twice; seconds reported ahead of the clock wait in it until they happened
+    `ALTER TABLE peers ADD COLUMN seen TEXT NOT NULL DEFAULT '[]'`,
+    `ALTER TABLE peers ADD COLUMN seen_until BIGINT NOT NULL DEFAULT 0`,
+    `UPDATE peers SET seen = '[[0,' || counted_until || ']]', seen_until = counted_until
+     WHERE counted_until > 0`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -130,6 +138,8 @@ export function migrate(db: Db): Promise<void> {
     }
     for (let v = current; v < MIGRATIONS.length; v++) {
       await db.transaction(async (tx) => {
+        // a migration of a large table may take longer than any request should
+        if (db.engine === 'postgres') await tx.run('SET LOCAL statement_timeout = 0');
         for (const sql of MIGRATIONS[v]!) await tx.run(sql);
         await tx.run('INSERT INTO schema_version (version) VALUES (?)', [v + 1]);
       });

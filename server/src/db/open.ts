@@ -12,6 +12,9 @@ export async function openDb(settings: Settings, onIdleError: (err: Error) => vo
   if (settings.databaseUrl) {
     db = await openPostgres(settings.databaseUrl, {
       poolSize: settings.databasePoolSize,
+      statementTimeoutMs: settings.databaseStatementTimeoutMs,
+      lockTimeoutMs: settings.databaseLockTimeoutMs,
+      acquireTimeoutMs: settings.databaseAcquireTimeoutMs,
       onIdleError,
     });
   } else {

@@ -13,6 +13,8 @@ const MAX_ATTEMPTS = 12;
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 // connection exceptions, shutdown in progress, starting up, too many connections
 const UNAVAILABLE = /^(08...|57P0[1-3]|53300)$/;
+// statement_timeout (query canceled) and lock_timeout: the database is too busy to answer now
+const TIMED_OUT = new Set(['57014', '55P03']);
 const SQLSTATE = /^[0-9A-Z]{5}$/;
 
 const INT8 = 20;
@@ -77,6 +79,11 @@ function statements(q: Queryable, wrap: (err: unknown) => unknown): Statements {
 
 export interface PostgresOptions {
   poolSize?: number;
+  /** 0 or unset: no limit. */
+  statementTimeoutMs?: number;
+  lockTimeoutMs?: number;
+  /** Longest wait for a pooled connection. */
+  acquireTimeoutMs?: number;
   /** Told about connections lost outside a query (the pool replaces them by itself). */
   onIdleError?: (err: Error) => void;
 }
@@ -87,15 +94,17 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.poolSize ?? 10,
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: opts.acquireTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
+    ...(opts.statementTimeoutMs ? { statement_timeout: opts.statementTimeoutMs } : {}),
+    ...(opts.lockTimeoutMs ? { lock_timeout: opts.lockTimeoutMs } : {}),
     types,
   });
   pool.on('error', (err) => opts.onIdleError?.(err));
 
   // only for errors that come out of pg itself
   const unavailable = (err: unknown): unknown =>
-    isConnectionFailure(err)
+    isConnectionFailure(err) || TIMED_OUT.has(codeOf(err))
       ? new DbUnavailable(
           `database at ${where} unavailable: ${codeOf(err) || (err as Error).message}`,
           { cause: err },
@@ -139,6 +148,9 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     try {
       const got = await guarded(async () => {
         if (wait) {
+          // instances starting together wait for each other's migration however long it takes
+          await client.query('SET statement_timeout = 0; SET lock_timeout = 0');
+          broken = true; // keeps these settings off the pool's other users
           await client.query('SELECT pg_advisory_lock(hashtext($1))', [name]);
           return true;
         }

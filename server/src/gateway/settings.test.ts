@@ -50,8 +50,8 @@ describe('gateway settings', () => {
     expect(publicKeyOf(derived)).toBe(publicKeyOf(serverPrivateKey(SECRET, 'fi-hel')));
     const dir = mkdtempSync(path.join(tmpdir(), 'zgw-settings-'));
     try {
-      const file = (name: string, text: string) => {
-        writeFileSync(path.join(dir, name), text);
+      const file = (name: string, text: string, mode = 0o600) => {
+        writeFileSync(path.join(dir, name), text, { mode });
         return path.join(dir, name);
       };
       const s = readGatewaySettings({
@@ -68,6 +68,11 @@ describe('gateway settings', () => {
       expect(() =>
         readGatewaySettings({ ...ok, GATEWAY_PRIVATE_KEY_FILE: file('bad', 'nope') }),
       ).toThrow();
+      for (const mode of [0o640, 0o604]) {
+        expect(() =>
+          readGatewaySettings({ ...ok, GATEWAY_PRIVATE_KEY_FILE: file(`open-${mode}`, own, mode) }),
+        ).toThrow(/may be read by other accounts.*chmod 600/);
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

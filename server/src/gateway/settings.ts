@@ -1,5 +1,5 @@
 // The gateway's settings, read once from the environment.
-import { MIN_SECRET_BYTES, secretStrength } from '../secret.js';
+import { MIN_SECRET_BYTES, readPrivateFile, secretStrength } from '../secret.js';
 import { readFileSync } from 'node:fs';
 import { derivePrivateKey, serverLabel } from '../wg/keys.js';
 import { KEY_PATTERN } from './desiredState.js';
@@ -88,7 +88,7 @@ export function readGatewaySettings(env: Env = process.env): GatewaySettings {
  */
 function readPrivateKey(env: Env, serverId: string): string {
   if (env.GATEWAY_PRIVATE_KEY_FILE) {
-    const key = readFileSync(env.GATEWAY_PRIVATE_KEY_FILE, 'utf8').trim();
+    const key = readPrivateFile(env.GATEWAY_PRIVATE_KEY_FILE, 'GATEWAY_PRIVATE_KEY_FILE').trim();
     if (!KEY_PATTERN.test(key)) throw new Error('GATEWAY_PRIVATE_KEY_FILE holds no WireGuard key');
     return key;
   }

@@ -2,7 +2,8 @@
 // activity reports turned into usage seconds, each second counted once.
 import type { Db } from '../db/db.js';
 import { dailyLimit, isUnlimited, roleOf, toAccount, type AccountRow } from './accounts.js';
-import { addUsage, serviceDay } from './usage.js';
+import { addUsages, serviceDay } from './usage.js';
+import { clip, coarsen, parseSpanSet, subtract, unite, type SpanSet } from './spanSet.js';
 
 export interface GatewayPeer {
   publicKey: string;
@@ -60,9 +61,24 @@ export interface ActivitySpan {
   to: number;
 }
 
+// Every time zone's offset is a whole number of quarter hours, so each quarter hour lies
+// in one service day: remembered, splitting a week of spans takes few formatter calls.
+const QUARTER = 900;
+const days = new Map<string, string>();
+function dayOf(t: number, timeZone: string): string {
+  const key = `${timeZone}\0${Math.floor(t / QUARTER)}`;
+  let d = days.get(key);
+  if (d === undefined) {
+    if (days.size >= 10_000) days.clear();
+    d = serviceDay(new Date(t * 1000), timeZone);
+    days.set(key, d);
+  }
+  return d;
+}
+
 /** Splits [from, to) at the service day boundaries, as [day, seconds] pairs. */
 export function secondsByDay(from: number, to: number, timeZone: string): [string, number][] {
-  const day = (t: number) => serviceDay(new Date(t * 1000), timeZone);
+  const day = (t: number) => dayOf(t, timeZone);
   const out: [string, number][] = [];
   let start = from;
   while (start < to) {
@@ -85,54 +101,171 @@ export function secondsByDay(from: number, to: number, timeZone: string): [strin
   return out;
 }
 
+/** How far back a report may reach; older seconds are refused, later ones remembered. */
+export const ACTIVITY_HORIZON_SECONDS = 7 * 86_400;
+/** Per peer at most this many separate stretches are remembered (see `coarsen`). */
+const MAX_REMEMBERED = 256;
+/** Peers counted per transaction, and at most this long; other work runs in between. */
+const PEERS_PER_CHUNK = 100;
+const CHUNK_MS = 20;
+
+interface MarkRow {
+  uid: string;
+  public_key: string;
+  counted_until: number;
+  seen: string;
+}
+
+interface Counted {
+  seen: string;
+  seenUntil: number;
+  countedUntil: number;
+  /** The seconds to add now. */
+  add: SpanSet;
+}
+
 /**
- * Adds the spans' seconds to their owners' usage. Each peer keeps the second up to
- * which it was counted, moved forward with a compare-and-set, so a retried or
- * overlapping report, even one handled by another backend instance, adds nothing twice.
- * Returns the owners whose usage grew.
+ * One peer's bookkeeping: `seen` holds every second reported within the horizon, and of
+ * those exactly the ones before `counted_until` are counted. `counted_until` never passes
+ * the present, so a second reported ahead of the clock is counted once it has happened.
  */
+export function countPeer(
+  row: Pick<MarkRow, 'counted_until' | 'seen'>,
+  reported: SpanSet,
+  now: number,
+): Counted | null {
+  const floor = now - ACTIVITY_HORIZON_SECONDS;
+  const seen = clip(parseSpanSet(row.seen), floor, Infinity);
+  const was = Number(row.counted_until);
+  const next = unite(seen, clip(reported, floor, Infinity));
+  const end = next.length > 0 ? next[next.length - 1]![1] : 0;
+  const until = Math.max(was, Math.min(now, end));
+  const add = subtract(clip(next, 0, until), clip(seen, 0, was));
+  const kept = JSON.stringify(coarsen(next, MAX_REMEMBERED, until));
+  if (add.length === 0 && until === was && kept === row.seen) return null;
+  return { seen: kept, seenUntil: end, countedUntil: until, add };
+}
+
+/** Lets the event loop serve other requests' I/O before going on. */
+export async function nextTurn(): Promise<void> {
+  // from the I/O phase, the first immediate comes before any other I/O; the second after
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Counts the reported stretches of the peers in `reported` (by public key), a chunk of
+ * peers per transaction. A peer's marks move with a compare-and-set, so a retried,
+ * overlapping or late report, even one handled by another backend instance at the same
+ * time, adds each second once. Returns the owners whose usage grew.
+ */
+async function countPeers(
+  db: Db,
+  serverId: string,
+  reported: Map<string, SpanSet>,
+  timeZone: string,
+  now: number,
+): Promise<Set<string>> {
+  const grown = new Set<string>();
+  // the report was parsed and checked in one go: let others in before counting starts
+  await nextTurn();
+  let queue = [...reported.keys()];
+  const again: string[] = [];
+  for (let round = 1; queue.length > 0;) {
+    const chunk = queue.splice(0, PEERS_PER_CHUNK);
+    const done = await db.transaction(async (tx) => {
+      const started = performance.now();
+      const rows = await tx.all<MarkRow>(
+        `SELECT uid, public_key, counted_until, seen FROM peers
+         WHERE server_id = ? AND public_key IN (${chunk.map(() => '?').join(', ')})`,
+        [serverId, ...chunk],
+      );
+      const lost: string[] = [];
+      const later: string[] = [];
+      const owners: string[] = [];
+      const add = new Map<string, { uid: string; day: string; seconds: number }>();
+      for (const [i, row] of rows.entries()) {
+        // SQLite runs a transaction without giving the event loop back: keep each short
+        if (performance.now() - started > CHUNK_MS) {
+          later.push(...rows.slice(i).map((r) => r.public_key));
+          break;
+        }
+        const c = countPeer(row, reported.get(row.public_key) ?? [], now);
+        if (!c) continue;
+        const moved = await tx.run(
+          `UPDATE peers SET seen = ?, seen_until = ?, counted_until = ?
+           WHERE server_id = ? AND public_key = ? AND counted_until = ? AND seen = ?`,
+          [
+            c.seen,
+            c.seenUntil,
+            c.countedUntil,
+            serverId,
+            row.public_key,
+            row.counted_until,
+            row.seen,
+          ],
+        );
+        // someone else counted meanwhile: read their marks and count only what is left
+        if (moved.changes !== 1) {
+          lost.push(row.public_key);
+          continue;
+        }
+        if (c.add.length === 0) continue;
+        owners.push(row.uid);
+        for (const [from, to] of c.add) {
+          for (const [day, seconds] of secondsByDay(from, to, timeZone)) {
+            const k = `${row.uid}\0${day}`;
+            const sum = add.get(k);
+            if (sum) sum.seconds += seconds;
+            else add.set(k, { uid: row.uid, day, seconds });
+          }
+        }
+      }
+      await addUsages(tx, [...add.values()]);
+      return { lost, later, owners };
+    });
+    queue.unshift(...done.later);
+    again.push(...done.lost);
+    for (const uid of done.owners) grown.add(uid);
+    // a large report must not keep every other request waiting
+    await nextTurn();
+    if (queue.length === 0 && again.length > 0 && round++ < 5) queue = again.splice(0);
+  }
+  return grown;
+}
+
+/** Adds the spans' seconds to their owners' usage, each second once; see `countPeer`. */
 export function recordActivity(
   db: Db,
   serverId: string,
   spans: readonly ActivitySpan[],
   timeZone: string,
+  now: number,
 ): Promise<Set<string>> {
-  const byKey = new Map<string, ActivitySpan[]>();
-  for (const s of spans) byKey.set(s.publicKey, [...(byKey.get(s.publicKey) ?? []), s]);
-  return db.transaction(async (tx) => {
-    const grown = new Set<string>();
-    for (const [publicKey, list] of byKey) {
-      const sorted = [...list].sort((a, b) => a.from - b.from);
-      for (let attempt = 0; attempt < 5; attempt++) {
-        const peer = await tx.get<{ uid: string; counted_until: number }>(
-          'SELECT uid, counted_until FROM peers WHERE server_id = ? AND public_key = ?',
-          [serverId, publicKey],
-        );
-        if (!peer) break;
-        const was = Number(peer.counted_until);
-        let mark = was;
-        const add = new Map<string, number>();
-        for (const s of sorted) {
-          const from = Math.max(s.from, mark);
-          if (s.to <= from) continue;
-          for (const [day, seconds] of secondsByDay(from, s.to, timeZone)) {
-            add.set(day, (add.get(day) ?? 0) + seconds);
-          }
-          mark = s.to;
-        }
-        if (mark === was) break;
-        const moved = await tx.run(
-          `UPDATE peers SET counted_until = ?
-           WHERE server_id = ? AND public_key = ? AND counted_until = ?`,
-          [mark, serverId, publicKey, was],
-        );
-        // someone else counted meanwhile: read their mark and count only what is left
-        if (moved.changes !== 1) continue;
-        for (const [day, seconds] of add) await addUsage(tx, peer.uid, day, seconds);
-        grown.add(peer.uid);
-        break;
-      }
-    }
-    return grown;
-  });
+  const byKey = new Map<string, SpanSet>();
+  for (const s of spans) {
+    let list = byKey.get(s.publicKey);
+    if (!list) byKey.set(s.publicKey, (list = []));
+    list.push([s.from, s.to]);
+  }
+  return countPeers(db, serverId, byKey, timeZone, now);
+}
+
+/** Counts the seconds that were reported ahead of the clock and have happened since. */
+export async function settleActivity(db: Db, timeZone: string, now: number): Promise<number> {
+  const rows = await db.all<{ server_id: string; public_key: string }>(
+    'SELECT server_id, public_key FROM peers WHERE seen_until > counted_until AND counted_until < ?',
+    [now],
+  );
+  const byServer = new Map<string, Map<string, SpanSet>>();
+  for (const r of rows) {
+    let keys = byServer.get(r.server_id);
+    if (!keys) byServer.set(r.server_id, (keys = new Map<string, SpanSet>()));
+    keys.set(r.public_key, []);
+  }
+  let users = 0;
+  for (const [serverId, keys] of byServer) {
+    users += (await countPeers(db, serverId, keys, timeZone, now)).size;
+  }
+  return users;
 }

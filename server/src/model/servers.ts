@@ -6,6 +6,7 @@ import type { AwgParams } from '../wg/config.js';
 import { derivePrivateKey, publicKeyOf, serverLabel } from '../wg/keys.js';
 import { isObject } from '../uiConfig.js';
 import { count } from './values.js';
+import { SettingError } from '../secret.js';
 import type { VpnProtocol as Protocol } from '@zerudev/contract';
 
 export interface ServerRow {
@@ -75,6 +76,20 @@ function readSeed(file: string): SeedServer[] {
       protocol,
     };
   });
+}
+
+/** The ids a first start would seed from `file`. */
+export const seedServerIds = (file: string): string[] => readSeed(file).map((s) => s.id);
+
+/** Refuses gateway tokens for servers the database does not hold: a typo would go unnoticed. */
+export async function checkGatewayServers(db: Db, tokens: Map<string, string>): Promise<void> {
+  const known = new Set((await listServers(db)).map((s) => s.id));
+  const unknown = [...tokens.keys()].filter((id) => !known.has(id));
+  if (unknown.length > 0) {
+    throw new SettingError(
+      `GATEWAY_TOKENS names servers that do not exist: ${unknown.join(', ')} (known: ${[...known].join(', ')})`,
+    );
+  }
 }
 
 export function serverPrivateKey(secret: string, serverId: string): string {

@@ -3,14 +3,25 @@ import type { Db } from '../db/db.js';
 import type { Settings } from '../settings.js';
 import { dailyLimit, isUnlimited, type Account } from './accounts.js';
 
+// building a formatter costs far more than using one, and reports split many spans by day
+const formats = new Map<string, Intl.DateTimeFormat>();
+function dayFormat(timeZone: string): Intl.DateTimeFormat {
+  let f = formats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    formats.set(timeZone, f);
+  }
+  return f;
+}
+
 /** The calendar day (YYYY-MM-DD) of `now` in the service's time zone. */
 export function serviceDay(now: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(now);
+  const parts = dayFormat(timeZone).formatToParts(now);
   const get = (t: string): string => parts.find((p) => p.type === t)?.value ?? '';
   return `${get('year')}-${get('month')}-${get('day')}`;
 }
@@ -29,6 +40,22 @@ export async function addUsage(db: Db, uid: string, day: string, seconds: number
      ON CONFLICT (uid, day) DO UPDATE SET seconds = usage_days.seconds + excluded.seconds`,
     [uid, day, seconds],
   );
+}
+
+/** `addUsage` for many (uid, day) pairs at once; each pair at most once in `rows`. */
+export async function addUsages(
+  db: Db,
+  rows: readonly { uid: string; day: string; seconds: number }[],
+): Promise<void> {
+  // a few hundred rows per statement keeps far below any engine's parameter limit
+  for (let i = 0; i < rows.length; i += 300) {
+    const part = rows.slice(i, i + 300);
+    await db.run(
+      `INSERT INTO usage_days (uid, day, seconds) VALUES ${part.map(() => '(?, ?, ?)').join(', ')}
+       ON CONFLICT (uid, day) DO UPDATE SET seconds = usage_days.seconds + excluded.seconds`,
+      part.flatMap((r) => [r.uid, r.day, r.seconds]),
+    );
+  }
 }
 
 export async function setUsage(db: Db, uid: string, day: string, seconds: number): Promise<void> {

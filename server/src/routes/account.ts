@@ -14,8 +14,10 @@ import { dailyLimit, ensureAccount, isUnlimited } from '../model/accounts.js';
 import { serviceDay, usedOn } from '../model/usage.js';
 import { countAttempt } from '../model/registrations.js';
 
-// no spaces, control characters or angle brackets anywhere: the address reaches mails and lists
-const EMAIL = /^[^\s@<>\p{Cc}]+@[^\s@<>\p{Cc}]+\.[^\s@<>\p{Cc}]+$/u;
+// no spaces, control or invisible format characters (bidirectional overrides would make
+// an address read differently in the administrators' lists), unassigned or private-use code
+// points, or angle brackets anywhere: the address reaches mails and lists
+const EMAIL = /^[^\s@<>\p{C}]+@[^\s@<>\p{C}]+\.[^\s@<>\p{C}]+$/u;
 const PASSWORD = /^[A-Za-z_]{8,128}$/;
 
 export const validEmail = (email: string): boolean => email.length <= 254 && EMAIL.test(email);

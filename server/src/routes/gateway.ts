@@ -5,7 +5,13 @@ import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { bearerToken } from '../auth.js';
 import { findServer } from '../model/servers.js';
-import { desiredPeers, recordActivity, type ActivitySpan } from '../model/gatewayPeers.js';
+import {
+  ACTIVITY_HORIZON_SECONDS,
+  desiredPeers,
+  nextTurn,
+  recordActivity,
+  type ActivitySpan,
+} from '../model/gatewayPeers.js';
 import { idParams } from '../schemas.js';
 import { GatewayDataPlane } from '../dataplane/gateway.js';
 import { PeerChanges } from '../dataplane/peerChanges.js';
@@ -14,7 +20,7 @@ const digest = (s: string): Buffer => createHash('sha256').update(s).digest();
 // compared against when the server has no gateway, so timing says nothing either way
 const NO_TOKEN = digest('\0no gateway token\0');
 
-/** Spans older than this or later than the clock allows are refused as malformed. */
+/** A longer span, or one ending later than the clock allows, makes the report malformed. */
 const MAX_SPAN_SECONDS = 7 * 86_400;
 const CLOCK_SLACK_SECONDS = 120;
 /** Longest a pull waits for a change before answering the unchanged set. */
@@ -112,8 +118,8 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
           },
         },
       },
-      // the token is checked before the body is even looked at
-      preValidation: (req, _reply, done) => {
+      // the token is checked before the body is even read
+      onRequest: (req, _reply, done) => {
         try {
           authorise(req);
           done();
@@ -121,11 +127,15 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
           done(err as Error);
         }
       },
+      // parsing a large report took a while: others' requests first, then checking it
+      preValidation: () => nextTurn(),
     },
     async (req) => {
       const server = await findServer(ctx.db, req.params.serverId);
       if (!server) throw new ApiError('unknown_server');
       const now = Math.floor(ctx.now().getTime() / 1000);
+      const horizon = now - ACTIVITY_HORIZON_SECONDS;
+      const fresh: ActivitySpan[] = [];
       for (const s of req.body.spans) {
         if (
           s.to <= s.from ||
@@ -134,16 +144,21 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
         ) {
           throw new ApiError('bad_request');
         }
+        // refused one by one: a gateway back from a long outage must not be stuck on them
+        if (s.to > horizon) fresh.push(s);
       }
+      const refused = req.body.spans.length - fresh.length;
+      if (refused > 0) req.log.warn({ refused }, 'activity older than the horizon refused');
       const grown = await recordActivity(
         ctx.db,
         server.id,
-        req.body.spans,
+        fresh,
         ctx.settings.serviceTimezone,
+        now,
       );
       // a user may have reached the limit just now
       if (grown.size > 0) changes.bump(server.id);
-      return { ok: true, users: grown.size };
+      return { ok: true, users: grown.size, refused };
     },
   );
 }

@@ -1,0 +1,14 @@
+export {
+  AwgParamsError,
+  AWG_CONFIG_NAMES,
+  AWG_KEYS,
+  checkAwgParams,
+  sameAwgParams,
+} from './params.js';
+export type { AwgKey, AwgParams } from './params.js';
+export { AwgKeyError } from './keys.js';
+export type { AwgLog, AwgLogLevel } from './log.js';
+export { ServerFront } from './serverFront.js';
+export type { FrontStats, ServerFrontOptions } from './serverFront.js';
+export { ClientRelay } from './clientRelay.js';
+export type { ClientRelayOptions, RelayStats } from './clientRelay.js';

@@ -1,0 +1,384 @@
+// The gateway's UDP front: AmneziaWG 1.0 on the server's public port, stock WireGuard on a
+// loopback port behind it, one upstream socket per client flow.
+import dgram from 'node:dgram';
+import { Flow } from './flow.js';
+import { InitiationOpener } from './handshakeKey.js';
+import { InitiationLimiter } from './initiationLimiter.js';
+import { makeJunk } from './junk.js';
+import { decodeKey, publicKeyOf } from './keys.js';
+import { quiet, type AwgLog } from './log.js';
+import { loopbackFor, wideLoopback } from './loopbackSource.js';
+import { checkMac1, peerKeys, type PeerKeys } from './mac.js';
+import {
+  COOKIE,
+  DROP,
+  INITIATION,
+  RESPONSE,
+  TRANSPORT,
+  awgBody,
+  classifyAwg,
+  classifyStock,
+  readU32,
+} from './messages.js';
+import { checkAwgParams, type AwgParams } from './params.js';
+import { Translator, type ParamsRef } from './translator.js';
+
+export interface ServerFrontOptions {
+  listenPort: number;
+  listenHost?: string;
+  /** the local stock WireGuard's port, on `wireguardHost` (127.0.0.1 by default) */
+  wireguardPort: number;
+  wireguardHost?: string;
+  /**
+   * A loopback source address per client IP towards WireGuard (its handshake limiter is per IP);
+   * on by default where WireGuard is on 127.0.0.1 and the system allows it.
+   */
+  sourcePerClient?: boolean;
+  /** base64, as in a WireGuard configuration */
+  serverPrivateKey: string;
+  params: AwgParams;
+  /** base64 public keys; without it every key is passed on and WireGuard decides */
+  allowedPeers?: Iterable<string>;
+  log?: AwgLog;
+  /** a flow without traffic this long is closed (180 s) */
+  idleMs?: number;
+  maxFlows?: number;
+  /** flows WireGuard has not answered on yet */
+  maxHalfOpen?: number;
+  now?: () => number;
+  sweepMs?: number;
+}
+
+export interface FrontStats {
+  /** datagrams from outside that were junk, garbage or failed mac1 */
+  dropped: number;
+  flowsOpened: number;
+  flowsClosed: number;
+  /** clients followed to a new address */
+  roamed: number;
+  junkSent: number;
+}
+
+const HALF_OPEN_IDLE_MS = 20_000;
+// a single source address can hold only a few half-open flows, so that a flood from one place
+// cannot push out another client's handshake in progress
+const HALF_OPEN_PER_ADDRESS = 4;
+const SESSIONS_PER_FLOW = 4;
+
+interface Session {
+  peer: PeerKeys;
+}
+
+export class ServerFront {
+  readonly stats: FrontStats = {
+    dropped: 0,
+    flowsOpened: 0,
+    flowsClosed: 0,
+    roamed: 0,
+    junkSent: 0,
+  };
+  private readonly flows = new Map<string, Flow>();
+  /** WireGuard's own session indices → the client they belong to: roaming by transport */
+  private readonly sessions = new Map<number, Session>();
+  private readonly peerCache = new Map<string, PeerKeys>();
+  private readonly limiter: InitiationLimiter;
+  private allowed: Set<string> | null = null;
+  /** flows WireGuard has not answered on yet, oldest first */
+  private readonly halfOpen = new Map<string, Flow>();
+  private readonly timer: NodeJS.Timeout;
+  private closing = false;
+  private fullLoggedAt = -Infinity;
+
+  private constructor(
+    private readonly socket: dgram.Socket,
+    private readonly params: ParamsRef,
+    private readonly server: PeerKeys,
+    private readonly opener: InitiationOpener,
+    private readonly o: Required<
+      Pick<
+        ServerFrontOptions,
+        | 'idleMs'
+        | 'maxFlows'
+        | 'maxHalfOpen'
+        | 'now'
+        | 'wireguardHost'
+        | 'wireguardPort'
+        | 'sourcePerClient'
+      >
+    > & { log: AwgLog },
+    sweepMs: number,
+  ) {
+    socket.on('message', (msg, rinfo) => {
+      // nothing a datagram carries may take the gateway down
+      try {
+        this.fromOutside(msg, rinfo.address, rinfo.port);
+      } catch (err) {
+        this.stats.dropped++;
+        this.o.log('warn', 'awg front dropped a datagram it could not handle', {
+          why: (err as Error).message,
+        });
+      }
+    });
+    socket.on('error', (err) => this.o.log('warn', 'awg front socket error', { why: err.message }));
+    this.limiter = new InitiationLimiter(o.now);
+    this.timer = setInterval(() => this.sweep(), sweepMs);
+    this.timer.unref();
+  }
+
+  static async open(o: ServerFrontOptions): Promise<ServerFront> {
+    const params = checkAwgParams(o.params);
+    const priv = decodeKey(o.serverPrivateKey, 'Закрытый ключ сервера');
+    const host = o.listenHost ?? '0.0.0.0';
+    const wireguardHost = o.wireguardHost ?? '127.0.0.1';
+    const socket = dgram.createSocket({
+      type: host.includes(':') ? 'udp6' : 'udp4',
+      recvBufferSize: 4 << 20,
+      sendBufferSize: 4 << 20,
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind(o.listenPort, host, () => {
+        socket.off('error', reject);
+        resolve();
+      });
+    });
+    const front = new ServerFront(
+      socket,
+      { current: params },
+      peerKeys(publicKeyOf(priv)),
+      new InitiationOpener(priv),
+      {
+        idleMs: o.idleMs ?? 180_000,
+        maxFlows: o.maxFlows ?? 4096,
+        maxHalfOpen: o.maxHalfOpen ?? 512,
+        now: o.now ?? Date.now,
+        wireguardHost,
+        sourcePerClient:
+          (o.sourcePerClient ?? wireguardHost === '127.0.0.1') && (await wideLoopback()),
+        wireguardPort: o.wireguardPort,
+        log: o.log ?? quiet,
+      },
+      o.sweepMs ?? 5_000,
+    );
+    if (o.allowedPeers) front.setPeers(o.allowedPeers);
+    return front;
+  }
+
+  get port(): number {
+    return this.socket.address().port;
+  }
+
+  get flowCount(): number {
+    return this.flows.size;
+  }
+
+  /** Takes effect for the next datagram in either direction; flows stay. */
+  setParams(p: AwgParams): void {
+    this.params.current = checkAwgParams(p);
+  }
+
+  /**
+   * The keys served from now on; flows of keys no longer served are closed. A malformed key is
+   * left out (and counted in the log) rather than failing the whole set.
+   */
+  setPeers(keys: Iterable<string>): void {
+    const next = new Set<string>();
+    let malformed = 0;
+    for (const k of keys) {
+      try {
+        next.add(decodeKey(k, 'Открытый ключ клиента').toString('base64'));
+      } catch {
+        malformed++;
+      }
+    }
+    if (malformed > 0) this.o.log('warn', 'awg front left out malformed peer keys', { malformed });
+    this.allowed = next;
+    for (const flow of [...this.flows.values()])
+      if (!next.has(flow.peer.publicKey.toString('base64'))) this.drop(flow);
+    for (const [index, s] of this.sessions)
+      if (!next.has(s.peer.publicKey.toString('base64'))) this.sessions.delete(index);
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    clearInterval(this.timer);
+    for (const flow of [...this.flows.values()]) this.drop(flow);
+    await new Promise<void>((resolve) => this.socket.close(() => resolve()));
+  }
+
+  /** Closes idle flows; runs on a timer. */
+  sweep(): void {
+    const now = this.o.now();
+    for (const flow of [...this.flows.values()]) {
+      const idle = now - flow.lastSeen;
+      if (idle >= this.o.idleMs || (!flow.live && idle >= HALF_OPEN_IDLE_MS)) this.drop(flow);
+    }
+  }
+
+  private fromOutside(buf: Buffer, address: string, port: number): void {
+    const p = this.params.current;
+    const kind = classifyAwg(buf, p);
+    if (kind === DROP) {
+      this.stats.dropped++;
+      return;
+    }
+    const key = `${address}|${port}`;
+    let flow = this.flows.get(key);
+    if (kind === TRANSPORT) {
+      flow ??= this.candidate(buf, key, address, port);
+    } else if (kind === INITIATION) {
+      const body = awgBody(buf, kind, p);
+      // mac1 first: cheap, and everything that fails it is junk or garbage
+      if (!checkMac1(body, this.server.mac1Key)) {
+        this.stats.dropped++;
+        return;
+      }
+      const peer = this.limiter.allow(address) ? this.initiator(body) : null;
+      if (!peer) {
+        this.stats.dropped++;
+        return;
+      }
+      if (!flow) flow = this.openFlow(key, address, port, peer);
+      // another device behind the same NAT mapping: mac1 towards it needs its own key
+      else if (!flow.peer.publicKey.equals(peer.publicKey)) flow.tr.awg = peer;
+    }
+    if (!flow) {
+      this.stats.dropped++;
+      return;
+    }
+    const out = flow.tr.fromAwg(buf, kind);
+    if (!out) {
+      this.stats.dropped++;
+      return;
+    }
+    flow.lastSeen = this.o.now();
+    flow.send(out);
+  }
+
+  private initiator(body: Buffer): PeerKeys | null {
+    const raw = this.opener.initiatorStatic(body);
+    if (!raw) return null;
+    const b64 = raw.toString('base64');
+    if (this.allowed && !this.allowed.has(b64)) return null;
+    let keys = this.peerCache.get(b64);
+    if (!keys) {
+      keys = peerKeys(raw);
+      if (this.peerCache.size >= this.o.maxFlows) this.peerCache.clear();
+      this.peerCache.set(b64, keys);
+    }
+    return keys;
+  }
+
+  /** A transport from an unknown address for a session WireGuard holds: the client may have roamed. */
+  private candidate(buf: Buffer, key: string, address: string, port: number): Flow | undefined {
+    const s = this.sessions.get(readU32(buf, 4));
+    return s ? this.openFlow(key, address, port, s.peer) : undefined;
+  }
+
+  private openFlow(key: string, address: string, port: number, peer: PeerKeys): Flow | undefined {
+    if (this.closing) return undefined;
+    if (!this.makeRoom(address)) return undefined;
+    const flow = new Flow(
+      key,
+      address,
+      port,
+      new Translator(this.params, this.server, peer, this.o.now),
+      this.o.now(),
+      this.o.sourcePerClient ? loopbackFor(address) : this.o.wireguardHost,
+      this.o.wireguardHost,
+      this.o.wireguardPort,
+      (f, msg) => {
+        try {
+          this.fromWireGuard(f, msg);
+        } catch (err) {
+          this.o.log('warn', 'awg front dropped a datagram from WireGuard', {
+            why: (err as Error).message,
+          });
+        }
+      },
+      (f, err) => {
+        // ICMP from a WireGuard that is restarting arrives as ECONNREFUSED: the flow stays
+        if ((err as NodeJS.ErrnoException).code === 'ECONNREFUSED') return;
+        this.o.log('warn', 'awg flow socket error', { why: err.message });
+        this.drop(f);
+      },
+    );
+    this.flows.set(key, flow);
+    this.halfOpen.set(key, flow);
+    this.stats.flowsOpened++;
+    return flow;
+  }
+
+  /** Room for one more half-open flow, taken only from other half-open flows. */
+  private makeRoom(address: string): boolean {
+    let sameAddress = 0;
+    let oldestSame: Flow | undefined;
+    for (const f of this.halfOpen.values()) {
+      if (f.address !== address) continue;
+      sameAddress++;
+      oldestSame ??= f;
+    }
+    const oldest = this.halfOpen.values().next().value;
+    if (sameAddress >= HALF_OPEN_PER_ADDRESS && oldestSame) this.drop(oldestSame);
+    else if (
+      (this.halfOpen.size >= this.o.maxHalfOpen || this.flows.size >= this.o.maxFlows) &&
+      oldest
+    )
+      this.drop(oldest);
+    if (this.flows.size < this.o.maxFlows) return true;
+    const now = this.o.now();
+    if (now - this.fullLoggedAt >= 60_000) {
+      this.fullLoggedAt = now;
+      this.o.log('warn', 'awg front has no room for a new client flow', {
+        maxFlows: this.o.maxFlows,
+      });
+    }
+    return false;
+  }
+
+  private fromWireGuard(flow: Flow, msg: Buffer): void {
+    const kind = classifyStock(msg);
+    if (kind === DROP) return;
+    flow.lastSeen = this.o.now();
+    if (kind === RESPONSE || kind === INITIATION) this.rememberSession(flow, readU32(msg, 4));
+    // WireGuard answers only where it authenticated the client last
+    if (kind !== COOKIE && !flow.live) this.promote(flow);
+    const out = flow.tr.fromStock(msg, kind);
+    if (!out) return;
+    if (kind === INITIATION) {
+      for (const j of makeJunk(this.params.current)) {
+        this.socket.send(j, flow.port, flow.address);
+        this.stats.junkSent++;
+      }
+    }
+    this.socket.send(out, flow.port, flow.address);
+  }
+
+  private rememberSession(flow: Flow, index: number): void {
+    this.sessions.delete(index);
+    this.sessions.set(index, { peer: flow.peer });
+    const max = this.o.maxFlows * SESSIONS_PER_FLOW;
+    while (this.sessions.size > max) this.sessions.delete(this.sessions.keys().next().value!);
+  }
+
+  private promote(flow: Flow): void {
+    flow.live = true;
+    this.halfOpen.delete(flow.key);
+    // the same client's flows at earlier addresses carry nothing any more
+    for (const other of [...this.flows.values()]) {
+      if (other !== flow && other.live && other.peer.publicKey.equals(flow.peer.publicKey)) {
+        this.drop(other);
+        this.stats.roamed++;
+      }
+    }
+  }
+
+  private drop(flow: Flow): void {
+    if (this.flows.get(flow.key) !== flow) return;
+    this.flows.delete(flow.key);
+    this.halfOpen.delete(flow.key);
+    flow.close();
+    this.stats.flowsClosed++;
+  }
+}

@@ -1,0 +1,74 @@
+// One pair of peers across the translator: the stock WireGuard behind it and the AmneziaWG peer
+// in front. Turns each message into the other form or drops it.
+import { CookieBook } from './cookies.js';
+import { checkMac1, type PeerKeys } from './mac.js';
+import {
+  COOKIE,
+  INITIATION,
+  RESPONSE,
+  TRANSPORT,
+  awgBody,
+  classifyStock,
+  handshakeToAwg,
+  handshakeToStock,
+  rewriteHeader,
+  type Kind,
+} from './messages.js';
+import type { AwgParams } from './params.js';
+
+/** Shared by every translator of one socket so that a parameter change reaches all at once. */
+export interface ParamsRef {
+  current: AwgParams;
+}
+
+export class Translator {
+  readonly cookies: CookieBook;
+
+  constructor(
+    private readonly params: ParamsRef,
+    /** the stock WireGuard behind the translator */
+    readonly stock: PeerKeys,
+    /** the AmneziaWG peer in front of it */
+    public awg: PeerKeys,
+    now: () => number,
+  ) {
+    this.cookies = new CookieBook(now);
+  }
+
+  /** An AmneziaWG datagram of a known kind → its stock form (may be `buf` itself), or null. */
+  fromAwg(buf: Buffer, kind: Kind): Buffer | null {
+    const p = this.params.current;
+    if (kind === TRANSPORT) {
+      rewriteHeader(buf, TRANSPORT);
+      return buf;
+    }
+    if (kind === INITIATION || kind === RESPONSE) {
+      const body = awgBody(buf, kind, p);
+      if (!checkMac1(body, this.stock.mac1Key)) return null;
+      const mac1In = Buffer.from(body.subarray(body.length - 32, body.length - 16));
+      handshakeToStock(body, kind, this.stock.mac1Key, this.cookies.cookieFor(true));
+      this.cookies.remember(mac1In, body, true);
+      return body;
+    }
+    if (kind === COOKIE) return this.cookies.reseal(buf, false, this.awg.cookieKey, COOKIE);
+    return null;
+  }
+
+  /** A stock datagram → its AmneziaWG form (may be `buf` itself), or null. */
+  fromStock(buf: Buffer, kind: Kind = classifyStock(buf)): Buffer | null {
+    const p = this.params.current;
+    if (kind === TRANSPORT) {
+      rewriteHeader(buf, p.h4);
+      return buf;
+    }
+    if (kind === INITIATION || kind === RESPONSE) {
+      if (!checkMac1(buf, this.awg.mac1Key)) return null;
+      const mac1In = Buffer.from(buf.subarray(buf.length - 32, buf.length - 16));
+      const out = handshakeToAwg(buf, kind, p, this.awg.mac1Key, this.cookies.cookieFor(false));
+      this.cookies.remember(mac1In, awgBody(out, kind, p), false);
+      return out;
+    }
+    if (kind === COOKIE) return this.cookies.reseal(buf, true, this.stock.cookieKey, p.h3);
+    return null;
+  }
+}

@@ -1,0 +1,406 @@
+// AmneziaWG translator figures. On the host (loopback, no root): the added latency of the gateway
+// front and the cost of 1,000 clients' flows. In the test namespaces (root): one AmneziaWG tunnel's
+// throughput (stock WireGuard → relay → front → stock WireGuard) next to one plain WireGuard
+// tunnel's, and the translators' CPU per Gbit/s.
+// Standalone: `node bench/awg.mjs`; from run.mjs: `await benchAwg()`.
+import { spawn } from 'node:child_process';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import dgram from 'node:dgram';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+import { ADDR, TestNet, tunnelSupport } from '../scripts/testnet.mjs';
+import { treeCpuMs } from './proc-cpu.mjs';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(HERE, '..');
+const PROCESS = path.join(ROOT, 'awg/src/fixtures/translatorProcess.ts');
+const HOST_SCRIPT = path.join(ROOT, 'scripts/testnet-host.mjs');
+const V = JSON.parse(readFileSync(path.join(ROOT, 'awg/src/fixtures/vectors.json'), 'utf8'));
+const P = V.awgParameters;
+const DOWNLOAD_BYTES = 200 * 1024 * 1024;
+const WG_ENV = { WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD: '1' };
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const hex = (s) => Buffer.from(s, 'hex');
+
+function keyPair() {
+  const { privateKey, publicKey } = generateKeyPairSync('x25519');
+  const raw = (der) => der.subarray(der.length - 32);
+  return {
+    privRaw: raw(privateKey.export({ format: 'der', type: 'pkcs8' })),
+    pubRaw: raw(publicKey.export({ format: 'der', type: 'spki' })),
+    get priv() {
+      return this.privRaw.toString('base64');
+    },
+    get pub() {
+      return this.pubRaw.toString('base64');
+    },
+  };
+}
+
+function rssKb(pid) {
+  const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(m?.[1] ?? 0);
+}
+
+function quantile(sorted, q) {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+async function udp(onMessage, host = '127.0.0.1') {
+  const s = dgram.createSocket('udp4');
+  if (onMessage) s.on('message', (m, r) => onMessage(m, r, s));
+  await new Promise((r) => s.bind(0, host, r));
+  return s;
+}
+
+/** The translator as its own process on the host; resolves with its port once it listens. */
+async function hostTranslator(dir, options) {
+  const file = path.join(dir, `${options.role}-${Date.now()}.json`);
+  writeFileSync(file, JSON.stringify(options), { mode: 0o600 });
+  const child = spawn(process.execPath, ['--import', 'tsx', PROCESS, file], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise((resolve, reject) => {
+    let out = '';
+    const t = setTimeout(() => reject(new Error('translator did not start')), 20_000);
+    child.stdout.on('data', (c) => {
+      out += c;
+      const m = /ready (\d+)/.exec(out);
+      if (m) {
+        clearTimeout(t);
+        resolve(Number(m[1]));
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`translator exited ${code}`)));
+  });
+  return {
+    child,
+    port,
+    stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))),
+  };
+}
+
+/** Round trips of one 128-byte transport: through the front, and straight to the echo. */
+async function latency(dir) {
+  const init = V.exchanges[0].datagrams.find((d) => d.class === 'initiation');
+  const resp = V.exchanges[0].datagrams.find((d) => d.class === 'response');
+  const ping = V.exchanges[0].datagrams.find((d) => d.n === 7);
+  const wg = await udp((m, r, s) => {
+    if (m.readUInt32LE(0) === 1) s.send(hex(resp.stock.hex), r.port, r.address);
+    else s.send(m, r.port, r.address);
+  });
+  const front = await hostTranslator(dir, {
+    role: 'front',
+    listenPort: 0,
+    listenHost: '127.0.0.1',
+    wireguardPort: wg.address().port,
+    serverPrivateKey: V.keys.responder.private,
+    params: P,
+    allowedPeers: [V.keys.initiator.public],
+  });
+  let waiting = null;
+  let relay = null;
+  const client = await udp(() => waiting?.());
+  const roundTrip = (port, msg) =>
+    new Promise((resolve) => {
+      const t0 = process.hrtime.bigint();
+      waiting = () => resolve(Number(process.hrtime.bigint() - t0) / 1e6);
+      client.send(msg, port, '127.0.0.1');
+    });
+  try {
+    await roundTrip(front.port, hex(init.hex)); // the flow, answered: live
+    const awgPing = hex(ping.hex);
+    const stockPing = hex(ping.stock.hex);
+    const run = async (port, msg) => {
+      const out = [];
+      for (let i = 0; i < 6000; i++) {
+        const ms = await roundTrip(port, msg);
+        if (i >= 1000) out.push(ms);
+      }
+      return out.sort((a, b) => a - b);
+    };
+    const direct = await run(wg.address().port, stockPing);
+    const through = await run(front.port, awgPing);
+    const added50 = quantile(through, 0.5) - quantile(direct, 0.5);
+    const added99 = quantile(through, 0.99) - quantile(direct, 0.99);
+    console.log(
+      `awg front added latency p50 (round trip, both directions): ${added50.toFixed(3)} ms`,
+    );
+    console.log(
+      `awg front added latency p99 (round trip, both directions): ${added99.toFixed(3)} ms`,
+    );
+    console.log(
+      `awg loopback round trip without the front p50: ${quantile(direct, 0.5).toFixed(3)} ms`,
+    );
+    // the agent's relay the same way: the echo stands in for the server
+    relay = await hostTranslator(dir, {
+      role: 'relay',
+      server: { host: '127.0.0.1', port: wg.address().port },
+      clientPrivateKey: V.keys.initiator.private,
+      serverPublicKey: V.keys.responder.public,
+      params: P,
+    });
+    const viaRelay = await run(relay.port, stockPing);
+    const relay50 = quantile(viaRelay, 0.5) - quantile(direct, 0.5);
+    console.log(
+      `awg relay added latency p50 (round trip, both directions): ${relay50.toFixed(3)} ms`,
+    );
+  } finally {
+    await relay?.stop();
+    await front.stop();
+    client.close();
+    wg.close();
+  }
+}
+
+// ——— 1,000 clients: each a key of its own, an initiation the front can open, a response from
+// the stand-in WireGuard with mac1 for that client ———
+async function thousandFlows(dir) {
+  const awg = {
+    initiation: await tsImport('../awg/src/fixtures/initiation.ts', import.meta.url),
+    mac: await tsImport('../awg/src/mac.ts', import.meta.url),
+    messages: await tsImport('../awg/src/messages.ts', import.meta.url),
+  };
+  const N = 1000;
+  const server = keyPair();
+  const serverMac = awg.mac.peerKeys(server.pubRaw);
+  const clients = Array.from({ length: N }, () => keyPair());
+  let current = null;
+  let echoed = 0;
+  const wg = await udp((m, r, s) => {
+    const t = m.readUInt32LE(0);
+    if (t === 1 && current) {
+      const resp = randomBytes(92);
+      resp.writeUInt32LE(2, 0);
+      m.copy(resp, 8, 4, 8);
+      resp.fill(0, 76);
+      awg.mac.writeMac1(resp, current.mac1Key);
+      s.send(resp, r.port, r.address);
+    } else if (t === 4) {
+      echoed++;
+      s.send(m, r.port, r.address);
+    }
+  });
+  const front = await hostTranslator(dir, {
+    role: 'front',
+    listenPort: 0,
+    listenHost: '127.0.0.1',
+    wireguardPort: wg.address().port,
+    serverPrivateKey: server.priv,
+    params: P,
+    allowedPeers: clients.map((c) => c.pub),
+    maxFlows: 4096,
+  });
+  const sockets = [];
+  try {
+    await sleep(500);
+    const rss0 = rssKb(front.child.pid);
+    const cpu0 = treeCpuMs(front.child.pid);
+    const t0 = performance.now();
+    let handshakes = 0;
+    for (const [i, c] of clients.entries()) {
+      const keys = awg.mac.peerKeys(c.pubRaw);
+      let answered;
+      const got = new Promise((r) => (answered = r));
+      // clients at addresses of their own, as on the internet (new flows are limited per IP)
+      const s = await udp(() => answered(), `127.10.${Math.floor(i / 250)}.${(i % 250) + 1}`);
+      sockets.push(s);
+      current = keys;
+      const init = awg.messages.handshakeToAwg(
+        awg.initiation.stockInitiation(c.pubRaw, server.pubRaw),
+        awg.messages.INITIATION,
+        P,
+        serverMac.mac1Key,
+        null,
+      );
+      s.send(init, front.port, '127.0.0.1');
+      if (await Promise.race([got.then(() => true), sleep(2000).then(() => false)])) handshakes++;
+    }
+    const setupMs = performance.now() - t0;
+    if (handshakes < N) console.log(`awg 1000 flows: only ${handshakes} handshakes answered`);
+    const setupCpu = treeCpuMs(front.child.pid) - cpu0;
+    await sleep(1000);
+    const rss1 = rssKb(front.child.pid);
+    console.log(
+      `awg front 1000 client handshakes: ${setupMs.toFixed(0)} ms, ${setupCpu.toFixed(0)} ms CPU`,
+    );
+    console.log(`awg front memory for 1000 flows: ${((rss1 - rss0) / 1024).toFixed(1)} MiB`);
+    // every client a keepalive-sized transport each second, echoed by WireGuard: 2,000 datagrams/s
+    const keepalive = Buffer.alloc(32);
+    keepalive.writeUInt32LE(P.h4, 0);
+    const cpu1 = treeCpuMs(front.child.pid);
+    echoed = 0;
+    const seconds = 10;
+    for (let tick = 0; tick < seconds * 100; tick++) {
+      for (let i = 0; i < N / 100; i++)
+        sockets[(tick % 100) * (N / 100) + i].send(keepalive, front.port, '127.0.0.1');
+      await sleep(10);
+    }
+    await sleep(200);
+    const cpuPct = ((treeCpuMs(front.child.pid) - cpu1) / (seconds * 1000)) * 100;
+    console.log(
+      `awg front CPU with 1000 clients' keepalives (1 per client per s each way): ${cpuPct.toFixed(1)} % of a core`,
+    );
+    if (echoed < N * seconds * 0.9)
+      console.log(`awg 1000 flows: only ${echoed} of ${N * seconds} keepalives reached WireGuard`);
+  } finally {
+    await front.stop();
+    for (const s of sockets) s.close();
+    wg.close();
+  }
+}
+
+// ——— throughput in namespaces ———
+async function throughput() {
+  const missing = tunnelSupport();
+  if (missing) {
+    console.log(`awg throughput bench skipped: ${missing}`);
+    return;
+  }
+  const tag = String(process.pid % 1000);
+  const net = new TestNet(`zawb${tag}`);
+  try {
+    await net.up();
+    const dir = net.dir;
+    const must = async (ns, cmd, args) => {
+      const r = await net.exec(ns, cmd, args);
+      if (r.code !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.stderr.trim()}`);
+    };
+    const wgUp = async (ns, iface, o) => {
+      net.spawn(ns, iface, 'wireguard-go', ['-f', iface], { env: WG_ENV });
+      for (let i = 0; i < 100 && !existsSync(`/var/run/wireguard/${iface}.sock`); i++)
+        await sleep(50);
+      const keyFile = path.join(dir, `${iface}.key`);
+      writeFileSync(keyFile, o.priv, { mode: 0o600 });
+      const args = ['set', iface, 'private-key', keyFile];
+      if (o.listenPort) args.push('listen-port', String(o.listenPort));
+      args.push('peer', o.peer, 'allowed-ips', o.allowed);
+      if (o.endpoint) args.push('endpoint', o.endpoint);
+      await must(ns, 'wg', args);
+      await must(ns, 'ip', ['address', 'add', o.addr, 'dev', iface]);
+      await must(ns, 'ip', ['link', 'set', iface, 'up']);
+    };
+    const translator = async (ns, name, options) => {
+      const file = path.join(dir, `${name}.json`);
+      writeFileSync(file, JSON.stringify(options), { mode: 0o600 });
+      const child = net.spawn(ns, name, process.execPath, ['--import', 'tsx', PROCESS, file]);
+      await net.waitFor(child, 'ready', 20_000);
+      return { child, port: Number(/ready (\d+)/.exec(child.logs())[1]) };
+    };
+    /** Tunnel up, then one timed download; `meter` is read right before and after it. */
+    const download = async (addr, meter = () => [0]) => {
+      const child = net.spawn(net.ns.gw, `http ${addr}`, process.execPath, [
+        HOST_SCRIPT,
+        'serve',
+        addr,
+        '8080',
+      ]);
+      await net.waitFor(child, 'ready');
+      let ready = { error: 'not tried' };
+      for (let i = 0; i < 20 && ready.status !== 200; i++)
+        ready = await net.fetchFrom(net.ns.client, `http://${addr}:8080/ip`, 1500);
+      if (ready.status !== 200)
+        throw new Error(`tunnel to ${addr} did not come up: ${ready.error}`);
+      const before = meter();
+      const d = await net.fetchFrom(
+        net.ns.client,
+        `http://${addr}:8080/bytes?n=${DOWNLOAD_BYTES}`,
+        120_000,
+      );
+      if (d.bytes !== DOWNLOAD_BYTES) throw new Error(`download failed: ${d.error ?? d.bytes}`);
+      return { ...d, used: meter().map((v, i) => v - before[i]) };
+    };
+
+    const plainS = keyPair();
+    const plainC = keyPair();
+    await wgUp(net.ns.gw, `zb${tag}ps`, {
+      priv: plainS.priv,
+      listenPort: 51850,
+      addr: '10.78.1.1/24',
+      peer: plainC.pub,
+      allowed: '10.78.1.2/32',
+    });
+    await wgUp(net.ns.client, `zb${tag}pc`, {
+      priv: plainC.priv,
+      addr: '10.78.1.2/24',
+      peer: plainS.pub,
+      allowed: '10.78.1.1/32',
+      endpoint: `${ADDR.gwOutside}:51850`,
+    });
+
+    const awgS = keyPair();
+    const awgC = keyPair();
+    await wgUp(net.ns.gw, `zb${tag}as`, {
+      priv: awgS.priv,
+      listenPort: 51861,
+      addr: '10.78.2.1/24',
+      peer: awgC.pub,
+      allowed: '10.78.2.2/32',
+    });
+    const front = await translator(net.ns.gw, 'front', {
+      role: 'front',
+      listenPort: 51860,
+      wireguardPort: 51861,
+      serverPrivateKey: awgS.priv,
+      params: P,
+      allowedPeers: [awgC.pub],
+    });
+    const relay = await translator(net.ns.client, 'relay', {
+      role: 'relay',
+      server: { host: ADDR.gwOutside, port: 51860 },
+      clientPrivateKey: awgC.priv,
+      serverPublicKey: awgS.pub,
+      params: P,
+    });
+    await wgUp(net.ns.client, `zb${tag}ac`, {
+      priv: awgC.priv,
+      addr: '10.78.2.2/24',
+      peer: awgS.pub,
+      allowed: '10.78.2.1/32',
+      endpoint: `127.0.0.1:${relay.port}`,
+    });
+
+    const rate = (d) => (d.bytes * 8) / (d.ms / 1000) / 1e6;
+    const plain = await download('10.78.1.1');
+    const tunnel = await download('10.78.2.1', () => [
+      treeCpuMs(front.child.pid),
+      treeCpuMs(relay.child.pid),
+    ]);
+    const cpu = tunnel.used;
+    const gbit = (tunnel.bytes * 8) / 1e9;
+    console.log(
+      `plain WireGuard tunnel throughput (200 MiB HTTP download): ${rate(plain).toFixed(0)} Mbit/s`,
+    );
+    console.log(
+      `awg tunnel throughput, relay + front (200 MiB HTTP download): ${rate(tunnel).toFixed(0)} Mbit/s`,
+    );
+    console.log(`awg tunnel throughput / plain: ${(rate(tunnel) / rate(plain)).toFixed(2)}`);
+    console.log(`awg front CPU per Gbit/s: ${(cpu[0] / 1000 / gbit).toFixed(2)} cores`);
+    console.log(`awg relay CPU per Gbit/s: ${(cpu[1] / 1000 / gbit).toFixed(2)} cores`);
+    // the download's own time; the CPU window also holds a node start-up of the fetcher
+    const busiest = Math.max(...cpu) / tunnel.ms;
+    if (busiest > 0.9)
+      console.log(
+        `awg throughput: a translator was at ${(busiest * 100).toFixed(0)} % of one core, it is the bottleneck`,
+      );
+  } finally {
+    await net.down();
+  }
+}
+
+export async function benchAwg() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zawg-bench-'));
+  try {
+    await latency(dir);
+    await thousandFlows(dir);
+    await throughput();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchAwg();
