@@ -1,11 +1,12 @@
-// Cost of the connected home page (simulated tunnel, timer ticking): main thread and the whole
-// browser's CPU per second. Standalone: `node bench/home.mjs`; from run.mjs: `benchHome(urls)`.
+// Cost of the connected home page (simulated tunnel, timer ticking): frames drawn, main thread and
+// the whole browser's CPU per second. Standalone: `node bench/home.mjs`; from run.mjs: `benchHome(urls)`.
 import { pathToFileURL } from 'node:url';
 import { launch, warmUp } from './kit-lib.mjs';
-import { browserPids, treeCpuMs } from './proc-cpu.mjs';
+import { pageCost } from './page-cost.mjs';
 import { signIn, startStack, verifiedAccount } from './stack-lib.mjs';
 
-const SETTLE_MS = 4000;
+// Measured once the page has been connected for ten seconds: what it costs for the minutes after.
+const SETTLE_MS = 10_000;
 const MEASURE_MS = 10_000;
 
 /** Opens the home page of a new account with the simulated tunnel connected. */
@@ -29,28 +30,14 @@ export async function connectedHome(browser, { app, authHost }, device = {}) {
   return { context, page };
 }
 
-/** Main-thread and whole-browser milliseconds per second on the connected home page. */
+/** Frames, main-thread and whole-browser milliseconds per second on the connected home page. */
 export async function measureHomeConnected(urls) {
   const browser = await launch();
   try {
     await warmUp(browser);
     const { page } = await connectedHome(browser, urls);
     await page.waitForTimeout(SETTLE_MS);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const taskSeconds = async () =>
-      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')
-        .value;
-    const roots = browserPids();
-    const cpuNow = () => roots.reduce((sum, pid) => sum + treeCpuMs(pid), 0);
-    const t0 = await taskSeconds();
-    const c0 = cpuNow();
-    const w0 = performance.now();
-    await page.waitForTimeout(MEASURE_MS);
-    const t1 = await taskSeconds();
-    const c1 = cpuNow();
-    const wall = (performance.now() - w0) / 1000;
-    return { main: ((t1 - t0) * 1000) / wall, cpu: (c1 - c0) / wall };
+    return await pageCost(page, MEASURE_MS);
   } finally {
     await browser.close();
   }
@@ -61,6 +48,7 @@ export async function benchHome(urls) {
   const own = urls ? null : await startStack();
   try {
     const r = await measureHomeConnected(urls ?? own.urls);
+    console.log(`home-connected-frames: ${r.frames.toFixed(1)} frames/s`);
     console.log(`home-connected-main-thread: ${r.main.toFixed(1)} ms/s`);
     console.log(`home-connected-browser-cpu: ${r.cpu.toFixed(1)} ms/s`);
     return r;

@@ -1,15 +1,14 @@
-// Kit bench: first-screen bundle size, and the cost of the animated backdrop and orb against a
-// per-frame canvas drawing of the same painters. Prints `name: value unit` lines.
+// Kit bench: first-screen bundle size, and what the animated backdrop and orb cost per phase:
+// frames drawn, main thread, whole browser. Prints `name: value unit` lines.
 import { readFileSync, mkdtempSync, rmSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildClient, launch, preview, warmUp } from './kit-lib.mjs';
-import { browserPids, treeCpuMs } from './proc-cpu.mjs';
+import { pageCost } from './page-cost.mjs';
 
 const PHASES = (process.env.BENCH_PHASES ?? 'off,connecting,on,disconnecting').split(',');
-const SETTLE_MS = 2000;
 const MEASURE_MS = 10_000;
 const print = (name, value, unit) => console.log(`${name}: ${value} ${unit}`);
 const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
@@ -54,10 +53,18 @@ export function bundleSizes() {
   }
 }
 
-async function measure(browser, url, { hidden = false, cancelAnimations = false } = {}) {
+// Steady phases are measured after they have had time to settle, moving phases soon after they start.
+const SETTLE_MS = { off: 10_000, on: 10_000, connecting: 2000, disconnecting: 2000 };
+
+async function measure(
+  browser,
+  url,
+  { hidden = false, reducedMotion = false, settle = 2000 } = {},
+) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
+    reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
   });
   if (hidden) {
     // Headless chromium keeps every page visible, so the page is told it is hidden.
@@ -78,72 +85,55 @@ async function measure(browser, url, { hidden = false, cancelAnimations = false 
     await page.goto(url);
     await page.waitForSelector('[data-testid="zerudev-kit-gallery"], body[data-ready]');
     if (hidden) await page.evaluate(() => window.__zdHide());
-    if (cancelAnimations)
-      await page.evaluate(() => document.getAnimations().forEach((a) => a.cancel()));
-    await page.waitForTimeout(SETTLE_MS);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const task = async () =>
-      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')
-        .value;
-    const roots = browserPids();
-    const cpuNow = () => roots.reduce((sum, pid) => sum + treeCpuMs(pid), 0);
-    const t0 = await task();
-    const c0 = cpuNow();
-    const w0 = performance.now();
-    await page.waitForTimeout(MEASURE_MS);
-    const t1 = await task();
-    const c1 = cpuNow();
-    const wall = (performance.now() - w0) / 1000;
-    return { main: ((t1 - t0) * 1000) / wall, cpu: (c1 - c0) / wall };
+    await page.waitForTimeout(settle);
+    return await pageCost(page, MEASURE_MS);
   } finally {
     await context.close();
   }
 }
 
-/** Main-thread and whole-browser CPU per second of the orb page, kit vs canvas, per phase and hidden. */
+const printCost = (name, r) => {
+  print(`${name}-frames`, r.frames.toFixed(1), 'frames/s');
+  print(`${name}-main-thread`, r.main.toFixed(2), 'ms/s');
+  print(`${name}-browser-cpu`, r.cpu.toFixed(1), 'ms/s');
+};
+
+/**
+ * Frames drawn, main-thread and whole-browser CPU per second of the orb page per phase, hidden,
+ * and with no animation at all. Whole-browser CPU is software compositing here: a figure to
+ * compare within one run, not against a phone.
+ */
 export async function orbCost() {
   const out = mkdtempSync(path.join(tmpdir(), 'zerudev-bench-e2e-'));
   buildClient('e2e', out);
   const server = await preview(out);
   const browser = await launch();
-  const canvasUrl = pathToFileURL(path.join(import.meta.dirname, 'canvas-orb.html')).href;
   const results = {};
   try {
     await warmUp(browser);
     for (const phase of PHASES) {
-      const kit = await measure(browser, `${server.origin}/?gallery=orb&phase=${phase}&theme=dark`);
-      const canvas = await measure(browser, `${canvasUrl}?phase=${phase}&theme=dark`);
-      results[phase] = { kit, canvas };
-      print(`orb-${phase}-main-thread`, kit.main.toFixed(2), 'ms/s');
-      print(`orb-${phase}-browser-cpu`, kit.cpu.toFixed(1), 'ms/s');
-      print(`canvas-orb-${phase}-main-thread`, canvas.main.toFixed(1), 'ms/s');
-      print(`canvas-orb-${phase}-browser-cpu`, canvas.cpu.toFixed(1), 'ms/s');
-      print(
-        `orb-${phase}-canvas-ratio-main-thread`,
-        (canvas.main / Math.max(kit.main, 0.01)).toFixed(1),
-        'x',
-      );
-      print(
-        `orb-${phase}-canvas-ratio-browser-cpu`,
-        (canvas.cpu / Math.max(kit.cpu, 0.01)).toFixed(1),
-        'x',
-      );
+      const r = await measure(browser, `${server.origin}/?gallery=orb&phase=${phase}&theme=dark`, {
+        settle: SETTLE_MS[phase] ?? 2000,
+      });
+      results[phase] = r;
+      printCost(`orb-${phase}`, r);
     }
-    const hidden = await measure(browser, `${server.origin}/?gallery=orb&phase=on&theme=dark`, {
-      hidden: true,
-    });
+    const hidden = await measure(
+      browser,
+      `${server.origin}/?gallery=orb&phase=connecting&theme=dark`,
+      {
+        hidden: true,
+      },
+    );
     results.hidden = hidden;
-    print('orb-hidden-main-thread', hidden.main.toFixed(2), 'ms/s');
-    print('orb-hidden-browser-cpu', hidden.cpu.toFixed(1), 'ms/s');
-    // The same app page with no kit animation at all: what the rest of the app costs while idle.
+    printCost('orb-hidden', hidden);
+    // The same app page with motion reduced, so no kit animation runs: what the rest costs.
     const still = await measure(browser, `${server.origin}/?gallery=orb&phase=on&theme=dark`, {
-      hidden: true,
-      cancelAnimations: true,
+      reducedMotion: true,
     });
-    print('app-idle-no-animations-main-thread', still.main.toFixed(2), 'ms/s');
+    printCost('app-idle-no-animations', still);
     const blank = await measure(browser, 'data:text/html,<body data-ready=1>');
-    print('baseline-blank-page-main-thread', blank.main.toFixed(2), 'ms/s');
+    printCost('baseline-blank-page', blank);
     return results;
   } finally {
     await browser.close();

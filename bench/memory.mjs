@@ -1,5 +1,5 @@
 // Memory over time on the connected home page (simulated tunnel): JS heap after a collection
-// and the renderer processes' proportional memory, sampled every 30 s for 10 minutes
+// and the renderer processes' private memory, sampled every 30 s for 10 minutes
 // (BENCH_MEMORY_MINUTES shortens it), then again after opening and closing every sheet and page
 // ten times. Prints MB figures.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -11,7 +11,10 @@ const SAMPLE_MS = Math.min(30_000, (MINUTES * 60_000) / 2);
 const CYCLES = 10;
 const MB = 1024 * 1024;
 
-/** Proportional set size in bytes of the renderer processes under this node process. */
+/**
+ * Private memory in bytes of the renderer processes under this node process: what they hold for
+ * themselves. Shared pages (the browser's libraries, fonts) come and go with other processes.
+ */
 function rendererBytes() {
   const parent = new Map();
   for (const name of readdirSync('/proc')) {
@@ -33,8 +36,9 @@ function rendererBytes() {
     if (!ours(pid)) continue;
     try {
       if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-      const m = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').match(/^Pss:\s+(\d+) kB/m);
-      if (m) bytes += Number(m[1]) * 1024;
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      for (const m of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm))
+        bytes += Number(m[1]) * 1024;
     } catch {
       // gone
     }
@@ -89,8 +93,8 @@ export async function benchMemory(urls) {
     print('memory-home-heap', last.heap);
     print('memory-home-heap-max', Math.max(...samples.map((s) => s.heap)));
     print('memory-home-heap-growth', last.heap - first.heap);
-    print('memory-home-renderer', last.renderer);
-    print('memory-home-renderer-growth', last.renderer - first.renderer);
+    print('memory-home-renderer-private', last.renderer);
+    print('memory-home-renderer-private-growth', last.renderer - first.renderer);
     // One round first, so what every round builds once (lazy chunks, caches) is not counted.
     await cycle(page);
     await page.waitForTimeout(1000);
@@ -99,7 +103,7 @@ export async function benchMemory(urls) {
     await page.waitForTimeout(2000);
     const after = await sample(cdp);
     print('memory-open-close-heap-growth', after.heap - before.heap);
-    print('memory-open-close-renderer-growth', after.renderer - before.renderer);
+    print('memory-open-close-renderer-private-growth', after.renderer - before.renderer);
   } finally {
     await browser.close();
   }

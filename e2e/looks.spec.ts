@@ -64,3 +64,71 @@ test.describe('animated screens', () => {
     });
   });
 });
+
+test.describe('motion', () => {
+  test.beforeEach(({ page: _page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'phone', 'one layout is enough');
+  });
+
+  /** Play state and timing of every animation, by the class of what it moves. */
+  const animations = (page: Page) =>
+    page.evaluate(() =>
+      document.getAnimations().map((a) => {
+        const effect = a.effect as KeyframeEffect;
+        return {
+          of: (effect.target as Element).className,
+          state: a.playState,
+          easing: effect.getTiming().easing,
+        };
+      }),
+    );
+  const rings = (page: Page) =>
+    page.$$eval('.zd-orb__ring', (els) =>
+      els.map((el) => {
+        const s = getComputedStyle(el);
+        const m = new DOMMatrix(s.transform);
+        return { scale: m.a, opacity: Number(s.opacity) };
+      }),
+    );
+
+  test('connecting plays at the display rate, off steps, connected comes to rest at its 1000 ms picture', async ({
+    page,
+  }) => {
+    await page.goto('/?gallery=orb&phase=off&theme=dark');
+    await expect(page.getByTestId('zerudev-kit-gallery')).toBeVisible();
+    const off = (await animations(page)).filter((a) => a.of === 'zd-orb__ring');
+    expect(off).toEqual([
+      { of: 'zd-orb__ring', state: 'running', easing: 'steps(16)' },
+      { of: 'zd-orb__ring', state: 'running', easing: 'steps(16)' },
+    ]);
+
+    const orb = page.getByRole('button', { name: 'Подключить VPN' });
+    await orb.click();
+    const busy = (await animations(page)).filter((a) => a.of.startsWith('zd-orb'));
+    expect(busy.map((a) => [a.of, a.state])).toEqual([
+      ['zd-orb__ring', 'running'],
+      ['zd-orb__ring', 'running'],
+      ['zd-orb__ring', 'running'],
+      ['zd-orb__arc', 'running'],
+    ]);
+    expect(busy.filter((a) => a.easing?.startsWith('steps'))).toEqual([]);
+
+    await orb.click();
+    await expect(page.getByRole('button', { name: 'Отключить VPN' })).toBeVisible();
+    // Nothing runs once the ripples and the backdrop have settled.
+    await expect
+      .poll(async () => (await animations(page)).filter((a) => a.state === 'running'), {
+        timeout: 15_000,
+        intervals: [1000],
+      })
+      .toEqual([]);
+    const still = await rings(page);
+    await holdAt(page, INSTANTS[0]!);
+    const held = await rings(page);
+    expect(still).toHaveLength(3);
+    still.forEach((r, i) => {
+      expect(r.scale).toBeCloseTo(held[i]!.scale, 2);
+      expect(Math.abs(r.opacity - held[i]!.opacity)).toBeLessThan(0.02);
+    });
+  });
+});

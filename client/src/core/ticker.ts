@@ -15,9 +15,9 @@ export const pageTicker: Ticker = {
 };
 
 /**
- * The grid of the page clock, in ms, that the animations step on. Every redraw costs the browser
- * a few milliseconds whatever changed, so timers that change the screen fire on it too and share
- * the animations' frames instead of each taking one of their own.
+ * The grid of the page clock, in ms, that timers which change the screen fire on. Every redraw
+ * costs the browser a few milliseconds whatever changed, so timers on one grid share frames
+ * instead of each taking one of their own.
  */
 export const FRAME_GRID_MS = 250;
 

@@ -1,17 +1,17 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, RefObject } from 'react';
-import { LoopClock } from './loopClock';
-import { AURORA_CYCLE_MS, auroraClouds } from './painters';
+import { LoopClock, type RestPlan } from './loopClock';
+import { AURORA_CYCLE_MS, auroraClouds, type Cloud } from './painters';
 import { useAnimationGate } from './useAnimationGate';
 import './aurora.css';
 
-// The clouds drift at most 20 px a second over gradients 400-500 px deep: a step every two
-// seconds changes no pixel by more than a few shades, and each step redraws the whole screen,
-// every layer of the page over it, which on the home page is the dearest frame of all.
-const STEPS_PER_SECOND = 0.5;
 // Keyframes every half second, blended in between: the paths bend so gently that the blend strays
 // from them by under half a pixel even on a wide window, and every keyframe costs start-up time.
 const FRAMES = (AURORA_CYCLE_MS / 1000) * 2;
+// The clouds drift smoothly for a few seconds when the screen appears and when the tint changes,
+// then glide to a stop: a moving backdrop makes the browser draw every frame of the whole screen,
+// and on a wide window no step rate under five a second moves them by less than a pixel.
+const DRIFT: RestPlan = { afterMs: 4000, glideMs: 2000 };
 
 /** Size of an element, kept up to date. */
 function useSize(ref: RefObject<HTMLElement | null>) {
@@ -33,9 +33,11 @@ function useSize(ref: RefObject<HTMLElement | null>) {
   return size;
 }
 
+const HUES = ['accent', 'green'] as const;
+
 export interface AuroraBackgroundProps {
   /** The palette hue the clouds take; a change blends over 800 ms without restarting the drift. */
-  tint: 'accent' | 'green';
+  tint: (typeof HUES)[number];
   children?: ReactNode;
   className?: string;
   style?: CSSProperties;
@@ -43,35 +45,45 @@ export interface AuroraBackgroundProps {
 
 /**
  * Two slowly drifting soft clouds behind the child. Each cloud is a radial gradient painted once
- * and moved by a compositor animation of its transform, so the drift costs no repaint.
+ * and moved by a compositor animation of its transform, so the drift costs no repaint; the drift
+ * comes to rest a few seconds after the screen appears or the tint changes.
  */
 export function AuroraBackground({ tint, children, className, style }: AuroraBackgroundProps) {
   const root = useRef<HTMLDivElement>(null);
-  const cloud1 = useRef<HTMLDivElement>(null);
-  const cloud2 = useRef<HTMLDivElement>(null);
+  // Cloud 1 and 2 of the accent sky, then of the green one.
+  const clouds = useRef<(HTMLDivElement | null)[]>([]);
   const size = useSize(root);
-  const [clock] = useState(() => new LoopClock(STEPS_PER_SECOND));
+  const [clock] = useState(() => new LoopClock());
   const { running } = useAnimationGate(root);
 
   useLayoutEffect(() => {
-    const a = cloud1.current;
-    const b = cloud2.current;
-    if (!size || !a || !b || typeof a.animate !== 'function') return;
+    const els = clouds.current.slice(0, 4);
+    if (!size || els.length < 4 || els.some((e) => !e || typeof e.animate !== 'function')) return;
+    const { W, H } = size;
+    const place = (c: Cloud): Keyframe => ({
+      transform: `translate(${c.cx - c.r}px, ${c.cy - c.r}px)`,
+    });
+    const at = (i: 0 | 1) => (ms: number) =>
+      place(auroraClouds(ms / AURORA_CYCLE_MS, W, H, 0, false)[i]);
     const f1: Keyframe[] = [];
     const f2: Keyframe[] = [];
     for (let i = 0; i <= FRAMES; i++) {
-      const [c1, c2] = auroraClouds(i / FRAMES, size.W, size.H, 0, false);
-      f1.push({ transform: `translate(${c1.cx - c1.r}px, ${c1.cy - c1.r}px)` });
-      f2.push({ transform: `translate(${c2.cx - c2.r}px, ${c2.cy - c2.r}px)` });
+      const [c1, c2] = auroraClouds(i / FRAMES, W, H, 0, false);
+      f1.push(place(c1));
+      f2.push(place(c2));
     }
-    const timing: KeyframeAnimationOptions = {
-      duration: AURORA_CYCLE_MS,
-      iterations: Infinity,
-      easing: 'linear',
-    };
-    const anims = [clock.add(a.animate(f1, timing)), clock.add(b.animate(f2, timing))];
-    return () => clock.remove(anims);
+    const tracks = els.map((el, i) =>
+      i % 2 === 0
+        ? clock.add(el!, { keyframes: f1, duration: AURORA_CYCLE_MS, at: at(0) })
+        : clock.add(el!, { keyframes: f2, duration: AURORA_CYCLE_MS, at: at(1) }),
+    );
+    return () => clock.remove(tracks);
   }, [size, clock]);
+
+  // A new screen or a new tint sets the clouds drifting again for a while.
+  useEffect(() => {
+    clock.restAfter(DRIFT);
+  }, [tint, clock]);
 
   useEffect(() => {
     if (running) clock.start();
@@ -94,12 +106,31 @@ export function AuroraBackground({ tint, children, className, style }: AuroraBac
     <div
       ref={root}
       className={['zd-aurora', className].filter(Boolean).join(' ')}
-      style={{ ...style, ['--zd-tint' as string]: `var(--zd-${tint})` }}
+      style={style}
+      data-tint={tint}
       data-running={running || undefined}
     >
+      {/* One sky per tint, blended by opacity: a tint change repaints no cloud. */}
       <div className="zd-aurora__sky" aria-hidden>
-        <div ref={cloud1} className="zd-aurora__cloud zd-aurora__cloud--1" style={cloudStyle(0)} />
-        <div ref={cloud2} className="zd-aurora__cloud zd-aurora__cloud--2" style={cloudStyle(1)} />
+        {HUES.map((hue, h) => (
+          <div
+            key={hue}
+            className="zd-aurora__tint"
+            data-shown={hue === tint || undefined}
+            style={{ ['--zd-tint' as string]: `var(--zd-${hue})` }}
+          >
+            {([0, 1] as const).map((i) => (
+              <div
+                key={i}
+                ref={(el) => {
+                  clouds.current[2 * h + i] = el;
+                }}
+                className={`zd-aurora__cloud zd-aurora__cloud--${i + 1}`}
+                style={cloudStyle(i)}
+              />
+            ))}
+          </div>
+        ))}
       </div>
       <div className="zd-aurora__content">{children}</div>
     </div>

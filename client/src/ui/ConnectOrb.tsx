@@ -3,14 +3,14 @@ import type { CSSProperties } from 'react';
 import { PowerIcon, ShieldCheckIcon } from '@phosphor-icons/react';
 import { css } from './theme/palette';
 import type { VpnPhase } from '../vpn/VpnPhase';
-import { FRAME_GRID_MS } from '../core/ticker';
-import { LoopClock } from './loopClock';
+import { LoopClock, type RestPlan, type TrackHandle } from './loopClock';
 import {
   ORB_ARC_SWEEP,
   ORB_CYCLE_MS,
   orbColors,
   orbRings,
   rippleAlpha,
+  rippleAt,
   rippleKeyframes,
   rippleRefRadius,
 } from './painters';
@@ -26,10 +26,17 @@ export interface ConnectOrbProps {
 }
 
 const STILL_FRAMES = 32;
-// Steps a second, in every phase, one per instant of the frame grid: each step costs the browser a
-// whole frame whatever moves, four keep the ripples and the arc legible, and the other timers that
-// change the screen fire on the same instants, so they share these frames.
-const STEPS = 1000 / FRAME_GRID_MS;
+// Off, the rings breathe in sixteen steps a cycle, five a second, played by the compositor: a
+// step moves an edge by under 0.8 px, and a drawn frame costs the browser the same whatever moves.
+const BREATH_STEPS = 'steps(16, end)';
+// Connected, the ripples run for a cycle or two and glide to rest over half a cycle, at the
+// picture of the 1000 ms instant; a still orb costs no frames for the minutes the tunnel is up.
+const ON_REST: RestPlan = {
+  afterMs: ORB_CYCLE_MS,
+  glideMs: ORB_CYCLE_MS / 2,
+  at: 1000,
+  cycleMs: ORB_CYCLE_MS,
+};
 
 /** SVG path of the busy arc: radius r around (o, o), from straight up, sweeping 1.1π clockwise. */
 function arcPath(o: number, r: number): string {
@@ -44,7 +51,8 @@ function arcPath(o: number, r: number): string {
 
 /**
  * The connect button: a glowing disc whose colour, rings, icon and spinner show the phase.
- * Painted once per phase; rings and arc move by compositor animations on a shared clock.
+ * Painted once per phase; rings and arc move by compositor animations on one clock: smooth while
+ * connecting or disconnecting, in steps of under a pixel while off, coming to rest once connected.
  */
 export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
   const gradId = useId();
@@ -55,41 +63,54 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
   const c = R / 2;
   const root = useRef<HTMLDivElement>(null);
   const rings = useRef<(HTMLDivElement | null)[]>([]);
-  const arc = useRef<SVGSVGElement>(null);
-  const [clock] = useState(() => new LoopClock(STEPS));
+  const arc = useRef<HTMLDivElement>(null);
+  const [clock] = useState(() => new LoopClock());
   const { running } = useAnimationGate(root);
 
   // Ring and arc animations, rebuilt when the ring mode or the size changes.
   useLayoutEffect(() => {
-    const anims: Animation[] = [];
+    const tracks: TrackHandle[] = [];
     const els = rings.current.slice(0, ripple ? 3 : 2);
     if (els.some((e) => !e || typeof e.animate !== 'function')) return;
-    const loop = { duration: ORB_CYCLE_MS, iterations: Infinity };
     if (ripple) {
-      const frames = rippleKeyframes(1.08 * c, 0.97 * R, rippleAlpha(on));
+      const r0 = 1.08 * c;
+      const r1 = 0.97 * R;
+      const alpha = rippleAlpha(on);
+      const keyframes = rippleKeyframes(r0, r1, alpha);
+      const at = (ms: number) => rippleAt(ms / ORB_CYCLE_MS, r0, r1, alpha);
       els.forEach((el, i) => {
-        const ring = el!.animate(frames, { ...loop, easing: 'cubic-bezier(0, 0, 0.58, 1)' });
-        anims.push(clock.add(ring, (i / 3) * ORB_CYCLE_MS));
+        tracks.push(
+          clock.add(el!, {
+            keyframes,
+            duration: ORB_CYCLE_MS,
+            easing: 'cubic-bezier(0, 0, 0.58, 1)',
+            offset: (i / 3) * ORB_CYCLE_MS,
+            at,
+          }),
+        );
       });
     } else {
       els.forEach((el, i) => {
         const base = c * (1.22 + 0.2 * i);
-        const frames: Keyframe[] = [];
+        const keyframes: Keyframe[] = [];
         for (let f = 0; f <= STILL_FRAMES; f++) {
           const swell = (4 * (Math.sin((2 * Math.PI * f) / STILL_FRAMES) + 1)) / 2;
-          frames.push({ transform: `scale(${(base + swell) / base})` });
+          keyframes.push({ transform: `scale(${(base + swell) / base})` });
         }
-        anims.push(clock.add(el!.animate(frames, { ...loop, easing: 'linear' })));
+        tracks.push(clock.add(el!, { keyframes, duration: ORB_CYCLE_MS, easing: BREATH_STEPS }));
       });
     }
     if (busy && arc.current && typeof arc.current.animate === 'function') {
-      const spin = arc.current.animate(
-        [{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }],
-        { duration: ORB_CYCLE_MS / 2, iterations: Infinity, easing: 'linear' },
+      tracks.push(
+        clock.add(arc.current, {
+          keyframes: [{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }],
+          duration: ORB_CYCLE_MS / 2,
+        }),
       );
-      anims.push(clock.add(spin));
     }
-    return () => clock.remove(anims);
+    if (on) clock.restAfter(ON_REST);
+    else clock.run();
+    return () => clock.remove(tracks);
   }, [ripple, busy, on, R, c, clock]);
 
   useEffect(() => {
@@ -99,14 +120,14 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
   useEffect(() => () => clock.stop(), [clock]);
 
   const k = on ? 1 : 0;
-  const { G, L, D } = orbColors(k);
-  const vars = {
-    width: S,
-    height: S,
-    '--zd-orb-g': css(G),
-    '--zd-orb-l': css(L),
-    '--zd-orb-d': css(D),
-  } as CSSProperties;
+  // Rings and arc take the phase's colour at once; the glow and the disc blend between a blue and
+  // a green copy by their opacity, which the compositor animates without repainting a gradient.
+  const colours = (k: number) => {
+    const { G, L, D } = orbColors(k);
+    return { '--zd-orb-g': css(G), '--zd-orb-l': css(L), '--zd-orb-d': css(D) } as CSSProperties;
+  };
+  const vars = { width: S, height: S, ...colours(k) } as CSSProperties;
+  const core: CSSProperties = { width: 2 * c, height: 2 * c, marginLeft: -c, marginTop: -c };
 
   // Ring boxes at rest (t = 0), which is also what reduced motion shows.
   // The rings look the same in both themes.
@@ -158,46 +179,54 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
         </div>
         {/* The glow and the rings share one colour, so their order does not show; drawn over the
             rings, the glow joins the disc's layer instead of needing one of its own. */}
-        <div className="zd-orb__glow" />
-        <div
-          className="zd-orb__core"
-          style={{
-            width: 2 * c,
-            height: 2 * c,
-            marginLeft: -c,
-            marginTop: -c,
-            boxShadow: `0 ${0.08 * c}px ${0.44 * c}px color-mix(in srgb, var(--zd-orb-d) ${((90 / 255) * 100).toFixed(2)}%, transparent)`,
-          }}
-        >
-          <svg
-            className="zd-orb__rim"
-            width={2 * c}
-            height={2 * c}
-            viewBox={`0 0 ${2 * c} ${2 * c}`}
-          >
-            <defs>
-              <linearGradient
-                id={gradId}
-                x1="0"
-                y1="0"
-                x2="0"
-                y2={2 * c}
-                gradientUnits="userSpaceOnUse"
-              >
-                <stop offset="0" stopColor="#fff" stopOpacity={120 / 255} />
-                <stop offset="1" stopColor="#fff" stopOpacity={0} />
-              </linearGradient>
-            </defs>
-            <circle
-              cx={c}
-              cy={c}
-              r={c - 1}
-              fill="none"
-              stroke={`url(#${gradId})`}
-              strokeWidth={1.4}
-            />
-          </svg>
+        <div className="zd-orb__skins">
+          {[0, 1].map((skin) => (
+            <div
+              key={skin}
+              className="zd-orb__skin"
+              data-shown={skin === k || undefined}
+              style={colours(skin)}
+            >
+              <div className="zd-orb__glow" />
+              <div
+                className="zd-orb__core"
+                style={{
+                  ...core,
+                  boxShadow: `0 ${0.08 * c}px ${0.44 * c}px color-mix(in srgb, var(--zd-orb-d) ${((90 / 255) * 100).toFixed(2)}%, transparent)`,
+                }}
+              />
+            </div>
+          ))}
         </div>
+        <svg
+          className="zd-orb__rim"
+          width={2 * c}
+          height={2 * c}
+          viewBox={`0 0 ${2 * c} ${2 * c}`}
+          style={core}
+        >
+          <defs>
+            <linearGradient
+              id={gradId}
+              x1="0"
+              y1="0"
+              x2="0"
+              y2={2 * c}
+              gradientUnits="userSpaceOnUse"
+            >
+              <stop offset="0" stopColor="#fff" stopOpacity={120 / 255} />
+              <stop offset="1" stopColor="#fff" stopOpacity={0} />
+            </linearGradient>
+          </defs>
+          <circle
+            cx={c}
+            cy={c}
+            r={c - 1}
+            fill="none"
+            stroke={`url(#${gradId})`}
+            strokeWidth={1.4}
+          />
+        </svg>
         {/* The icons sit inside the disc, clear of the arc: before it, they share the disc's layer. */}
         <div className="zd-orb__icon" data-shown={on || undefined}>
           <ShieldCheckIcon size={0.24 * S} weight="fill" color="#fff" />
@@ -205,23 +234,28 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
         <div className="zd-orb__icon" data-shown={!on || undefined}>
           <PowerIcon size={0.24 * S} weight="bold" color="#fff" />
         </div>
+        {/* The browser turns an element's box on the compositor, but not an SVG's own. */}
         {busy && (
-          <svg
+          <div
             ref={arc}
             className="zd-orb__arc"
-            width={arcBox}
-            height={arcBox}
-            viewBox={`0 0 ${arcBox} ${arcBox}`}
-            style={{ marginLeft: -arcBox / 2, marginTop: -arcBox / 2 }}
+            style={{
+              width: arcBox,
+              height: arcBox,
+              marginLeft: -arcBox / 2,
+              marginTop: -arcBox / 2,
+            }}
           >
-            <path
-              d={arcPath(arcBox / 2, c + 10)}
-              fill="none"
-              strokeWidth={4}
-              strokeLinecap="round"
-              style={{ stroke: 'var(--zd-orb-g)' }}
-            />
-          </svg>
+            <svg width={arcBox} height={arcBox} viewBox={`0 0 ${arcBox} ${arcBox}`}>
+              <path
+                d={arcPath(arcBox / 2, c + 10)}
+                fill="none"
+                strokeWidth={4}
+                strokeLinecap="round"
+                style={{ stroke: 'var(--zd-orb-g)' }}
+              />
+            </svg>
+          </div>
         )}
       </div>
     </Pressable>

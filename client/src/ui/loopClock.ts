@@ -1,60 +1,68 @@
 import { pageTicker, type Ticker } from '../core/ticker';
 
-/**
- * One timer for every running clock, on a grid of wall-clock time, so the steps of all clocks
- * land in the same frames. Every frame costs the browser a few milliseconds of compositing
- * whatever moves, so fewer frames, shared, is what makes the screens cheap.
- */
-export class Beat {
-  private _clocks = new Set<LoopClock>();
-  private _cancel: (() => void) | null = null;
-  private _period = Infinity;
-
-  constructor(readonly ticker: Ticker = pageTicker) {}
-
-  join(clock: LoopClock): void {
-    this._clocks.add(clock);
-    this._schedule();
-  }
-
-  leave(clock: LoopClock): void {
-    this._clocks.delete(clock);
-    if (this._clocks.size === 0) this._halt();
-    else this._schedule();
-  }
-
-  private _halt(): void {
-    this._cancel?.();
-    this._cancel = null;
-    this._period = Infinity;
-  }
-
-  private _schedule(): void {
-    let fastest = 0;
-    for (const c of this._clocks) fastest = Math.max(fastest, c.stepsPerSecond);
-    if (fastest <= 0) return this._halt();
-    const period = 1000 / fastest;
-    if (this._cancel && period === this._period) return;
-    this._halt();
-    this._period = period;
-    const now = this.ticker.now();
-    const next = (Math.floor(now / period + 1e-6) + 1) * period;
-    this._cancel = this.ticker.after(next - now, () => {
-      this._cancel = null;
-      const t = this.ticker.now();
-      for (const c of this._clocks) c.onBeat(t);
-      this._schedule();
-    });
-  }
+/** One element's animation over one cycle, which the clock loops or brings to rest. */
+export interface LoopTrack {
+  keyframes: Keyframe[];
+  /** Length of the track's cycle and the curve over it. */
+  duration: number;
+  easing?: string;
+  /** The track shows the clock's time plus this many ms. */
+  offset?: number;
+  /**
+   * The track's values at `ms` of its cycle (0 to `duration`; at `duration`, the values just
+   * before the cycle starts again), for coming to rest without a jump. A track without it stops
+   * where it is when the clock comes to rest.
+   */
+  at?: (ms: number) => Keyframe;
 }
 
-const beat = new Beat();
+/**
+ * A track on a clock and its one animation, which loops the track or, while the clock comes to
+ * rest, glides: a second animation of the same property would keep both off the compositor.
+ */
+export interface TrackHandle {
+  readonly anim: Animation;
+  readonly track: LoopTrack;
+  gliding: boolean;
+}
+
+/** The glide to rest: clock time runs from t0 by d, slowing evenly to a stop over 2d of real time. */
+interface Glide {
+  t0: number;
+  d: number;
+  /** Real ms of the glide gone by, up to `since`. */
+  done: number;
+}
+
+// y = 2s − s²: the speed falls evenly from the running speed to nought.
+const SLOW_TO_REST = 'cubic-bezier(0.3333, 0.6667, 0.6667, 1)';
+// Keyframes a glide takes per cycle of its track; the compositor blends between them.
+const GLIDE_SAMPLES_PER_CYCLE = 48;
+
+/** Where a clock comes to rest: after `afterMs` more of running, gliding over `glideMs` of clock time. */
+export interface RestPlan {
+  afterMs: number;
+  glideMs: number;
+  /** The instant of the cycle the clock comes to rest at; anywhere when not given. */
+  at?: number;
+  cycleMs?: number;
+}
+
+const mod = (a: number, m: number) => ((a % m) + m) % m;
+
+const loopTiming = (track: LoopTrack): OptionalEffectTiming => ({
+  duration: track.duration,
+  easing: track.easing ?? 'linear',
+  iterations: Infinity,
+  fill: 'auto',
+});
 
 /**
- * A looping clock for the kit's animations: the running time excluding pauses, and the set of
- * Web Animations that follow it. The animations stay paused and are moved to the clock's time
- * `stepsPerSecond` times a second on the shared beat; every animation is placed at the clock's
- * time when it joins, so layers created later (a phase change) stay in step with the others.
+ * A looping clock for the kit's animations: the running time excluding pauses, and the Web
+ * Animations that follow it. Running, they play on the compositor with no work on the page per
+ * frame (at the display's rate, or in a track's own steps). A plan to rest lets the clock glide
+ * to a still picture, after which the page draws nothing for it. Stopped (hidden, covered,
+ * reduced motion), everything holds where it is.
  */
 export class LoopClock {
   /** Clocks that drive animations now, for `holdAllAt`. */
@@ -67,104 +75,243 @@ export class LoopClock {
     LoopClock._heldAt = ms;
     for (const clock of LoopClock._live) {
       if (ms == null) {
+        if (clock._wish) clock.restAfter(clock._wish);
         if (clock._wanted) clock.start();
         continue;
       }
       clock._halt();
-      clock._elapsed = ms;
-      clock._placeAll();
+      clock._cancelPlan();
+      clock._dropGlide();
+      clock._t = ms;
+      clock._apply();
     }
   }
 
-  private _elapsed = 0;
+  /** Clock time at `_since` (or now, while stopped), outside a glide. */
+  private _t = 0;
   /** Whether the owner wants the clock running (a hold may keep it still regardless). */
   private _wanted = false;
   private _since: number | null = null;
-  private _anims = new Map<Animation, number>();
-  private readonly _rate: number;
-  private _slot = -1;
+  private _tracks = new Set<TrackHandle>();
+  private _glide: Glide | null = null;
+  private _plan: RestPlan | null = null;
+  /** The last plan asked for, kept for after a hold. */
+  private _wish: RestPlan | null = null;
+  private _planLeft = 0;
+  private _planCancel: (() => void) | null = null;
 
-  constructor(
-    stepsPerSecond: number,
-    private readonly _now: () => number = () => performance.now(),
-    private readonly _beat: Beat = beat,
-  ) {
-    this._rate = stepsPerSecond;
-  }
+  constructor(private readonly _ticker: Ticker = pageTicker) {}
 
-  get stepsPerSecond(): number {
-    return this._rate;
-  }
-
-  /** Milliseconds the clock has run. */
-  elapsed(): number {
-    return this._elapsed + (this._since == null ? 0 : this._now() - this._since);
+  private _now(): number {
+    return this._ticker.now();
   }
 
   get running(): boolean {
     return this._since != null;
   }
 
+  /** Whether the clock has come to rest (nothing of it moves until it is set moving again). */
+  get resting(): boolean {
+    const g = this._glide;
+    return g != null && this._glideDone(g) >= 2 * g.d;
+  }
+
+  /** Milliseconds of clock time gone by. */
+  elapsed(): number {
+    const g = this._glide;
+    if (g) {
+      const s = Math.min(1, this._glideDone(g) / (2 * g.d));
+      return g.t0 + g.d * (2 * s - s * s);
+    }
+    return this._t + (this._since == null ? 0 : this._now() - this._since);
+  }
+
   /** Starts or resumes the clock and every animation on it. */
   start(): void {
     this._wanted = true;
     if (LoopClock._heldAt != null) {
-      this._elapsed = LoopClock._heldAt;
+      this._t = LoopClock._heldAt;
       return;
     }
     if (this._since != null) return;
     this._since = this._now();
-    this._slot = Math.floor((this._beat.ticker.now() * this._rate) / 1000 + 1e-6);
-    this._beat.join(this);
+    this._armPlan();
+    this._apply();
   }
 
   /** Holds the clock and every animation where they are. */
   stop(): void {
     this._wanted = false;
     this._halt();
+    this._apply();
   }
 
-  /** Adds an animation, shifted by `offset` ms, placed at the clock's time. */
-  add(a: Animation, offset = 0): Animation {
-    this._anims.set(a, offset);
+  /** Runs on from now, without coming to rest: a glide or a plan to rest is dropped. */
+  run(): void {
+    this._cancelPlan();
+    this._plan = null;
+    this._wish = null;
+    if (!this._glide) return;
+    this._t = this.elapsed();
+    if (this._since != null) this._since = this._now();
+    this._dropGlide();
+    this._apply();
+  }
+
+  /** Runs for `afterMs` more of running time, then glides to rest. */
+  restAfter(plan: RestPlan): void {
+    this.run();
+    this._plan = plan;
+    this._wish = plan;
+    this._planLeft = plan.afterMs;
+    if (LoopClock._heldAt == null) this._armPlan();
+  }
+
+  /** Adds a track on `el`, placed at the clock's time. */
+  add(el: Element, track: LoopTrack): TrackHandle {
+    const anim = el.animate(track.keyframes, loopTiming(track));
+    const handle: TrackHandle = { anim, track, gliding: false };
+    this._tracks.add(handle);
     LoopClock._live.add(this);
-    if (LoopClock._heldAt != null) this._elapsed = LoopClock._heldAt;
-    this._place(a, offset);
-    return a;
+    if (LoopClock._heldAt != null) this._t = LoopClock._heldAt;
+    this._place(handle);
+    return handle;
   }
 
-  /** Removes and cancels the animations. */
-  remove(anims: Iterable<Animation>): void {
-    for (const a of anims) {
-      this._anims.delete(a);
-      a.cancel();
+  /** Removes and cancels the tracks. */
+  remove(handles: Iterable<TrackHandle>): void {
+    for (const h of handles) {
+      this._tracks.delete(h);
+      h.anim.cancel();
     }
-    if (this._anims.size === 0) LoopClock._live.delete(this);
+    if (this._tracks.size === 0) LoopClock._live.delete(this);
   }
 
-  /** @internal A beat of the shared timer at time `t`. */
-  onBeat(t: number): void {
-    if (this._rate <= 0) return;
-    const slot = Math.floor((t * this._rate) / 1000 + 1e-6);
-    if (slot === this._slot) return;
-    this._slot = slot;
-    this._placeAll();
+  private _glideDone(g: Glide): number {
+    return g.done + (this._since == null ? 0 : this._now() - this._since);
   }
 
   private _halt(): void {
     if (this._since == null) return;
-    this._elapsed = this.elapsed();
+    if (this._glide) this._glide.done = this._glideDone(this._glide);
+    else this._t = this.elapsed();
     this._since = null;
-    this._beat.leave(this);
+    if (this._planCancel) {
+      this._planCancel();
+      this._planCancel = null;
+    }
   }
 
-  private _placeAll(): void {
-    for (const [a, offset] of this._anims) this._place(a, offset);
+  private _cancelPlan(): void {
+    this._planCancel?.();
+    this._planCancel = null;
   }
 
-  private _place(a: Animation, offset: number): void {
+  private _dropGlide(): void {
+    this._glide = null;
+    for (const h of this._tracks) {
+      if (!h.gliding) continue;
+      h.gliding = false;
+      const effect = h.anim.effect as KeyframeEffect;
+      effect.setKeyframes(h.track.keyframes);
+      effect.updateTiming(loopTiming(h.track));
+    }
+  }
+
+  /** Arms the plan's timer for what is left of its wait (running time only). */
+  private _armPlan(): void {
+    if (!this._plan || this._planCancel || this._since == null || this._glide) return;
+    const armedAt = this._now();
+    const left = this._planLeft;
+    this._planCancel = this._ticker.after(left, () => {
+      this._planCancel = null;
+      this._planLeft = 0;
+      this._startGlideWhenDue();
+    });
+    // Running time waited so far is kept if the clock stops before the timer.
+    const cancel = this._planCancel;
+    this._planCancel = () => {
+      cancel();
+      this._planLeft = Math.max(0, left - (this._now() - armedAt));
+    };
+  }
+
+  /** Starts the glide, first waiting for the instant that makes it end where the plan says. */
+  private _startGlideWhenDue(): void {
+    const plan = this._plan;
+    if (!plan || this._since == null) return;
+    const t = this.elapsed();
+    let d = plan.glideMs;
+    if (plan.at != null && plan.cycleMs) {
+      const cycle = plan.cycleMs;
+      const wait = mod(plan.at - plan.glideMs - t, cycle);
+      // A timer a little late starts at once with a shorter glide; an early one waits for it.
+      const late = cycle - wait;
+      if (late <= plan.glideMs / 4) d = plan.glideMs - late;
+      else if (wait > 1) {
+        this._planLeft = wait;
+        this._armPlan();
+        return;
+      }
+    }
+    this._plan = null;
+    this._t = t;
+    this._since = this._now();
+    this._glide = { t0: t, d: Math.max(1, d), done: 0 };
+    this._apply();
+  }
+
+  /** Puts every track where the clock's state says. */
+  private _apply(): void {
+    for (const h of this._tracks) this._place(h);
+  }
+
+  private _place(h: TrackHandle): void {
+    const g = this._glide;
+    const a = h.anim;
     // Pausing first: a pause that comes after the seek would land a frame or two later.
     a.pause();
-    a.currentTime = this.elapsed() + offset;
+    if (g && h.track.at) {
+      if (!h.gliding) {
+        h.gliding = true;
+        const effect = a.effect as KeyframeEffect;
+        effect.setKeyframes(this._glideFrames(h.track, g));
+        effect.updateTiming({
+          duration: 2 * g.d,
+          easing: SLOW_TO_REST,
+          iterations: 1,
+          fill: 'forwards',
+        });
+      }
+      const done = this._glideDone(g);
+      a.currentTime = Math.min(done, 2 * g.d);
+      // Played at its end, an animation would start over.
+      if (this._since != null && done < 2 * g.d) a.play();
+      return;
+    }
+    a.currentTime = this.elapsed() + (h.track.offset ?? 0);
+    if (!g && this._since != null) a.play();
+  }
+
+  /** A track's values sampled along the clock's path to rest. */
+  private _glideFrames(track: LoopTrack, g: Glide): Keyframe[] {
+    const { duration, offset = 0, at } = track;
+    const n = Math.max(8, Math.ceil((g.d / duration) * GLIDE_SAMPLES_PER_CYCLE));
+    const frames: Keyframe[] = [];
+    const local = (t: number) => mod(t + offset, duration);
+    for (let k = 0; k <= n; k++) {
+      const t = g.t0 + (g.d * k) / n;
+      if (k > 0) {
+        // Where the cycle starts again between two samples, the values jump there too.
+        const prev = g.t0 + (g.d * (k - 1)) / n;
+        const wrap = Math.floor((t + offset) / duration) * duration - offset;
+        if (wrap > prev && wrap <= t) {
+          const o = (wrap - g.t0) / g.d;
+          frames.push({ ...at!(duration), offset: o }, { ...at!(0), offset: o });
+        }
+      }
+      frames.push({ ...at!(local(t)), offset: k / n });
+    }
+    return frames;
   }
 }

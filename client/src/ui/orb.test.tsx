@@ -20,12 +20,19 @@ describe('ConnectOrb', () => {
     expect(container.querySelector('.zd-orb__arc') != null).toBe(arc);
   });
 
-  it('shows green while on and blue otherwise', () => {
-    const { rerender } = render(<ConnectOrb phase="on" size={200} />);
+  it('shows green while on and blue otherwise: rings at once, the disc by its shown copy', () => {
+    const { container, rerender } = render(<ConnectOrb phase="on" size={200} />);
     const orb = screen.getByRole('button');
+    const shownGlow = () =>
+      container
+        .querySelector<HTMLElement>('.zd-orb__skin[data-shown]')!
+        .style.getPropertyValue('--zd-orb-g');
     expect(orb.style.getPropertyValue('--zd-orb-g')).toBe('rgba(52, 199, 89, 1)');
+    expect(container.querySelectorAll('.zd-orb__skin[data-shown]')).toHaveLength(1);
+    expect(shownGlow()).toBe('rgba(52, 199, 89, 1)');
     rerender(<ConnectOrb phase="disconnecting" size={200} />);
     expect(orb.style.getPropertyValue('--zd-orb-g')).toBe('rgba(42, 171, 238, 1)');
+    expect(shownGlow()).toBe('rgba(42, 171, 238, 1)');
   });
 });
 
@@ -37,8 +44,9 @@ describe('AuroraBackground', () => {
       </AuroraBackground>,
     );
     expect(screen.getByText('content')).toBeInTheDocument();
-    const root = container.querySelector<HTMLElement>('.zd-aurora')!;
-    expect(root.style.getPropertyValue('--zd-tint')).toBe('var(--zd-green)');
+    const shown = container.querySelectorAll<HTMLElement>('.zd-aurora__tint[data-shown]');
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.style.getPropertyValue('--zd-tint')).toBe('var(--zd-green)');
     expect(container.querySelector('.zd-aurora__sky')).toHaveAttribute('aria-hidden', 'true');
   });
 });

@@ -7,6 +7,7 @@ import {
   orbEaseOut,
   orbRings,
   rippleAlpha,
+  rippleAt,
   rippleKeyframes,
   rippleRefRadius,
 } from './painters';
@@ -162,6 +163,19 @@ describe('rippleKeyframes', () => {
   it('keeps offsets rising, as animations require', () => {
     const offsets = rippleKeyframes(r0, r1, 1).map((f) => f.offset);
     offsets.slice(1).forEach((o, i) => expect(o).toBeGreaterThan(offsets[i]!));
+  });
+
+  it('gives the values a ring comes to rest with as the painters draw it, also at the end of its travel', () => {
+    const ref = rippleRefRadius(r0, r1);
+    for (const t of [0, 0.3125, 0.646, 0.999999]) {
+      orbRings(t, 1, false, true, true, S).forEach((ring, i) => {
+        const p = (t + i / 3) % 1;
+        const at = rippleAt(p, r0, r1, rippleAlpha(true));
+        expect(Number(/scale\(([\d.e-]+)\)/.exec(at.transform)![1]) * ref).toBeCloseTo(ring.r, 9);
+        expect(Math.abs(at.opacity * 255 - alpha(ring.color))).toBeLessThan(0.6);
+      });
+    }
+    expect(rippleAt(1, r0, r1, 0.5)).toEqual({ transform: `scale(${r1 / ref})`, opacity: 0 });
   });
 });
 

@@ -164,6 +164,17 @@ export function rippleKeyframes(
   return frames;
 }
 
+/** A ripple ring at share p of its travel (0 to 1): its scale against the drawn radius and its opacity. */
+export function rippleAt(
+  p: number,
+  r0: number,
+  r1: number,
+  alpha: number,
+): { transform: string; opacity: number } {
+  const r = r0 + (r1 - r0) * orbEaseOut(p);
+  return { transform: `scale(${r / rippleRefRadius(r0, r1)})`, opacity: alpha * (1 - p) };
+}
+
 /** Start angle of the busy arc (radians, 0 to the right, clockwise): straight up at t = 0, two turns a cycle. */
 export function orbArcStart(t: number): number {
   return 4 * Math.PI * t - Math.PI / 2;
