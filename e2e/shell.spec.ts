@@ -7,7 +7,8 @@ interface ServerJson {
   name: string;
 }
 
-const orb = (page: Page) => page.getByRole('button', { name: /^(Подключить|Отключить) VPN$/ });
+const orb = (page: Page) =>
+  page.getByRole('button', { name: /^(Подключить|Отключить) VPN$|^Отменить подключение$/ });
 // Outgoing titles linger for their exit animation; the settled one is not inert.
 const title = (page: Page) => page.locator('h2.hero__title:not([inert])');
 const notice = (page: Page) => page.getByRole('alert');
@@ -147,6 +148,34 @@ test.describe('shell', () => {
     await expect(notice(page)).toHaveText('Дневной лимит исчерпан', { timeout: 35_000 });
     await expect(title(page)).toHaveText('Не подключено');
     expect(await page.evaluate(() => window.__zerudevTunnel!.state().up)).toBe(false);
+  });
+
+  test('with the backend not answering, a tap while connecting cancels; the late answer connects nothing', async ({
+    page,
+  }) => {
+    await signIn(page, { tunnel: true });
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/api/config?*', (route) => {
+      held.push(() => route.fulfill({ status: 200, body: '{}' }).catch(() => undefined));
+      return new Promise<void>(() => {});
+    });
+    await orb(page).click();
+    await expect(title(page)).toHaveText('Подключение…');
+    await expect.poll(() => held.length).toBe(1);
+    await page.getByRole('button', { name: 'Отменить подключение' }).click();
+    await expect(title(page)).toHaveText('Не подключено', { timeout: 1000 });
+    await expect(notice(page)).toHaveCount(0);
+    await page.unroute('**/api/config?*');
+    await held[0]!();
+    await page.waitForTimeout(500);
+    await expect(title(page)).toHaveText('Не подключено');
+    expect(await page.evaluate(() => window.__zerudevTunnel!.state())).toMatchObject({
+      up: false,
+      connects: 0,
+    });
+    // And the next tap connects as ever.
+    await orb(page).click();
+    await expect(title(page)).toHaveText('Защищено');
   });
 
   test('a chosen server stays chosen after a reload; no change while connected', async ({

@@ -17,6 +17,7 @@ import {
   LIMIT_REFUSAL_TEXT,
   CONNECTION_LOST_TEXT,
   LIMIT_REACHED_TEXT,
+  CONNECT_DEADLINE_MS,
 } from './VpnController';
 import { VpnPhase } from './VpnPhase';
 import { deferred } from '../../test/deferred';
@@ -413,7 +414,7 @@ describe('load', () => {
       const c = await loaded();
       expect(c.autoConnect).toBe(true);
       await settle();
-      expect(backend.getConfig).toHaveBeenCalledWith(SERVERS[2]);
+      expect(backend.getConfig).toHaveBeenCalledWith(SERVERS[2], expect.any(AbortSignal));
       expect(c.phase).toBe(VpnPhase.on);
     });
 
@@ -491,7 +492,7 @@ describe('toggle', () => {
     const phases = recordPhases(c);
     await c.toggle();
     expect(phases).toEqual([VpnPhase.connecting, VpnPhase.on]);
-    expect(backend.getConfig).toHaveBeenCalledWith(SERVERS[0]);
+    expect(backend.getConfig).toHaveBeenCalledWith(SERVERS[0], expect.any(AbortSignal));
     expect(tunnel.connect).toHaveBeenCalledWith({ config: CONFIG });
     expect(haptic).toHaveBeenCalledWith('medium');
     await vi.advanceTimersByTimeAsync(2000);
@@ -595,6 +596,138 @@ describe('toggle', () => {
     await c.toggle();
     expect(c.phase).toBe(VpnPhase.off);
     expect(tunnel.disconnect).toHaveBeenCalled();
+  });
+});
+
+describe('cancel and the deadline', () => {
+  /** A configuration fetch that answers only when told, and reports its cancel. */
+  function heldFetch() {
+    const gate = deferred<string>();
+    let signal: AbortSignal | undefined;
+    backend.getConfig.mockImplementation((_s, sig) => {
+      signal = sig;
+      return gate.promise;
+    });
+    return { gate, signal: () => signal };
+  }
+
+  it('a cancel while the configuration is on its way ends off at once; the late answer connects nothing', async () => {
+    const fetch = heldFetch();
+    const c = await loaded();
+    const phases = recordPhases(c);
+    const running = c.toggle();
+    await settle();
+    c.cancel();
+    expect(phases).toEqual([VpnPhase.connecting, VpnPhase.off]);
+    expect(c.error).toBeNull();
+    expect(fetch.signal()?.aborted).toBe(true);
+    fetch.gate.resolve(CONFIG);
+    await running;
+    await settle();
+    expect(tunnel.connect).not.toHaveBeenCalled();
+    expect(phases).toEqual([VpnPhase.connecting, VpnPhase.off]);
+    expect(c.ticker).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a cancel while the tunnel comes up takes it down once it answers; a new connect waits for that', async () => {
+    const up = deferred<{ value: boolean }>();
+    tunnel.connect.mockImplementationOnce(() => up.promise);
+    const c = await loaded();
+    void c.toggle();
+    await settle();
+    expect(tunnel.connect).toHaveBeenCalledTimes(1);
+    c.cancel();
+    expect(c.phase).toBe(VpnPhase.off);
+
+    // The user changes their mind again before the first tunnel call has answered.
+    const again = c.toggle();
+    await settle();
+    expect(tunnel.connect).toHaveBeenCalledTimes(1);
+    tunnel.up = true;
+    up.resolve({ value: true });
+    await again;
+    expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
+    expect(tunnel.disconnect.mock.invocationCallOrder[0]).toBeLessThan(
+      tunnel.connect.mock.invocationCallOrder[1]!,
+    );
+    expect(c.phase).toBe(VpnPhase.on);
+    expect(tunnel.up).toBe(true);
+  });
+
+  it('a cancelled tunnel that came up is not adopted by a load meanwhile', async () => {
+    const up = deferred<{ value: boolean }>();
+    const down = deferred<void>();
+    tunnel.connect.mockImplementationOnce(() => up.promise);
+    tunnel.disconnect.mockImplementationOnce(() => down.promise);
+    const c = await loaded();
+    void c.toggle();
+    await settle();
+    c.cancel();
+    tunnel.up = true;
+    up.resolve({ value: true });
+    await settle();
+    await c.load({ silent: true });
+    expect(c.phase).toBe(VpnPhase.off);
+    down.resolve();
+  });
+
+  it.each([
+    ['the configuration never comes', 'fetch', 'Нет соединения с сервером'],
+    ['the tunnel never answers', 'tunnel', 'Не удалось подключиться'],
+  ])('left alone, an attempt where %s ends by itself', async (_n, where, message) => {
+    const fetch = heldFetch();
+    const up = deferred<{ value: boolean }>();
+    if (where === 'tunnel') {
+      fetch.gate.resolve(CONFIG);
+      tunnel.connect.mockImplementationOnce(() => up.promise);
+    }
+    const c = await loaded();
+    void c.toggle();
+    await vi.advanceTimersByTimeAsync(CONNECT_DEADLINE_MS - 1);
+    expect(c.phase).toBe(VpnPhase.connecting);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.phase).toBe(VpnPhase.off);
+    expect(c.error).toBe(message);
+    // What answers after that is undone, not shown.
+    fetch.gate.resolve(CONFIG);
+    if (where === 'tunnel') tunnel.up = true;
+    up.resolve({ value: true });
+    await settle();
+    expect(c.phase).toBe(VpnPhase.off);
+    expect(tunnel.up).toBe(false);
+    expect(tunnel.connect).toHaveBeenCalledTimes(where === 'tunnel' ? 1 : 0);
+  });
+
+  it('an attempt that ends in time leaves no deadline behind', async () => {
+    const c = await loaded();
+    await c.toggle();
+    c.stopTicker();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('cancel does nothing unless connecting', async () => {
+    const c = await connected();
+    c.cancel();
+    expect(c.phase).toBe(VpnPhase.on);
+  });
+
+  it('the configuration fetch for another client is cancelled and runs out the same way', async () => {
+    const fetch = heldFetch();
+    const c = await loaded();
+    const first = c.fetchConfigOnly();
+    await settle();
+    c.cancel();
+    expect(c.phase).toBe(VpnPhase.off);
+    fetch.gate.resolve(CONFIG);
+    expect(await first).toBeNull();
+
+    backend.getConfig.mockImplementation(() => new Promise<string>(() => {}));
+    const second = c.fetchConfigOnly();
+    await vi.advanceTimersByTimeAsync(CONNECT_DEADLINE_MS);
+    expect(await second).toBeNull();
+    expect(c.phase).toBe(VpnPhase.off);
+    expect(c.error).toBe('Нет соединения с сервером');
   });
 });
 
