@@ -121,6 +121,7 @@ describe('initial state', () => {
       unlimited: false,
       isAdmin: false,
       subscriptionUntil: null,
+      paymentPendingSince: null,
       tunnelAvailable: true,
       sessionSeconds: 0,
       rxBytes: null,
@@ -902,6 +903,21 @@ describe('other operations', () => {
     const c = await loaded();
     expect(await c.fetchConfigOnly()).toBeNull();
     expect(c).toMatchObject({ error: 'Пустой конфиг', phase: VpnPhase.off });
+  });
+
+  it('knows of a paid request waiting from the load, and takes fresher news when they differ', async () => {
+    backend.getMe.mockResolvedValue(
+      meOf({ paymentPending: { planId: 'month', paidAt: '2026-03-01T10:00:00Z' } }),
+    );
+    const c = await loaded();
+    expect(c.paymentPendingSince?.toISOString()).toBe('2026-03-01T10:00:00.000Z');
+    const listener = vi.fn();
+    c.subscribe(listener);
+    c.takeAccount(meOf({ paymentPending: { paidAt: '2026-03-01T10:00:00Z' } }));
+    expect(listener).not.toHaveBeenCalled();
+    c.takeAccount(meOf({}));
+    expect(c.paymentPendingSince).toBeNull();
+    expect(listener).toHaveBeenCalledOnce();
   });
 
   it('clearError clears and notifies', async () => {

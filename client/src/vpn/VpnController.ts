@@ -100,6 +100,8 @@ export class VpnController extends Observable {
   unlimited = false;
   isAdmin = false;
   subscriptionUntil: DateTime | null = null;
+  /** A paid premium request waits for its decision since then; none without one. */
+  paymentPendingSince: DateTime | null = null;
   tunnelAvailable = true;
   sessionSeconds = 0;
   rxBytes: number | null = null;
@@ -229,6 +231,7 @@ export class VpnController extends Observable {
     this.isAdmin = usage?.isAdmin ?? false;
     this.unlimited = (usage?.unlimited ?? false) || this.isAdmin;
     this.subscriptionUntil = me?.subscriptionUntil ?? null;
+    this.paymentPendingSince = me?.paymentPendingSince ?? null;
 
     const prefs = preferences();
     this.autoConnect = (await prefs.getBool(PREF_AUTOCONNECT)) ?? false;
@@ -492,6 +495,14 @@ export class VpnController extends Observable {
     } catch {
       // Kept for this session.
     }
+  }
+
+  /** A fresher account reply than the last load's (the premium sheet asks while it waits). */
+  takeAccount(me: Me): void {
+    const since = me.paymentPendingSince;
+    if (since?.getTime() === this.paymentPendingSince?.getTime()) return;
+    this.paymentPendingSince = since;
+    this.notify();
   }
 
   clearError(): void {
