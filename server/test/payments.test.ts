@@ -145,7 +145,9 @@ describe('test gateway', () => {
     // Opened the checkout but did not pay: nothing is being checked.
     expect(await pending()).toBeUndefined();
     await pay(first);
-    expect(await pending()).toMatchObject({ planId: 'month', paidAt: expect.any(String) });
+    const paid = (await pending()) as { planId: string; paidAt: string };
+    expect(paid.planId).toBe('month');
+    expect(Date.parse(paid.paidAt)).toBeLessThanOrEqual(Date.now());
     const later = await buy(u, 'year');
     await pay(later);
     expect(await pending()).toMatchObject({ planId: 'year' });
