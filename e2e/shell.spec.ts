@@ -133,13 +133,27 @@ test.describe('shell', () => {
     const timer = page.locator('.hero__timer');
     await expect(timer).toHaveText('00:02');
     await expect(timer).toHaveText('00:03');
-    // Counters come with the fifth tick's statistics.
-    await expect(page.getByText('Получено')).toBeVisible({ timeout: 8000 });
-    await expect(page.getByText('Отправлено')).toBeVisible();
+    // The tiles stand from the first second; counters come with the fifth tick's statistics.
+    const tiles = page.locator('.stat-tile');
+    await expect(tiles).toHaveCount(3);
+    await expect(page.getByText('Осталось', { exact: false })).toHaveCount(1);
+    const received = page
+      .locator('.stat-tile', { hasText: 'Получено' })
+      .locator('.stat-tile__value');
+    await expect(received).not.toHaveText('—', { timeout: 8000 });
+    await expect(tiles).toHaveCount(3);
 
+    // A drop is told under the orb: nothing moves, and one tap connects again.
+    const top = async () =>
+      Promise.all(
+        ['.hero', '.usage-card'].map(async (c) => (await page.locator(c).boundingBox())?.y),
+      );
+    const before = await top();
     await page.evaluate(() => window.__zerudevTunnel!.drop());
-    await expect(notice(page)).toHaveText('Соединение прервано', { timeout: 6000 });
-    await expect(title(page)).toHaveText('Не подключено');
+    await expect(title(page)).toHaveText('Соединение прервано', { timeout: 6000 });
+    await expect(page.getByText('Нажмите, чтобы подключиться снова')).toBeVisible();
+    await expect(notice(page)).toHaveCount(0);
+    expect(await top()).toEqual(before);
 
     await orb(page).click();
     await expect(title(page)).toHaveText('Защищено');

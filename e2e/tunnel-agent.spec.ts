@@ -192,8 +192,7 @@ test.describe('tunnel agent journey', () => {
     await orb(page).click();
     await expect(title(page)).toHaveText('Защищено', { timeout: 40_000 });
     process.kill(agent!.pid!, 'SIGKILL');
-    await expect(page.getByRole('alert')).toHaveText('Соединение прервано', { timeout: 12_000 });
-    await expect(title(page)).toHaveText('Не подключено');
+    await expect(title(page)).toHaveText('Соединение прервано', { timeout: 12_000 });
     expect(linkUp()).toBe(true);
     await startAgent();
     expect(linkUp()).toBe(false);

@@ -138,6 +138,11 @@ export class VpnController extends Observable {
     return this.subscriptionUntil !== null && this.subscriptionUntil.getTime() > this._now();
   }
 
+  /** Off because the tunnel went down by itself: one tap on the orb connects again. */
+  get dropped(): boolean {
+    return this.phase === VpnPhase.off && this.error === CONNECTION_LOST_TEXT;
+  }
+
   /** The error on show is the failure of a load, which a reload may cure. */
   get loadFailed(): boolean {
     return this.error !== null && this.error === this._loadError;
