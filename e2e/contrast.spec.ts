@@ -13,15 +13,18 @@ interface Fill {
 }
 
 /**
- * Paints the control's text and icons transparent, photographs it, and finds the lightest pixel
- * of what is left, away from the rounded corners: the lightest part of its fill.
+ * Hides everything drawn over the control's fill (text, icons, an avatar), photographs the fill
+ * and finds its lightest pixel away from the rounded corners: the lightest part of the fill.
+ * `control` is the element that carries the fill.
  */
-async function fillContrast(page: Page, control: Locator): Promise<Fill> {
+async function fillContrast(page: Page, locator: Locator): Promise<Fill> {
+  // Held by reference: hidden text no longer names the control for its locator.
+  const control = await locator.elementHandle();
   await control.evaluate((el) => el.setAttribute('data-measure-fill', ''));
   const style = await page.addStyleTag({
     content:
-      '[data-measure-fill], [data-measure-fill] * { color: transparent !important; ' +
-      'text-shadow: none !important; transition: none !important; }',
+      '[data-measure-fill] { color: transparent !important; text-shadow: none !important; } ' +
+      '[data-measure-fill] * { visibility: hidden !important; transition: none !important; }',
   });
   // The fill itself, without anything drawn over it.
   const png = (await control.screenshot({ animations: 'disabled' })).toString('base64');
@@ -38,8 +41,11 @@ async function fillContrast(page: Page, control: Locator): Promise<Fill> {
     return { color: cs.color, size: parseFloat(cs.fontSize), weight: Number(cs.fontWeight) };
   });
   const radius = await control.evaluate((el) => {
-    const boxes = [el, ...Array.from(el.querySelectorAll<HTMLElement>('*'))];
-    return Math.max(...boxes.map((b) => parseFloat(getComputedStyle(b).borderTopLeftRadius) || 0));
+    const cs = getComputedStyle(el);
+    return Math.max(
+      parseFloat(cs.borderTopLeftRadius) || 0,
+      parseFloat(cs.borderBottomLeftRadius) || 0,
+    );
   });
 
   return page.evaluate(
@@ -59,8 +65,8 @@ async function fillContrast(page: Page, control: Locator): Promise<Fill> {
       };
       const lum = (r: number, g: number, b: number) =>
         0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-      // Keep clear of the rounded corners (and of the anti-aliased outer edge).
-      const inset = Math.ceil(radius * devicePixelRatio) + 2;
+      // Keep clear of the rounded corners, the control's own or those of a card clipping it.
+      const inset = Math.ceil(Math.max(radius, 20) * devicePixelRatio) + 2;
       let best = { l: -1, rgb: [0, 0, 0] };
       for (let y = 2; y < height - 2; y++) {
         for (let x = inset; x < width - inset; x++) {
@@ -98,7 +104,8 @@ for (const theme of ['light', 'dark'] as const) {
       await page.goto('/');
       const signIn = page.getByRole('button', { name: 'Войти', exact: true });
       await expect(signIn).toBeVisible();
-      expectReadable(await fillContrast(page, signIn), 'Войти');
+      const box = (button: Locator) => button.locator('.zd-btn__box');
+      expectReadable(await fillContrast(page, box(signIn)), 'Войти');
 
       const account = await createAccount();
       const created = await api<{ ticketId: string }>(
@@ -116,7 +123,7 @@ for (const theme of ['light', 'dark'] as const) {
       await expect(buy).toBeVisible();
       // The sheet's rise settles first.
       await page.waitForTimeout(600);
-      expectReadable(await fillContrast(page, buy), 'Купить');
+      expectReadable(await fillContrast(page, box(buy)), 'Купить');
       await page.getByRole('dialog').getByRole('button', { name: 'Закрыть' }).click();
       await expect(page.getByRole('dialog')).toHaveCount(0);
 
@@ -129,6 +136,9 @@ for (const theme of ['light', 'dark'] as const) {
       await expect(bubble).toBeVisible();
       await page.waitForTimeout(400);
       expectReadable(await fillContrast(page, bubble), 'own bubble');
+      // Side by side, the open ticket's row is filled with the accent too.
+      const row = page.locator('.ticket-row[data-selected]');
+      if ((await row.count()) > 0) expectReadable(await fillContrast(page, row), 'open ticket row');
     });
 
     test('"Активировать" on a premium request', async ({ page }) => {
@@ -145,7 +155,7 @@ for (const theme of ['light', 'dark'] as const) {
       const approve = card.getByRole('button', { name: 'Активировать' });
       await expect(approve).toBeVisible();
       await page.waitForTimeout(700);
-      expectReadable(await fillContrast(page, approve), 'Активировать');
+      expectReadable(await fillContrast(page, approve.locator('.zd-btn__box')), 'Активировать');
     });
   });
 }
