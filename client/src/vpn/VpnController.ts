@@ -58,7 +58,9 @@ interface Attempt {
   readonly abort: AbortController;
   /** Cancelled or timed out: whatever answers later changes nothing. */
   over: boolean;
-  /** The tunnel's answer, once the configuration came and it was asked to come up. */
+  /** The configuration came: what is still missing is the tunnel's, not the backend's. */
+  fetched: boolean;
+  /** The tunnel's answer, once it was asked to come up. */
   tunnelCall: Promise<boolean> | null;
   readonly deadline: ReturnType<typeof setTimeout>;
 }
@@ -285,6 +287,7 @@ export class VpnController extends Observable {
     const attempt = this._begin();
     try {
       const config = await unlessOver(this._api.getConfig(server, attempt.abort.signal), attempt);
+      attempt.fetched = true;
       // A cancelled attempt's tunnel may still come up and go down again: not over this one.
       if (this._undoing) await unlessOver(this._undoing, attempt);
       attempt.tunnelCall = this._wg.connect(config);
@@ -312,9 +315,10 @@ export class VpnController extends Observable {
     const attempt: Attempt = {
       abort: new AbortController(),
       over: false,
+      fetched: false,
       tunnelCall: null,
       deadline: setTimeout(() => {
-        this._giveUp(attempt, attempt.tunnelCall ? CONNECT_FAILED_TEXT : NO_SERVER_TEXT);
+        this._giveUp(attempt, attempt.fetched ? CONNECT_FAILED_TEXT : NO_SERVER_TEXT);
       }, CONNECT_DEADLINE_MS),
     };
     this._attempt = attempt;
