@@ -169,7 +169,8 @@ test.describe('tunnel agent journey', () => {
     expect(JSON.parse(reply.body!)).toEqual({ ip: ADDR.gwUplink });
 
     // The counters on the home page come from the agent's `wg show` and grow with traffic.
-    await expect(received(page)).toBeVisible({ timeout: 10_000 });
+    // The tile stands from the first second; its figure comes with the fifth tick.
+    await expect(received(page)).not.toHaveText('—', { timeout: 10_000 });
     const before = bytesOf(await received(page).innerText());
     await net.fetchFrom(net.ns.client, `${internet}/bytes?n=300000`, 5000);
     await expect

@@ -673,31 +673,36 @@ describe('cancel and the deadline', () => {
     down.resolve();
   });
 
-  it.each([
-    ['the configuration never comes', 'fetch', 'Нет соединения с сервером'],
-    ['the tunnel never answers', 'tunnel', 'Не удалось подключиться'],
-  ])('left alone, an attempt where %s ends by itself', async (_n, where, message) => {
+  it('left alone, an attempt whose configuration never comes ends by itself; a late answer connects nothing', async () => {
     const fetch = heldFetch();
-    const up = deferred<{ value: boolean }>();
-    if (where === 'tunnel') {
-      fetch.gate.resolve(CONFIG);
-      tunnel.connect.mockImplementationOnce(() => up.promise);
-    }
     const c = await loaded();
     void c.toggle();
     await vi.advanceTimersByTimeAsync(CONNECT_DEADLINE_MS - 1);
     expect(c.phase).toBe(VpnPhase.connecting);
     await vi.advanceTimersByTimeAsync(1);
     expect(c.phase).toBe(VpnPhase.off);
-    expect(c.error).toBe(message);
-    // What answers after that is undone, not shown.
+    expect(c.error).toBe('Нет соединения с сервером');
+    expect(fetch.signal()?.aborted).toBe(true);
     fetch.gate.resolve(CONFIG);
-    if (where === 'tunnel') tunnel.up = true;
+    await settle();
+    expect(tunnel.connect).not.toHaveBeenCalled();
+    expect(c.phase).toBe(VpnPhase.off);
+  });
+
+  it('the tunnel may take its time (a permission prompt), and a tap still cancels it', async () => {
+    const up = deferred<{ value: boolean }>();
+    tunnel.connect.mockImplementationOnce(() => up.promise);
+    const c = await loaded();
+    void c.toggle();
+    await vi.advanceTimersByTimeAsync(3 * CONNECT_DEADLINE_MS);
+    expect(c.phase).toBe(VpnPhase.connecting);
+    c.cancel();
+    expect(c.phase).toBe(VpnPhase.off);
+    tunnel.up = true;
     up.resolve({ value: true });
     await settle();
-    expect(c.phase).toBe(VpnPhase.off);
     expect(tunnel.up).toBe(false);
-    expect(tunnel.connect).toHaveBeenCalledTimes(where === 'tunnel' ? 1 : 0);
+    expect(c.phase).toBe(VpnPhase.off);
   });
 
   it('an attempt that ends in time leaves no deadline behind', async () => {

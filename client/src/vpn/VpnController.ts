@@ -50,7 +50,10 @@ export const CONNECTION_LOST_TEXT = 'Соединение прервано';
 export const LIMIT_REACHED_TEXT = 'Дневной лимит исчерпан';
 export const NO_SERVER_TEXT = 'Нет соединения с сервером';
 
-/** A connect (or a configuration fetch) left alone gives up after this long. */
+/**
+ * The backend's part of a connect (or of a configuration fetch) gives up after this long. The
+ * tunnel's own part has no deadline: the system may be asking the user for the VPN permission.
+ */
 export const CONNECT_DEADLINE_MS = 20_000;
 
 /** One connect or configuration fetch, from the tap until it ends, is cancelled or runs out. */
@@ -58,8 +61,6 @@ interface Attempt {
   readonly abort: AbortController;
   /** Cancelled or timed out: whatever answers later changes nothing. */
   over: boolean;
-  /** The configuration came: what is still missing is the tunnel's, not the backend's. */
-  fetched: boolean;
   /** The tunnel's answer, once it was asked to come up. */
   tunnelCall: Promise<boolean> | null;
   readonly deadline: ReturnType<typeof setTimeout>;
@@ -287,7 +288,8 @@ export class VpnController extends Observable {
     const attempt = this._begin();
     try {
       const config = await unlessOver(this._api.getConfig(server, attempt.abort.signal), attempt);
-      attempt.fetched = true;
+      // The backend has answered; the tunnel takes the time it needs (a tap still cancels).
+      clearTimeout(attempt.deadline);
       // A cancelled attempt's tunnel may still come up and go down again: not over this one.
       if (this._undoing) await unlessOver(this._undoing, attempt);
       attempt.tunnelCall = this._wg.connect(config);
@@ -310,15 +312,14 @@ export class VpnController extends Observable {
     this.notify();
   }
 
-  /** A new attempt; it runs out by itself after the deadline. */
+  /** A new attempt; without the backend's answer it runs out by itself after the deadline. */
   private _begin(): Attempt {
     const attempt: Attempt = {
       abort: new AbortController(),
       over: false,
-      fetched: false,
       tunnelCall: null,
       deadline: setTimeout(() => {
-        this._giveUp(attempt, attempt.fetched ? CONNECT_FAILED_TEXT : NO_SERVER_TEXT);
+        this._giveUp(attempt, NO_SERVER_TEXT);
       }, CONNECT_DEADLINE_MS),
     };
     this._attempt = attempt;
