@@ -749,6 +749,17 @@ describe('ticker', () => {
     expect(c.ticker).toBeNull();
   });
 
+  it('a drop is told as such while a tunnel can connect again, and as a plain notice once it cannot', async () => {
+    const c = await connected();
+    tunnel.up = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.dropped).toBe(true);
+    // e.g. the computer's tunnel agent was unpaired meanwhile
+    c.tunnelAvailable = false;
+    expect(c.dropped).toBe(false);
+    expect(c.error).toBe(CONNECTION_LOST_TEXT);
+  });
+
   it('a failing status call counts as down', async () => {
     const c = await connected();
     tunnel.status.mockRejectedValue(platformFailure('boom'));

@@ -143,7 +143,9 @@ export class VpnController extends Observable {
 
   /** Off because the tunnel went down by itself: one tap on the orb connects again. */
   get dropped(): boolean {
-    return this.phase === VpnPhase.off && this.error === CONNECTION_LOST_TEXT;
+    return (
+      this.phase === VpnPhase.off && this.error === CONNECTION_LOST_TEXT && this.tunnelAvailable
+    );
   }
 
   /** The error on show is the failure of a load, which a reload may cure. */
