@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolveBuildSettings } from './build-settings';
-import { startHintTags } from './startHints';
+import type { HtmlTagDescriptor, IndexHtmlTransformContext } from 'vite';
+import { startHints, startHintTags } from './startHints';
 
 describe('startHintTags', () => {
   it.each([
@@ -20,5 +21,42 @@ describe('startHintTags', () => {
       },
       { rel: 'preconnect', href: authOrigin },
     ]);
+  });
+});
+
+describe('startHints', () => {
+  const settings = resolveBuildSettings(
+    { VITE_API_BASE_URL: 'https://api.example.test' },
+    'production',
+  );
+  const transform = (ctx: Partial<IndexHtmlTransformContext>) => {
+    const plugin = startHints(settings);
+    const hook = plugin.transformIndexHtml as {
+      handler: (html: string, ctx: IndexHtmlTransformContext) => HtmlTagDescriptor[];
+    };
+    return hook.handler('', ctx as IndexHtmlTransformContext);
+  };
+
+  it('a build runs the early script as soon as it has arrived, not after the style sheets', () => {
+    const bundle = {
+      'assets/earlyStart-x.js': {
+        type: 'chunk',
+        isEntry: true,
+        name: 'earlyStart',
+        fileName: 'assets/earlyStart-x.js',
+      },
+    };
+    const [script] = transform({ bundle } as unknown as Partial<IndexHtmlTransformContext>);
+    expect(script).toMatchObject({
+      tag: 'script',
+      injectTo: 'head-prepend',
+      attrs: { type: 'module', async: true, src: '/assets/earlyStart-x.js' },
+    });
+  });
+
+  it('development keeps it in order after the refresh preamble', () => {
+    const [script] = transform({});
+    expect(script?.attrs).not.toHaveProperty('async');
+    expect(script?.injectTo).toBe('head');
   });
 });

@@ -54,7 +54,14 @@ export function startHints(settings: AppSettings): Plugin {
           ? [
               {
                 tag: 'script',
-                attrs: { type: 'module', crossorigin: true, src },
+                // Built, it runs as soon as it has arrived instead of after the style sheets: the
+                // stored user's restore then starts while the main bundle is still on its way.
+                attrs: {
+                  type: 'module',
+                  crossorigin: true,
+                  ...(ctx.bundle ? { async: true } : {}),
+                  src,
+                },
                 injectTo: ctx.bundle ? 'head-prepend' : 'head',
               },
             ]

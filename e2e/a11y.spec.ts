@@ -13,15 +13,18 @@ interface AxeViolation {
 }
 
 /** Serious and critical violations, and content outside landmarks, in a readable form. */
-async function seriousViolations(page: Page): Promise<string[]> {
+async function seriousViolations(page: Page, rules?: string[]): Promise<string[]> {
   // Entrance animations settle first, so colours are read at their final opacity.
   await page.waitForTimeout(700);
   await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (only) => {
     const axe = (window as unknown as { axe: { run: (o: unknown) => Promise<unknown> } }).axe;
-    const r = (await axe.run({ resultTypes: ['violations'] })) as { violations: unknown[] };
+    const r = (await axe.run({
+      resultTypes: ['violations'],
+      ...(only ? { runOnly: { type: 'rule', values: only } } : {}),
+    })) as { violations: unknown[] };
     return r.violations;
-  });
+  }, rules);
   return (violations as AxeViolation[])
     .filter(
       (v) =>
@@ -59,6 +62,14 @@ for (const theme of themes) {
       await signInThroughUi(page, account.email);
       await expect(page.getByText('Нажмите, чтобы', { exact: false })).toBeVisible();
       expect.soft(await seriousViolations(page), 'home').toEqual([]);
+      await page.getByRole('button', { name: 'Премиум', exact: true }).first().click();
+      await expect(page.getByRole('dialog', { name: 'Премиум' })).toBeVisible();
+      // The sheet is named, and its texts read on their fills.
+      expect
+        .soft(await seriousViolations(page, ['aria-dialog-name', 'color-contrast']), 'premium')
+        .toEqual([]);
+      await page.getByRole('dialog').getByRole('button', { name: 'Закрыть' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
       for (const label of ['Поддержка', 'Настройки']) {
         await nav(page).getByRole('button', { name: label, exact: true }).click();
         await expect(page.getByRole('heading', { name: label })).toBeVisible();

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { ADMIN_EMAIL, api, createAccount, expect, signInThroughUi, test } from './fixtures';
 
 // A plan and a method of the served UI configuration (server/data/ui-config.json).
-const PLAN = { id: 'month', days: 30, price: 199 };
+const PLAN = { id: 'month', label: '1 месяц', days: 30, price: 199 };
 const METHOD = 'card';
 
 /** A fresh user with one waiting premium request, made through the backend. */
@@ -41,8 +41,10 @@ test.describe('premium requests', () => {
     await expect(card).toBeVisible();
     await expect(card.getByText('ЖДЁТ', { exact: true })).toBeVisible();
     await expect(
-      card.getByText(`Тариф: ${PLAN.id} · ${PLAN.days} дней · ${PLAN.price} ₽`),
+      card.getByText(`Тариф: ${PLAN.label} · ${PLAN.days} дней · ${PLAN.price} ₽`),
     ).toBeVisible();
+    // Created, not paid: the administrator is told so before approving.
+    await expect(card.getByText('Не оплачено', { exact: true })).toBeVisible();
 
     await card.getByRole('button', { name: 'Активировать' }).click();
     const dialog = page.getByRole('alertdialog');

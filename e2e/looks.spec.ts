@@ -51,8 +51,10 @@ test.describe('animated screens', () => {
     await expect(page.getByText('Нажмите, чтобы подключиться')).toBeVisible();
     await page.getByRole('button', { name: 'Подключить VPN' }).click();
     await expect(page.locator('h2.hero__title:not([inert])')).toHaveText('Защищено');
-    // The fifth tick brings the traffic tiles; then the layout holds still.
-    await expect(page.getByText('Получено')).toBeVisible({ timeout: 8000 });
+    // The fifth tick brings the traffic counters into their tiles.
+    await expect(
+      page.locator('.stat-tile', { hasText: 'Получено' }).locator('.stat-tile__value'),
+    ).not.toHaveText('—', { timeout: 8000 });
     await page.waitForTimeout(1000);
     // Scroll anchoring sometimes leaves the page a pixel down when the tiles come in.
     await page.locator('.zd-page').evaluate((el) => (el.scrollTop = 0));

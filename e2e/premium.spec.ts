@@ -74,6 +74,20 @@ test('a free user buys premium and is congratulated once an administrator approv
   await expect(pay.getByText('Оплата прошла')).toBeVisible();
   await pay.close();
 
+  // Back in the app, the sheet says the payment is being checked instead of selling again.
+  const checking = sheet.getByText('Оплата проверяется');
+  await expect(checking).toBeVisible({ timeout: 12_000 });
+  await expect(
+    sheet.getByText(`Оплата от ${dateText(new Date().toISOString())} получена`, { exact: false }),
+  ).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Купить' })).toHaveCount(0);
+  // Also after a restart, until the request is decided.
+  await page.reload();
+  await expect(page.locator('[data-screen^="shell-"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Премиум', exact: true }).first().click();
+  await expect(checking).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Купить' })).toHaveCount(0);
+
   const pending = await asAdmin<{ requests: RequestJson[] }>(
     'GET',
     '/api/admin/premium-requests?filter=pending',

@@ -7,7 +7,8 @@ interface ServerJson {
   name: string;
 }
 
-const orb = (page: Page) => page.getByRole('button', { name: /^(Подключить|Отключить) VPN$/ });
+const orb = (page: Page) =>
+  page.getByRole('button', { name: /^(Подключить|Отключить) VPN$|^Отменить подключение$/ });
 // Outgoing titles linger for their exit animation; the settled one is not inert.
 const title = (page: Page) => page.locator('h2.hero__title:not([inert])');
 const notice = (page: Page) => page.getByRole('alert');
@@ -132,13 +133,27 @@ test.describe('shell', () => {
     const timer = page.locator('.hero__timer');
     await expect(timer).toHaveText('00:02');
     await expect(timer).toHaveText('00:03');
-    // Counters come with the fifth tick's statistics.
-    await expect(page.getByText('Получено')).toBeVisible({ timeout: 8000 });
-    await expect(page.getByText('Отправлено')).toBeVisible();
+    // The tiles stand from the first second; counters come with the fifth tick's statistics.
+    const tiles = page.locator('.stat-tile');
+    await expect(tiles).toHaveCount(3);
+    await expect(page.getByText('Осталось', { exact: false })).toHaveCount(1);
+    const received = page
+      .locator('.stat-tile', { hasText: 'Получено' })
+      .locator('.stat-tile__value');
+    await expect(received).not.toHaveText('—', { timeout: 8000 });
+    await expect(tiles).toHaveCount(3);
 
+    // A drop is told under the orb: nothing moves, and one tap connects again.
+    const top = async () =>
+      Promise.all(
+        ['.hero', '.usage-card'].map(async (c) => (await page.locator(c).boundingBox())?.y),
+      );
+    const before = await top();
     await page.evaluate(() => window.__zerudevTunnel!.drop());
-    await expect(notice(page)).toHaveText('Соединение прервано', { timeout: 6000 });
-    await expect(title(page)).toHaveText('Не подключено');
+    await expect(title(page)).toHaveText('Соединение прервано', { timeout: 6000 });
+    await expect(page.getByText('Нажмите, чтобы подключиться снова')).toBeVisible();
+    await expect(notice(page)).toHaveCount(0);
+    expect(await top()).toEqual(before);
 
     await orb(page).click();
     await expect(title(page)).toHaveText('Защищено');
@@ -147,6 +162,34 @@ test.describe('shell', () => {
     await expect(notice(page)).toHaveText('Дневной лимит исчерпан', { timeout: 35_000 });
     await expect(title(page)).toHaveText('Не подключено');
     expect(await page.evaluate(() => window.__zerudevTunnel!.state().up)).toBe(false);
+  });
+
+  test('with the backend not answering, a tap while connecting cancels; the late answer connects nothing', async ({
+    page,
+  }) => {
+    await signIn(page, { tunnel: true });
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/api/config?*', (route) => {
+      held.push(() => route.fulfill({ status: 200, body: '{}' }).catch(() => undefined));
+      return new Promise<void>(() => {});
+    });
+    await orb(page).click();
+    await expect(title(page)).toHaveText('Подключение…');
+    await expect.poll(() => held.length).toBe(1);
+    await page.getByRole('button', { name: 'Отменить подключение' }).click();
+    await expect(title(page)).toHaveText('Не подключено', { timeout: 1000 });
+    await expect(notice(page)).toHaveCount(0);
+    await page.unroute('**/api/config?*');
+    await held[0]!();
+    await page.waitForTimeout(500);
+    await expect(title(page)).toHaveText('Не подключено');
+    expect(await page.evaluate(() => window.__zerudevTunnel!.state())).toMatchObject({
+      up: false,
+      connects: 0,
+    });
+    // And the next tap connects as ever.
+    await orb(page).click();
+    await expect(title(page)).toHaveText('Защищено');
   });
 
   test('a chosen server stays chosen after a reload; no change while connected', async ({

@@ -174,7 +174,8 @@ test.describe('tunnel agent journey', () => {
     expect(JSON.parse(reply.body!)).toEqual({ ip: ADDR.gwUplink });
 
     // The counters on the home page come from the agent's `wg show` and grow with traffic.
-    await expect(received(page)).toBeVisible({ timeout: 10_000 });
+    // The tile stands from the first second; its figure comes with the fifth tick.
+    await expect(received(page)).not.toHaveText('—', { timeout: 10_000 });
     const before = bytesOf(await received(page).innerText());
     await net.fetchFrom(net.ns.client, `${internet}/bytes?n=300000`, 5000);
     await expect
@@ -197,8 +198,7 @@ test.describe('tunnel agent journey', () => {
     await orb(page).click();
     await expect(title(page)).toHaveText('Защищено', { timeout: 40_000 });
     process.kill(agent!.pid!, 'SIGKILL');
-    await expect(page.getByRole('alert')).toHaveText('Соединение прервано', { timeout: 12_000 });
-    await expect(title(page)).toHaveText('Не подключено');
+    await expect(title(page)).toHaveText('Соединение прервано', { timeout: 12_000 });
     expect(linkUp()).toBe(true);
     await startAgent();
     expect(linkUp()).toBe(false);

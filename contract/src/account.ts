@@ -12,6 +12,14 @@ export interface MeReply {
   role: Role;
   /** ISO time; absent when premium was never bought. */
   subscriptionUntil?: string;
+  /** The newest paid request still waiting for an administrator; absent when there is none. */
+  paymentPending?: PaymentPending;
+}
+
+export interface PaymentPending {
+  planId: string;
+  /** ISO time of the payment. */
+  paidAt: string;
 }
 
 /** Today's use of the daily allowance, in seconds. */

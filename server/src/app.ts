@@ -164,7 +164,9 @@ export async function buildApp(
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    maxAge: 600,
+    // Every call carries a token, so each needs a preflight: browsers keep its answer this long
+    // (Chromium's most; the permissions only change with a deployment).
+    maxAge: 7200,
   });
 
   publicRoutes(app, ctx);

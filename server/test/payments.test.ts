@@ -129,6 +129,39 @@ describe('test gateway', () => {
     expect((await requests('all')).find((r) => r.uid === u.uid)!.paidAt).toBeNull();
   });
 
+  it('the account shows its newest paid request while it waits, and not once decided', async () => {
+    const u = await createUser();
+    const pay = async (url: URL) =>
+      t.app.inject({
+        method: 'POST',
+        url: url.pathname,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `t=${encodeURIComponent(url.searchParams.get('t')!)}`,
+      });
+    const pending = async () =>
+      (await call(t.app, 'GET', '/api/me', { token: u.token })).body.paymentPending;
+
+    const first = await buy(u, 'month');
+    // Opened the checkout but did not pay: nothing is being checked.
+    expect(await pending()).toBeUndefined();
+    await pay(first);
+    const paid = (await pending()) as { planId: string; paidAt: string };
+    expect(paid.planId).toBe('month');
+    expect(Date.parse(paid.paidAt)).toBeLessThanOrEqual(Date.now());
+    const later = await buy(u, 'year');
+    await pay(later);
+    expect(await pending()).toMatchObject({ planId: 'year' });
+
+    for (const url of [first, later]) {
+      const id = url.pathname.split('/').pop()!;
+      await call(t.app, 'POST', `/api/admin/premium-requests/${id}/reject`, {
+        token: admin.token,
+        body: {},
+      });
+    }
+    expect(await pending()).toBeUndefined();
+  });
+
   it('approval extends the subscription by the plan’s days from the later of now and its end', async () => {
     const u = await createUser();
     await call(t.app, 'GET', '/api/me', { token: u.token });

@@ -57,6 +57,8 @@ describe('public routes', () => {
       },
     });
     expect(r.headers['access-control-allow-origin']).toBe(allowed);
+    // Browsers may keep the answer, so a fresh page's calls skip the preflight.
+    if (allowed) expect(Number(r.headers['access-control-max-age'])).toBeGreaterThanOrEqual(3600);
   });
 
   it('answers a body that is not JSON with bad_request', async () => {

@@ -121,6 +121,34 @@ describe('sendRequest', () => {
     expect(humanError(settled)).toBe('Нет соединения с сервером');
   });
 
+  it("the caller's cancel ends the exchange at once, and is no time-out", async () => {
+    vi.useFakeTimers();
+    installFakeAuth();
+    let signal: AbortSignal | undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => {
+            signal = init.signal ?? undefined;
+            signal?.addEventListener('abort', () =>
+              reject(new DOMException('aborted', 'AbortError')),
+            );
+          }),
+      ),
+    );
+    const cancel = new AbortController();
+    const call = sendRequest('GET', '/api/config', undefined, false, cancel.signal).catch(
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    cancel.abort();
+    const e = await call;
+    expect(signal?.aborted).toBe(true);
+    expect(e).not.toBeInstanceOf(TimeoutError);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('reports a failure of the HTTP client as a network failure', async () => {
     installFakeAuth();
     vi.stubGlobal(

@@ -35,6 +35,11 @@ export async function fetchBytes(
     timedOut = true;
     abort.abort();
   }, limitMs);
+  // The caller's own cancel ends the exchange as well; its failure is then the caller's reason.
+  const outer = init.signal;
+  const cancel = () => abort.abort(outer?.reason);
+  if (outer?.aborted) cancel();
+  else outer?.addEventListener('abort', cancel, { once: true });
   try {
     const res = await fetch(url, { ...init, signal: abort.signal });
     const body = new Uint8Array(await res.arrayBuffer());
@@ -48,6 +53,7 @@ export async function fetchBytes(
     throw e;
   } finally {
     clearTimeout(timer);
+    outer?.removeEventListener('abort', cancel);
   }
 }
 
@@ -57,6 +63,7 @@ export async function sendRequest(
   path: string,
   body?: object,
   forceRefresh = false,
+  signal?: AbortSignal,
 ): Promise<RawReply> {
   const service = auth();
   if (!service.currentUser()) throw new ApiException(401, 'unauthorized');
@@ -66,6 +73,7 @@ export async function sendRequest(
     Accept: 'application/json',
   };
   const init: RequestInit = { method: method === 'POST' ? 'POST' : 'GET', headers };
+  if (signal) init.signal = signal;
   if (method === 'POST') {
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(body ?? {});
@@ -114,12 +122,13 @@ export async function callApi<R = JsonMap>(
   method: HttpMethod,
   path: string,
   body?: object,
+  signal?: AbortSignal,
 ): Promise<Untrusted<R>> {
-  let reply = await sendRequest(method, path, body, false);
+  let reply = await sendRequest(method, path, body, false, signal);
   let decoded = decodeReply(reply);
   // One retry with a fresh token: an expired token, or a verification the old token predates.
   if (reply.status === 401 || (reply.status === 403 && decoded.error === 'email_not_verified')) {
-    reply = await sendRequest(method, path, body, true);
+    reply = await sendRequest(method, path, body, true, signal);
     decoded = decodeReply(reply);
   }
   if (reply.status < 400) return successBody(reply);

@@ -337,10 +337,28 @@ describe('PremiumRequest.fromJson', () => {
 });
 
 describe('reply decoders', () => {
-  const odd = { uid: 1, email: [], role: 'root', subscriptionUntil: 'завтра' };
+  const odd = {
+    uid: 1,
+    email: [],
+    role: 'root',
+    subscriptionUntil: 'завтра',
+    paymentPending: { paidAt: 'вчера' },
+  };
+  const noMe = {
+    uid: '',
+    email: null,
+    role: 'user',
+    subscriptionUntil: null,
+    paymentPendingSince: null,
+  };
   it.each([
-    ['meOf {}', () => meOf({}), { uid: '', email: null, role: 'user', subscriptionUntil: null }],
-    ['meOf odd', () => meOf(odd), { uid: '', email: null, role: 'user', subscriptionUntil: null }],
+    ['meOf {}', () => meOf({}), noMe],
+    ['meOf odd', () => meOf(odd), noMe],
+    [
+      'meOf a payment that is not an object',
+      () => meOf({ paymentPending: '2025-03-05T10:00:00Z' }),
+      noMe,
+    ],
     [
       'usageOf {}',
       () => usageOf({}),
@@ -364,6 +382,11 @@ describe('reply decoders', () => {
     ],
   ])('%s gives the typed defaults', (_name, decode, expected) => {
     expect(decode()).toMatchObject(expected);
+  });
+
+  it('meOf reads when a waiting payment was made', () => {
+    const me = meOf({ paymentPending: { planId: 'month', paidAt: '2025-03-05T10:00:00Z' } });
+    expect(me.paymentPendingSince?.toISOString()).toBe('2025-03-05T10:00:00.000Z');
   });
 
   it.each([

@@ -326,14 +326,18 @@ export interface Me {
   role: Role;
   /** Set once premium was ever bought; in the past when it has run out. */
   subscriptionUntil: DateTime | null;
+  /** When the newest paid request that still waits for a decision was paid; none without one. */
+  paymentPendingSince: DateTime | null;
 }
 
 export function meOf(map: Untrusted<MeReply>): Me {
+  const pending = map.paymentPending;
   return {
     uid: str(map.uid, ''),
     email: strOrNull(map.email),
     role: word(map.role, ROLES, 'user'),
     subscriptionUntil: dateOf(map.subscriptionUntil),
+    paymentPendingSince: isJsonMap(pending) ? dateOf(pending.paidAt) : null,
   };
 }
 

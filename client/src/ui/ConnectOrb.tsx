@@ -152,7 +152,9 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
     <Pressable
       onTap={onTap}
       scale={0.97}
-      label={on ? 'Отключить VPN' : 'Подключить VPN'}
+      label={
+        on ? 'Отключить VPN' : phase === 'connecting' ? 'Отменить подключение' : 'Подключить VPN'
+      }
       announceDisabled
       aria-busy={busy || undefined}
       className="zd-orb"

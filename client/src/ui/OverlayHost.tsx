@@ -1,9 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { useObservable } from '../core/useObservable';
-import { PageDepth } from './overlayContext';
+import { PageDepth, SheetLabelId } from './overlayContext';
 import { overlays } from './overlayStack';
 import type { OverlayEntry } from './overlayStack';
 import { ToastView } from './ToastView';
@@ -39,6 +39,7 @@ function AlertLayer({ entry, top, closing }: LayerProps) {
 function SheetLayer({ entry, top, closing }: LayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; y0: number; t0: number; dy: number } | null>(null);
+  const labelId = useId();
   useFocusTrap(ref, top && !closing, 'container');
   const dismiss = () => overlays.close(entry.id, undefined);
   const setOffset = (dy: number, animate: boolean) => {
@@ -77,13 +78,16 @@ function SheetLayer({ entry, top, closing }: LayerProps) {
         className="zd-sheet"
         role="dialog"
         aria-modal="true"
+        aria-labelledby={labelId}
         tabIndex={-1}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
       >
-        {entry.render(closing ? noop : (v) => overlays.close(entry.id, v))}
+        <SheetLabelId.Provider value={labelId}>
+          {entry.render(closing ? noop : (v) => overlays.close(entry.id, v))}
+        </SheetLabelId.Provider>
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
+import { SheetLabelId } from './overlayContext';
 import './overlays.css';
 
 /** Height of the on-screen keyboard, from the visual viewport (0 where there is none). */
@@ -36,9 +37,13 @@ export function SheetFrame({ children }: { children?: ReactNode }) {
 
 /** The sheet's heading: bold centred title and, if given, a grey subtitle 4 below it. */
 export function SheetTitle({ title, subtitle }: { title: string; subtitle?: string | null }) {
+  // The title names the sheet's dialog for assistive technology.
+  const id = useContext(SheetLabelId);
   return (
     <div className="zd-sheet-title">
-      <h2 className="zd-sheet-title__title">{title}</h2>
+      <h2 id={id} className="zd-sheet-title__title">
+        {title}
+      </h2>
       {subtitle != null && subtitle !== '' && (
         <p className="zd-sheet-title__subtitle">{subtitle}</p>
       )}

@@ -6,7 +6,7 @@ import { ConnectOrb } from './ConnectOrb';
 describe('ConnectOrb', () => {
   it.each([
     ['off', 'Подключить VPN', 'still', 2, false],
-    ['connecting', 'Подключить VPN', 'ripple', 3, true],
+    ['connecting', 'Отменить подключение', 'ripple', 3, true],
     ['on', 'Отключить VPN', 'ripple', 3, false],
     ['disconnecting', 'Подключить VPN', 'ripple', 3, true],
   ] as const)('%s: labelled %j, %s rings ×%s, arc %s', (phase, label, mode, count, arc) => {

@@ -136,7 +136,7 @@ describe('showAppSheet', () => {
         </div>
       ));
     });
-    const sheet = await screen.findByRole('dialog');
+    const sheet = await screen.findByRole('dialog', { name: 'Лимит' });
     expect(within(sheet).getByRole('heading', { name: 'Лимит' })).toBeInTheDocument();
     expect(sheet.querySelector('.zd-sheet-title__subtitle')).toBeNull();
     await userEvent.click(within(sheet).getByRole('button', { name: 'Сохранить' }));

@@ -17,6 +17,7 @@ import {
   LIMIT_REFUSAL_TEXT,
   CONNECTION_LOST_TEXT,
   LIMIT_REACHED_TEXT,
+  CONNECT_DEADLINE_MS,
 } from './VpnController';
 import { VpnPhase } from './VpnPhase';
 import { deferred } from '../../test/deferred';
@@ -120,6 +121,7 @@ describe('initial state', () => {
       unlimited: false,
       isAdmin: false,
       subscriptionUntil: null,
+      paymentPendingSince: null,
       tunnelAvailable: true,
       sessionSeconds: 0,
       rxBytes: null,
@@ -413,7 +415,7 @@ describe('load', () => {
       const c = await loaded();
       expect(c.autoConnect).toBe(true);
       await settle();
-      expect(backend.getConfig).toHaveBeenCalledWith(SERVERS[2]);
+      expect(backend.getConfig).toHaveBeenCalledWith(SERVERS[2], expect.any(AbortSignal));
       expect(c.phase).toBe(VpnPhase.on);
     });
 
@@ -491,7 +493,7 @@ describe('toggle', () => {
     const phases = recordPhases(c);
     await c.toggle();
     expect(phases).toEqual([VpnPhase.connecting, VpnPhase.on]);
-    expect(backend.getConfig).toHaveBeenCalledWith(SERVERS[0]);
+    expect(backend.getConfig).toHaveBeenCalledWith(SERVERS[0], expect.any(AbortSignal));
     expect(tunnel.connect).toHaveBeenCalledWith({ config: CONFIG });
     expect(haptic).toHaveBeenCalledWith('medium');
     await vi.advanceTimersByTimeAsync(2000);
@@ -598,6 +600,143 @@ describe('toggle', () => {
   });
 });
 
+describe('cancel and the deadline', () => {
+  /** A configuration fetch that answers only when told, and reports its cancel. */
+  function heldFetch() {
+    const gate = deferred<string>();
+    let signal: AbortSignal | undefined;
+    backend.getConfig.mockImplementation((_s, sig) => {
+      signal = sig;
+      return gate.promise;
+    });
+    return { gate, signal: () => signal };
+  }
+
+  it('a cancel while the configuration is on its way ends off at once; the late answer connects nothing', async () => {
+    const fetch = heldFetch();
+    const c = await loaded();
+    const phases = recordPhases(c);
+    const running = c.toggle();
+    await settle();
+    c.cancel();
+    expect(phases).toEqual([VpnPhase.connecting, VpnPhase.off]);
+    expect(c.error).toBeNull();
+    expect(fetch.signal()?.aborted).toBe(true);
+    fetch.gate.resolve(CONFIG);
+    await running;
+    await settle();
+    expect(tunnel.connect).not.toHaveBeenCalled();
+    expect(phases).toEqual([VpnPhase.connecting, VpnPhase.off]);
+    expect(c.ticker).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a cancel while the tunnel comes up takes it down once it answers; a new connect waits for that', async () => {
+    const up = deferred<{ value: boolean }>();
+    tunnel.connect.mockImplementationOnce(() => up.promise);
+    const c = await loaded();
+    void c.toggle();
+    await settle();
+    expect(tunnel.connect).toHaveBeenCalledTimes(1);
+    c.cancel();
+    expect(c.phase).toBe(VpnPhase.off);
+
+    // The user changes their mind again before the first tunnel call has answered.
+    const again = c.toggle();
+    await settle();
+    expect(tunnel.connect).toHaveBeenCalledTimes(1);
+    tunnel.up = true;
+    up.resolve({ value: true });
+    await again;
+    expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
+    expect(tunnel.disconnect.mock.invocationCallOrder[0]).toBeLessThan(
+      tunnel.connect.mock.invocationCallOrder[1]!,
+    );
+    expect(c.phase).toBe(VpnPhase.on);
+    expect(tunnel.up).toBe(true);
+  });
+
+  it('a cancelled tunnel that came up is not adopted by a load meanwhile', async () => {
+    const up = deferred<{ value: boolean }>();
+    const down = deferred<void>();
+    tunnel.connect.mockImplementationOnce(() => up.promise);
+    tunnel.disconnect.mockImplementationOnce(() => down.promise);
+    const c = await loaded();
+    void c.toggle();
+    await settle();
+    c.cancel();
+    tunnel.up = true;
+    up.resolve({ value: true });
+    await settle();
+    await c.load({ silent: true });
+    expect(c.phase).toBe(VpnPhase.off);
+    down.resolve();
+  });
+
+  it('left alone, an attempt whose configuration never comes ends by itself; a late answer connects nothing', async () => {
+    const fetch = heldFetch();
+    const c = await loaded();
+    void c.toggle();
+    await vi.advanceTimersByTimeAsync(CONNECT_DEADLINE_MS - 1);
+    expect(c.phase).toBe(VpnPhase.connecting);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.phase).toBe(VpnPhase.off);
+    expect(c.error).toBe('Нет соединения с сервером');
+    expect(fetch.signal()?.aborted).toBe(true);
+    fetch.gate.resolve(CONFIG);
+    await settle();
+    expect(tunnel.connect).not.toHaveBeenCalled();
+    expect(c.phase).toBe(VpnPhase.off);
+  });
+
+  it('the tunnel may take its time (a permission prompt), and a tap still cancels it', async () => {
+    const up = deferred<{ value: boolean }>();
+    tunnel.connect.mockImplementationOnce(() => up.promise);
+    const c = await loaded();
+    void c.toggle();
+    await vi.advanceTimersByTimeAsync(3 * CONNECT_DEADLINE_MS);
+    expect(c.phase).toBe(VpnPhase.connecting);
+    c.cancel();
+    expect(c.phase).toBe(VpnPhase.off);
+    tunnel.up = true;
+    up.resolve({ value: true });
+    await settle();
+    expect(tunnel.up).toBe(false);
+    expect(c.phase).toBe(VpnPhase.off);
+  });
+
+  it('an attempt that ends in time leaves no deadline behind', async () => {
+    const c = await loaded();
+    await c.toggle();
+    c.stopTicker();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('cancel does nothing unless connecting', async () => {
+    const c = await connected();
+    c.cancel();
+    expect(c.phase).toBe(VpnPhase.on);
+  });
+
+  it('the configuration fetch for another client is cancelled and runs out the same way', async () => {
+    const fetch = heldFetch();
+    const c = await loaded();
+    const first = c.fetchConfigOnly();
+    await settle();
+    c.cancel();
+    expect(c.phase).toBe(VpnPhase.off);
+    fetch.gate.resolve(CONFIG);
+    expect(await first).toBeNull();
+
+    backend.getConfig.mockImplementation(() => new Promise<string>(() => {}));
+    const second = c.fetchConfigOnly();
+    await vi.advanceTimersByTimeAsync(CONNECT_DEADLINE_MS);
+    expect(await second).toBeNull();
+    expect(c.phase).toBe(VpnPhase.off);
+    expect(c.error).toBe('Нет соединения с сервером');
+  });
+});
+
 describe('ticker', () => {
   it('drops the connection within five ticks when the tunnel goes down', async () => {
     const c = await connected();
@@ -608,6 +747,17 @@ describe('ticker', () => {
     expect(c.error).toBe(CONNECTION_LOST_TEXT);
     expect(c.sessionSeconds).toBe(5);
     expect(c.ticker).toBeNull();
+  });
+
+  it('a drop is told as such while a tunnel can connect again, and as a plain notice once it cannot', async () => {
+    const c = await connected();
+    tunnel.up = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.dropped).toBe(true);
+    // e.g. the computer's tunnel agent was unpaired meanwhile
+    c.tunnelAvailable = false;
+    expect(c.dropped).toBe(false);
+    expect(c.error).toBe(CONNECTION_LOST_TEXT);
   });
 
   it('a failing status call counts as down', async () => {
@@ -769,6 +919,21 @@ describe('other operations', () => {
     const c = await loaded();
     expect(await c.fetchConfigOnly()).toBeNull();
     expect(c).toMatchObject({ error: 'Пустой конфиг', phase: VpnPhase.off });
+  });
+
+  it('knows of a paid request waiting from the load, and takes fresher news when they differ', async () => {
+    backend.getMe.mockResolvedValue(
+      meOf({ paymentPending: { planId: 'month', paidAt: '2026-03-01T10:00:00Z' } }),
+    );
+    const c = await loaded();
+    expect(c.paymentPendingSince?.toISOString()).toBe('2026-03-01T10:00:00.000Z');
+    const listener = vi.fn();
+    c.subscribe(listener);
+    c.takeAccount(meOf({ paymentPending: { paidAt: '2026-03-01T10:00:00Z' } }));
+    expect(listener).not.toHaveBeenCalled();
+    c.takeAccount(meOf({}));
+    expect(c.paymentPendingSince).toBeNull();
+    expect(listener).toHaveBeenCalledOnce();
   });
 
   it('clearError clears and notifies', async () => {

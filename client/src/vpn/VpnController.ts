@@ -24,7 +24,7 @@ export interface VpnApi {
   getServers(): Promise<VpnServer[]>;
   getUsage(): Promise<Usage>;
   getMe(): Promise<Me>;
-  getConfig(server: VpnServer): Promise<string>;
+  getConfig(server: VpnServer, signal?: AbortSignal): Promise<string>;
 }
 
 export interface VpnControllerOptions {
@@ -40,7 +40,7 @@ const defaultApi: VpnApi = {
   getServers: () => apiGetServers(),
   getUsage: () => apiGetUsage(),
   getMe: () => apiGetMe(),
-  getConfig: (server) => apiGetConfig(server),
+  getConfig: (server, signal) => apiGetConfig(server, signal),
 };
 
 export const DEFAULT_LIMIT_SECONDS = 7200;
@@ -48,6 +48,34 @@ export const LIMIT_REFUSAL_TEXT = 'Дневной лимит исчерпан. �
 export const CONNECT_FAILED_TEXT = 'Не удалось подключиться';
 export const CONNECTION_LOST_TEXT = 'Соединение прервано';
 export const LIMIT_REACHED_TEXT = 'Дневной лимит исчерпан';
+export const NO_SERVER_TEXT = 'Нет соединения с сервером';
+
+/**
+ * The backend's part of a connect (or of a configuration fetch) gives up after this long. The
+ * tunnel's own part has no deadline: the system may be asking the user for the VPN permission.
+ */
+export const CONNECT_DEADLINE_MS = 20_000;
+
+/** One connect or configuration fetch, from the tap until it ends, is cancelled or runs out. */
+interface Attempt {
+  readonly abort: AbortController;
+  /** Cancelled or timed out: whatever answers later changes nothing. */
+  over: boolean;
+  /** The tunnel's answer, once it was asked to come up. */
+  tunnelCall: Promise<boolean> | null;
+  readonly deadline: ReturnType<typeof setTimeout>;
+}
+
+/** The promise's outcome, or a rejection as soon as the attempt is over, whichever is first. */
+function unlessOver<T>(p: Promise<T>, attempt: Attempt): Promise<T> {
+  const { signal } = attempt.abort;
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(new DOMException('cancelled', 'AbortError'));
+    if (signal.aborted) stop();
+    signal.addEventListener('abort', stop, { once: true });
+    p.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
 
 const PREF_SERVER = 'server';
 const PREF_AUTOCONNECT = 'autoconnect';
@@ -75,6 +103,8 @@ export class VpnController extends Observable {
   unlimited = false;
   isAdmin = false;
   subscriptionUntil: DateTime | null = null;
+  /** A paid premium request waits for its decision since then; none without one. */
+  paymentPendingSince: DateTime | null = null;
   tunnelAvailable = true;
   sessionSeconds = 0;
   rxBytes: number | null = null;
@@ -88,6 +118,10 @@ export class VpnController extends Observable {
   private _loadError: string | null = null;
   /** The connect under way, so logout can wait for it instead of leaving the tunnel up. */
   private _connecting: Promise<void> | null = null;
+  /** The connect or configuration fetch that a tap on the orb may still cancel. */
+  private _attempt: Attempt | null = null;
+  /** A cancelled attempt's tunnel call, still to be answered and then undone. */
+  private _undoing: Promise<void> | null = null;
 
   private readonly _api: VpnApi;
   private readonly _wg: WireGuardFacade;
@@ -105,6 +139,13 @@ export class VpnController extends Observable {
   /** A subscription that ends after the current time. */
   get premiumActive(): boolean {
     return this.subscriptionUntil !== null && this.subscriptionUntil.getTime() > this._now();
+  }
+
+  /** Off because the tunnel went down by itself: one tap on the orb connects again. */
+  get dropped(): boolean {
+    return (
+      this.phase === VpnPhase.off && this.error === CONNECTION_LOST_TEXT && this.tunnelAvailable
+    );
   }
 
   /** The error on show is the failure of a load, which a reload may cure. */
@@ -200,6 +241,7 @@ export class VpnController extends Observable {
     this.isAdmin = usage?.isAdmin ?? false;
     this.unlimited = (usage?.unlimited ?? false) || this.isAdmin;
     this.subscriptionUntil = me?.subscriptionUntil ?? null;
+    this.paymentPendingSince = me?.paymentPendingSince ?? null;
 
     const prefs = preferences();
     this.autoConnect = (await prefs.getBool(PREF_AUTOCONNECT)) ?? false;
@@ -209,7 +251,8 @@ export class VpnController extends Observable {
 
     // Reconcile with the tunnel's real state, e.g. a tunnel still up after a restart.
     const status = this.tunnelAvailable ? await this._wg.status() : 'down';
-    if (status === 'up' && this.phase !== VpnPhase.on) {
+    // A cancelled attempt's tunnel that is just coming up is about to go down again.
+    if (status === 'up' && this.phase !== VpnPhase.on && !this._undoing) {
       this.phase = VpnPhase.on;
       this.startTicker();
     } else if (status !== 'up' && this.phase === VpnPhase.on) {
@@ -244,9 +287,16 @@ export class VpnController extends Observable {
   }
 
   private async _connect(server: VpnServer): Promise<void> {
+    const attempt = this._begin();
     try {
-      const config = await this._api.getConfig(server);
-      if (await this._wg.connect(config)) {
+      const config = await unlessOver(this._api.getConfig(server, attempt.abort.signal), attempt);
+      // The backend has answered; the tunnel takes the time it needs (a tap still cancels).
+      clearTimeout(attempt.deadline);
+      // A cancelled attempt's tunnel may still come up and go down again: not over this one.
+      if (this._undoing) await unlessOver(this._undoing, attempt);
+      attempt.tunnelCall = this._wg.connect(config);
+      const ok = await unlessOver(attempt.tunnelCall, attempt);
+      if (ok) {
         this.phase = VpnPhase.on;
         this.startTicker();
         haptic('medium');
@@ -255,10 +305,69 @@ export class VpnController extends Observable {
         this.error = CONNECT_FAILED_TEXT;
       }
     } catch (e) {
+      if (attempt.over) return;
       this.phase = VpnPhase.off;
       this.error = humanError(e);
+    } finally {
+      this._end(attempt);
     }
     this.notify();
+  }
+
+  /** A new attempt; without the backend's answer it runs out by itself after the deadline. */
+  private _begin(): Attempt {
+    const attempt: Attempt = {
+      abort: new AbortController(),
+      over: false,
+      tunnelCall: null,
+      deadline: setTimeout(() => {
+        this._giveUp(attempt, NO_SERVER_TEXT);
+      }, CONNECT_DEADLINE_MS),
+    };
+    this._attempt = attempt;
+    return attempt;
+  }
+
+  private _end(attempt: Attempt): void {
+    clearTimeout(attempt.deadline);
+    if (this._attempt === attempt) this._attempt = null;
+  }
+
+  /**
+   * Ends the attempt now: back to off with `message` (none for the user's own cancel). The fetch
+   * is aborted; a tunnel that was already asked to come up is taken down once it answers.
+   */
+  private _giveUp(attempt: Attempt, message: string | null): void {
+    if (attempt.over) return;
+    attempt.over = true;
+    attempt.abort.abort();
+    this._end(attempt);
+    if (attempt.tunnelCall) this._undoLateTunnel(attempt.tunnelCall);
+    this.phase = VpnPhase.off;
+    this.error = message;
+    this.notify();
+  }
+
+  /** Takes down whatever the cancelled tunnel call brings up, after it has answered. */
+  private _undoLateTunnel(call: Promise<boolean>): void {
+    const undo = (async () => {
+      await call.catch(() => false);
+      try {
+        await this._wg.disconnect();
+      } catch {
+        // Nothing more to do here; the next status check tells the truth.
+      }
+    })();
+    this._undoing = undo;
+    void undo.finally(() => {
+      if (this._undoing === undo) this._undoing = null;
+    });
+  }
+
+  /** The orb's tap while connecting: the attempt stops at once, and nothing it started stays. */
+  cancel(): void {
+    if (this.phase !== VpnPhase.connecting || !this._attempt) return;
+    this._giveUp(this._attempt, null);
   }
 
   // Needs no selected server: a running tunnel can always be taken down.
@@ -373,12 +482,17 @@ export class VpnController extends Observable {
     this.error = null;
     this.phase = VpnPhase.connecting;
     this.notify();
+    const attempt = this._begin();
     let config: string | null = null;
     try {
-      config = await this._api.getConfig(server);
+      config = await unlessOver(this._api.getConfig(server, attempt.abort.signal), attempt);
     } catch (e) {
-      this.error = humanError(e);
+      if (!attempt.over) this.error = humanError(e);
+    } finally {
+      this._end(attempt);
     }
+    // Cancelled or run out: `_giveUp` has already shown off.
+    if (attempt.over) return null;
     this.phase = VpnPhase.off;
     this.notify();
     return config;
@@ -395,6 +509,14 @@ export class VpnController extends Observable {
     }
   }
 
+  /** A fresher account reply than the last load's (the premium sheet asks while it waits). */
+  takeAccount(me: Me): void {
+    const since = me.paymentPendingSince;
+    if (since?.getTime() === this.paymentPendingSince?.getTime()) return;
+    this.paymentPendingSince = since;
+    this.notify();
+  }
+
   clearError(): void {
     this.error = null;
     this.notify();
@@ -403,6 +525,7 @@ export class VpnController extends Observable {
   /** For logout: stops the ticker and takes a running tunnel down; changes no field. */
   async shutdown(): Promise<void> {
     this.stopTicker();
+    if (this._undoing) await this._undoing;
     // A connect still under way would bring the tunnel up after logout: let it finish first.
     if (this.phase === VpnPhase.connecting && this._connecting) {
       await this._connecting;

@@ -69,6 +69,17 @@ export async function listRequests(
   return rows.map((r) => ({ ...toRequest(r), email: r.email }));
 }
 
+/** The user's newest paid request that still waits for a decision. */
+export async function pendingPaidRequest(db: Db, uid: string): Promise<PremiumRequest | undefined> {
+  const row = await db.get<PremiumRow>(
+    `SELECT * FROM premium_requests
+     WHERE uid = ? AND status = 'pending' AND paid_at IS NOT NULL
+     ORDER BY paid_at DESC, id LIMIT 1`,
+    [uid],
+  );
+  return row && toRequest(row);
+}
+
 export async function createRequest(
   db: Db,
   r: Omit<PremiumRequest, 'status' | 'paidAt' | 'decidedAt'>,

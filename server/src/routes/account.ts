@@ -13,6 +13,7 @@ import { me } from '../auth.js';
 import { dailyLimit, ensureAccount, isUnlimited } from '../model/accounts.js';
 import { serviceDay, usedOn } from '../model/usage.js';
 import { countAttempt } from '../model/registrations.js';
+import { pendingPaidRequest } from '../model/premium.js';
 
 // no spaces, control or invisible format characters (bidirectional overrides would make
 // an address read differently in the administrators' lists), unassigned or private-use code
@@ -57,14 +58,19 @@ export function registerRoute(app: FastifyInstance, ctx: AppContext): void {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Reply: MeReply }>(ROUTES.me, (req): MeReply => {
+  app.get<{ Reply: MeReply }>(ROUTES.me, async (req): Promise<MeReply> => {
     const acc = me(req);
+    const waiting = await pendingPaidRequest(ctx.db, acc.uid);
     return {
       uid: acc.uid,
       email: acc.email,
       role: acc.role,
       // left out of the JSON when never bought
       subscriptionUntil: acc.subscriptionUntil?.toISOString(),
+      paymentPending:
+        waiting?.paidAt != null
+          ? { planId: waiting.planId, paidAt: waiting.paidAt.toISOString() }
+          : undefined,
     };
   });
 

@@ -21,12 +21,14 @@ export async function apiGetServers(): Promise<VpnServer[]> {
   );
 }
 
-/** The personal tunnel configuration text for the server. */
-export async function apiGetConfig(server: VpnServer): Promise<string> {
+/** The personal tunnel configuration text for the server; `signal` cancels the fetch. */
+export async function apiGetConfig(server: VpnServer, signal?: AbortSignal): Promise<string> {
   const query: ConfigQuery = { serverId: server.id };
   const reply = await callApi<ConfigReply>(
     'GET',
     `${ROUTES.config}?serverId=${encodeURIComponent(query.serverId)}`,
+    undefined,
+    signal,
   );
   const config = reply.config;
   if (typeof config === 'string' && config.length > 0) return config;

@@ -1,3 +1,4 @@
+import { uiConfig } from '../../config/UiConfig';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { ApiException, PremiumRequest, dateOf } from '../../api';
 import type { Bp } from '../../ui/theme/palette';
@@ -189,10 +190,19 @@ describe('premium requests page', () => {
     expect(no.getByText('uid-no')).toBeInTheDocument();
     expect(no.getByText('ОТКЛ')).toBeInTheDocument();
     expect(no.queryByText(/^Оплачено: /)).toBeNull();
+    expect(no.getByText('Не оплачено')).toHaveAttribute('data-unpaid');
     expect(no.queryByRole('button')).toBeNull();
     // No tone: the card keeps its hairline border.
     expect(card('no')).not.toHaveAttribute('data-tone');
     expect(no.getByText('ОТКЛ')).toHaveAttribute('data-tone', 'red');
+  });
+
+  it('names the plan by its configured title, and follows a configuration that arrives later', async () => {
+    await open([req('a')]);
+    expect(within(card('a')!).getByText('Тариф: month · 30 дней · 199 ₽')).toBeInTheDocument();
+    act(() => uiConfig.setDocument({ premium: { plans: [{ id: 'month', label: '1 месяц' }] } }));
+    expect(within(card('a')!).getByText('Тариф: 1 месяц · 30 дней · 199 ₽')).toBeInTheDocument();
+    act(() => uiConfig.setDocument(null));
   });
 
   it('approving asks, activates, says so and the quiet reload removes the card', async () => {
@@ -202,7 +212,7 @@ describe('premium requests page', () => {
     await flush();
     expect(kit.confirmDialog).toHaveBeenCalledWith(
       'Активировать Премиум?',
-      'a@mail.test\n\nТариф: month · 30 дней',
+      'a@mail.test\n\nТариф: month · 30 дней\nОплачено: 05.03.2025',
       'Активировать',
       { destructive: false },
     );

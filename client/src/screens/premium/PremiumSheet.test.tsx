@@ -369,6 +369,63 @@ describe('the watch after a purchase', () => {
   });
 });
 
+describe('a paid request waiting for its decision', () => {
+  const PAID = '2026-03-04T09:00:00Z';
+  const tick = () => act(async () => vi.advanceTimersByTimeAsync(5000));
+  const waitingMe = (extra: Record<string, unknown> = {}) =>
+    meOf({ paymentPending: { planId: 'month', paidAt: PAID }, ...extra });
+
+  it('is said, with its date, instead of the offer; its approval is noticed while open', async () => {
+    const c = controller();
+    c.paymentPendingSince = dateOf(PAID);
+    getMe.mockResolvedValueOnce(waitingMe());
+    getMe.mockResolvedValue(meOf({ subscriptionUntil: '2026-04-04T12:00:00Z' }));
+    const { close } = show(c);
+    expect(screen.getByText('Оплата проверяется')).toBeInTheDocument();
+    expect(screen.getByText(/Оплата от 04\.03\.2026 получена/)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Купить/ })).toBeNull();
+    await tick();
+    expect(close).not.toHaveBeenCalled();
+    await tick();
+    expect(close).toHaveBeenCalledOnce();
+    expect(showAlert).toHaveBeenCalledOnce();
+  });
+
+  it('after paying on the checkout page the watch finds the payment and the offer gives way', async () => {
+    uiConfig.setDocument(premiumSection({ checkoutUrl: 'https://shop.example/checkout' }));
+    getMe.mockResolvedValueOnce(meOf({})).mockResolvedValue(waitingMe());
+    show();
+    buy();
+    await settle();
+    await tick();
+    expect(screen.getByRole('button', { name: /Купить/ })).toBeInTheDocument();
+    await tick();
+    expect(screen.getByText('Оплата проверяется')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Купить/ })).toBeNull();
+  });
+
+  it.each([
+    ['coming back to the page shows a payment made meanwhile', null, waitingMe(), true],
+    ['a rejected payment brings the offer back', PAID, meOf({}), false],
+  ])('%s', async (_n, since, reply, checking) => {
+    const c = controller();
+    c.paymentPendingSince = since === null ? null : dateOf(since);
+    getMe.mockResolvedValue(reply);
+    show(c);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(screen.queryByText('Оплата проверяется') !== null).toBe(checking);
+    expect(screen.queryByRole('button', { name: /Купить/ }) === null).toBe(checking);
+  });
+
+  it('means nothing to a premium user', () => {
+    const c = controller({ until: NOW + 30 * DAY });
+    c.paymentPendingSince = dateOf(PAID);
+    show(c);
+    expect(screen.queryByText('Оплата проверяется')).toBeNull();
+  });
+});
+
 describe('footer links', () => {
   it('opens a link, copies one that cannot be opened, and ignores an empty one', async () => {
     show();

@@ -1,5 +1,5 @@
-import { ShoppingBag } from '@phosphor-icons/react';
-import { createElement, useRef, useState } from 'react';
+import { HourglassMediumIcon, ShoppingBag } from '@phosphor-icons/react';
+import { createElement, useEffect, useRef, useState } from 'react';
 import { apiGetMe, apiPaymentCreate, humanError, type PaymentStart } from '../../api';
 import { useObservable } from '../../core/useObservable';
 import { premiumEmblem } from './premiumEmblem';
@@ -23,6 +23,7 @@ import { PayMethodButton } from './PayMethodButton';
 import { PlanRow } from './PlanRow';
 import { firstId, knownPaymentLink, textOf, type Entry } from './premiumOffer';
 import { pollAfterPurchase } from './purchaseWatch';
+import { useReturnCheck } from './useReturnCheck';
 import { ADMIN_SUBTITLE, countsAsPremium, withDate } from './subscription';
 import './premium.css';
 
@@ -30,6 +31,12 @@ export const AFTER_PAYMENT_TOAST =
   'После оплаты вернитесь в приложение — Премиум активируется автоматически';
 export const PAY_LINK_COPIED_TOAST = 'Ссылка на оплату скопирована';
 export const LINK_COPIED_TOAST = 'Ссылка скопирована';
+export const CHECKING_TITLE = 'Оплата проверяется';
+
+/** What the sheet says instead of the offer while a paid request waits for its decision. */
+export function checkingText(paidAt: Date): string {
+  return `Оплата от ${fmtDate(paidAt)} получена. Премиум включится сам, как только её подтвердят.`;
+}
 
 function subtitleFor(c: VpnController): string {
   if (c.isAdmin) return ADMIN_SUBTITLE;
@@ -81,7 +88,12 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
     watching.current = true;
     void pollAfterPurchase({
       isShown,
-      readUntil: async () => (await apiGetMe()).subscriptionUntil,
+      readUntil: async () => {
+        const me = await apiGetMe();
+        // The payment may have been made meanwhile (or decided): the sheet follows.
+        if (isShown()) controller.takeAccount(me);
+        return me.subscriptionUntil;
+      },
       onActive: async (until) => {
         await controller.load({ silent: true });
         if (!isShown()) return;
@@ -94,6 +106,30 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
       watching.current = false;
     });
   };
+
+  const premium = countsAsPremium(controller);
+  const checkingSince = premium ? null : controller.paymentPendingSince;
+  const waiting = checkingSince !== null;
+
+  // A payment already waiting: watch for its approval while the sheet is open.
+  useEffect(() => {
+    if (waiting) watch();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `watch` starts one watch per sheet
+  }, [waiting]);
+
+  useReturnCheck(() => {
+    if (premium) return;
+    apiGetMe().then(
+      (me) => {
+        if (!isShown()) return;
+        controller.takeAccount(me);
+        if (me.paymentPendingSince !== null) watch();
+      },
+      () => {
+        // The watch, or the next return, asks again.
+      },
+    );
+  });
 
   const checkout = async () => {
     if (busyRef.current) return;
@@ -137,7 +173,6 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
     else toast('Не удалось скопировать ссылку', { error: true });
   };
 
-  const premium = countsAsPremium(controller);
   const plans = uiConfig.premiumPlans;
   const methods = uiConfig.paymentMethods;
   const links = uiConfig.footerLinks;
@@ -158,7 +193,16 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
         title={premium ? uiConfig.premiumTitleActive : uiConfig.premiumTitle}
         subtitle={subtitle === '' ? undefined : subtitle}
       />
-      {!premium && plans.length > 0 && (
+      {waiting && (
+        <div className="premium-sheet__checking" role="status">
+          <HourglassMediumIcon size={22} weight="fill" aria-hidden />
+          <div>
+            <div className="premium-sheet__checking-title">{CHECKING_TITLE}</div>
+            <div className="premium-sheet__checking-text">{checkingText(checkingSince)}</div>
+          </div>
+        </div>
+      )}
+      {!premium && !waiting && plans.length > 0 && (
         <>
           <div className="premium-sheet__plans">
             {plans.map((plan, i) => (

@@ -16,16 +16,13 @@ const Orb = memo(function Orb(props: { phase: VpnPhase; size: number; onTap: () 
   return <ConnectOrb phase={props.phase} size={props.size} onTap={props.onTap} />;
 });
 
-const Title = memo(function Title({ phase }: { phase: VpnPhase }) {
-  const t = heroTitle(phase);
+const Title = memo(function Title({ phase, dropped }: { phase: VpnPhase; dropped: boolean }) {
+  const t = heroTitle(phase, dropped);
+  const tone = t.success ? ' hero__title--on' : t.warning ? ' hero__title--warn' : '';
   return (
     <div className="hero__slot hero__slot--title">
       <AnimatePresence initial={false} mode="popLayout">
-        <motion.h2
-          key={phase}
-          className={t.success ? 'hero__title hero__title--on' : 'hero__title'}
-          {...swap}
-        >
+        <motion.h2 key={t.id} className={`hero__title${tone}`} {...swap}>
           {t.text}
         </motion.h2>
       </AnimatePresence>
@@ -47,7 +44,7 @@ export function Hero({
   return (
     <div className="hero">
       <Orb phase={state.phase} size={orbSize} onTap={onOrb} />
-      <Title phase={state.phase} />
+      <Title phase={state.phase} dropped={state.dropped} />
       <div className="hero__slot hero__slot--sub" aria-live="polite">
         <AnimatePresence initial={false} mode="popLayout">
           <motion.p

@@ -69,18 +69,15 @@ describe('StatsRow', () => {
     sessionSeconds: 5,
     rxBytes: null as number | null,
     txBytes: null as number | null,
-    unlimited: false,
-    usedSeconds: 0,
-    limitSeconds: 7200,
   };
   it.each([
-    ['counters known', { rxBytes: 2048, txBytes: 10 }, 3],
-    ['no counters, limited', {}, 2],
-    ['no counters, administrator', { unlimited: true }, 1],
-  ])('%s → %i tiles', (_n, over, count) => {
+    ['counters known', { rxBytes: 2048, txBytes: 10 }],
+    ['no counters yet', {}],
+  ])('%s → the same three tiles', (_n, over) => {
     const { container } = render(<StatsRow {...stats} {...over} />);
-    expect(container.querySelectorAll('.stat-tile')).toHaveLength(count);
+    expect(container.querySelectorAll('.stat-tile')).toHaveLength(3);
     expect(screen.getByText('00:05')).toBeInTheDocument();
+    expect(screen.queryByText('Осталось')).toBeNull();
   });
 });
 

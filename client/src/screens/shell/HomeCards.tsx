@@ -2,7 +2,6 @@ import {
   ArrowDown,
   ArrowUp,
   CaretUpDown,
-  HourglassMedium,
   Infinity as InfinityIcon,
   Timer,
   type Icon,
@@ -97,7 +96,6 @@ const statIcons: Record<StatKind, Icon> = {
   session: Timer,
   rx: ArrowDown,
   tx: ArrowUp,
-  left: HourglassMedium,
 };
 
 export function StatTile({
@@ -118,12 +116,7 @@ export function StatTile({
   );
 }
 
-export function StatsRow(
-  props: Pick<
-    HomeState,
-    'sessionSeconds' | 'rxBytes' | 'txBytes' | 'unlimited' | 'usedSeconds' | 'limitSeconds'
-  >,
-) {
+export function StatsRow(props: Pick<HomeState, 'sessionSeconds' | 'rxBytes' | 'txBytes'>) {
   return (
     <div className="stats-row">
       {statTiles(props).map((t) => (

@@ -43,6 +43,7 @@ function controller(load = vi.fn(() => Promise.resolve())) {
     error: null,
     listFailed: false,
     loadFailed: false,
+    dropped: false,
     usedSeconds: 0,
     limitSeconds: 7200,
     unlimited: false,
@@ -146,6 +147,25 @@ describe('HomePage header', () => {
     if (!retry) return;
     fireEvent.click(retry);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a dropped connection is told under the orb, not in a notice, and one tap connects again', async () => {
+    const c = Object.assign(controller(), {
+      error: 'Соединение прервано',
+      dropped: true,
+      selected: { id: 's1', name: 'Амстердам', flag: '🇳🇱' },
+    }) as ReturnType<typeof controller>;
+    render(<HomePage controller={c} bp="compact" bottomInset={0} />);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Соединение прервано' })).toHaveClass(
+      'hero__title--warn',
+    );
+    expect(screen.getByText('Нажмите, чтобы подключиться снова')).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Подключить VPN' }));
+      await Promise.resolve();
+    });
+    expect(c.toggle).toHaveBeenCalledOnce();
   });
 
   it('copies the share link it cannot open', async () => {

@@ -109,14 +109,7 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
   );
   const stats = on && (
     <Reveal index={0} distance={8}>
-      <StatsRow
-        sessionSeconds={c.sessionSeconds}
-        rxBytes={c.rxBytes}
-        txBytes={c.txBytes}
-        unlimited={c.unlimited}
-        usedSeconds={c.usedSeconds}
-        limitSeconds={c.limitSeconds}
-      />
+      <StatsRow sessionSeconds={c.sessionSeconds} rxBytes={c.rxBytes} txBytes={c.txBytes} />
     </Reveal>
   );
 
@@ -180,7 +173,8 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
       >
         <div className="home">
           <InlineNotice
-            text={c.error ?? undefined}
+            // A dropped connection is told under the orb, where nothing has to move for it.
+            text={c.dropped ? undefined : (c.error ?? undefined)}
             error
             onClose={() => c.clearError()}
             // Wide layouts have the header's refresh; a phone gets its retry right in the notice.

@@ -10,6 +10,7 @@ const base = {
   limitSeconds: 7200,
   tunnelAvailable: true,
   sessionSeconds: 0,
+  dropped: false,
 } as const;
 
 describe('heroTitle', () => {
@@ -19,7 +20,17 @@ describe('heroTitle', () => {
     [VpnPhase.on, 'Защищено', true],
     [VpnPhase.disconnecting, 'Отключение…', false],
   ])('%s → %s', (phase, text, success) => {
-    expect(heroTitle(phase)).toEqual({ text, success });
+    expect(heroTitle(phase)).toEqual({ text, success, warning: false, id: phase });
+  });
+
+  it('a dropped connection is told apart from off, and only while off', () => {
+    expect(heroTitle(VpnPhase.off, true)).toEqual({
+      text: 'Соединение прервано',
+      success: false,
+      warning: true,
+      id: 'dropped',
+    });
+    expect(heroTitle(VpnPhase.connecting, true).text).toBe('Подключение…');
   });
 });
 
@@ -64,6 +75,7 @@ describe('heroSubtitle', () => {
       'idle',
     ],
     ['allowance left', { usedSeconds: 7199 }, 'Нажмите, чтобы подключиться', 'idle'],
+    ['dropped by itself', { dropped: true }, 'Нажмите, чтобы подключиться снова', 'again'],
     [
       'allowance left, no tunnel',
       { tunnelAvailable: false },

@@ -6,6 +6,10 @@ export interface HeroTitle {
   text: string;
   /** Green while protected. */
   success: boolean;
+  /** Orange once the connection dropped by itself: not the same as switched off. */
+  warning: boolean;
+  /** Changes of this identity animate. */
+  id: string;
 }
 
 const titles: Record<VpnPhase, string> = {
@@ -15,14 +19,19 @@ const titles: Record<VpnPhase, string> = {
   disconnecting: 'Отключение…',
 };
 
-export function heroTitle(phase: VpnPhase): HeroTitle {
-  return { text: titles[phase], success: phase === VpnPhase.on };
+export const DROPPED_TITLE = 'Соединение прервано';
+
+export function heroTitle(phase: VpnPhase, dropped = false): HeroTitle {
+  if (dropped && phase === VpnPhase.off) {
+    return { text: DROPPED_TITLE, success: false, warning: true, id: 'dropped' };
+  }
+  return { text: titles[phase], success: phase === VpnPhase.on, warning: false, id: phase };
 }
 
 export interface HeroSubtitle {
   text: string;
   /** Changes of this identity animate; a new text under the same identity does not. */
-  id: 'timer' | 'c' | 'd' | 'l' | 'idle' | 'lim';
+  id: 'timer' | 'c' | 'd' | 'l' | 'again' | 'idle' | 'lim';
 }
 
 type SubtitleState = Pick<
@@ -35,6 +44,7 @@ type SubtitleState = Pick<
   | 'limitSeconds'
   | 'tunnelAvailable'
   | 'sessionSeconds'
+  | 'dropped'
 >;
 
 /** The line under the status title; the first matching condition wins. */
@@ -48,6 +58,7 @@ export function heroSubtitle(s: SubtitleState): HeroSubtitle {
   }
   if (s.phase === VpnPhase.disconnecting) return { text: 'Останавливаем туннель', id: 'd' };
   if (s.loading && !s.loadedOnce) return { text: 'Загрузка…', id: 'l' };
+  if (s.dropped) return { text: 'Нажмите, чтобы подключиться снова', id: 'again' };
   if (s.unlimited || s.usedSeconds < s.limitSeconds) {
     return {
       text: s.tunnelAvailable

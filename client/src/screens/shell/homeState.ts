@@ -9,6 +9,7 @@ export type HomeState = Pick<
   | 'error'
   | 'listFailed'
   | 'loadFailed'
+  | 'dropped'
   | 'servers'
   | 'selected'
   | 'usedSeconds'

@@ -1,10 +1,12 @@
 import { vi } from 'vitest';
+import { VpnPhase } from '../../vpn/VpnPhase';
 import { runOrbAction, type OrbEnv } from './orbAction';
 
 const server = { id: 's1', name: 'Амстердам', flag: '🇳🇱' };
 
 function setup(over: Record<string, unknown> = {}, shown = true) {
   const c = {
+    phase: VpnPhase.off as VpnPhase,
     loading: false,
     loadedOnce: true,
     selected: server,
@@ -12,6 +14,7 @@ function setup(over: Record<string, unknown> = {}, shown = true) {
     listFailed: false,
     toggle: vi.fn(() => Promise.resolve()),
     fetchConfigOnly: vi.fn(() => Promise.resolve<string | null>('[Interface]\nPrivateKey = x')),
+    cancel: vi.fn(),
     ...over,
   };
   const env = {
@@ -72,5 +75,17 @@ describe('runOrbAction', () => {
     const { env, run } = setup({ tunnelAvailable: false, ...over }, shown);
     await run();
     expect(env.openConfigSheet).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['with a tunnel', true],
+    ['without one', false],
+  ])('while connecting (%s) a tap cancels instead of connecting again', async (_n, tunnel) => {
+    const { c, env, run } = setup({ phase: VpnPhase.connecting, tunnelAvailable: tunnel });
+    await run();
+    expect(c.cancel).toHaveBeenCalledTimes(1);
+    expect(env.hapticMedium).toHaveBeenCalledTimes(1);
+    expect(c.toggle).not.toHaveBeenCalled();
+    expect(c.fetchConfigOnly).not.toHaveBeenCalled();
   });
 });

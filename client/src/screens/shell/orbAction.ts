@@ -1,11 +1,12 @@
 import type { HomeState } from './homeState';
 import type { VpnController } from '../../vpn/VpnController';
+import { VpnPhase } from '../../vpn/VpnPhase';
 
 type OrbController = Pick<
   HomeState,
-  'loading' | 'loadedOnce' | 'selected' | 'tunnelAvailable' | 'listFailed'
+  'phase' | 'loading' | 'loadedOnce' | 'selected' | 'tunnelAvailable' | 'listFailed'
 > &
-  Pick<VpnController, 'toggle' | 'fetchConfigOnly'>;
+  Pick<VpnController, 'toggle' | 'fetchConfigOnly' | 'cancel'>;
 
 export const LIST_FAILED_TEXT = 'Не удалось загрузить список серверов';
 
@@ -18,8 +19,16 @@ export interface OrbEnv {
   openConfigSheet(config: string, serverName: string): void | Promise<void>;
 }
 
-/** The orb's tap: connect or disconnect, or, without a tunnel here, hand out the configuration. */
+/**
+ * The orb's tap: connect or disconnect, or, without a tunnel here, hand out the configuration;
+ * while connecting, a tap changes the user's mind and cancels.
+ */
 export async function runOrbAction(c: OrbController, env: OrbEnv): Promise<void> {
+  if (c.phase === VpnPhase.connecting) {
+    env.hapticMedium();
+    c.cancel();
+    return;
+  }
   if (c.loading && !c.loadedOnce) return;
   const server = c.selected;
   if (!server) {

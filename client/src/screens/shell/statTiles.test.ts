@@ -1,13 +1,6 @@
 import { statTiles } from './statTiles';
 
-const base = {
-  sessionSeconds: 65,
-  rxBytes: null,
-  txBytes: null,
-  unlimited: false,
-  usedSeconds: 3600,
-  limitSeconds: 7200,
-};
+const base = { sessionSeconds: 65, rxBytes: null, txBytes: null };
 
 describe('statTiles', () => {
   it.each([
@@ -21,8 +14,8 @@ describe('statTiles', () => {
       ],
     ],
     [
-      'counters known, unlimited',
-      { rxBytes: 0, txBytes: 0, unlimited: true },
+      'counters at zero',
+      { rxBytes: 0, txBytes: 0 },
       [
         ['session', 'Сессия', '01:05'],
         ['rx', 'Получено', '0 Б'],
@@ -30,30 +23,23 @@ describe('statTiles', () => {
       ],
     ],
     [
-      'no counters, limited',
+      'no counters yet: the same three tiles, waiting',
       {},
       [
         ['session', 'Сессия', '01:05'],
-        ['left', 'Осталось', '1 ч'],
+        ['rx', 'Получено', '—'],
+        ['tx', 'Отправлено', '—'],
       ],
     ],
     [
-      'only one counter, limited',
+      'only one counter',
       { rxBytes: 10 },
       [
         ['session', 'Сессия', '01:05'],
-        ['left', 'Осталось', '1 ч'],
+        ['rx', 'Получено', '—'],
+        ['tx', 'Отправлено', '—'],
       ],
     ],
-    [
-      'no counters, over the limit',
-      { usedSeconds: 8000 },
-      [
-        ['session', 'Сессия', '01:05'],
-        ['left', 'Осталось', '0 мин'],
-      ],
-    ],
-    ['no counters, unlimited', { unlimited: true }, [['session', 'Сессия', '01:05']]],
   ])('%s', (_n, over, tiles) => {
     expect(statTiles({ ...base, ...over }).map((t) => [t.kind, t.label, t.value])).toEqual(tiles);
   });

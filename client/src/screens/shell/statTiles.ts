@@ -1,8 +1,7 @@
-import { fmtSpan } from '../../ui/format';
 import { fmtBytes, fmtDur } from './homeFormat';
 import type { HomeState } from './homeState';
 
-export type StatKind = 'session' | 'rx' | 'tx' | 'left';
+export type StatKind = 'session' | 'rx' | 'tx';
 
 export interface StatTileModel {
   kind: StatKind;
@@ -10,27 +9,20 @@ export interface StatTileModel {
   value: string;
 }
 
-type StatsState = Pick<
-  HomeState,
-  'sessionSeconds' | 'rxBytes' | 'txBytes' | 'unlimited' | 'usedSeconds' | 'limitSeconds'
->;
+type StatsState = Pick<HomeState, 'sessionSeconds' | 'rxBytes' | 'txBytes'>;
 
-/** The tiles of the statistics row while connected: one, two or three. */
+/** Until the tunnel's first counters come. */
+export const NO_COUNTER = '—';
+
+/**
+ * The statistics row while connected: always the same three tiles, so nothing jumps when the
+ * first counters arrive (the time left stays on the usage card, once on the page).
+ */
 export function statTiles(s: StatsState): StatTileModel[] {
-  const tiles: StatTileModel[] = [
+  const both = s.rxBytes != null && s.txBytes != null;
+  return [
     { kind: 'session', label: 'Сессия', value: fmtDur(s.sessionSeconds) },
+    { kind: 'rx', label: 'Получено', value: both ? fmtBytes(s.rxBytes!) : NO_COUNTER },
+    { kind: 'tx', label: 'Отправлено', value: both ? fmtBytes(s.txBytes!) : NO_COUNTER },
   ];
-  if (s.rxBytes != null && s.txBytes != null) {
-    tiles.push(
-      { kind: 'rx', label: 'Получено', value: fmtBytes(s.rxBytes) },
-      { kind: 'tx', label: 'Отправлено', value: fmtBytes(s.txBytes) },
-    );
-  } else if (!s.unlimited) {
-    tiles.push({
-      kind: 'left',
-      label: 'Осталось',
-      value: fmtSpan(Math.max(0, s.limitSeconds - s.usedSeconds)),
-    });
-  }
-  return tiles;
 }

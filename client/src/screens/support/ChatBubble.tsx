@@ -1,4 +1,4 @@
-import { WarningCircleIcon } from '@phosphor-icons/react';
+import { ClockIcon, WarningCircleIcon } from '@phosphor-icons/react';
 import { motion } from 'motion/react';
 import { memo } from 'react';
 import type { TicketMessage } from '../../api';
@@ -16,6 +16,8 @@ export interface BubbleProps {
   head: boolean;
   animate: boolean;
   author: string;
+  /** Sent from here and not yet taken by the backend: a clock stands by the time. */
+  onItsWay?: boolean;
   /** The send failed or was not confirmed; the bubble offers to send it again. */
   failed?: boolean;
   onResend?: () => void;
@@ -29,6 +31,7 @@ export const Bubble = memo(function Bubble({
   head,
   animate,
   author,
+  onItsWay = false,
   failed = false,
   onResend,
 }: BubbleProps) {
@@ -46,6 +49,7 @@ export const Bubble = memo(function Bubble({
         data-mine={mine || undefined}
         data-head={head || undefined}
         data-tail={tail || undefined}
+        data-on-its-way={onItsWay || undefined}
         style={{
           borderRadius: mine ? `18px 18px ${sharp}px 18px` : `18px 18px 18px ${sharp}px`,
           transformOrigin: mine ? 'bottom right' : 'bottom left',
@@ -60,7 +64,18 @@ export const Bubble = memo(function Bubble({
           {message.text}
           <span className="bubble__spacer" aria-hidden />
         </div>
-        <span className="bubble__time">{fmtClock(message.createdAt)}</span>
+        <span className="bubble__time">
+          {fmtClock(message.createdAt)}
+          {onItsWay && (
+            <ClockIcon
+              className="bubble__clock"
+              size={11}
+              weight="bold"
+              role="img"
+              aria-label="Отправляется"
+            />
+          )}
+        </span>
       </motion.div>
       {failed && (
         <Pressable onTap={onResend} className="bubble__failed" data-testid="bubble-failed">

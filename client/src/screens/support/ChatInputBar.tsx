@@ -1,5 +1,5 @@
 import { ArrowUp } from '@phosphor-icons/react';
-import { useLayoutEffect, useRef, type ChangeEvent } from 'react';
+import { useLayoutEffect, useRef, type ChangeEvent, type KeyboardEvent } from 'react';
 import { Glass, Pressable } from '../../ui';
 import { MESSAGE_MAX } from './newTicketForm';
 import './support.css';
@@ -36,6 +36,13 @@ export function ChatInputBar({ value, onChange, onSend, sending, embedded }: Cha
     onChange(next);
   };
 
+  // Enter stays a line break; on a computer Ctrl+Enter (Cmd+Enter on a Mac) sends.
+  const keyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    if (!empty && !sending) onSend();
+  };
+
   return (
     <Glass sigma={24} className="chat-inputbar">
       <div className="chat-inputbar__row" data-embedded={embedded || undefined}>
@@ -44,6 +51,8 @@ export function ChatInputBar({ value, onChange, onSend, sending, embedded }: Cha
           className="chat-inputbar__field"
           value={value}
           onChange={change}
+          onKeyDown={keyDown}
+          aria-keyshortcuts="Control+Enter Meta+Enter"
           placeholder="Сообщение"
           aria-label="Сообщение"
           rows={1}

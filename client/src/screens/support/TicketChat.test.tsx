@@ -99,6 +99,52 @@ describe('ticket chat', () => {
     expect(send.querySelector('[data-dimmed]')).toBeNull();
   });
 
+  it.each([
+    ['the backend takes it: the clock goes', true],
+    ['the send fails: the clock gives way to the resend mark', false],
+  ])('a message on its way shows a clock until %s', async (_n, ok) => {
+    await chat({ messages: [] });
+    let answer!: { resolve: () => void; reject: (e: unknown) => void };
+    api.apiSupportSend.mockImplementationOnce(
+      () => new Promise<void>((resolve, reject) => (answer = { resolve, reject })),
+    );
+    await userEvent.type(screen.getByPlaceholderText('Сообщение'), 'Алло');
+    await userEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+    expect(screen.getByRole('img', { name: 'Отправляется' })).toBeInTheDocument();
+
+    if (ok) {
+      api.apiSupportTicket.mockResolvedValue(
+        ticketDetailOf({ subject: 'Тема', status: 'open', messages: [m('s1', 'user', 'Алло')] }),
+      );
+    }
+    if (ok) answer.resolve();
+    else answer.reject(new TypeError('Failed to fetch'));
+    await act(async () => {});
+    expect(screen.queryByRole('img', { name: 'Отправляется' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Не отправлено · Повторить/ }) !== null).toBe(!ok);
+    expect(screen.getByText('Алло', { exact: false })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Enter inserts a line break', '{Enter}', 0],
+    ['Ctrl+Enter sends', '{Control>}{Enter}{/Control}', 1],
+    ['Cmd+Enter sends', '{Meta>}{Enter}{/Meta}', 1],
+  ])('%s', async (_n, keys, sends) => {
+    await chat({ messages: [] });
+    api.apiSupportSend.mockResolvedValue(undefined);
+    const field = screen.getByPlaceholderText('Сообщение');
+    await userEvent.type(field, `первая${keys}`);
+    expect(api.apiSupportSend).toHaveBeenCalledTimes(sends);
+    if (sends) expect(api.apiSupportSend.mock.calls[0]![1]).toBe('первая');
+    else expect(field).toHaveValue('первая\n');
+  });
+
+  it('Ctrl+Enter on blanks sends nothing', async () => {
+    await chat({ messages: [] });
+    await userEvent.type(screen.getByPlaceholderText('Сообщение'), '  {Control>}{Enter}{/Control}');
+    expect(api.apiSupportSend).not.toHaveBeenCalled();
+  });
+
   it('marks a send that was not confirmed and resends it from the bubble', async () => {
     await chat({ messages: [] });
     api.apiSupportSend.mockRejectedValueOnce(new TypeError('Failed to fetch'));

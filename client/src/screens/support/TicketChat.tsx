@@ -23,6 +23,7 @@ const showError = (message: string) => toast(message, { error: true });
 
 function MessageList({ chat }: { chat: TicketChatModel }) {
   const specs = bubbleSpecs(chat.shownMessages, chat.admin, chat.email);
+  const waiting = new Set(chat.pending.map((m) => m.id));
   return (
     // A reversed column scrolls from the bottom: the newest message sits there and the list opens there.
     <div className="chat-list" role="log" aria-label="Сообщения">
@@ -36,6 +37,7 @@ function MessageList({ chat }: { chat: TicketChatModel }) {
             tail={s.tail}
             author={s.author}
             animate={chat.freshIds.has(s.message.id)}
+            onItsWay={waiting.has(s.message.id) && !chat.failedIds.has(s.message.id)}
             failed={chat.failedIds.has(s.message.id)}
             onResend={chat.sending ? undefined : () => void chat.resend(s.message.id)}
           />

@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { ACCENT, AppColors, applyTheme, bpOf, buildTheme, css, lerpColor, op, ts } from './palette';
+import {
+  ACCENT,
+  ACCENT_DEEP,
+  ACCENT_FILL,
+  AppColors,
+  applyTheme,
+  bpOf,
+  buildTheme,
+  css,
+  lerpColor,
+  op,
+  ts,
+} from './palette';
+import { contrastRatio, hueOf } from './contrast';
 
 describe('op', () => {
   it.each([
@@ -88,8 +101,16 @@ describe('palette', () => {
 
   it.each(['light', 'dark'] as const)('gives accent-filled controls one gradient (%s)', (b) => {
     expect(buildTheme(b)['--zd-accent-gradient']).toBe(
-      'linear-gradient(to bottom, rgba(61, 184, 245, 1), rgba(34, 158, 217, 1))',
+      'linear-gradient(to bottom, rgba(9, 121, 177, 1), rgba(8, 110, 160, 1))',
     );
+  });
+
+  it.each([
+    ['the lighter end', ACCENT_FILL],
+    ['the darker end', ACCENT_DEEP],
+  ])('white text on %s of the accent fill reaches 4.5:1 in the accent hue', (_n, fill) => {
+    expect(contrastRatio(0xffffffff, fill)).toBeGreaterThanOrEqual(4.5);
+    expect(Math.abs(hueOf(fill) - hueOf(ACCENT))).toBeLessThan(2);
   });
 
   describe.each(['light', 'dark'] as const)('tints of the %s theme', (b) => {

@@ -5,8 +5,13 @@ export type Brightness = 'light' | 'dark';
 
 /** Fixed brand colours, the same in both variants. */
 export const ACCENT = 0xff2aabee;
+/**
+ * The lighter (top) end of accent-filled buttons and bubbles: the accent's hue, dark enough that
+ * their white text reaches 4.5:1 everywhere on the fill.
+ */
+export const ACCENT_FILL = 0xff0979b1;
 /** The darker end of accent-filled buttons and bubbles. */
-export const ACCENT_DEEP = 0xff229ed9;
+export const ACCENT_DEEP = 0xff086ea0;
 /** Top-left end of the brand gradient. */
 export const GRADIENT_START = 0xff3db8f5;
 /** Bottom-right end of the brand gradient. */
@@ -239,7 +244,7 @@ export function buildTheme(brightness: Brightness): Record<string, string> {
     '--zd-grad-start': css(GRADIENT_START),
     '--zd-grad-end': css(GRADIENT_END),
     '--zd-gradient': `linear-gradient(to bottom right, ${css(GRADIENT_START)}, ${css(GRADIENT_END)})`,
-    '--zd-accent-gradient': `linear-gradient(to bottom, ${css(GRADIENT_START)}, ${css(ACCENT_DEEP)})`,
+    '--zd-accent-gradient': `linear-gradient(to bottom, ${css(ACCENT_FILL)}, ${css(ACCENT_DEEP)})`,
     '--zd-selection': css(op(ACCENT, 0.3)),
     '--zd-focus': css(ACCENT),
     '--zd-notice-text': css(0xffffffff),

@@ -6,6 +6,7 @@ import {
 } from '../../../api';
 import type { PremiumRequest } from '../../../api/records';
 import { PolledList } from '../../../core/PolledList';
+import { uiConfig } from '../../../config/UiConfig';
 import { confirmationFor, decidedToast } from './requestText';
 
 export type Decision = 'approve' | 'reject';
@@ -64,7 +65,7 @@ export class PremiumRequestsModel extends PolledList<PremiumRequest> {
     this.busy = { id: request.id, action, calling: false };
     this.notifyListeners();
     try {
-      const q = confirmationFor(action, request);
+      const q = confirmationFor(action, request, uiConfig.premiumPlans);
       const ok = await this._ui.confirm(q.title, q.message, q.confirmLabel, {
         destructive: q.destructive,
       });

@@ -1,5 +1,7 @@
 import { CheckCircleIcon, XCircleIcon } from '@phosphor-icons/react';
 import type { PremiumRequest } from '../../../api/records';
+import { uiConfig } from '../../../config/UiConfig';
+import { useObservable } from '../../../core/useObservable';
 import { Avatar, BigButton, BtnKind, Pill } from '../../../ui';
 import type { Busy, Decision } from './PremiumRequestsModel';
 import {
@@ -20,6 +22,8 @@ export interface RequestCardProps {
 
 /** One premium request: who, what was paid, its status, and the two decisions while it waits. */
 export function RequestCard({ request: r, busy, onDecide }: RequestCardProps) {
+  // Plan titles come from the UI configuration, which may arrive or change while shown.
+  useObservable(uiConfig);
   const who = requestIdentity(r);
   const pill = statusPill(r.status);
   const border = borderTone(r.status);
@@ -41,11 +45,15 @@ export function RequestCard({ request: r, busy, onDecide }: RequestCardProps) {
         <Avatar text={who} size={44} />
         <div className="premium-requests-card__body">
           <div className="premium-requests-card__who">{who}</div>
-          <div className="premium-requests-card__terms">{requestTerms(r)}</div>
+          <div className="premium-requests-card__terms">
+            {requestTerms(r, uiConfig.premiumPlans)}
+          </div>
         </div>
         <Pill text={pill.word} tone={pill.tone} />
       </div>
-      {paid != null && <div className="premium-requests-card__paid">{paid}</div>}
+      <div className="premium-requests-card__paid" data-unpaid={r.paidAt == null || undefined}>
+        {paid}
+      </div>
       {isDecidable(r) && (
         <div className="premium-requests-card__actions">
           <BigButton

@@ -23,14 +23,19 @@ describe('request texts', () => {
     expect(requestIdentity(req(init))).toBe(expected);
   });
 
-  it('terms name the plan, the days and the whole roubles', () => {
-    expect(requestTerms(req({ planId: 'quarter', days: 90, amount: 499 }))).toBe(
-      'Тариф: quarter · 90 дней · 499 ₽',
+  it.each([
+    ['its title from the configuration', [{ id: 'quarter', label: '3 месяца' }], '3 месяца'],
+    ['its id when the plan is unknown', [{ id: 'month', label: '1 месяц' }], 'quarter'],
+    ['its id when the title is blank', [{ id: 'quarter', label: '  ' }], 'quarter'],
+    ['its id when the title is no text', [{ id: 'quarter', label: 3 }], 'quarter'],
+  ])('terms name the plan by %s, the days and the whole roubles', (_n, plans, title) => {
+    expect(requestTerms(req({ planId: 'quarter', days: 90, amount: 499 }), plans)).toBe(
+      `Тариф: ${title} · 90 дней · 499 ₽`,
     );
   });
 
   it.each([
-    ['no date', null, null],
+    ['no date', null, 'Не оплачено'],
     ['a UTC date on its calendar day', '2025-03-05T23:30:00Z', 'Оплачено: 05.03.2025'],
   ])('paid line with %s', async (_, raw, expected) => {
     const { dateOf } = await import('../../../api/records');
@@ -66,7 +71,7 @@ describe('request texts', () => {
       { email: 'anna@mail.test' },
       {
         title: 'Активировать Премиум?',
-        message: 'anna@mail.test\n\nТариф: month · 30 дней',
+        message: 'anna@mail.test\n\nТариф: 1 месяц · 30 дней\nНе оплачено',
         confirmLabel: 'Активировать',
         destructive: false,
       },
@@ -82,6 +87,8 @@ describe('request texts', () => {
       },
     ],
   ] as const)('the %s confirmation', (action, init, expected) => {
-    expect(confirmationFor(action, req(init))).toEqual(expected);
+    expect(confirmationFor(action, req(init), [{ id: 'month', label: '1 месяц' }])).toEqual(
+      expected,
+    );
   });
 });

@@ -1,3 +1,4 @@
+import type { JsonMap } from '../../../api/json';
 import type { PremiumRequest } from '../../../api/records';
 import { fmtDate } from '../../../ui/format';
 
@@ -8,6 +9,7 @@ export const PENDING = 'pending';
 export const APPROVED = 'approved';
 
 type Who = Pick<PremiumRequest, 'email' | 'uid'>;
+type Paid = Pick<PremiumRequest, 'paidAt'>;
 type Terms = Pick<PremiumRequest, 'planId' | 'days'>;
 
 /** The person behind a request: the e-mail, or the uid when there is none. */
@@ -16,19 +18,30 @@ export function requestIdentity(r: Who): string {
   return email !== '' ? email : r.uid;
 }
 
-/** "Тариф: month · 30 дней" — the plan line of the confirmation. */
-export function planDays(r: Terms): string {
-  return `Тариф: ${r.planId} · ${r.days} дней`;
+/** The plan's title ("label") from the UI configuration; its id when no title is known. */
+export function planTitle(planId: string, plans: readonly JsonMap[]): string {
+  const label = plans.find((p) => p.id === planId)?.label;
+  return typeof label === 'string' && label.trim() !== '' ? label.trim() : planId;
+}
+
+/** "Тариф: 1 месяц · 30 дней" — the plan line of the confirmation. */
+export function planDays(r: Terms, plans: readonly JsonMap[]): string {
+  return `Тариф: ${planTitle(r.planId, plans)} · ${r.days} дней`;
 }
 
 /** The card's second line: plan, days and amount in roubles. */
-export function requestTerms(r: Terms & Pick<PremiumRequest, 'amount'>): string {
-  return `${planDays(r)} · ${r.amount} ₽`;
+export function requestTerms(
+  r: Terms & Pick<PremiumRequest, 'amount'>,
+  plans: readonly JsonMap[],
+): string {
+  return `${planDays(r, plans)} · ${r.amount} ₽`;
 }
 
-/** "Оплачено: DD.MM.YYYY", or null when the payment date is unknown. */
-export function paidLine(r: Pick<PremiumRequest, 'paidAt'>): string | null {
-  return r.paidAt == null ? null : `Оплачено: ${fmtDate(r.paidAt)}`;
+export const UNPAID_TEXT = 'Не оплачено';
+
+/** "Оплачено: DD.MM.YYYY", or "Не оплачено" so an unpaid request is never approved unawares. */
+export function paidLine(r: Pick<PremiumRequest, 'paidAt'>): string {
+  return r.paidAt == null ? UNPAID_TEXT : `Оплачено: ${fmtDate(r.paidAt)}`;
 }
 
 /** The pill of a status: waiting, approved, or anything else (rejected and unknown values). */
@@ -68,12 +81,16 @@ export interface Confirmation {
 }
 
 /** The question asked before a decision on a request. */
-export function confirmationFor(action: 'approve' | 'reject', r: Who & Terms): Confirmation {
+export function confirmationFor(
+  action: 'approve' | 'reject',
+  r: Who & Terms & Paid,
+  plans: readonly JsonMap[],
+): Confirmation {
   const who = requestIdentity(r);
   return action === 'approve'
     ? {
         title: 'Активировать Премиум?',
-        message: `${who}\n\n${planDays(r)}`,
+        message: `${who}\n\n${planDays(r, plans)}\n${paidLine(r)}`,
         confirmLabel: 'Активировать',
         destructive: false,
       }
