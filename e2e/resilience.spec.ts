@@ -309,8 +309,9 @@ test.describe('a misbehaving backend', () => {
         },
         recover: async () => {
           const retry = chat.getByRole('button', { name: 'Повторить', exact: true });
-          if (await retry.isVisible()) await retry.click();
-          // Otherwise the chat's own poll brings the real conversation.
+          // the chat's own 5 s poll may bring the real conversation first and take the button
+          // away between the look and the click: a click that finds no button is no failure
+          await retry.click({ timeout: 3000 }).catch(() => undefined);
           await expect(chat.getByText('Первое сообщение')).toBeVisible();
         },
       },
