@@ -20,7 +20,7 @@ export class Stack {
     opts?: { env?: Record<string, string>; cwd?: string },
   ): ChildProcess;
   emulator(opts: { port: number; dataDir: string; persist?: boolean }): Promise<string>;
-  server(opts: { port: number; env: Record<string, string> }): Promise<void>;
+  server(opts: { port: number; env: Record<string, string>; entry?: string }): Promise<void>;
   client(opts: {
     port: number;
     mode?: 'dev' | 'preview';

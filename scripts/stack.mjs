@@ -100,11 +100,12 @@ export class Stack {
     return `127.0.0.1:${port}`;
   }
 
-  async server({ port, env }) {
+  /** `entry`: the script to run, relative to server/ (the bench has its own). */
+  async server({ port, env, entry = 'src/main.ts' }) {
     const child = this.spawn(
       'server',
       process.execPath,
-      ['--conditions=zerudev-source', '--import', 'tsx', 'src/main.ts'],
+      ['--conditions=zerudev-source', '--import', 'tsx', entry],
       {
         cwd: path.join(ROOT, 'server'),
         env: { API_PORT: String(port), ...env },
