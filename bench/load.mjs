@@ -22,7 +22,11 @@ import pg from 'pg';
 import { PROJECT_ID, Stack, freePort } from '../scripts/stack.mjs';
 import { startPgCluster } from '../scripts/pg-cluster.mjs';
 import { treeCpuMs } from './proc-cpu.mjs';
-import { makeSigningKey } from './load-tokens.mjs';
+import { makeSigningKey, tokenMinter } from './load-tokens.mjs';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import https from 'node:https';
+import net from 'node:net';
 import { ROUTES } from './load-driver.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -149,6 +153,34 @@ async function emulatorTokens(authHost, clients) {
       }
     }),
   );
+}
+
+/**
+ * What firebase-admin's own check of one new ID token costs on this thread (its
+ * certificate's PEM text is parsed again each time), against the stand-in's certificate.
+ */
+async function verifyIdTokenCost(ctx) {
+  const [host, port] = ctx.stub.split(':');
+  const agent = new (class extends https.Agent {
+    createConnection() {
+      return net.connect(Number(port), host);
+    }
+  })({ keepAlive: true });
+  const app = initializeApp({ projectId: PROJECT_ID, httpAgent: agent }, 'load-verify-cost');
+  try {
+    const auth = getAuth(app);
+    const mint = tokenMinter(ctx.key, PROJECT_ID);
+    const tokens = Array.from({ length: 400 }, (_, i) =>
+      mint({ uid: `load-v${i}`, email: `v${i}@zerudev.test` }),
+    );
+    await auth.verifyIdToken(tokens[0]);
+    const t = performance.now();
+    for (const token of tokens) await auth.verifyIdToken(token);
+    return ((performance.now() - t) * 1000) / tokens.length;
+  } finally {
+    await deleteApp(app);
+    agent.destroy();
+  }
 }
 
 async function stubStats(stub) {
@@ -468,6 +500,11 @@ async function main() {
       );
     }
     out('machine.cores', cpus().length, 'cores');
+    out(
+      'token.firebase_verify_id_token',
+      (await verifyIdTokenCost(ctx)).toFixed(0),
+      'µs of main thread per new token (RS256 and claims, certificates cached)',
+    );
     out('machine.loadavg_1m_at_start', readFileSync('/proc/loadavg', 'utf8').split(' ')[0], '');
     for (const setup of SETUPS) await runSetup(ctx, setup, { emulator: false });
     for (const setup of EMULATOR_SETUPS) await runSetup(ctx, setup, { emulator: true });
