@@ -33,7 +33,9 @@ function request(base, method, path, token, body) {
         res.on('error', () => resolve({ ms: performance.now() - started, status: 0 }));
       },
     );
-    req.setTimeout(10_000, () => req.destroy(new Error('timeout')));
+    // an answer later than this counts as none, waiting for a connection included
+    const deadline = setTimeout(() => req.destroy(new Error('timeout')), 10_000);
+    req.on('close', () => clearTimeout(deadline));
     req.on('error', () => resolve({ ms: performance.now() - started, status: 0 }));
     req.end(payload);
   });

@@ -277,6 +277,12 @@ async function runSetup(ctx, setup, { emulator }) {
     out(`load.${label}.new_configurations_seconds`, cfgSeconds.toFixed(1), 's');
     out(`load.${label}.new_configurations_per_second`, (most / cfgSeconds).toFixed(0), '/s');
     out(`load.${label}.new_configurations_errors`, cfgErrors, 'requests');
+    if (cfgErrors) {
+      const by = {};
+      for (const r of cfg)
+        for (const [k, v] of Object.entries(r.statuses)) by[k] = (by[k] ?? 0) + v;
+      out(`load.${label}.new_configurations_errors_by_status`, JSON.stringify(by), '');
+    }
     if (!emulator && engine === 'pg' && instances === 3 && most >= 20_000) {
       goals.push({
         name: `${label}: ${most} new configurations within 60 s`,
