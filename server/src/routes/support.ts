@@ -132,15 +132,16 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (owner ? ticket.unreadByUser : ticket.unreadByAdmin) {
         await markRead(ctx.db, ticket.id, owner ? 'user' : 'admin');
       }
-      const [account, messages] = await Promise.all([
-        findAccount(ctx.db, ticket.uid),
+      // the owner's account was read for the token check already
+      const [email, messages] = await Promise.all([
+        owner ? me(req).email : findAccount(ctx.db, ticket.uid).then((a) => a?.email ?? null),
         messagesOf(ctx.db, ticket.id),
       ]);
       return {
         id: ticket.id,
         subject: ticket.subject,
         status: ticket.status,
-        email: account?.email ?? null,
+        email,
         messages: messages.map(messageJson),
       };
     },
