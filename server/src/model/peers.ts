@@ -3,7 +3,7 @@ import type { Db } from '../db/db.js';
 import type { DataPlane } from '../dataplane/dataPlane.js';
 import { ApiError } from '../errors.js';
 import { derivePrivateKey, peerLabel, publicKeyOf } from '../wg/keys.js';
-import { firstFree, parseCidr } from '../wg/pool.js';
+import { addressesFrom, ipToText, parseCidr, textToIp } from '../wg/pool.js';
 import type { ServerRow } from './servers.js';
 import { dateOf } from './values.js';
 
@@ -35,41 +35,37 @@ export function peerPrivateKey(secret: string, uid: string, serverId: string): s
   return derivePrivateKey(secret, peerLabel(uid, serverId));
 }
 
+// addresses looked up per query while searching for a free one
+const PROBE = 256;
+
 /**
  * The user's peer on the server, allocated on first use (`pool_exhausted` when full).
- * Allocations on one server take turns under the server's lock; the unique keys of
- * `peers` (one address per server, one peer per user and server) still refuse a
- * duplicate from any writer that did not.
+ * Allocations on one server take turns under the server's lock and search from where the
+ * last one stopped (or from the lowest address released since), a batch of addresses per
+ * query; the unique keys of `peers` (one address per server, one peer per user and server)
+ * still refuse a duplicate from any writer that did not.
  */
-export function ensurePeer(
+export async function ensurePeer(
   db: Db,
   secret: string,
   uid: string,
   server: ServerRow,
   now: Date,
 ): Promise<Peer> {
+  // a returning client's fetch needs no turn under the pool's lock
+  const existing = await db.get<PeerRow>(
+    'UPDATE peers SET fetched_at = ? WHERE uid = ? AND server_id = ? RETURNING *',
+    [now.toISOString(), uid, server.id],
+  );
+  if (existing) return toPeer(existing);
   return db.transaction(
     async (tx) => {
-      const existing = await tx.get<PeerRow>(
-        'SELECT * FROM peers WHERE uid = ? AND server_id = ?',
-        [uid, server.id],
-      );
-      if (existing) {
-        await tx.run('UPDATE peers SET fetched_at = ? WHERE uid = ? AND server_id = ?', [
-          now.toISOString(),
-          uid,
-          server.id,
-        ]);
-        return toPeer(existing);
-      }
-      const taken = await tx.all<{ address: string }>(
-        'SELECT address FROM peers WHERE server_id = ?',
-        [server.id],
-      );
-      const address = firstFree(
-        parseCidr(server.address_pool),
-        taken.map((t) => t.address),
-      );
+      const raced = await tx.get<PeerRow>('SELECT * FROM peers WHERE uid = ? AND server_id = ?', [
+        uid,
+        server.id,
+      ]);
+      if (raced) return toPeer(raced);
+      const address = await freeAddress(tx, server);
       if (!address) throw new ApiError('pool_exhausted');
       const peer: Peer = {
         uid,
@@ -90,9 +86,44 @@ export function ensurePeer(
           now.toISOString(),
         ],
       );
+      await setCursor(tx, server.id, textToIp(address) + 1);
       return peer;
     },
     { lock: `peers:${server.id}` },
+  );
+}
+
+/** Under the server's lock: the first free address from the cursor on, or null when full. */
+async function freeAddress(tx: Db, server: ServerRow): Promise<string | null> {
+  const pool = parseCidr(server.address_pool);
+  const size = pool.last - pool.first + 1;
+  const from = Number((await cursorOf(tx, server.id)) ?? pool.first);
+  for (let seen = 0; seen < size; seen += PROBE) {
+    const batch = addressesFrom(pool, from + seen, Math.min(PROBE, size - seen)).map(ipToText);
+    const taken = await tx.all<{ address: string }>(
+      `SELECT address FROM peers WHERE server_id = ? AND address IN (${batch.map(() => '?').join(', ')})`,
+      [server.id, ...batch],
+    );
+    const used = new Set(taken.map((t) => t.address));
+    const free = batch.find((a) => !used.has(a));
+    if (free) return free;
+  }
+  return null;
+}
+
+async function cursorOf(tx: Db, serverId: string): Promise<number | undefined> {
+  const row = await tx.get<{ next_ip: number }>(
+    'SELECT next_ip FROM address_cursors WHERE server_id = ?',
+    [serverId],
+  );
+  return row && Number(row.next_ip);
+}
+
+function setCursor(tx: Db, serverId: string, nextIp: number): Promise<unknown> {
+  return tx.run(
+    `INSERT INTO address_cursors (server_id, next_ip) VALUES (?, ?)
+     ON CONFLICT (server_id) DO UPDATE SET next_ip = excluded.next_ip`,
+    [serverId, nextIp],
   );
 }
 
@@ -145,13 +176,21 @@ export async function releaseIdlePeers(
   let released = 0;
   for (const p of rows.map(toPeer)) {
     const { changes } = await db.transaction(
-      (tx) =>
-        tx.run(`DELETE FROM peers WHERE uid = ? AND server_id = ? AND ${idle}`, [
+      async (tx) => {
+        const done = await tx.run(`DELETE FROM peers WHERE uid = ? AND server_id = ? AND ${idle}`, [
           p.uid,
           p.serverId,
           iso,
           seconds,
-        ]),
+        ]);
+        // the next search starts at the lowest address given back
+        const ip = textToIp(p.address);
+        const cursor = await cursorOf(tx, p.serverId);
+        if (done.changes > 0 && cursor !== undefined && ip < cursor) {
+          await setCursor(tx, p.serverId, ip);
+        }
+        return done;
+      },
       { lock: `peers:${p.serverId}` },
     );
     // without its row the peer is out of the gateway's set from the next pull on
