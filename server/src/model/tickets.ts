@@ -235,20 +235,54 @@ const LIST_SQL = `
   LEFT JOIN messages m ON m.ticket_id = t.id
     AND m.seq = (SELECT MAX(seq) FROM messages WHERE ticket_id = t.id)`;
 
-/** The user's tickets, or everyone's for `null`; most recently changed first. */
-export async function listTickets(db: Db, uid: string | null): Promise<TicketSummary[]> {
-  const rows = await db.all<
-    TicketRow & { email: string | null; last_text: string | null; last_sender: Sender | null }
-  >(
-    uid === null
-      ? `${LIST_SQL} ORDER BY t.updated_at DESC, t.id`
-      : `${LIST_SQL} WHERE t.uid = ? ORDER BY t.updated_at DESC, t.id`,
-    uid === null ? [] : [uid],
+type SummaryRow = TicketRow & {
+  email: string | null;
+  last_text: string | null;
+  last_sender: Sender | null;
+};
+
+const toSummary = (r: SummaryRow): TicketSummary => ({
+  ...toTicket(r),
+  email: r.email,
+  lastText: r.last_text,
+  lastSender: r.last_sender,
+});
+
+/** The user's tickets, most recently changed first. */
+export async function listTickets(db: Db, uid: string): Promise<TicketSummary[]> {
+  const rows = await db.all<SummaryRow>(
+    `${LIST_SQL} WHERE t.uid = ? ORDER BY t.updated_at DESC, t.id`,
+    [uid],
   );
-  return rows.map((r) => ({
-    ...toTicket(r),
-    email: r.email,
-    lastText: r.last_text,
-    lastSender: r.last_sender,
-  }));
+  return rows.map(toSummary);
+}
+
+/** Where a page of every ticket starts: after this change time and id (in list order). */
+export interface TicketPosition {
+  updatedAt: string;
+  id: string;
+}
+
+/**
+ * Up to `limit` of every ticket, most recently changed first, from after `after` on;
+ * `next` is where the following page starts, null when there is none.
+ */
+export async function ticketPage(
+  db: Db,
+  after: TicketPosition | null,
+  limit: number,
+): Promise<{ tickets: TicketSummary[]; next: TicketPosition | null }> {
+  const rows = await db.all<SummaryRow>(
+    after === null
+      ? `${LIST_SQL} ORDER BY t.updated_at DESC, t.id LIMIT ?`
+      : `${LIST_SQL} WHERE t.updated_at < ? OR (t.updated_at = ? AND t.id > ?)
+         ORDER BY t.updated_at DESC, t.id LIMIT ?`,
+    after === null ? [limit + 1] : [after.updatedAt, after.updatedAt, after.id, limit + 1],
+  );
+  const page = rows.slice(0, limit);
+  const last = page.at(-1);
+  return {
+    tickets: page.map(toSummary),
+    next: rows.length > limit && last ? { updatedAt: last.updated_at, id: last.id } : null,
+  };
 }
