@@ -35,15 +35,19 @@ export function peerPrivateKey(secret: string, uid: string, serverId: string): s
   return derivePrivateKey(secret, peerLabel(uid, serverId));
 }
 
-// addresses looked up per query while searching for a free one
-const PROBE = 256;
+// addresses looked up by the first query of a search; each further one looks at four times more
+const FIRST_PROBE = 8;
+const MAX_PROBE = 256;
+// new peers one transaction allocates at most
+const MAX_BATCH = 100;
 
 /**
  * The user's peer on the server, allocated on first use (`pool_exhausted` when full).
- * Allocations on one server take turns under the server's lock and search from where the
- * last one stopped (or from the lowest address released since), a batch of addresses per
- * query; the unique keys of `peers` (one address per server, one peer per user and server)
- * still refuse a duplicate from any writer that did not.
+ * Allocations on one server take turns under the server's lock; the new peers this process
+ * is asked for meanwhile are allocated together in the next turn. Each search starts where
+ * the last one stopped (or at the lowest address released since). The unique keys of
+ * `peers` (one address per server, one peer per user and server) still refuse a duplicate
+ * from any writer that did not take the lock.
  */
 export async function ensurePeer(
   db: Db,
@@ -58,57 +62,119 @@ export async function ensurePeer(
     [now.toISOString(), uid, server.id],
   );
   if (existing) return toPeer(existing);
-  return db.transaction(
-    async (tx) => {
-      const raced = await tx.get<PeerRow>('SELECT * FROM peers WHERE uid = ? AND server_id = ?', [
-        uid,
-        server.id,
-      ]);
-      if (raced) return toPeer(raced);
-      const address = await freeAddress(tx, server);
-      if (!address) throw new ApiError('pool_exhausted');
-      const peer: Peer = {
-        uid,
-        serverId: server.id,
-        address,
-        publicKey: publicKeyOf(peerPrivateKey(secret, uid, server.id)),
-        createdAt: now,
-      };
-      await tx.run(
-        `INSERT INTO peers (uid, server_id, address, public_key, created_at, fetched_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        [
-          peer.uid,
-          peer.serverId,
-          peer.address,
-          peer.publicKey,
-          now.toISOString(),
-          now.toISOString(),
-        ],
-      );
-      await setCursor(tx, server.id, textToIp(address) + 1);
-      return peer;
-    },
-    { lock: `peers:${server.id}` },
-  );
+  return new Promise((resolve, reject) => {
+    const queues = waiting.get(db) ?? new Map<string, Wanted[]>();
+    waiting.set(db, queues);
+    const queue = queues.get(server.id);
+    const wanted = { uid, now, resolve, reject };
+    if (queue) {
+      queue.push(wanted);
+      return;
+    }
+    queues.set(server.id, [wanted]);
+    void allocateQueued(db, secret, server, queues);
+  });
 }
 
-/** Under the server's lock: the first free address from the cursor on, or null when full. */
-async function freeAddress(tx: Db, server: ServerRow): Promise<string | null> {
+interface Wanted {
+  uid: string;
+  now: Date;
+  resolve: (peer: Peer) => void;
+  reject: (err: unknown) => void;
+}
+
+// per database and server: who waits for a new peer in this process
+const waiting = new WeakMap<Db, Map<string, Wanted[]>>();
+
+/** Takes turns under the server's lock until nobody of this process waits any more. */
+async function allocateQueued(
+  db: Db,
+  secret: string,
+  server: ServerRow,
+  queues: Map<string, Wanted[]>,
+): Promise<void> {
+  const queue = queues.get(server.id)!;
+  while (queue.length > 0) {
+    const batch = queue.splice(0, MAX_BATCH);
+    try {
+      const peers = await db.transaction((tx) => allocate(tx, secret, server, batch), {
+        lock: `peers:${server.id}`,
+      });
+      batch.forEach((w, k) => {
+        const peer = peers[k];
+        if (peer) w.resolve(peer);
+        else w.reject(new ApiError('pool_exhausted'));
+      });
+    } catch (err) {
+      for (const w of batch) w.reject(err);
+    }
+  }
+  queues.delete(server.id);
+}
+
+/** Under the server's lock: a peer for each wanted one, undefined where the pool ran out. */
+async function allocate(
+  tx: Db,
+  secret: string,
+  server: ServerRow,
+  batch: readonly Wanted[],
+): Promise<Array<Peer | undefined>> {
+  const uids = [...new Set(batch.map((w) => w.uid))];
+  const found = new Map<string, Peer>();
+  // one that another instance allocated just before this turn
+  const had = await tx.all<PeerRow>(
+    `SELECT * FROM peers WHERE server_id = ? AND uid IN (${uids.map(() => '?').join(', ')})`,
+    [server.id, ...uids],
+  );
+  for (const r of had) found.set(r.uid, toPeer(r));
+  const fresh = uids.filter((u) => !found.has(u));
+  const addresses = await freeAddresses(tx, server, fresh.length);
+  const created: Peer[] = [];
+  fresh.slice(0, addresses.length).forEach((uid, k) => {
+    const now = batch.find((w) => w.uid === uid)!.now;
+    const peer: Peer = {
+      uid,
+      serverId: server.id,
+      address: addresses[k]!,
+      publicKey: publicKeyOf(peerPrivateKey(secret, uid, server.id)),
+      createdAt: now,
+    };
+    created.push(peer);
+    found.set(uid, peer);
+  });
+  if (created.length > 0) {
+    await tx.run(
+      `INSERT INTO peers (uid, server_id, address, public_key, created_at, fetched_at)
+       VALUES ${created.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+      created.flatMap((p) => {
+        const at = p.createdAt.toISOString();
+        return [p.uid, p.serverId, p.address, p.publicKey, at, at];
+      }),
+    );
+    await setCursor(tx, server.id, textToIp(created.at(-1)!.address) + 1);
+  }
+  return batch.map((w) => found.get(w.uid));
+}
+
+/** Under the server's lock: up to `count` free addresses from the cursor on, in pool order. */
+async function freeAddresses(tx: Db, server: ServerRow, count: number): Promise<string[]> {
   const pool = parseCidr(server.address_pool);
   const size = pool.last - pool.first + 1;
-  const from = Number((await cursorOf(tx, server.id)) ?? pool.first);
-  for (let seen = 0; seen < size; seen += PROBE) {
-    const batch = addressesFrom(pool, from + seen, Math.min(PROBE, size - seen)).map(ipToText);
+  const from = (await cursorOf(tx, server.id)) ?? pool.first;
+  const free: string[] = [];
+  let probe = Math.max(FIRST_PROBE, count);
+  for (let seen = 0; seen < size && free.length < count;) {
+    const batch = addressesFrom(pool, from + seen, Math.min(probe, size - seen)).map(ipToText);
     const taken = await tx.all<{ address: string }>(
       `SELECT address FROM peers WHERE server_id = ? AND address IN (${batch.map(() => '?').join(', ')})`,
       [server.id, ...batch],
     );
     const used = new Set(taken.map((t) => t.address));
-    const free = batch.find((a) => !used.has(a));
-    if (free) return free;
+    for (const a of batch) if (!used.has(a) && free.length < count) free.push(a);
+    seen += batch.length;
+    probe = Math.min(MAX_PROBE, probe * 4);
   }
-  return null;
+  return free;
 }
 
 async function cursorOf(tx: Db, serverId: string): Promise<number | undefined> {
