@@ -195,11 +195,45 @@ async function addMessage(
   return message;
 }
 
-export async function messagesOf(db: Db, ticketId: string): Promise<Message[]> {
-  const rows = await db.all<MessageRow>('SELECT * FROM messages WHERE ticket_id = ? ORDER BY seq', [
-    ticketId,
-  ]);
-  return rows.map(toMessage);
+/** The ticket with its messages in order, read together (the chat polls this). */
+export async function ticketWithMessages(
+  db: Db,
+  id: string,
+): Promise<{ ticket: Ticket; messages: Message[] } | undefined> {
+  const rows = await db.all<
+    TicketRow & {
+      m_id: string | null;
+      m_sender: Sender;
+      m_text: string;
+      m_created_at: string;
+      m_seq: number;
+      m_client_id: string | null;
+    }
+  >(
+    `SELECT t.*, m.id AS m_id, m.sender AS m_sender, m.text AS m_text,
+            m.created_at AS m_created_at, m.seq AS m_seq, m.client_id AS m_client_id
+     FROM tickets t LEFT JOIN messages m ON m.ticket_id = t.id
+     WHERE t.id = ? ORDER BY m.seq`,
+    [id],
+  );
+  const first = rows[0];
+  if (!first) return undefined;
+  const messages = rows.flatMap((r) =>
+    r.m_id === null
+      ? []
+      : [
+          toMessage({
+            id: r.m_id,
+            ticket_id: r.id,
+            sender: r.m_sender,
+            text: r.m_text,
+            created_at: r.m_created_at,
+            seq: r.m_seq,
+            client_id: r.m_client_id,
+          }),
+        ],
+  );
+  return { ticket: toTicket(first), messages };
 }
 
 /** Clears the reader's own unread flag. */

@@ -26,10 +26,10 @@ import {
   findTicket,
   listTickets,
   markRead,
-  messagesOf,
   postMessage,
   setTicketStatus,
   ticketPage,
+  ticketWithMessages,
   type Message,
   type Ticket,
   type TicketPosition,
@@ -156,17 +156,19 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
     ROUTES.ticket,
     { config: notFound, schema: idSchema },
     async (req) => {
-      const ticket = await visibleTicket(req);
-      const owner = ticket.uid === me(req).uid;
+      const acc = me(req);
+      const found = await ticketWithMessages(ctx.db, req.params.id);
+      if (!found || (found.ticket.uid !== acc.uid && acc.role !== 'admin')) {
+        throw new ApiError('not_found');
+      }
+      const { ticket, messages } = found;
+      const owner = ticket.uid === acc.uid;
       // the chat polls every few seconds: a read with nothing to clear sends no write at all
       if (owner ? ticket.unreadByUser : ticket.unreadByAdmin) {
         await markRead(ctx.db, ticket.id, owner ? 'user' : 'admin');
       }
       // the owner's account was read for the token check already
-      const [email, messages] = await Promise.all([
-        owner ? me(req).email : findAccount(ctx.db, ticket.uid).then((a) => a?.email ?? null),
-        messagesOf(ctx.db, ticket.id),
-      ]);
+      const email = owner ? acc.email : ((await findAccount(ctx.db, ticket.uid))?.email ?? null);
       return {
         id: ticket.id,
         subject: ticket.subject,
