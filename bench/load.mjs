@@ -9,7 +9,7 @@
 // emulator (unsigned tokens, firebase-admin asks the emulator on every check) as a second,
 // labelled figure.
 //
-// LOAD_SETUPS=sqlite-1,pg-1,pg-3 (engine-instances[xprocesses])  LOAD_SECONDS=25
+// LOAD_SETUPS=sqlite-1,pg-1x4,pg-3x2 (engine-instances[xprocesses])  LOAD_SECONDS=25
 // LOAD_RUNS=worst:5000,realistic:20000 (instead of each setup's own)  LOAD_DRIVERS=auto
 // LOAD_EMULATOR_SETUPS=pg-3 (empty: none)  LOAD_EMULATOR_RUNS=worst:5000
 // LOAD_SATURATE_SECONDS=10
@@ -45,7 +45,7 @@ const runsOf = (text) =>
   });
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 25);
-const SETUPS = list(process.env.LOAD_SETUPS, 'sqlite-1,pg-1,pg-3');
+const SETUPS = list(process.env.LOAD_SETUPS, 'sqlite-1,pg-1x4,pg-3x2');
 const EMULATOR_SETUPS = list(process.env.LOAD_EMULATOR_SETUPS, 'pg-3');
 const EMULATOR_RUNS = runsOf(process.env.LOAD_EMULATOR_RUNS ?? 'worst:5000');
 const SATURATE_SECONDS = Number(process.env.LOAD_SATURATE_SECONDS ?? 10);
@@ -219,9 +219,9 @@ async function runSetup(ctx, setup, { emulator }) {
     await admin.connect();
     await admin.query(`CREATE DATABASE ${name}`);
     await admin.end();
-    const url = new URL(ctx.cluster.url);
-    url.pathname = `/${name}`;
-    env.DATABASE_URL = url.toString();
+    // through the cluster's Unix socket, as on one host: over loopback TCP the kernel's
+    // delivery to the database runs inside the server's writes (a third of its CPU here)
+    env.DATABASE_URL = `postgres://postgres@/${name}?host=${encodeURIComponent(ctx.cluster.dir)}`;
     env.SERVER_SECRET = 'load-test-secret-0123456789-abcdefghijklmnopqrs';
   }
   const clients = Array.from({ length: most }, (_, i) => {
