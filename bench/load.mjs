@@ -221,7 +221,8 @@ async function runSetup(ctx, setup, { emulator }) {
     await admin.end();
     // through the cluster's Unix socket, as on one host: over loopback TCP the kernel's
     // delivery to the database runs inside the server's writes (a third of its CPU here)
-    env.DATABASE_URL = `postgres://postgres@/${name}?host=${encodeURIComponent(ctx.cluster.dir)}`;
+    const socket = encodeURIComponent(ctx.cluster.dir);
+    env.DATABASE_URL = `postgres://postgres@localhost:${ctx.cluster.port}/${name}?host=${socket}`;
     env.SERVER_SECRET = 'load-test-secret-0123456789-abcdefghijklmnopqrs';
   }
   const clients = Array.from({ length: most }, (_, i) => {
