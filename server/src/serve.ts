@@ -30,8 +30,11 @@ export async function serve(settings: Settings, opts: BuildOptions = {}): Promis
     // the database's message names its host and database, never the password
     fail(err, !(err instanceof DbUnavailable) && !(err instanceof SettingError));
   }
+  let closing: Promise<void> | null = null;
+  // a worker hears its group's SIGINT and its supervisor's SIGTERM: one close
   const stop = async (): Promise<void> => {
-    await app.close();
+    closing ??= app.close();
+    await closing;
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());
