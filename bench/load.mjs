@@ -328,8 +328,11 @@ async function runSetup(ctx, setup, { emulator }) {
       const lagP99 = Math.max(...parts.map((p) => p.lagP99));
       const valid = lagP99 <= MAX_DRIVER_LAG_MS;
       const name = `load.${label}.${mix}.n${n}`;
+      // a late driver makes every latency look longer: flagged, the measurement only beside it
       const ms = (v) =>
-        valid ? v.toFixed(1) : `not valid (driver lag p99 ${lagP99.toFixed(1)} ms)`;
+        valid
+          ? v.toFixed(1)
+          : `not valid (driver lag p99 ${lagP99.toFixed(1)} ms; measured ${v.toFixed(1)})`;
       out(`${name}.requests_per_second`, (all.length / (wall / 1000)).toFixed(1), 'req/s');
       out(`${name}.p50`, ms(percentile(all, 50)), 'ms');
       out(`${name}.p99`, ms(percentile(all, 99)), 'ms');
