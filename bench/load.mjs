@@ -410,7 +410,7 @@ async function runSetup(ctx, setup, { emulator }) {
           met: valid && errors === 0 && p99 < GOAL_P99_MS,
           how: valid
             ? `p99 ${p99.toFixed(1)} ms, ${errors} errors`
-            : `not valid: driver lag p99 ${lagP99.toFixed(1)} ms`,
+            : `not valid: driver lag p99 ${lagP99.toFixed(1)} ms; measured p99 ${p99.toFixed(1)} ms, ${errors} errors`,
         });
       }
     }
