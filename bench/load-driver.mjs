@@ -161,18 +161,19 @@ async function saturate({ callers, seconds }) {
 }
 
 /** Each client's peer (a new configuration), timed as a whole. */
-async function configs({ width }) {
+async function configs({ width, from, to }) {
   const t0 = Date.now();
   let errors = 0;
   const statuses = {};
-  await eachLimited(clients, width, async (c) => {
+  const mine = clients.filter((c) => c.i >= from && c.i < to);
+  await eachLimited(mine, width, async (c) => {
     const r = await request(c.base, 'GET', `/api/config?serverId=${SERVER_ID}`, c.token);
     if (r.status !== 200) {
       errors++;
       statuses[r.status] = (statuses[r.status] ?? 0) + 1;
     }
   });
-  return { ms: Date.now() - t0, errors, statuses, done: clients.length };
+  return { ms: Date.now() - t0, errors, statuses, done: mine.length };
 }
 
 async function tickets({ width }) {

@@ -65,6 +65,7 @@ const RATE = {
 const DRIVER_RATE = 500;
 const MAX_DRIVER_LAG_MS = 20;
 const GOAL_P99_MS = 100;
+const CONFIG_GOAL = 20_000;
 const SERVER_ID = 'load';
 
 const out = (name, value, unit) => console.log(`${name}: ${value} ${unit}`);
@@ -270,26 +271,38 @@ async function runSetup(ctx, setup, { emulator }) {
     }));
     out(`load.${label}.driver_processes`, driverCount, 'processes');
 
-    // every client fetches its configuration: a new peer each
-    const cfg = await drivers.all({ type: 'configs', width: Math.ceil(96 / driverCount) });
-    const cfgSeconds = Math.max(...cfg.map((r) => r.ms)) / 1000;
-    const cfgErrors = cfg.reduce((a, r) => a + r.errors, 0);
-    out(`load.${label}.new_configurations`, most, 'configurations');
-    out(`load.${label}.new_configurations_seconds`, cfgSeconds.toFixed(1), 's');
-    out(`load.${label}.new_configurations_per_second`, (most / cfgSeconds).toFixed(0), '/s');
-    out(`load.${label}.new_configurations_errors`, cfgErrors, 'requests');
-    if (cfgErrors) {
-      const by = {};
-      for (const r of cfg)
-        for (const [k, v] of Object.entries(r.statuses)) by[k] = (by[k] ?? 0) + v;
-      out(`load.${label}.new_configurations_errors_by_status`, JSON.stringify(by), '');
-    }
-    if (!emulator && engine === 'pg' && instances === 3 && most >= 20_000) {
-      goals.push({
-        name: `${label}: ${most} new configurations within 60 s`,
-        met: cfgErrors === 0 && cfgSeconds < 60,
-        how: `${cfgSeconds.toFixed(1)} s, ${cfgErrors} errors`,
+    // every client fetches its configuration, a new peer each: the first 20,000 (the goal)
+    // timed apart from the rest
+    for (const [from, to] of [
+      [0, Math.min(most, CONFIG_GOAL)],
+      [CONFIG_GOAL, most],
+    ]) {
+      if (to <= from) continue;
+      const cfg = await drivers.all({
+        type: 'configs',
+        width: Math.ceil(96 / driverCount),
+        from,
+        to,
       });
+      const seconds = Math.max(...cfg.map((r) => r.ms)) / 1000;
+      const errors = cfg.reduce((a, r) => a + r.errors, 0);
+      const part = `load.${label}.new_configurations_${from}_${to}`;
+      out(`${part}.seconds`, seconds.toFixed(1), 's');
+      out(`${part}.per_second`, ((to - from) / seconds).toFixed(0), '/s');
+      out(`${part}.errors`, errors, 'requests');
+      if (errors) {
+        const by = {};
+        for (const r of cfg)
+          for (const [k, v] of Object.entries(r.statuses)) by[k] = (by[k] ?? 0) + v;
+        out(`${part}.errors_by_status`, JSON.stringify(by), '');
+      }
+      if (!emulator && engine === 'pg' && instances === 3 && to - from === CONFIG_GOAL) {
+        goals.push({
+          name: `${label}: ${CONFIG_GOAL} new configurations within 60 s`,
+          met: errors === 0 && seconds < 60,
+          how: `${seconds.toFixed(1)} s, ${errors} errors`,
+        });
+      }
     }
     const tk = await drivers.all({ type: 'tickets', width: Math.ceil(64 / driverCount) });
     const tkErrors = tk.reduce((a, r) => a + r.errors, 0);
