@@ -308,6 +308,14 @@ async function runSetup(ctx, setup, { emulator }) {
     const tkErrors = tk.reduce((a, r) => a + r.errors, 0);
     if (tkErrors) throw new Error(`${tkErrors} tickets could not be opened`);
 
+    if (engine === 'pg') {
+      // tables just filled by the setup: their statistics as a running service's would be,
+      // so autovacuum does not run in the middle of the measurement
+      const client = new pg.Client(env.DATABASE_URL);
+      await client.connect();
+      await client.query('VACUUM ANALYZE');
+      await client.end();
+    }
     const dbPid = engine === 'pg' ? ctx.pgPid : 0;
     for (const { mix, n } of runs) {
       const cpu0 = pids.map(treeCpuMs);
