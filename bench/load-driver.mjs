@@ -92,7 +92,11 @@ function lagMeter() {
   };
 }
 
-async function run({ n, mix, seconds, startAt }) {
+/**
+ * The mix for `warmup` seconds unrecorded, then `seconds` recorded: requests started in the
+ * warm-up count nowhere, and the lag and CPU are those of the recorded part.
+ */
+async function run({ n, mix, seconds, warmup = 0, startAt }) {
   await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
   const mine = clients.filter((c) => c.i < n);
   const ms = [];
@@ -101,8 +105,8 @@ async function run({ n, mix, seconds, startAt }) {
   let errors = 0;
   const inflight = new Set();
   const timers = new Set();
-  const stop = lagMeter();
-  const until = performance.now() + seconds * 1000;
+  const from = performance.now() + warmup * 1000;
+  const until = from + seconds * 1000;
   for (const c of mine) {
     for (const call of MIXES[mix]) {
       if (call.admin && !c.admin) continue;
@@ -110,15 +114,17 @@ async function run({ n, mix, seconds, startAt }) {
       const route = ROUTES.indexOf(call.route);
       const tick = () => {
         timers.delete(t);
-        if (performance.now() >= until) return;
+        const at = performance.now();
+        if (at >= until) return;
         const p = request(c.base, 'GET', call.path(c), call.anonymous ? '' : c.token).then((r) => {
+          inflight.delete(p);
+          if (at < from) return;
           ms.push(r.ms);
           routes.push(route);
           if (r.status < 200 || r.status >= 300) {
             errors++;
             statuses[r.status] = (statuses[r.status] ?? 0) + 1;
           }
-          inflight.delete(p);
         });
         inflight.add(p);
         t = setTimeout(tick, call.every * 1000);
@@ -128,6 +134,8 @@ async function run({ n, mix, seconds, startAt }) {
       timers.add(t);
     }
   }
+  await new Promise((r) => setTimeout(r, warmup * 1000));
+  const stop = lagMeter();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   for (const t of timers) clearTimeout(t);
   const meter = stop();

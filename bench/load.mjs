@@ -12,7 +12,7 @@
 // LOAD_SETUPS=sqlite-1,pg-1x4,pg-3x2 (engine-instances[xprocesses])  LOAD_SECONDS=25
 // LOAD_RUNS=worst:5000,realistic:20000 (instead of each setup's own)  LOAD_DRIVERS=auto
 // LOAD_EMULATOR_SETUPS=pg-3 (empty: none)  LOAD_EMULATOR_RUNS=worst:5000
-// LOAD_SATURATE_SECONDS=10
+// LOAD_SATURATE_SECONDS=10  LOAD_WARMUP_SECONDS=15 (the mix unrecorded before each run)
 import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -45,6 +45,10 @@ const runsOf = (text) =>
   });
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 25);
+// each process checks each client's token once and asks for its account's state once a
+// minute: right after a start every client is new to every process (LOAD_WARMUP_SECONDS=0
+// measures that start instead of the steady state)
+const WARMUP = Number(process.env.LOAD_WARMUP_SECONDS ?? 15);
 const SETUPS = list(process.env.LOAD_SETUPS, 'sqlite-1,pg-1x4,pg-3x2');
 const EMULATOR_SETUPS = list(process.env.LOAD_EMULATOR_SETUPS, 'pg-3');
 const EMULATOR_RUNS = runsOf(process.env.LOAD_EMULATOR_RUNS ?? 'worst:5000');
@@ -318,13 +322,23 @@ async function runSetup(ctx, setup, { emulator }) {
     }
     const dbPid = engine === 'pg' ? ctx.pgPid : 0;
     for (const { mix, n } of runs) {
+      const startAt = Date.now() + 1000;
+      const running = drivers.all({
+        type: 'run',
+        n,
+        mix,
+        seconds: SECONDS,
+        warmup: WARMUP,
+        startAt,
+      });
+      // the figures below are of the recorded part, after the warm-up
+      await new Promise((r) => setTimeout(r, Math.max(0, startAt + WARMUP * 1000 - Date.now())));
       const cpu0 = pids.map(treeCpuMs);
       const db0 = dbPid ? treeCpuMs(dbPid) : 0;
       const auth0 = treeCpuMs(emulator ? ctx.emulatorPid : ctx.stubPid);
       const stats0 = emulator ? null : await stubStats(ctx.stub);
       const machine0 = machineCpu();
-      const startAt = Date.now() + 1000;
-      const parts = await drivers.all({ type: 'run', n, mix, seconds: SECONDS, startAt });
+      const parts = await running;
       const machine1 = machineCpu();
       const wall = Math.max(...parts.map((p) => p.wallMs));
       const serverCpu = pids
