@@ -8,8 +8,10 @@ function stat(pid) {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    // After the name: state, ppid, … utime is the 12th and stime the 13th field.
-    return { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) };
+    // After the name: state, ppid, … utime, stime, then cutime and cstime: the CPU of
+    // children already reaped, so a tree's total does not drop when a child exits
+    const own = Number(f[11]) + Number(f[12]);
+    return { ppid: Number(f[1]), ticks: own + Number(f[13]) + Number(f[14]) };
   } catch {
     return null;
   }

@@ -28,7 +28,13 @@ export class Stack {
     persist?: boolean;
     setting?: string;
   }): Promise<string>;
-  server(opts: { port: number; env: Record<string, string>; setting?: string }): Promise<void>;
+  /** `entry`: the script to run, relative to server/ (the bench has its own). */
+  server(opts: {
+    port: number;
+    env: Record<string, string>;
+    setting?: string;
+    entry?: string;
+  }): Promise<void>;
   client(opts: {
     port: number;
     mode?: 'dev' | 'preview';

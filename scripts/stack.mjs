@@ -163,12 +163,13 @@ export class Stack {
     return `127.0.0.1:${port}`;
   }
 
-  async server({ port, env, setting = 'API_PORT' }) {
+  /** `entry`: the script to run, relative to server/ (the bench has its own). */
+  async server({ port, env, setting = 'API_PORT', entry = 'src/main.ts' }) {
     await ensurePortFree(port, setting);
     const child = this.spawn(
       'server',
       process.execPath,
-      ['--conditions=zerudev-source', '--import', 'tsx', 'src/main.ts'],
+      ['--conditions=zerudev-source', '--import', 'tsx', entry],
       {
         cwd: path.join(ROOT, 'server'),
         env: { API_PORT: String(port), ...env },

@@ -25,6 +25,23 @@ export interface TicketsReply {
   tickets: TicketSummaryJson[];
 }
 
+/** Tickets an administrator's list page holds unless `limit` says otherwise. */
+export const ADMIN_TICKETS_PAGE = 50;
+export const ADMIN_TICKETS_PAGE_MAX = 200;
+
+/** `/api/admin/tickets`: every ticket of the service a page at a time, latest change first. */
+export interface AdminTicketsQuery {
+  /** The `next` of the page before; without it, the first page. */
+  after?: string;
+  /** 1 … ADMIN_TICKETS_PAGE_MAX; ADMIN_TICKETS_PAGE when left out. */
+  limit?: number;
+}
+
+export interface AdminTicketsReply extends TicketsReply {
+  /** Where the next page starts (pass it as `after`); null on the last page. */
+  next: string | null;
+}
+
 export interface MessageJson {
   id: string;
   from: Sender;

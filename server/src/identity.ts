@@ -1,6 +1,7 @@
 // Firebase Authentication through firebase-admin: ID token checks and account management.
 import { randomUUID } from 'node:crypto';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import type { Agent } from 'node:http';
+import { deleteApp, initializeApp, type App, type Credential } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { ApiError } from './errors.js';
 import { codeOf, tokenChecker, wellFormedToken } from './tokenChecker.js';
@@ -26,14 +27,29 @@ export interface IdentityService {
   close(): Promise<void>;
 }
 
+export interface IdentityOptions {
+  stateCacheSeconds?: number;
+  /** Only for code that builds the app itself (the load bench's stand-in for Google). */
+  httpAgent?: Agent;
+  credential?: Credential;
+}
+
 export function firebaseIdentity(
   projectId: string,
   emulatorHost: string,
-  opts: { stateCacheSeconds?: number } = {},
+  opts: IdentityOptions = {},
 ): IdentityService {
   // firebase-admin reads this when the Auth service is created
   if (emulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = emulatorHost;
-  const app: App = initializeApp({ projectId }, `zerudev-${randomUUID()}`);
+  // firebase-admin refuses a `credential` key that is there but undefined
+  const app: App = initializeApp(
+    {
+      projectId,
+      ...(opts.httpAgent && { httpAgent: opts.httpAgent }),
+      ...(opts.credential && { credential: opts.credential }),
+    },
+    `zerudev-${randomUUID()}`,
+  );
   const auth: Auth = getAuth(app);
   // (against the emulator, whose tokens are unsigned, firebase-admin asks it on every check)
   const tokens = tokenChecker(

@@ -28,6 +28,16 @@ describe('settings', () => {
     expect(s).toMatchObject({ databaseUrl: 'postgres://db.internal/zerudev', serverSecret: 'k' });
   });
 
+  it('runs several server processes only on PostgreSQL', () => {
+    const pg = { DATABASE_URL: 'postgres://db.internal/zerudev', SERVER_SECRET: 'k' };
+    expect(readSettings({}).serverProcesses).toBe(1);
+    expect(readSettings({ ...pg, SERVER_PROCESSES: '4' }).serverProcesses).toBe(4);
+    expect(readSettings({ ...pg, SERVER_PROCESSES: 'auto' }).serverProcesses).toBeGreaterThan(0);
+    expect(() => readSettings({ SERVER_PROCESSES: '2' })).toThrow(/DATABASE_URL/);
+    expect(() => readSettings({ ...pg, SERVER_PROCESSES: '0' })).toThrow(/SERVER_PROCESSES/);
+    expect(readSettings({}).databasePoolSize).toBe(20);
+  });
+
   it('reads lists and trims the public URL', () => {
     const s = readSettings({
       ADMIN_EMAILS: ' Boss@Zerudev.test , ,other@x.y',

@@ -1,4 +1,5 @@
 // Every server setting, read once from the environment, with its default.
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { secretStrength } from './secret.js';
@@ -55,6 +56,8 @@ export interface Settings {
   databaseLockTimeoutMs: number;
   /** Longest wait for a pooled connection, in ms. */
   databaseAcquireTimeoutMs: number;
+  /** Processes serving on this host behind one port (more than one: PostgreSQL only). */
+  serverProcesses: number;
 }
 
 /** How long a request may wait for PostgreSQL; a waiting request holds a pooled connection. */
@@ -211,11 +214,24 @@ export function readSettings(env: Env = process.env): Settings {
     peerIdleDays: int(env, 'PEER_IDLE_DAYS', 30, 1),
     usagePollSeconds: int(env, 'USAGE_POLL_SECONDS', 30, 1),
     databaseUrl,
-    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 2),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 20, 2),
     trustProxy: list(env.TRUST_PROXY, ''),
     tokenStateCacheSeconds: int(env, 'TOKEN_STATE_CACHE_SECONDS', 60, 0),
     dataPlane,
     gatewayTokens: tokens,
     ...databaseTimeouts(env),
+    ...capacity(env, databaseUrl),
   };
+}
+
+/** How much of the host one instance uses. */
+function capacity(env: Env, databaseUrl: string): Pick<Settings, 'serverProcesses'> {
+  const raw = (env.SERVER_PROCESSES || '').trim();
+  const serverProcesses =
+    raw === 'auto' ? availableParallelism() : int(env, 'SERVER_PROCESSES', 1, 1);
+  // SQLite has one writer and this process's own locks
+  if (serverProcesses > 1 && !databaseUrl) {
+    throw new Error('SERVER_PROCESSES above 1 needs DATABASE_URL: SQLite is served by one process');
+  }
+  return { serverProcesses };
 }

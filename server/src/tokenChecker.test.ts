@@ -2,12 +2,13 @@ import { tokenChecker, type DecodedToken, type TokenAuthority } from './tokenChe
 
 const SIGNED_IN = 1_700_000_000; // seconds
 
-function fakeAuthority() {
+function fakeAuthority(exp?: number) {
   const user = { exists: true, disabled: false, validAfter: undefined as string | undefined };
   let expired = false;
-  const calls = { getUser: 0 };
+  const calls = { getUser: 0, verify: 0 };
   const authority: TokenAuthority = {
     verifyIdToken(token): Promise<DecodedToken> {
+      calls.verify++;
       if (token !== 'good')
         return Promise.reject(Object.assign(new Error(), { code: 'auth/argument-error' }));
       if (expired)
@@ -15,6 +16,7 @@ function fakeAuthority() {
       return Promise.resolve({
         uid: 'u1',
         auth_time: SIGNED_IN,
+        exp,
         email: 'A@B.C',
         email_verified: true,
       });
@@ -88,6 +90,25 @@ describe('token checker', () => {
     f.user.exists = false;
     on.forget('u1');
     await expect(on.check('good')).rejects.toMatchObject({ code: 'invalid_token' });
+  });
+
+  it('checks a signature once per token until the token expires; revocation still holds', async () => {
+    const exp = SIGNED_IN + 3600;
+    const f = fakeAuthority(exp);
+    const checker = tokenChecker(f.authority, 60, clock);
+    for (let i = 0; i < 3; i++) await checker.check('good');
+    await expect(checker.check('garbage')).rejects.toMatchObject({ code: 'invalid_token' });
+    await expect(checker.check('garbage')).rejects.toMatchObject({ code: 'invalid_token' });
+    expect(f.calls.verify).toBe(3);
+    f.user.disabled = true;
+    now += 60_000;
+    await expect(checker.check('good')).rejects.toMatchObject({ code: 'invalid_token' });
+    expect(f.calls.verify).toBe(3);
+    f.user.disabled = false;
+    f.expire();
+    now = exp * 1000;
+    await expect(checker.check('good')).rejects.toMatchObject({ code: 'invalid_token' });
+    expect(f.calls.verify).toBe(4);
   });
 
   it('passes on an outage of the Auth service instead of calling it a bad token', async () => {

@@ -1,8 +1,10 @@
 // ID token checks with the account's revocation state cached for a short time.
-// Signature, audience, issuer and expiry are checked on every request (the signing
-// keys themselves are cached by firebase-admin for as long as Google's Cache-Control
-// allows); whether the account was revoked, disabled or deleted is asked of the Auth
-// service at most once per account and cache period, instead of once per request.
+// Signature, audience and issuer are checked once per token and instance: a token that
+// passed is remembered (by its hash) until it expires, since an app polls with the same
+// token for up to an hour and the RS256 check costs far more than the rest of a request.
+// Whether the account was revoked, disabled or deleted is asked of the Auth service at most
+// once per account and cache period, for cached tokens too.
+import { createHash } from 'node:crypto';
 import { ApiError } from './errors.js';
 import { TtlCache } from './ttlCache.js';
 
@@ -10,6 +12,8 @@ export interface DecodedToken {
   uid: string;
   /** Seconds since the epoch of the sign-in the token descends from. */
   auth_time: number;
+  /** Seconds since the epoch when the token expires. */
+  exp?: number;
   email?: string;
   email_verified?: boolean;
   firebase?: { sign_in_provider?: string };
@@ -46,6 +50,7 @@ const TOKEN_REFUSALS = new Set([
   'auth/user-not-found',
 ]);
 const STATE_CACHE_ENTRIES = 200_000;
+const VERIFIED_CACHE_ENTRIES = 200_000;
 
 export const codeOf = (err: unknown): string =>
   typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : '';
@@ -76,6 +81,23 @@ export function tokenChecker(
   clock: () => number = Date.now,
 ): TokenChecker {
   const states = new TtlCache<AccountState>(cacheSeconds * 1000, STATE_CACHE_ENTRIES, clock);
+  const verified = new Map<string, { until: number; decoded: DecodedToken }>();
+
+  /** The token's claims once its signature was checked; refused ones are not kept. */
+  const verify = async (token: string): Promise<DecodedToken> => {
+    const key = createHash('sha256').update(token).digest('base64url');
+    const hit = verified.get(key);
+    if (hit && clock() < hit.until) return hit.decoded;
+    verified.delete(key);
+    const decoded = await authority.verifyIdToken(token);
+    const until = typeof decoded.exp === 'number' ? decoded.exp * 1000 : 0;
+    if (until > clock()) {
+      verified.set(key, { until, decoded });
+      // the oldest goes first (a Map keeps insertion order)
+      if (verified.size > VERIFIED_CACHE_ENTRIES) verified.delete(verified.keys().next().value!);
+    }
+    return decoded;
+  };
 
   const stateOf = (uid: string): Promise<AccountState> =>
     states.get(uid, async () => {
@@ -94,7 +116,7 @@ export function tokenChecker(
   return {
     async check(token) {
       try {
-        const decoded = await authority.verifyIdToken(token);
+        const decoded = await verify(token);
         const state = await stateOf(decoded.uid);
         if (!state.exists || state.disabled || decoded.auth_time * 1000 < state.validSince) {
           throw new ApiError('invalid_token');

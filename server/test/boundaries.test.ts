@@ -291,7 +291,7 @@ describe('links', () => {
 });
 
 describe.skipIf(ENGINE !== 'sqlite')('the SQLite files', () => {
-  it('keeps the data directory 0700, the database files 0600 and commits with synchronous=FULL', async () => {
+  it('keeps the data directory 0700, the database files 0600 and commits into a write-ahead log', async () => {
     const root = mkdtempSync(path.join(tmpdir(), 'zha-data-'));
     const dataDir = path.join(root, 'data');
     const own = await startApp({ DATA_DIR: dataDir });
@@ -307,8 +307,12 @@ describe.skipIf(ENGINE !== 'sqlite')('the SQLite files', () => {
       ]) {
         expect([f, statSync(path.join(dataDir, f)).mode & 0o777]).toEqual([f, 0o600]);
       }
+      // NORMAL: the log is synced by the server itself before a write is answered
+      // (src/db/sqlite.test.ts), off the event loop
       const row = await own.app.context.db.get<{ synchronous: number }>('PRAGMA synchronous');
-      expect(row?.synchronous).toBe(2);
+      expect(row?.synchronous).toBe(1);
+      const mode = await own.app.context.db.get<{ journal_mode: string }>('PRAGMA journal_mode');
+      expect(mode?.journal_mode).toBe('wal');
     } finally {
       await own.close();
       rmSync(root, { recursive: true, force: true });

@@ -344,3 +344,56 @@ describe('reading a chat', () => {
     }
   });
 });
+
+describe("the administrators' ticket list", () => {
+  const page = (query: string) =>
+    call<{ tickets: TicketJson[]; next: string | null }>(
+      t.app,
+      'GET',
+      `/api/admin/tickets${query}`,
+      { token: admin.token },
+    );
+
+  it('hands out every ticket once, a page at a time, latest change first', async () => {
+    const users = await Promise.all([createUser(), createUser(), createUser()]);
+    for (const u of users) {
+      await create(u, 'Первая страница');
+      await create(u, 'Вторая страница');
+    }
+    const whole = (await page('?limit=200')).body;
+    expect(whole.next).toBeNull();
+    const walked: string[] = [];
+    let after: string | null = null;
+    for (let k = 0; k < 100; k++) {
+      const r = await page(`?limit=2${after ? `&after=${after}` : ''}`);
+      expect(r.status).toBe(200);
+      expect(r.body.tickets.length).toBeLessThanOrEqual(2);
+      walked.push(...r.body.tickets.map((x) => x.id));
+      after = r.body.next;
+      if (after === null) break;
+    }
+    expect(walked).toEqual(whole.tickets.map((x) => x.id));
+    const times = whole.tickets.map((x) => x.updatedAt);
+    expect([...times].sort().reverse()).toEqual(times);
+    // a change moves a ticket to the front of the first page
+    const oldest = whole.tickets.at(-1)!;
+    await call(t.app, 'POST', `/api/support/ticket/${oldest.id}/message`, {
+      token: admin.token,
+      body: { text: 'Ответ' },
+    });
+    expect((await page('?limit=1')).body.tickets[0]!.id).toBe(oldest.id);
+  });
+
+  it.each([
+    ['?limit=0'],
+    ['?limit=201'],
+    ['?limit=abc'],
+    ['?after=bm90LWpzb24'],
+    [
+      `?after=${Buffer.from(JSON.stringify(['2026-01-01T00:00:00Z', '../x'])).toString('base64url')}`,
+    ],
+    [`?after=${Buffer.from(JSON.stringify({ id: 'x' })).toString('base64url')}`],
+  ])('refuses %s with bad_request', async (query) => {
+    expect(await page(query)).toMatchObject({ status: 400, body: { error: 'bad_request' } });
+  });
+});

@@ -119,6 +119,15 @@ const MIGRATIONS: readonly string[][] = [
     `UPDATE peers SET seen = '[[0,' || counted_until || ']]', seen_until = counted_until
      WHERE counted_until > 0`,
   ],
+  [
+    // where each server's next address search starts, so issuing one does not read them all
+    `CREATE TABLE address_cursors (
+      server_id TEXT PRIMARY KEY REFERENCES servers(id) ON DELETE CASCADE,
+      next_ip BIGINT NOT NULL
+    )`,
+    // the administrators' ticket list is read a page at a time, most recently changed first
+    `CREATE INDEX tickets_updated ON tickets (updated_at DESC, id)`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -4,11 +4,15 @@
 // decision per request) hold across any number of instances. A transaction with a
 // named lock runs READ COMMITTED under a transaction-scoped advisory lock instead:
 // its statements see whatever the previous holder committed, so nothing conflicts.
+import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { DbUnavailable, type Db, type Param, type TransactionOptions } from './db.js';
 
 const MAX_ATTEMPTS = 12;
+/** "cached plan must not change result type": a table changed under a prepared statement. */
+const stalePlan = (err: unknown): boolean =>
+  codeOf(err) === '0A000' && err instanceof Error && /cached plan/.test(err.message);
 // serialization failure, deadlock, unique violation by a transaction that ran in parallel
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 // connection exceptions, shutdown in progress, starting up, too many connections
@@ -58,10 +62,42 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 type Statements = Pick<Db, 'get' | 'all' | 'run'>;
 
-function statements(q: Queryable, wrap: (err: unknown) => unknown): Statements {
+// Each statement is prepared once per connection under a name of its text: PostgreSQL then
+// parses and plans it once instead of on every request. (Behind PgBouncer in transaction
+// mode this needs its max_prepared_statements, 1.21 and later.)
+const prepared = new Map<string, { name: string; text: string }>();
+// statements whose table a newer instance changed: sent unprepared from then on
+const unprepared = new Set<string>();
+function preparedOf(sql: string): { name: string; text: string } {
+  let p = prepared.get(sql);
+  if (!p) {
+    p = {
+      name: `z${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`,
+      text: numbered(sql),
+    };
+    prepared.set(sql, p);
+  }
+  return p;
+}
+
+function statements(
+  q: Queryable,
+  wrap: (err: unknown) => unknown,
+  inTransaction = false,
+): Statements {
   const query = async (sql: string, params: readonly Param[] = []) => {
     try {
-      return await q.query(numbered(sql), params as Param[]);
+      if (unprepared.has(sql)) return await q.query(numbered(sql), params as Param[]);
+      try {
+        return await q.query({ ...preparedOf(sql), values: params as Param[] });
+      } catch (err) {
+        // a newer instance changed a table under the prepared statement; a transaction
+        // is aborted by the error and retried whole
+        if (!stalePlan(err)) throw err;
+        unprepared.add(sql);
+        if (inTransaction) throw err;
+        return await q.query(numbered(sql), params as Param[]);
+      }
     } catch (err) {
       throw wrap(err);
     }
@@ -183,7 +219,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         let broken = false;
         const tx: Db = {
           ...db,
-          ...statements(client, unavailable),
+          ...statements(client, unavailable, true),
           transaction: (inner) => inner(tx),
         };
         try {
@@ -202,7 +238,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
           await client.query('ROLLBACK').catch(() => {
             broken = true;
           });
-          if (attempt < MAX_ATTEMPTS && RETRYABLE.has(codeOf(err))) {
+          if (attempt < MAX_ATTEMPTS && (RETRYABLE.has(codeOf(err)) || stalePlan(err))) {
             // spread the retries so the same pair does not collide again at once
             await sleep(Math.random() * Math.min(200, 2 ** attempt));
             continue;

@@ -1,9 +1,17 @@
 // better-sqlite3 behind the `Db` contract. One connection in one process; calls are
 // queued so a transaction that awaits in the middle never interleaves with other
 // statements, and the named locks are this process's own.
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+//
+// Durability without holding the event loop: SQLite commits into its write-ahead log
+// without syncing it (`synchronous = NORMAL`), and a write is answered only once that log
+// is synced by `fsync` on libuv's thread pool. The statements behind it go on meanwhile,
+// and the writes committed while one sync runs share the next one (group commit).
+import { chmodSync, closeSync, existsSync, fsync, fsyncSync, openSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db, Param } from './db.js';
+
+const ROWS = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
 
 /** Runs synchronous database work, turning its exception into a rejection. */
 function attempt<T>(fn: () => T): Promise<T> {
@@ -22,8 +30,8 @@ export function openSqlite(file: string): Db {
   }
   const conn = new Database(file);
   conn.pragma('journal_mode = WAL');
-  // a 2xx means on disk, also across a power loss
-  conn.pragma('synchronous = FULL');
+  // a 2xx still means on disk, also across a power loss: see `durable` below
+  conn.pragma('synchronous = NORMAL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
   const statements = new Map<string, Database.Statement>();
@@ -62,25 +70,55 @@ export function openSqlite(file: string): Db {
     },
   };
 
+  // whether the work since it was last cleared changed anything that must reach the disk
+  let wrote = false;
+  const reading = (sql: string): Database.Statement => {
+    const stmt = prepare(sql);
+    // UPDATE … RETURNING reads and writes
+    if (!stmt.readonly) wrote = true;
+    return stmt;
+  };
   const direct: Db = {
     engine: 'sqlite',
     ...locks,
     get: <T>(sql: string, params: readonly Param[] = []) =>
-      attempt(() => prepare(sql).get(...params) as T | undefined),
+      attempt(() => reading(sql).get(...params) as T | undefined),
     all: <T>(sql: string, params: readonly Param[] = []) =>
-      attempt(() => prepare(sql).all(...params) as T[]),
+      attempt(() => reading(sql).all(...params) as T[]),
     run: (sql: string, params: readonly Param[] = []) =>
-      attempt(() => ({ changes: prepare(sql).run(...params).changes })),
+      attempt(() => {
+        const stmt = prepare(sql);
+        const { changes } = stmt.run(...params);
+        // a row statement that matched nothing left the log as it was; DDL counts no rows
+        if (changes > 0 || conn.inTransaction || (!stmt.readonly && !ROWS.test(sql))) {
+          wrote = true;
+        }
+        return { changes };
+      }),
     // already inside the one open transaction
     transaction: (fn) => fn(direct),
     close: () => Promise.resolve(),
   };
 
+  const sync = syncer(file);
   let tail: Promise<unknown> = Promise.resolve();
-  const queued = <T>(fn: () => Promise<T>): Promise<T> => {
-    const next = tail.then(fn, fn);
+  /** Runs `fn` alone; a write's answer waits for the log sync, the queue does not. */
+  const queued = async <T>(fn: () => Promise<T>): Promise<T> => {
+    let mustSync = false;
+    const mine = async (): Promise<T> => {
+      wrote = false;
+      try {
+        return await fn();
+      } finally {
+        mustSync = wrote;
+      }
+    };
+    const next = tail.then(mine, mine);
     tail = next.catch(() => undefined);
-    return next;
+    // a failed statement wrote nothing, a rolled-back transaction neither: no sync then
+    const result = await next;
+    if (mustSync) await sync.durable();
+    return result;
   };
 
   return {
@@ -98,14 +136,74 @@ export function openSqlite(file: string): Db {
           return result;
         } catch (err) {
           conn.exec('ROLLBACK');
+          wrote = false;
           throw err;
         }
       }),
-    close: () =>
-      queued(() =>
+    close: async () => {
+      await queued(() =>
         attempt(() => {
           conn.close();
         }),
-      ),
+      );
+      await sync.close();
+    },
   };
+}
+
+/**
+ * Syncs the write-ahead log of `file` off the event loop. `durable()` resolves once
+ * everything committed before the call is on disk: a sync already under way may have
+ * started before that commit, so it then waits for the next one, which serves every
+ * writer that came meanwhile.
+ */
+function syncer(file: string): { durable(): Promise<void>; close(): Promise<void> } {
+  let fd: number | null = null;
+  let running: Promise<void> | null = null;
+  let following: Promise<void> | null = null;
+  const once = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      if (fd === null) {
+        // the log exists once something was committed; its name must reach the disk too
+        fd = openSync(`${file}-wal`, 'r');
+        const dir = openSync(path.dirname(file), 'r');
+        try {
+          fsyncDir(dir);
+        } finally {
+          closeSync(dir);
+        }
+      }
+      fsync(fd, (err) => (err ? reject(err) : resolve()));
+    });
+  const durable = (): Promise<void> => {
+    if (!running) {
+      running = once().finally(() => {
+        running = null;
+      });
+      return running;
+    }
+    following ??= running
+      .catch(() => undefined)
+      .then(() => {
+        following = null;
+        return durable();
+      });
+    return following;
+  };
+  return {
+    durable,
+    async close() {
+      await (following ?? running)?.catch(() => undefined);
+      if (fd !== null) closeSync(fd);
+      fd = null;
+    },
+  };
+}
+
+function fsyncDir(fd: number): void {
+  try {
+    fsyncSync(fd);
+  } catch {
+    // some file systems refuse to sync a directory; the log's own sync still holds
+  }
 }

@@ -195,11 +195,45 @@ async function addMessage(
   return message;
 }
 
-export async function messagesOf(db: Db, ticketId: string): Promise<Message[]> {
-  const rows = await db.all<MessageRow>('SELECT * FROM messages WHERE ticket_id = ? ORDER BY seq', [
-    ticketId,
-  ]);
-  return rows.map(toMessage);
+/** The ticket with its messages in order, read together (the chat polls this). */
+export async function ticketWithMessages(
+  db: Db,
+  id: string,
+): Promise<{ ticket: Ticket; messages: Message[] } | undefined> {
+  const rows = await db.all<
+    TicketRow & {
+      m_id: string | null;
+      m_sender: Sender;
+      m_text: string;
+      m_created_at: string;
+      m_seq: number;
+      m_client_id: string | null;
+    }
+  >(
+    `SELECT t.*, m.id AS m_id, m.sender AS m_sender, m.text AS m_text,
+            m.created_at AS m_created_at, m.seq AS m_seq, m.client_id AS m_client_id
+     FROM tickets t LEFT JOIN messages m ON m.ticket_id = t.id
+     WHERE t.id = ? ORDER BY m.seq`,
+    [id],
+  );
+  const first = rows[0];
+  if (!first) return undefined;
+  const messages = rows.flatMap((r) =>
+    r.m_id === null
+      ? []
+      : [
+          toMessage({
+            id: r.m_id,
+            ticket_id: r.id,
+            sender: r.m_sender,
+            text: r.m_text,
+            created_at: r.m_created_at,
+            seq: r.m_seq,
+            client_id: r.m_client_id,
+          }),
+        ],
+  );
+  return { ticket: toTicket(first), messages };
 }
 
 /** Clears the reader's own unread flag. */
@@ -235,20 +269,54 @@ const LIST_SQL = `
   LEFT JOIN messages m ON m.ticket_id = t.id
     AND m.seq = (SELECT MAX(seq) FROM messages WHERE ticket_id = t.id)`;
 
-/** The user's tickets, or everyone's for `null`; most recently changed first. */
-export async function listTickets(db: Db, uid: string | null): Promise<TicketSummary[]> {
-  const rows = await db.all<
-    TicketRow & { email: string | null; last_text: string | null; last_sender: Sender | null }
-  >(
-    uid === null
-      ? `${LIST_SQL} ORDER BY t.updated_at DESC, t.id`
-      : `${LIST_SQL} WHERE t.uid = ? ORDER BY t.updated_at DESC, t.id`,
-    uid === null ? [] : [uid],
+type SummaryRow = TicketRow & {
+  email: string | null;
+  last_text: string | null;
+  last_sender: Sender | null;
+};
+
+const toSummary = (r: SummaryRow): TicketSummary => ({
+  ...toTicket(r),
+  email: r.email,
+  lastText: r.last_text,
+  lastSender: r.last_sender,
+});
+
+/** The user's tickets, most recently changed first. */
+export async function listTickets(db: Db, uid: string): Promise<TicketSummary[]> {
+  const rows = await db.all<SummaryRow>(
+    `${LIST_SQL} WHERE t.uid = ? ORDER BY t.updated_at DESC, t.id`,
+    [uid],
   );
-  return rows.map((r) => ({
-    ...toTicket(r),
-    email: r.email,
-    lastText: r.last_text,
-    lastSender: r.last_sender,
-  }));
+  return rows.map(toSummary);
+}
+
+/** Where a page of every ticket starts: after this change time and id (in list order). */
+export interface TicketPosition {
+  updatedAt: string;
+  id: string;
+}
+
+/**
+ * Up to `limit` of every ticket, most recently changed first, from after `after` on;
+ * `next` is where the following page starts, null when there is none.
+ */
+export async function ticketPage(
+  db: Db,
+  after: TicketPosition | null,
+  limit: number,
+): Promise<{ tickets: TicketSummary[]; next: TicketPosition | null }> {
+  const rows = await db.all<SummaryRow>(
+    after === null
+      ? `${LIST_SQL} ORDER BY t.updated_at DESC, t.id LIMIT ?`
+      : `${LIST_SQL} WHERE t.updated_at < ? OR (t.updated_at = ? AND t.id > ?)
+         ORDER BY t.updated_at DESC, t.id LIMIT ?`,
+    after === null ? [limit + 1] : [after.updatedAt, after.updatedAt, after.id, limit + 1],
+  );
+  const page = rows.slice(0, limit);
+  const last = page.at(-1);
+  return {
+    tickets: page.map(toSummary),
+    next: rows.length > limit && last ? { updatedAt: last.updated_at, id: last.id } : null,
+  };
 }

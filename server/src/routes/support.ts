@@ -1,7 +1,11 @@
 // Support tickets: users write about their problems, administrators answer.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  ADMIN_TICKETS_PAGE,
+  ADMIN_TICKETS_PAGE_MAX,
   ROUTES,
+  type AdminTicketsQuery,
+  type AdminTicketsReply,
   type CreateTicketReply,
   type CreateTicketRequest,
   type IdParams,
@@ -22,11 +26,13 @@ import {
   findTicket,
   listTickets,
   markRead,
-  messagesOf,
   postMessage,
   setTicketStatus,
+  ticketPage,
+  ticketWithMessages,
   type Message,
   type Ticket,
+  type TicketPosition,
   type TicketSummary,
 } from '../model/tickets.js';
 import { ID_PATTERN, idParams } from '../schemas.js';
@@ -72,6 +78,30 @@ function checkedText(value: string): string {
 }
 
 type IdReq = FastifyRequest<{ Params: IdParams }>;
+
+/** A page's start as the client carries it: opaque, URL-safe. */
+const cursorOf = (p: TicketPosition): string =>
+  Buffer.from(JSON.stringify([p.updatedAt, p.id])).toString('base64url');
+
+/** The position a cursor names; anything this server did not write is `bad_request`. */
+function positionOf(cursor: string): TicketPosition {
+  try {
+    const v: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(v) &&
+      v.length === 2 &&
+      typeof v[0] === 'string' &&
+      !Number.isNaN(Date.parse(v[0])) &&
+      typeof v[1] === 'string' &&
+      new RegExp(ID_PATTERN).test(v[1])
+    ) {
+      return { updatedAt: v[0], id: v[1] };
+    }
+  } catch {
+    // not JSON
+  }
+  throw new ApiError('bad_request');
+}
 
 export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
   /** The ticket if the caller may see it; someone else's ticket does not exist for them. */
@@ -126,21 +156,24 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
     ROUTES.ticket,
     { config: notFound, schema: idSchema },
     async (req) => {
-      const ticket = await visibleTicket(req);
-      const owner = ticket.uid === me(req).uid;
+      const acc = me(req);
+      const found = await ticketWithMessages(ctx.db, req.params.id);
+      if (!found || (found.ticket.uid !== acc.uid && acc.role !== 'admin')) {
+        throw new ApiError('not_found');
+      }
+      const { ticket, messages } = found;
+      const owner = ticket.uid === acc.uid;
       // the chat polls every few seconds: a read with nothing to clear sends no write at all
       if (owner ? ticket.unreadByUser : ticket.unreadByAdmin) {
         await markRead(ctx.db, ticket.id, owner ? 'user' : 'admin');
       }
-      const [account, messages] = await Promise.all([
-        findAccount(ctx.db, ticket.uid),
-        messagesOf(ctx.db, ticket.id),
-      ]);
+      // the owner's account was read for the token check already
+      const email = owner ? acc.email : ((await findAccount(ctx.db, ticket.uid))?.email ?? null);
       return {
         id: ticket.id,
         subject: ticket.subject,
         status: ticket.status,
-        email: account?.email ?? null,
+        email,
         messages: messages.map(messageJson),
       };
     },
@@ -180,9 +213,31 @@ export function supportRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   // administrators
-  app.get<{ Reply: TicketsReply }>(ROUTES.adminTickets, { onRequest: requireAdmin }, async () => ({
-    tickets: (await listTickets(ctx.db, null)).map((t) => ticketJson(t, false)),
-  }));
+  app.get<{ Querystring: AdminTicketsQuery; Reply: AdminTicketsReply }>(
+    ROUTES.adminTickets,
+    {
+      onRequest: requireAdmin,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            after: { type: 'string', maxLength: 512 },
+            limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const limit = req.query.limit === undefined ? ADMIN_TICKETS_PAGE : Number(req.query.limit);
+      if (limit < 1 || limit > ADMIN_TICKETS_PAGE_MAX) throw new ApiError('bad_request');
+      const after = req.query.after === undefined ? null : positionOf(req.query.after);
+      const page = await ticketPage(ctx.db, after, limit);
+      return {
+        tickets: page.tickets.map((t) => ticketJson(t, false)),
+        next: page.next && cursorOf(page.next),
+      };
+    },
+  );
 
   for (const [route, status] of [
     [ROUTES.adminTicketClose, 'closed'],

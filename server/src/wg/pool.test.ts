@@ -1,4 +1,4 @@
-import { firstFree, ipToText, parseCidr } from './pool.js';
+import { addressesFrom, ipToText, parseCidr, textToIp } from './pool.js';
 
 describe('address pools', () => {
   it.each([
@@ -15,9 +15,17 @@ describe('address pools', () => {
     expect(() => parseCidr(c)).toThrow();
   });
 
-  it('takes the lowest free address and reports a full pool', () => {
-    const p = parseCidr('10.0.0.0/29');
-    expect(firstFree(p, ['10.0.0.2', '10.0.0.4'])).toBe('10.0.0.3');
-    expect(firstFree(p, ['10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5', '10.0.0.6'])).toBeNull();
+  it('lists addresses from a start, round past the end, never more than the pool holds', () => {
+    const p = parseCidr('10.0.0.0/29'); // 10.0.0.2 … 10.0.0.6
+    const text = (ips: number[]) => ips.map(ipToText);
+    expect(text(addressesFrom(p, textToIp('10.0.0.3'), 2))).toEqual(['10.0.0.3', '10.0.0.4']);
+    expect(text(addressesFrom(p, textToIp('10.0.0.6'), 3))).toEqual([
+      '10.0.0.6',
+      '10.0.0.2',
+      '10.0.0.3',
+    ]);
+    // a cursor past the end (after the last address was taken) starts over
+    expect(text(addressesFrom(p, textToIp('10.0.0.7'), 1))).toEqual(['10.0.0.2']);
+    expect(addressesFrom(p, p.first, 100)).toHaveLength(5);
   });
 });

@@ -28,10 +28,12 @@ export function textToIp(text: string): number {
   return text.split('.').reduce((acc, o) => acc * 256 + Number(o), 0);
 }
 
-/** The lowest address of the pool not in `taken`, or null when the pool is full. */
-export function firstFree(pool: Pool, taken: Iterable<string>): string | null {
-  const used = new Set<number>();
-  for (const t of taken) used.add(textToIp(t));
-  for (let ip = pool.first; ip <= pool.last; ip++) if (!used.has(ip)) return ipToText(ip);
-  return null;
+/**
+ * Up to `count` addresses of the pool in order from `from` on, going round to its first
+ * address after the last.
+ */
+export function addressesFrom(pool: Pool, from: number, count: number): number[] {
+  const size = pool.last - pool.first + 1;
+  const start = (((from - pool.first) % size) + size) % size;
+  return Array.from({ length: Math.min(count, size) }, (_, k) => pool.first + ((start + k) % size));
 }

@@ -2,6 +2,7 @@
 import {
   ROUTES,
   pathOf,
+  type AdminTicketsReply,
   type AdminUsersReply,
   type PathParams,
   type DailyLimitRequest,
@@ -10,7 +11,6 @@ import {
   type Role,
   type SetRoleRequest,
   type SubscriptionRequest,
-  type TicketsReply,
 } from '@zerudev/contract';
 import { callApi } from '../client';
 import { AdminUser, PremiumRequest, Ticket, listOf, lastPerId } from '../records';
@@ -28,11 +28,19 @@ async function act<P extends string>(
   await callApi('POST', pathOf(route, escaped), body);
 }
 
-export async function apiAdminTickets(): Promise<Ticket[]> {
-  return lastPerId(
-    listOf(await callApi<TicketsReply>('GET', ROUTES.adminTickets), 'tickets', Ticket.fromJson),
-    byId,
-  );
+/** One page of every ticket, latest change first; `next` asks for the following one. */
+export interface TicketPage {
+  tickets: Ticket[];
+  next: string | null;
+}
+
+export async function apiAdminTickets(after: string | null = null): Promise<TicketPage> {
+  const query = after === null ? '' : `?after=${encodeURIComponent(after)}`;
+  const reply = await callApi<AdminTicketsReply>('GET', `${ROUTES.adminTickets}${query}`);
+  return {
+    tickets: lastPerId(listOf(reply, 'tickets', Ticket.fromJson), byId),
+    next: typeof reply.next === 'string' && reply.next !== '' ? reply.next : null,
+  };
 }
 
 export function apiAdminTicketClose(ticketId: string): Promise<void> {

@@ -79,6 +79,13 @@ describe('operations', () => {
     ],
     ['apiAdminTickets', () => apiAdminTickets(), 'GET', '/api/admin/tickets', undefined],
     [
+      'apiAdminTickets after a page',
+      () => apiAdminTickets('WyIyMDI2Il0+/'),
+      'GET',
+      '/api/admin/tickets?after=WyIyMDI2Il0%2B%2F',
+      undefined,
+    ],
+    [
       'apiAdminTicketClose',
       () => apiAdminTicketClose('t1'),
       'POST',
@@ -291,7 +298,12 @@ describe('list operations', () => {
     ],
     ['servers absent', () => apiGetServers(), '{}', []],
     ['tickets', () => apiSupportMyTickets(), '{"tickets":[{"id":"t1"},null]}', ['t1']],
-    ['admin tickets', () => apiAdminTickets(), '{"tickets":[{"id":"t2"}]}', ['t2']],
+    [
+      'admin tickets',
+      async () => (await apiAdminTickets()).tickets,
+      '{"tickets":[{"id":"t2"}],"next":"n"}',
+      ['t2'],
+    ],
     ['users', () => apiAdminUsers(), '{"users":[{"uid":"u1"},"u2"]}', ['u1']],
     [
       'requests',
@@ -366,5 +378,19 @@ describe('apiSupportCreate', () => {
     installFakeAuth();
     scriptFetch([200, reply]);
     await expect(apiSupportCreate('Тема', 'Текст')).resolves.toBe(id);
+  });
+});
+
+describe("the administrators' ticket pages", () => {
+  it.each([
+    ['{"tickets":[],"next":"p2"}', 'p2'],
+    ['{"tickets":[],"next":null}', null],
+    ['{"tickets":[],"next":""}', null],
+    ['{"tickets":[],"next":7}', null],
+    ['{"tickets":[]}', null],
+  ])('%s continues at %s', async (reply, next) => {
+    installFakeAuth();
+    scriptFetch([200, reply]);
+    expect((await apiAdminTickets()).next).toBe(next);
   });
 });

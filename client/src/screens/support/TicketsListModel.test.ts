@@ -23,7 +23,8 @@ describe('ticket list', () => {
     [false, 'apiSupportMyTickets'],
     [true, 'apiAdminTickets'],
   ] as const)('admin %s fetches with %s, in the backend order', async (admin, call) => {
-    api[call].mockResolvedValueOnce([t('b'), t('a')]);
+    const answer = [t('b'), t('a')];
+    api[call].mockResolvedValueOnce(admin ? { tickets: answer, next: null } : answer);
     const list = model(admin);
     await list.load();
     expect(list.tickets.map((x) => x.id)).toEqual(['b', 'a']);
@@ -69,5 +70,40 @@ describe('ticket list', () => {
     list.detach();
     await done;
     expect(list.tickets).toEqual([]);
+  });
+
+  it("follows the administrators' pages it was asked for, on every reload", async () => {
+    const pages: Record<string, { tickets: Ticket[]; next: string | null }> = {
+      first: { tickets: [t('d'), t('c')], next: 'p2' },
+      p2: { tickets: [t('b')], next: 'p3' },
+      p3: { tickets: [t('a')], next: null },
+    };
+    api.apiAdminTickets.mockImplementation((after: string | null) =>
+      Promise.resolve(pages[after ?? 'first']),
+    );
+    const list = model(true);
+    await list.load();
+    expect([list.tickets.map((x) => x.id), list.hasMore]).toEqual([['d', 'c'], true]);
+    await list.loadMore();
+    expect([list.tickets.map((x) => x.id), list.hasMore]).toEqual([['d', 'c', 'b'], true]);
+    // a ticket that changed moves to the first page: shown once, where it is newest
+    pages.first = { tickets: [t('b'), t('d')], next: 'p2' };
+    pages.p2 = { tickets: [t('c')], next: 'p3' };
+    api.apiAdminTickets.mockClear();
+    await list.load(true);
+    expect(api.apiAdminTickets.mock.calls).toEqual([[null], ['p2']]);
+    expect(list.tickets.map((x) => x.id)).toEqual(['b', 'd', 'c']);
+    await list.loadMore();
+    expect([list.tickets.map((x) => x.id), list.hasMore]).toEqual([['b', 'd', 'c', 'a'], false]);
+    api.apiAdminTickets.mockClear();
+    await list.loadMore();
+    expect(api.apiAdminTickets).not.toHaveBeenCalled();
+  });
+
+  it("a user's own list is never paged", async () => {
+    api.apiSupportMyTickets.mockResolvedValueOnce([t('a')]);
+    const list = model();
+    await list.load();
+    expect(list.hasMore).toBe(false);
   });
 });

@@ -1,11 +1,19 @@
 import { apiAdminTickets, apiSupportMyTickets, humanError } from '../../api';
-import type { Ticket } from '../../api/records';
+import { lastPerId, type Ticket } from '../../api/records';
 import { PolledList } from '../../core/PolledList';
 
-/** The ticket list of one pane (the user's own, or everyone's for administrators). */
+/**
+ * The ticket list of one pane (the user's own, or everyone's for administrators). The
+ * administrators' list comes a page at a time: it holds the pages asked for so far, and
+ * each reload asks for them again.
+ */
 export class TicketsListModel extends PolledList<Ticket> {
   /** The ticket open beside the list; survives reloads. */
   openId: string | null = null;
+
+  private pages = 1;
+  // whether a further page follows, per answer, so a dropped answer says nothing
+  private readonly more = new WeakMap<Ticket[], boolean>();
 
   constructor(readonly admin: boolean) {
     super();
@@ -15,14 +23,38 @@ export class TicketsListModel extends PolledList<Ticket> {
     return this.items;
   }
 
+  /** The backend has tickets after the ones shown. */
+  get hasMore(): boolean {
+    return this.more.get(this.items) ?? false;
+  }
+
   select(id: string): void {
     if (this.openId === id) return;
     this.openId = id;
     this.notifyListeners();
   }
 
-  protected fetchList(): Promise<Ticket[]> {
-    return this.admin ? apiAdminTickets() : apiSupportMyTickets();
+  /** Asks for one page more than shown. */
+  loadMore(): Promise<void> {
+    if (!this.hasMore) return Promise.resolve();
+    this.pages++;
+    return this.load();
+  }
+
+  protected async fetchList(): Promise<Ticket[]> {
+    if (!this.admin) return apiSupportMyTickets();
+    const all: Ticket[] = [];
+    let after: string | null = null;
+    for (let k = 0; k < this.pages; k++) {
+      const page = await apiAdminTickets(after);
+      all.push(...page.tickets);
+      after = page.next;
+      if (after === null) break;
+    }
+    // a ticket changed between two pages comes twice: the first (newer) copy stays
+    const list = lastPerId(all.reverse(), (t) => t.id).reverse();
+    this.more.set(list, after !== null);
+    return list;
   }
 
   protected describeError(e: unknown): string {

@@ -41,7 +41,7 @@ async function pane(width: number, admin = false) {
   const { Ticket } = await import('../../api');
   const list = tickets.map((t) => Ticket.fromJson(t));
   api.apiSupportMyTickets.mockResolvedValue(list);
-  api.apiAdminTickets.mockResolvedValue(list);
+  api.apiAdminTickets.mockResolvedValue({ tickets: list, next: null });
   api.apiSupportTicket.mockResolvedValue(ticketDetailOf({ subject: 'Второе', messages: [] }));
   const view = render(<TicketsPane admin={admin} bp="medium" bottomInset={0} />);
   await act(async () => {});
@@ -104,7 +104,7 @@ describe('tickets pane', () => {
   ])('admin %s with no tickets: %s', async (admin, title, text, button) => {
     icons.asked = [];
     api.apiSupportMyTickets.mockResolvedValue([]);
-    api.apiAdminTickets.mockResolvedValue([]);
+    api.apiAdminTickets.mockResolvedValue({ tickets: [], next: null });
     layout.width = 600;
     render(<TicketsPane admin={admin} bp="compact" bottomInset={0} />);
     expect(await screen.findByText(title)).toBeInTheDocument();
@@ -115,5 +115,23 @@ describe('tickets pane', () => {
     // Without a configured icon the user's empty state asks for the "chat" one.
     expect(icons.asked.every((n) => n === 'chat')).toBe(true);
     expect(icons.asked.length > 0).toBe(!admin);
+  });
+
+  it("shows the administrators' next page on request, and no button after the last", async () => {
+    const { Ticket } = await import('../../api');
+    const [first, second] = tickets.map((t) => Ticket.fromJson(t));
+    api.apiAdminTickets.mockImplementation((after: string | null) =>
+      Promise.resolve(
+        after === null ? { tickets: [first], next: 'p2' } : { tickets: [second], next: null },
+      ),
+    );
+    layout.width = 600;
+    render(<TicketsPane admin bp="compact" bottomInset={0} />);
+    expect(await screen.findByText('Первое')).toBeInTheDocument();
+    expect(screen.queryByText('Второе')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Показать ещё' }));
+    expect(await screen.findByText('Второе')).toBeInTheDocument();
+    expect(api.apiAdminTickets).toHaveBeenLastCalledWith('p2');
+    expect(screen.queryByRole('button', { name: 'Показать ещё' })).toBeNull();
   });
 });

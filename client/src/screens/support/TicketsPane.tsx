@@ -97,6 +97,17 @@ function ListContent({ list, wide, onOpen, onNew }: ListViewProps) {
           />
         ))}
       </GroupCard>
+      {list.hasMore && (
+        <div className="tickets-more">
+          <BigButton
+            label="Показать ещё"
+            kind={BtnKind.tinted}
+            height={46}
+            busy={loading}
+            onTap={() => void list.loadMore()}
+          />
+        </div>
+      )}
     </>
   );
 }
