@@ -1,5 +1,6 @@
 // Types of testnet.mjs, for the TypeScript callers (tunnel tests, benches).
 import type { ChildProcess } from 'node:child_process';
+import type { AwgParams } from '../awg/src/params.js';
 
 export const ADDR: { client: string; gwOutside: string; gwUplink: string; internet: string };
 export const GATEWAY_PORT: number;
@@ -40,7 +41,7 @@ export function plainServersFile(
 ): string;
 export function awgServersFile(
   dir: string,
-  opts: { id?: string; pool?: string; dns?: string; awg: Record<string, number> },
+  opts: { id?: string; pool?: string; dns?: string; awg: AwgParams },
 ): string;
 
 export class TestNet {

@@ -1,3 +1,4 @@
+import { NL_AMS } from '../../awg/src/fixtures/params.js';
 import { AWG_INCOMPLETE } from './awgParams.js';
 import {
   AWG_ONE_PEER,
@@ -115,17 +116,7 @@ describe('checkedConfig', () => {
 
   it('takes the nine AmneziaWG lines and keeps them out of what wg-quick gets', () => {
     const checked = checkedConfig(config(AWG));
-    expect(checked.awg).toEqual({
-      jc: 4,
-      jmin: 40,
-      jmax: 70,
-      s1: 52,
-      s2: 86,
-      h1: 1593421087,
-      h2: 894127340,
-      h3: 2037715619,
-      h4: 1411962335,
-    });
+    expect(checked.awg).toEqual(NL_AMS);
     const text = wgQuickText(checked, () => ({ host: '127.0.0.1', port: 40123 }));
     expect(text).toContain('Endpoint = 127.0.0.1:40123');
     expect(text).not.toMatch(/^(Jc|Jmin|Jmax|S1|S2|H\d)\b/m);

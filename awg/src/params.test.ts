@@ -1,16 +1,5 @@
-import { AwgParamsError, checkAwgParams, sameAwgParams, type AwgParams } from './params.js';
-
-const NL_AMS: AwgParams = {
-  jc: 4,
-  jmin: 40,
-  jmax: 70,
-  s1: 52,
-  s2: 86,
-  h1: 1593421087,
-  h2: 894127340,
-  h3: 2037715619,
-  h4: 1411962335,
-};
+import { AwgParamsError, checkAwgParams, sameAwgParams } from './params.js';
+import { NL_AMS } from './fixtures/params.js';
 
 describe('checkAwgParams', () => {
   it('accepts numbers, decimal strings and the configuration spelling', () => {

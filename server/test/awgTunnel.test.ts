@@ -21,21 +21,11 @@ import {
 import { derivePrivateKey, publicKeyOf } from '../src/wg/keys.js';
 import { ADMIN_EMAIL, createUser, type User } from './helpers.js';
 import { awgInitiation } from './wgInitiation.js';
+import { NL_AMS } from '../../awg/src/fixtures/params.js';
 
 const missing = tunnelSupport() ?? awgSupport();
 const onCi = process.env.CI === 'true';
 const SERVER_ID = 'test-awg';
-const AWG = {
-  jc: 4,
-  jmin: 40,
-  jmax: 70,
-  s1: 52,
-  s2: 86,
-  h1: 1593421087,
-  h2: 894127340,
-  h3: 2037715619,
-  h4: 1411962335,
-};
 /** Where the floods come from: another host on the client's network. */
 const ATTACKER = '198.18.1.3';
 // what a network that recognises WireGuard drops: its four message types by their first bytes
@@ -101,7 +91,7 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
         FIREBASE_AUTH_EMULATOR_HOST: inject('authEmulatorHost'),
         FIREBASE_PROJECT_ID: 'demo-zerudev',
         DATA_DIR: dir,
-        SERVERS_FILE: awgServersFile(dir, { id: SERVER_ID, awg: AWG }),
+        SERVERS_FILE: awgServersFile(dir, { id: SERVER_ID, awg: NL_AMS }),
         SERVER_SECRET: secret,
         DATA_PLANE: 'wireguard',
         GATEWAY_TOKENS: `${SERVER_ID}:${token}`,
@@ -131,7 +121,7 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
 
   it('carries the reference AmneziaWG client’s issued configuration to the internet host', async () => {
     const config = await configOf(users[0]!);
-    expect(field(config, 'H1')).toBe(String(AWG.h1));
+    expect(field(config, 'H1')).toBe(String(NL_AMS.h1));
     first = await net.awgUp(net.ns.client, `${net.prefix}a1`, config);
     const r = await reach();
     expect(r.error).toBeUndefined();
@@ -285,10 +275,10 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
     for (let i = 0; i < 400; i++) {
       garbage.push(
         randomBytes(1 + ((i * 37) % 1400)),
-        shaped(148 + AWG.s1, AWG.s1, AWG.h1),
-        shaped(92 + AWG.s2, AWG.s2, AWG.h2),
-        shaped(64, 0, AWG.h3),
-        shaped(32 + 16 * (i % 20), 0, AWG.h4),
+        shaped(148 + NL_AMS.s1, NL_AMS.s1, NL_AMS.h1),
+        shaped(92 + NL_AMS.s2, NL_AMS.s2, NL_AMS.h2),
+        shaped(64, 0, NL_AMS.h3),
+        shaped(32 + 16 * (i % 20), 0, NL_AMS.h4),
         shaped(148, 0, 1),
         shaped(32, 0, 4),
       );
@@ -314,7 +304,7 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
     // to an allowed key, the costliest kind for the front and, past it, for WireGuard
     const third = await configOf(users[2]!);
     const copies = Array.from({ length: 64 }, () =>
-      awgInitiation(field(third, 'PrivateKey'), field(third, 'PublicKey'), AWG),
+      awgInitiation(field(third, 'PrivateKey'), field(third, 'PublicKey'), NL_AMS),
     );
     process.kill(-first!.pid!, 'SIGTERM');
     for (let i = 0; i < 50; i++) {
