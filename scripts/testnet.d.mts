@@ -44,6 +44,21 @@ export function awgServersFile(
   opts: { id?: string; pool?: string; dns?: string; awg: AwgParams },
 ): string;
 
+/** Base64 keys of one peer. */
+export interface KeyPair {
+  priv: string;
+  pub: string;
+}
+export interface WgGoOptions {
+  priv: string;
+  listenPort?: number;
+  addr: string;
+  peer: string;
+  allowed: string;
+  endpoint?: string;
+  keepalive?: number;
+}
+
 export class TestNet {
   constructor(prefix: string, opts?: { middlebox?: boolean });
   readonly prefix: string;
@@ -74,10 +89,34 @@ export class TestNet {
     limitMs?: number,
   ): Promise<{ ms: number; tries: number; error?: undefined } | { error: string; tries?: number }>;
   wgQuickUp(ns: string, name: string, configText: string): Promise<ExecResult>;
+  wgGoUp(ns: string, iface: string, opts: WgGoOptions): Promise<void>;
+  serve(ns: string, addr: string, port?: number): Promise<void>;
+  translator(
+    ns: string,
+    name: string,
+    options: Record<string, unknown>,
+  ): Promise<{ child: TestChild; port: number }>;
+  translatedTunnel(
+    id: string,
+    opts: {
+      subnet: string;
+      port: number;
+      server: KeyPair;
+      client: KeyPair;
+      params: AwgParams;
+      keepalive?: number;
+      allowedPeers?: string[];
+    },
+  ): Promise<{ front: TestChild; relay: TestChild }>;
   fetchFrom(ns: string, url: string, timeoutMs?: number): Promise<FetchResult>;
   middlebox(rules: string[]): Promise<void>;
   middleboxCounters(): Promise<number[]>;
-  awgUp(ns: string, name: string, configText: string): Promise<TestChild>;
+  awgUp(
+    ns: string,
+    name: string,
+    configText: string,
+    opts?: { defaultRoute?: boolean },
+  ): Promise<TestChild>;
   awgShow(ns: string, name: string, what: string): Promise<string>;
   flood(
     ns: string,
