@@ -19,7 +19,7 @@ import {
   type TestChild,
 } from '../../scripts/testnet.mjs';
 import { derivePrivateKey, publicKeyOf } from '../src/wg/keys.js';
-import { ADMIN_EMAIL, createUser, type User } from './helpers.js';
+import { ADMIN_EMAIL, createUser, fetchApi, type User } from './helpers.js';
 import { awgInitiation } from './wgInitiation.js';
 import { NL_AMS } from '../../awg/src/fixtures/params.js';
 
@@ -60,12 +60,14 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
   let first: TestChild | null = null;
 
   const configOf = async (who: User): Promise<string> => {
-    const res = await fetch(`${api}/api/config?serverId=${SERVER_ID}`, {
-      headers: { Authorization: `Bearer ${who.token}` },
-      signal: AbortSignal.timeout(5000),
-    });
-    expect(res.status).toBe(200);
-    return ((await res.json()) as { config: string }).config;
+    const r = await fetchApi<{ config: string }>(
+      api,
+      who,
+      'GET',
+      `/api/config?serverId=${SERVER_ID}`,
+    );
+    expect(r.status).toBe(200);
+    return r.body.config;
   };
   const field = (config: string, name: string) =>
     new RegExp(`^${name} = (\\S+)`, 'm').exec(config)![1]!;
@@ -134,18 +136,8 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
   }, 60_000);
 
   it('counts usage and cuts a blocked user as on a plain server, passing again on unblock', async () => {
-    const request = async (who: User, method: string, url: string) => {
-      const res = await fetch(api + url, {
-        method,
-        headers: {
-          Authorization: `Bearer ${who.token}`,
-          ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
-        },
-        ...(method === 'POST' ? { body: '{}' } : {}),
-        signal: AbortSignal.timeout(5000),
-      });
-      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-    };
+    const request = (who: User, method: 'GET' | 'POST', url: string) =>
+      fetchApi(api, who, method, url, method === 'POST' ? {} : undefined);
     const used = async () => Number((await request(users[0]!, 'GET', '/api/usage')).body.used);
     const before = await used();
     let after = before;
