@@ -13,7 +13,7 @@ import {
   type WgGoOptions,
 } from '../../scripts/testnet.mjs';
 import { vectors } from './fixtures/vectors.js';
-import { AWG_CONFIG_NAMES, AWG_KEYS } from './params.js';
+import { awgConfigLines } from './params.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const onCi = process.env.CI === 'true';
@@ -31,8 +31,6 @@ function keyPair(): { priv: string; pub: string } {
     pub: raw(publicKey.export({ format: 'der', type: 'spki' })),
   };
 }
-
-const awgConfigLines = AWG_KEYS.map((k) => `${AWG_CONFIG_NAMES[k]} = ${p[k]}`);
 
 describe.skipIf(missing !== null && !onCi)('AmneziaWG translator with real peers', () => {
   let net: TestNet;
@@ -62,7 +60,7 @@ describe.skipIf(missing !== null && !onCi)('AmneziaWG translator with real peers
       `PrivateKey = ${o.priv}`,
       ...(o.listenPort ? [`ListenPort = ${o.listenPort}`] : []),
       `Address = ${o.addr}`,
-      ...awgConfigLines,
+      ...awgConfigLines(p),
       '',
       '[Peer]',
       `PublicKey = ${o.peer}`,

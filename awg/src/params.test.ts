@@ -1,4 +1,4 @@
-import { AwgParamsError, checkAwgParams, sameAwgParams } from './params.js';
+import { AwgParamsError, awgConfigLines, checkAwgParams, sameAwgParams } from './params.js';
 import { NL_AMS } from './fixtures/params.js';
 
 describe('checkAwgParams', () => {
@@ -53,5 +53,19 @@ describe('checkAwgParams', () => {
   it('compares two sets', () => {
     expect(sameAwgParams(NL_AMS, { ...NL_AMS })).toBe(true);
     expect(sameAwgParams(NL_AMS, { ...NL_AMS, jc: 5 })).toBe(false);
+  });
+
+  it('writes the configuration lines in the order and spelling peers read', () => {
+    expect(awgConfigLines(NL_AMS)).toEqual([
+      'Jc = 4',
+      'Jmin = 40',
+      'Jmax = 70',
+      'S1 = 52',
+      'S2 = 86',
+      'H1 = 1593421087',
+      'H2 = 894127340',
+      'H3 = 2037715619',
+      'H4 = 1411962335',
+    ]);
   });
 });

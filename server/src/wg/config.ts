@@ -1,6 +1,6 @@
 // The client's tunnel configuration text (WireGuard, with AmneziaWG obfuscation where
 // the server has it).
-import { AWG_CONFIG_NAMES, AWG_KEYS, type AwgParams } from '@zerudev/awg';
+import { awgConfigLines, type AwgParams } from '@zerudev/awg';
 
 export type { AwgParams };
 
@@ -16,8 +16,7 @@ export interface ClientConfig {
 export function renderConfig(c: ClientConfig): string {
   const lines = ['[Interface]', `PrivateKey = ${c.privateKey}`, `Address = ${c.address}/32`];
   if (c.dns) lines.push(`DNS = ${c.dns}`);
-  const awg = c.awg;
-  if (awg) lines.push(...AWG_KEYS.map((k) => `${AWG_CONFIG_NAMES[k]} = ${awg[k]}`));
+  if (c.awg) lines.push(...awgConfigLines(c.awg));
   lines.push(
     '',
     '[Peer]',
