@@ -1,4 +1,4 @@
-import { NL_AMS } from '../../awg/src/fixtures/params.js';
+import { NL_AMS, NL_AMS_LINES } from '../../awg/src/fixtures/params.js';
 import { AWG_INCOMPLETE } from './awgParams.js';
 import {
   AWG_ONE_PEER,
@@ -29,17 +29,7 @@ const config = (iface: string[] = [], peer: string[] = []) =>
     ...peer,
   ].join('\n');
 
-const AWG = [
-  'Jc = 4',
-  'Jmin = 40',
-  'Jmax = 70',
-  'S1 = 52',
-  'S2 = 86',
-  'H1 = 1593421087',
-  'H2 = 894127340',
-  'H3 = 2037715619',
-  'H4 = 1411962335',
-];
+const AWG = NL_AMS_LINES;
 const awgWith = (line: string) =>
   AWG.map((l) => (l.split(' ')[0] === line.split(' ')[0] ? line : l));
 const nets = (n: number) => Array.from({ length: n }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`);

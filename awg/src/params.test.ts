@@ -1,5 +1,5 @@
 import { AwgParamsError, awgConfigLines, checkAwgParams, sameAwgParams } from './params.js';
-import { NL_AMS } from './fixtures/params.js';
+import { NL_AMS, NL_AMS_LINES } from './fixtures/params.js';
 
 describe('checkAwgParams', () => {
   it('accepts numbers, decimal strings and the configuration spelling', () => {
@@ -56,16 +56,6 @@ describe('checkAwgParams', () => {
   });
 
   it('writes the configuration lines in the order and spelling peers read', () => {
-    expect(awgConfigLines(NL_AMS)).toEqual([
-      'Jc = 4',
-      'Jmin = 40',
-      'Jmax = 70',
-      'S1 = 52',
-      'S2 = 86',
-      'H1 = 1593421087',
-      'H2 = 894127340',
-      'H3 = 2037715619',
-      'H4 = 1411962335',
-    ]);
+    expect(awgConfigLines(NL_AMS)).toEqual(NL_AMS_LINES);
   });
 });
