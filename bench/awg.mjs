@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -17,11 +17,9 @@ import { treeCpuMs } from './proc-cpu.mjs';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
 const PROCESS = path.join(ROOT, 'awg/src/fixtures/translatorProcess.ts');
-const HOST_SCRIPT = path.join(ROOT, 'scripts/testnet-host.mjs');
 const V = JSON.parse(readFileSync(path.join(ROOT, 'awg/src/fixtures/vectors.json'), 'utf8'));
 const P = V.awgParameters;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
-const WG_ENV = { WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD: '1' };
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const hex = (s) => Buffer.from(s, 'hex');
 
@@ -265,41 +263,9 @@ async function throughput() {
   const net = new TestNet(`zawb${tag}`);
   try {
     await net.up();
-    const dir = net.dir;
-    const must = async (ns, cmd, args) => {
-      const r = await net.exec(ns, cmd, args);
-      if (r.code !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.stderr.trim()}`);
-    };
-    const wgUp = async (ns, iface, o) => {
-      net.spawn(ns, iface, 'wireguard-go', ['-f', iface], { env: WG_ENV });
-      for (let i = 0; i < 100 && !existsSync(`/var/run/wireguard/${iface}.sock`); i++)
-        await sleep(50);
-      const keyFile = path.join(dir, `${iface}.key`);
-      writeFileSync(keyFile, o.priv, { mode: 0o600 });
-      const args = ['set', iface, 'private-key', keyFile];
-      if (o.listenPort) args.push('listen-port', String(o.listenPort));
-      args.push('peer', o.peer, 'allowed-ips', o.allowed);
-      if (o.endpoint) args.push('endpoint', o.endpoint);
-      await must(ns, 'wg', args);
-      await must(ns, 'ip', ['address', 'add', o.addr, 'dev', iface]);
-      await must(ns, 'ip', ['link', 'set', iface, 'up']);
-    };
-    const translator = async (ns, name, options) => {
-      const file = path.join(dir, `${name}.json`);
-      writeFileSync(file, JSON.stringify(options), { mode: 0o600 });
-      const child = net.spawn(ns, name, process.execPath, ['--import', 'tsx', PROCESS, file]);
-      await net.waitFor(child, 'ready', 20_000);
-      return { child, port: Number(/ready (\d+)/.exec(child.logs())[1]) };
-    };
     /** Tunnel up, then one timed download; `meter` is read right before and after it. */
     const download = async (addr, meter = () => [0]) => {
-      const child = net.spawn(net.ns.gw, `http ${addr}`, process.execPath, [
-        HOST_SCRIPT,
-        'serve',
-        addr,
-        '8080',
-      ]);
-      await net.waitFor(child, 'ready');
+      await net.serve(net.ns.gw, addr);
       let ready = { error: 'not tried' };
       for (let i = 0; i < 20 && ready.status !== 200; i++)
         ready = await net.fetchFrom(net.ns.client, `http://${addr}:8080/ip`, 1500);
@@ -317,14 +283,14 @@ async function throughput() {
 
     const plainS = keyPair();
     const plainC = keyPair();
-    await wgUp(net.ns.gw, `zb${tag}ps`, {
+    await net.wgGoUp(net.ns.gw, `zb${tag}ps`, {
       priv: plainS.priv,
       listenPort: 51850,
       addr: '10.78.1.1/24',
       peer: plainC.pub,
       allowed: '10.78.1.2/32',
     });
-    await wgUp(net.ns.client, `zb${tag}pc`, {
+    await net.wgGoUp(net.ns.client, `zb${tag}pc`, {
       priv: plainC.priv,
       addr: '10.78.1.2/24',
       peer: plainS.pub,
@@ -334,42 +300,17 @@ async function throughput() {
 
     const awgS = keyPair();
     const awgC = keyPair();
-    await wgUp(net.ns.gw, `zb${tag}as`, {
-      priv: awgS.priv,
-      listenPort: 51861,
-      addr: '10.78.2.1/24',
-      peer: awgC.pub,
-      allowed: '10.78.2.2/32',
-    });
-    const front = await translator(net.ns.gw, 'front', {
-      role: 'front',
-      listenPort: 51860,
-      wireguardPort: 51861,
-      serverPrivateKey: awgS.priv,
+    const { front, relay } = await net.translatedTunnel(`zb${tag}a`, {
+      subnet: '10.78.2',
+      port: 51860,
+      server: awgS,
+      client: awgC,
       params: P,
-      allowedPeers: [awgC.pub],
-    });
-    const relay = await translator(net.ns.client, 'relay', {
-      role: 'relay',
-      server: { host: ADDR.gwOutside, port: 51860 },
-      clientPrivateKey: awgC.priv,
-      serverPublicKey: awgS.pub,
-      params: P,
-    });
-    await wgUp(net.ns.client, `zb${tag}ac`, {
-      priv: awgC.priv,
-      addr: '10.78.2.2/24',
-      peer: awgS.pub,
-      allowed: '10.78.2.1/32',
-      endpoint: `127.0.0.1:${relay.port}`,
     });
 
     const rate = (d) => (d.bytes * 8) / (d.ms / 1000) / 1e6;
     const plain = await download('10.78.1.1');
-    const tunnel = await download('10.78.2.1', () => [
-      treeCpuMs(front.child.pid),
-      treeCpuMs(relay.child.pid),
-    ]);
+    const tunnel = await download('10.78.2.1', () => [treeCpuMs(front.pid), treeCpuMs(relay.pid)]);
     const cpu = tunnel.used;
     const gbit = (tunnel.bytes * 8) / 1e9;
     console.log(

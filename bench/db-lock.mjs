@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startPgCluster } from '../scripts/pg-cluster.mjs';
+import { createDatabase } from './stack-lib.mjs';
 import { buildApp } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
 
@@ -55,15 +56,10 @@ async function main() {
   const cluster = await startPgCluster();
   try {
     const name = `dblock_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client(cluster.url);
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(cluster.url);
-    url.pathname = `/${name}`;
+    const url = await createDatabase(cluster.url, name);
     const settings = readSettings({
       DATA_DIR: work,
-      DATABASE_URL: url.toString(),
+      DATABASE_URL: url,
       SERVER_SECRET: randomBytes(32).toString('base64'),
       LOG_LEVEL: 'silent',
       FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9',
@@ -75,7 +71,7 @@ async function main() {
       const uids = Array.from({ length: REQUESTS }, (_, i) => `lock-${i}`);
       for (const uid of uids) await timed(`${base}/api/me`, { authorization: `Bearer ${uid}` });
 
-      const holder = new pg.Client(url.toString());
+      const holder = new pg.Client(url);
       await holder.connect();
       await holder.query('BEGIN');
       await holder.query('LOCK TABLE accounts IN ACCESS EXCLUSIVE MODE');

@@ -10,8 +10,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import pg from 'pg';
 import { startPgCluster } from '../scripts/pg-cluster.mjs';
+import { createDatabase } from './stack-lib.mjs';
 import { buildApp } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
 
@@ -127,13 +127,7 @@ async function run(setup, work, cluster) {
   };
   if (setup === 'pg') {
     const name = `stall_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client(cluster.url);
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(cluster.url);
-    url.pathname = `/${name}`;
-    env.DATABASE_URL = url.toString();
+    env.DATABASE_URL = await createDatabase(cluster.url, name);
   }
   const app = await buildApp(readSettings(env), { logger: false });
   try {

@@ -4,9 +4,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PROJECT_ID, Stack, clientEnv, freePort, runBuild, serverEnv } from '../scripts/stack.mjs';
+import pg from 'pg';
 import { buildClient } from './kit-lib.mjs';
 
 export const PASSWORD = 'Bench_pass1';
+
+/** Creates database `name` in a PostgreSQL cluster (superuser URL); returns the database's URL. */
+export async function createDatabase(clusterUrl, name) {
+  const admin = new pg.Client(clusterUrl);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
 
 async function authApi(authHost, op, body) {
   const res = await fetch(

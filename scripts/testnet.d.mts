@@ -1,5 +1,6 @@
 // Types of testnet.mjs, for the TypeScript callers (tunnel tests, benches).
 import type { ChildProcess } from 'node:child_process';
+import type { AwgParams } from '../awg/src/params.js';
 
 export const ADDR: { client: string; gwOutside: string; gwUplink: string; internet: string };
 export const GATEWAY_PORT: number;
@@ -40,8 +41,23 @@ export function plainServersFile(
 ): string;
 export function awgServersFile(
   dir: string,
-  opts: { id?: string; pool?: string; dns?: string; awg: Record<string, number> },
+  opts: { id?: string; pool?: string; dns?: string; awg: AwgParams },
 ): string;
+
+/** Base64 keys of one peer. */
+export interface KeyPair {
+  priv: string;
+  pub: string;
+}
+export interface WgGoOptions {
+  priv: string;
+  listenPort?: number;
+  addr: string;
+  peer: string;
+  allowed: string;
+  endpoint?: string;
+  keepalive?: number;
+}
 
 export class TestNet {
   constructor(prefix: string, opts?: { middlebox?: boolean });
@@ -73,10 +89,34 @@ export class TestNet {
     limitMs?: number,
   ): Promise<{ ms: number; tries: number; error?: undefined } | { error: string; tries?: number }>;
   wgQuickUp(ns: string, name: string, configText: string): Promise<ExecResult>;
+  wgGoUp(ns: string, iface: string, opts: WgGoOptions): Promise<void>;
+  serve(ns: string, addr: string, port?: number): Promise<void>;
+  translator(
+    ns: string,
+    name: string,
+    options: Record<string, unknown>,
+  ): Promise<{ child: TestChild; port: number }>;
+  translatedTunnel(
+    id: string,
+    opts: {
+      subnet: string;
+      port: number;
+      server: KeyPair;
+      client: KeyPair;
+      params: AwgParams;
+      keepalive?: number;
+      allowedPeers?: string[];
+    },
+  ): Promise<{ front: TestChild; relay: TestChild }>;
   fetchFrom(ns: string, url: string, timeoutMs?: number): Promise<FetchResult>;
   middlebox(rules: string[]): Promise<void>;
   middleboxCounters(): Promise<number[]>;
-  awgUp(ns: string, name: string, configText: string): Promise<TestChild>;
+  awgUp(
+    ns: string,
+    name: string,
+    configText: string,
+    opts?: { defaultRoute?: boolean },
+  ): Promise<TestChild>;
   awgShow(ns: string, name: string, what: string): Promise<string>;
   flood(
     ns: string,

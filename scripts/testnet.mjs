@@ -24,6 +24,17 @@
  *                                    child is `npm run gateway` at the repository root
  *   await net.wgQuickUp(ns, name, configText)   wg-quick up (userspace) of the text exactly as given;
  *                                    `name` (≤ 15 chars) becomes the interface name
+ *   await net.wgGoUp(ns, iface, { priv, listenPort, addr, peer, allowed, endpoint, keepalive })
+ *                                    a stock wireguard-go interface with one peer, addressed and up
+ *   await net.serve(ns, addr, port)  HTTP server on `addr` inside `ns` (port 8080 unless given),
+ *                                    the same requests as internetServer's
+ *   await net.translator(ns, name, options)    our AmneziaWG front or relay as its own process
+ *                                    (awg/src/fixtures/translatorProcess.ts); → { child, port }
+ *   await net.translatedTunnel(id, { subnet, port, server, client, params, keepalive, allowedPeers })
+ *                                    stock WireGuard `${id}s` in the gateway behind our front on
+ *                                    `port` (WireGuard on port + 1), stock WireGuard `${id}c` in the
+ *                                    client through our relay; `subnet` like '10.77.1' (server .1,
+ *                                    client .2), keys { priv, pub }; → { front, relay } children
  *   await net.fetchFrom(ns, url, timeoutMs)     one GET from inside `ns`:
  *                                    { status, bytes, ms, body } or { error }
  *   await net.probeFrom(ns, url, limitMs)       GETs from inside `ns` until one answers:
@@ -37,7 +48,8 @@
  *                                    there, else a one-line reason
  *   await net.awgUp(ns, name, configText)      the reference AmneziaWG peer on interface `name` from an
  *                                    issued configuration (Address/DNS applied with ip, the rest
- *                                    through `awg setconf`), default route into it; returns its child
+ *                                    through `awg setconf`), default route into it unless
+ *                                    `{ defaultRoute: false }`; returns its child
  *   await net.awgShow(ns, name, what)          `awg show NAME what` (e.g. latest-handshakes)
  *   await net.flood(ns, from, to, port, datagrams, { count, ms, rate })   sends the datagrams
  *                                    round robin from 16 sockets on address `from`; → { sent }
@@ -58,6 +70,7 @@ import { splice } from './splice.mjs';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const AWG_BIN = path.resolve(ROOT, '..', 'shared', 'awg', 'bin');
 const HOST_SCRIPT = path.join(ROOT, 'scripts', 'testnet-host.mjs');
+const TRANSLATOR = path.join(ROOT, 'awg', 'src', 'fixtures', 'translatorProcess.ts');
 
 export const ADDR = {
   client: '198.18.1.2',
@@ -280,13 +293,7 @@ export class TestNet {
   }
 
   async internetServer() {
-    const child = this.spawn(this.ns.internet, 'internet', process.execPath, [
-      HOST_SCRIPT,
-      'serve',
-      ADDR.internet,
-      String(INTERNET_PORT),
-    ]);
-    await this.waitFor(child, 'ready');
+    await this.serve(this.ns.internet, ADDR.internet);
     return `http://${ADDR.internet}:${INTERNET_PORT}`;
   }
 
@@ -340,6 +347,75 @@ export class TestNet {
     const r = await this.exec(ns, 'wg-quick', ['up', file], { env: WG_ENV });
     if (r.code !== 0) throw new Error(`wg-quick up failed: ${r.stderr.trim()}`);
     return r;
+  }
+
+  async wgGoUp(ns, iface, { priv, listenPort, addr, peer, allowed, endpoint, keepalive }) {
+    const sock = `/var/run/wireguard/${iface}.sock`;
+    this.spawn(ns, iface, 'wireguard-go', ['-f', iface], { env: WG_ENV });
+    for (let i = 0; i < 100 && !existsSync(sock); i++) await sleep(50);
+    if (!existsSync(sock)) throw new Error(`${sock} did not appear`);
+    const keyFile = path.join(this.dir, `${iface}.key`);
+    writeFileSync(keyFile, priv, { mode: 0o600 });
+    const args = ['set', iface, 'private-key', keyFile];
+    if (listenPort) args.push('listen-port', String(listenPort));
+    args.push('peer', peer, 'allowed-ips', allowed);
+    if (endpoint) args.push('endpoint', endpoint);
+    if (endpoint && keepalive) args.push('persistent-keepalive', String(keepalive));
+    await must('ip', ['netns', 'exec', ns, 'wg', ...args]);
+    await must('ip', ['-n', ns, 'address', 'add', addr, 'dev', iface]);
+    await must('ip', ['-n', ns, 'link', 'set', iface, 'up']);
+  }
+
+  async translator(ns, name, options) {
+    const file = path.join(this.dir, `${name}.json`);
+    writeFileSync(file, JSON.stringify(options), { mode: 0o600 });
+    const child = this.spawn(ns, name, process.execPath, ['--import', 'tsx', TRANSLATOR, file]);
+    await this.waitFor(child, 'ready', 20_000);
+    return { child, port: Number(/ready (\d+)/.exec(child.logs())[1]) };
+  }
+
+  async translatedTunnel(id, { subnet, port, server, client, params, keepalive, allowedPeers }) {
+    await this.wgGoUp(this.ns.gw, `${id}s`, {
+      priv: server.priv,
+      listenPort: port + 1,
+      addr: `${subnet}.1/24`,
+      peer: client.pub,
+      allowed: `${subnet}.2/32`,
+    });
+    const front = await this.translator(this.ns.gw, `front-${id}`, {
+      role: 'front',
+      listenPort: port,
+      wireguardPort: port + 1,
+      serverPrivateKey: server.priv,
+      params,
+      allowedPeers: allowedPeers ?? [client.pub],
+    });
+    const relay = await this.translator(this.ns.client, `relay-${id}`, {
+      role: 'relay',
+      server: { host: ADDR.gwOutside, port },
+      clientPrivateKey: client.priv,
+      serverPublicKey: server.pub,
+      params,
+    });
+    await this.wgGoUp(this.ns.client, `${id}c`, {
+      priv: client.priv,
+      addr: `${subnet}.2/24`,
+      peer: server.pub,
+      allowed: `${subnet}.1/32`,
+      endpoint: `127.0.0.1:${relay.port}`,
+      keepalive,
+    });
+    return { front: front.child, relay: relay.child };
+  }
+
+  async serve(ns, addr, port = INTERNET_PORT) {
+    const child = this.spawn(ns, `http ${addr}`, process.execPath, [
+      HOST_SCRIPT,
+      'serve',
+      addr,
+      String(port),
+    ]);
+    await this.waitFor(child, 'ready');
   }
 
   async fetchFrom(ns, url, timeoutMs = 5000) {
@@ -399,7 +475,7 @@ export class TestNet {
     return [...out.matchAll(/counter packets (\d+)/g)].map((m) => Number(m[1]));
   }
 
-  async awgUp(ns, name, configText) {
+  async awgUp(ns, name, configText, { defaultRoute = true } = {}) {
     if (!/^[A-Za-z0-9_-]{1,15}$/.test(name)) throw new Error(`bad interface name ${name}`);
     const address = /^Address\s*=\s*(\S+)/m.exec(configText)?.[1];
     if (!address) throw new Error('the configuration has no Address');
@@ -428,7 +504,7 @@ export class TestNet {
     await must('ip', ['netns', 'exec', ns, path.join(AWG_BIN, 'awg'), 'setconf', name, file]);
     await must('ip', ['-n', ns, 'address', 'add', address, 'dev', name]);
     await must('ip', ['-n', ns, 'link', 'set', name, 'up']);
-    await must('ip', ['-n', ns, 'route', 'replace', 'default', 'dev', name]);
+    if (defaultRoute) await must('ip', ['-n', ns, 'route', 'replace', 'default', 'dev', name]);
     return child;
   }
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tunnelSupport } from '../../scripts/testnet.mjs';
-import { callAgent, freePort, type AgentReply } from './testing.js';
+import { agentCaller, freePort } from './testing.js';
 
 const missing = tunnelSupport();
 const onCi = process.env.CI === 'true';
@@ -69,14 +69,7 @@ describe.skipIf(missing !== null && !onCi)('agent with a real tunnel', () => {
   let agent: ChildProcess | null = null;
   let web: ChildProcess | null = null;
 
-  const call = (p: string, body?: unknown): Promise<AgentReply> =>
-    callAgent({
-      port,
-      secret,
-      origin: ORIGIN,
-      path: p,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+  const call = agentCaller(() => ({ port, secret }), ORIGIN);
 
   const config = () =>
     [

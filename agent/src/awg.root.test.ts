@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cleanupPrefix, execFile, tunnelSupport } from '../../scripts/testnet.mjs';
-import { callAgent, freePort, type AgentReply } from './testing.js';
+import { agentCaller, freePort } from './testing.js';
 import { NO_HANDSHAKE_TEXT } from './tunnelFailure.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -99,14 +99,7 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
   });
   const agentArgs = ['--conditions=zerudev-source', '--import', 'tsx', 'agent/src/main.ts'];
 
-  const call = (p: string, body?: unknown): Promise<AgentReply> =>
-    callAgent({
-      port,
-      secret,
-      origin: ORIGIN,
-      path: p,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+  const call = agentCaller(() => ({ port, secret }), ORIGIN);
 
   const pub = (key: string) => must('wg', ['pubkey'], key);
 

@@ -1,3 +1,4 @@
+import { NL_AMS, NL_AMS_LINES } from '../../awg/src/fixtures/params.js';
 import { AWG_INCOMPLETE } from './awgParams.js';
 import {
   AWG_ONE_PEER,
@@ -28,17 +29,7 @@ const config = (iface: string[] = [], peer: string[] = []) =>
     ...peer,
   ].join('\n');
 
-const AWG = [
-  'Jc = 4',
-  'Jmin = 40',
-  'Jmax = 70',
-  'S1 = 52',
-  'S2 = 86',
-  'H1 = 1593421087',
-  'H2 = 894127340',
-  'H3 = 2037715619',
-  'H4 = 1411962335',
-];
+const AWG = NL_AMS_LINES;
 const awgWith = (line: string) =>
   AWG.map((l) => (l.split(' ')[0] === line.split(' ')[0] ? line : l));
 const nets = (n: number) => Array.from({ length: n }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`);
@@ -115,17 +106,7 @@ describe('checkedConfig', () => {
 
   it('takes the nine AmneziaWG lines and keeps them out of what wg-quick gets', () => {
     const checked = checkedConfig(config(AWG));
-    expect(checked.awg).toEqual({
-      jc: 4,
-      jmin: 40,
-      jmax: 70,
-      s1: 52,
-      s2: 86,
-      h1: 1593421087,
-      h2: 894127340,
-      h3: 2037715619,
-      h4: 1411962335,
-    });
+    expect(checked.awg).toEqual(NL_AMS);
     const text = wgQuickText(checked, () => ({ host: '127.0.0.1', port: 40123 }));
     expect(text).toContain('Endpoint = 127.0.0.1:40123');
     expect(text).not.toMatch(/^(Jc|Jmin|Jmax|S1|S2|H\d)\b/m);

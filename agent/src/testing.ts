@@ -29,6 +29,20 @@ export interface AgentReply {
   cors: string | undefined;
 }
 
+/** `call(path, body)` for one agent, whose port and secret are read at each call. */
+export function agentCaller(
+  at: () => { port: number; secret: string },
+  origin: string,
+): (path: string, body?: unknown) => Promise<AgentReply> {
+  return (path, body) =>
+    callAgent({
+      ...at(),
+      origin,
+      path,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+}
+
 export function callAgent(c: AgentCall): Promise<AgentReply> {
   const all: Record<string, string> = {
     host: `127.0.0.1:${c.port}`,

@@ -9,6 +9,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { NL_AMS_LINES } from '../../awg/src/fixtures/params.js';
 import type { RunResult, Runner } from './commands.js';
 import { checkedConfig, type TunnelConfig } from './configText.js';
 import type { RelayOpener } from './relayProcess.js';
@@ -17,8 +18,7 @@ import { NO_HANDSHAKE_TEXT, NoHandshake, TunnelFailure } from './tunnelFailure.j
 
 const KEY_A = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 const KEY_B = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
-const AWG =
-  'Jc = 4\nJmin = 40\nJmax = 70\nS1 = 52\nS2 = 86\nH1 = 1593421087\nH2 = 894127340\nH3 = 2037715619\nH4 = 1411962335\n';
+const AWG = NL_AMS_LINES.map((l) => `${l}\n`).join('');
 const text = ({ awg = false, keepalive = '25', host = '203.0.113.5' } = {}) =>
   `[Interface]\nPrivateKey = ${KEY_A}\nAddress = 10.8.0.2/32\nDNS = 10.8.0.1\n${awg ? AWG : ''}` +
   `[Peer]\nPublicKey = ${KEY_B}\nAllowedIPs = 0.0.0.0/0\nEndpoint = ${host}:51820\n` +

@@ -2,24 +2,24 @@
 // either side of the translator, HTTP through each pairing.
 //   client ns (198.18.1.2) ── gw ns (198.18.1.1)
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { existsSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ADDR, TestNet, tunnelSupport } from '../../scripts/testnet.mjs';
+import {
+  ADDR,
+  TestNet,
+  awgSupport,
+  tunnelSupport,
+  type WgGoOptions,
+} from '../../scripts/testnet.mjs';
 import { vectors } from './fixtures/vectors.js';
+import { awgConfigLines } from './params.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const HOST_SCRIPT = path.resolve(HERE, '../../scripts/testnet-host.mjs');
-const BIN = path.resolve(HERE, '../../../shared/awg/bin');
 const onCi = process.env.CI === 'true';
-const missing =
-  tunnelSupport() ??
-  (existsSync(path.join(BIN, 'amneziawg-go')) && existsSync(path.join(BIN, 'awg'))
-    ? null
-    : `the AmneziaWG reference peer is missing (${BIN})`);
+const missing = tunnelSupport() ?? awgSupport();
 if (missing && !onCi) console.warn(`AmneziaWG interoperability test skipped: ${missing}`);
 
-const WG_ENV = { WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD: '1' };
 const p = vectors.params;
 const tag = randomBytes(2).toString('hex');
 
@@ -31,18 +31,6 @@ function keyPair(): { priv: string; pub: string } {
     pub: raw(publicKey.export({ format: 'der', type: 'spki' })),
   };
 }
-
-const awgConfigLines = [
-  `Jc = ${p.jc}`,
-  `Jmin = ${p.jmin}`,
-  `Jmax = ${p.jmax}`,
-  `S1 = ${p.s1}`,
-  `S2 = ${p.s2}`,
-  `H1 = ${p.h1}`,
-  `H2 = ${p.h2}`,
-  `H3 = ${p.h3}`,
-  `H4 = ${p.h4}`,
-];
 
 describe.skipIf(missing !== null && !onCi)('AmneziaWG translator with real peers', () => {
   let net: TestNet;
@@ -65,59 +53,14 @@ describe.skipIf(missing !== null && !onCi)('AmneziaWG translator with real peers
     return r.stdout;
   }
 
-  async function waitForFile(file: string) {
-    for (let i = 0; i < 100 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 50));
-    if (!existsSync(file)) throw new Error(`${file} did not appear`);
-  }
-
-  /** A stock wireguard-go interface with one peer. */
-  async function stockWg(
-    ns: string,
-    iface: string,
-    o: {
-      priv: string;
-      listenPort?: number;
-      addr: string;
-      peer: string;
-      allowed: string;
-      endpoint?: string;
-    },
-  ) {
-    net.spawn(ns, iface, 'wireguard-go', ['-f', iface], { env: WG_ENV });
-    await waitForFile(`/var/run/wireguard/${iface}.sock`);
-    const keyFile = path.join(dir, `${iface}.key`);
-    writeFileSync(keyFile, o.priv, { mode: 0o600 });
-    const args = ['set', iface, 'private-key', keyFile];
-    if (o.listenPort) args.push('listen-port', String(o.listenPort));
-    args.push('peer', o.peer, 'allowed-ips', o.allowed);
-    if (o.endpoint) args.push('endpoint', o.endpoint, 'persistent-keepalive', '1');
-    await must(ns, 'wg', args);
-    await must(ns, 'ip', ['address', 'add', o.addr, 'dev', iface]);
-    await must(ns, 'ip', ['link', 'set', iface, 'up']);
-  }
-
   /** The reference AmneziaWG daemon as a peer, configured in one set. */
-  async function referenceAwg(
-    ns: string,
-    iface: string,
-    o: {
-      priv: string;
-      listenPort?: number;
-      addr: string;
-      peer: string;
-      allowed: string;
-      endpoint?: string;
-    },
-  ) {
-    net.spawn(ns, iface, path.join(BIN, 'amneziawg-go'), ['-f', iface], {
-      env: { ...WG_ENV, LOG_LEVEL: 'error' },
-    });
-    await waitForFile(`/var/run/amneziawg/${iface}.sock`);
+  async function referenceAwg(ns: string, iface: string, o: WgGoOptions) {
     const conf = [
       '[Interface]',
       `PrivateKey = ${o.priv}`,
       ...(o.listenPort ? [`ListenPort = ${o.listenPort}`] : []),
-      ...awgConfigLines,
+      `Address = ${o.addr}`,
+      ...awgConfigLines(p),
       '',
       '[Peer]',
       `PublicKey = ${o.peer}`,
@@ -125,35 +68,7 @@ describe.skipIf(missing !== null && !onCi)('AmneziaWG translator with real peers
       ...(o.endpoint ? [`Endpoint = ${o.endpoint}`, 'PersistentKeepalive = 1'] : []),
       '',
     ].join('\n');
-    const file = path.join(dir, `${iface}.conf`);
-    writeFileSync(file, conf, { mode: 0o600 });
-    await must(ns, path.join(BIN, 'awg'), ['setconf', iface, file]);
-    await must(ns, 'ip', ['address', 'add', o.addr, 'dev', iface]);
-    await must(ns, 'ip', ['link', 'set', iface, 'up']);
-  }
-
-  async function translator(ns: string, name: string, options: Record<string, unknown>) {
-    const file = path.join(dir, `${name}.json`);
-    writeFileSync(file, JSON.stringify(options), { mode: 0o600 });
-    const child = net.spawn(ns, name, process.execPath, [
-      '--import',
-      'tsx',
-      path.join(HERE, 'fixtures/translatorProcess.ts'),
-      file,
-    ]);
-    await net.waitFor(child, 'ready', 20_000);
-    return Number(/ready (\d+)/.exec(child.logs())![1]);
-  }
-
-  /** An HTTP server on a tunnel address. */
-  async function serveOn(ns: string, addr: string) {
-    const child = net.spawn(ns, `http ${addr}`, process.execPath, [
-      HOST_SCRIPT,
-      'serve',
-      addr,
-      '8080',
-    ]);
-    await net.waitFor(child, 'ready');
+    await net.awgUp(ns, iface, conf, { defaultRoute: false });
   }
 
   /** One GET through the tunnel answers with the caller's tunnel address, within ~20 s. */
@@ -168,37 +83,16 @@ describe.skipIf(missing !== null && !onCi)('AmneziaWG translator with real peers
   it('stock WireGuard → our relay → our front → stock WireGuard', async () => {
     const server = keyPair();
     const client = keyPair();
-    await stockWg(net.ns.gw, `zw${tag}as`, {
-      priv: server.priv,
-      listenPort: 51821,
-      addr: '10.77.1.1/24',
-      peer: client.pub,
-      allowed: '10.77.1.2/32',
-    });
-    await translator(net.ns.gw, 'front-a', {
-      role: 'front',
-      listenPort: 51820,
-      wireguardPort: 51821,
-      serverPrivateKey: server.priv,
+    await net.translatedTunnel(`zw${tag}a`, {
+      subnet: '10.77.1',
+      port: 51820,
+      server,
+      client,
       params: p,
-      allowedPeers: [client.pub],
+      keepalive: 1,
     });
-    const relayPort = await translator(net.ns.client, 'relay-a', {
-      role: 'relay',
-      server: { host: ADDR.gwOutside, port: 51820 },
-      clientPrivateKey: client.priv,
-      serverPublicKey: server.pub,
-      params: p,
-    });
-    await stockWg(net.ns.client, `zw${tag}ac`, {
-      priv: client.priv,
-      addr: '10.77.1.2/24',
-      peer: server.pub,
-      allowed: '10.77.1.1/32',
-      endpoint: `127.0.0.1:${relayPort}`,
-    });
-    await serveOn(net.ns.gw, '10.77.1.1');
-    await serveOn(net.ns.client, '10.77.1.2');
+    await net.serve(net.ns.gw, '10.77.1.1');
+    await net.serve(net.ns.client, '10.77.1.2');
     expect(await reaches(net.ns.client, '10.77.1.1', '10.77.1.2')).toBe(true);
     expect(await reaches(net.ns.gw, '10.77.1.2', '10.77.1.1')).toBe(true);
   }, 60_000);
@@ -213,35 +107,36 @@ describe.skipIf(missing !== null && !onCi)('AmneziaWG translator with real peers
       peer: client.pub,
       allowed: '10.77.2.2/32',
     });
-    const relayPort = await translator(net.ns.client, 'relay-b', {
+    const relay = await net.translator(net.ns.client, 'relay-b', {
       role: 'relay',
       server: { host: ADDR.gwOutside, port: 51830 },
       clientPrivateKey: client.priv,
       serverPublicKey: server.pub,
       params: p,
     });
-    await stockWg(net.ns.client, `zw${tag}bc`, {
+    await net.wgGoUp(net.ns.client, `zw${tag}bc`, {
       priv: client.priv,
       addr: '10.77.2.2/24',
       peer: server.pub,
       allowed: '10.77.2.1/32',
-      endpoint: `127.0.0.1:${relayPort}`,
+      endpoint: `127.0.0.1:${relay.port}`,
+      keepalive: 1,
     });
-    await serveOn(net.ns.gw, '10.77.2.1');
+    await net.serve(net.ns.gw, '10.77.2.1');
     expect(await reaches(net.ns.client, '10.77.2.1', '10.77.2.2')).toBe(true);
   }, 60_000);
 
   it('the reference AmneziaWG client → our front → stock WireGuard', async () => {
     const server = keyPair();
     const client = keyPair();
-    await stockWg(net.ns.gw, `zw${tag}cs`, {
+    await net.wgGoUp(net.ns.gw, `zw${tag}cs`, {
       priv: server.priv,
       listenPort: 51841,
       addr: '10.77.3.1/24',
       peer: client.pub,
       allowed: '10.77.3.2/32',
     });
-    await translator(net.ns.gw, 'front-c', {
+    await net.translator(net.ns.gw, 'front-c', {
       role: 'front',
       listenPort: 51840,
       wireguardPort: 51841,
@@ -256,8 +151,8 @@ describe.skipIf(missing !== null && !onCi)('AmneziaWG translator with real peers
       allowed: '10.77.3.1/32',
       endpoint: `${ADDR.gwOutside}:51840`,
     });
-    await serveOn(net.ns.gw, '10.77.3.1');
-    await serveOn(net.ns.client, '10.77.3.2');
+    await net.serve(net.ns.gw, '10.77.3.1');
+    await net.serve(net.ns.client, '10.77.3.2');
     expect(await reaches(net.ns.client, '10.77.3.1', '10.77.3.2')).toBe(true);
     // and the other way: stock WireGuard reaching the client through the front
     expect(await reaches(net.ns.gw, '10.77.3.2', '10.77.3.1')).toBe(true);
@@ -277,54 +172,34 @@ describe.skipIf(missing !== null && !onCi)('AmneziaWG translator with real peers
 
     const plainServer = keyPair();
     const plainClient = keyPair();
-    await stockWg(net.ns.gw, `zw${tag}ds`, {
+    await net.wgGoUp(net.ns.gw, `zw${tag}ds`, {
       priv: plainServer.priv,
       listenPort: 51871,
       addr: '10.77.4.1/24',
       peer: plainClient.pub,
       allowed: '10.77.4.2/32',
     });
-    await stockWg(net.ns.client, `zw${tag}dc`, {
+    await net.wgGoUp(net.ns.client, `zw${tag}dc`, {
       priv: plainClient.priv,
       addr: '10.77.4.2/24',
       peer: plainServer.pub,
       allowed: '10.77.4.1/32',
       endpoint: `${ADDR.gwOutside}:51871`,
+      keepalive: 1,
     });
-    await serveOn(net.ns.gw, '10.77.4.1');
+    await net.serve(net.ns.gw, '10.77.4.1');
 
     const server = keyPair();
     const client = keyPair();
-    await stockWg(net.ns.gw, `zw${tag}es`, {
-      priv: server.priv,
-      listenPort: 51881,
-      addr: '10.77.5.1/24',
-      peer: client.pub,
-      allowed: '10.77.5.2/32',
-    });
-    await translator(net.ns.gw, 'front-e', {
-      role: 'front',
-      listenPort: 51880,
-      wireguardPort: 51881,
-      serverPrivateKey: server.priv,
+    await net.translatedTunnel(`zw${tag}e`, {
+      subnet: '10.77.5',
+      port: 51880,
+      server,
+      client,
       params: p,
-      allowedPeers: [client.pub],
+      keepalive: 1,
     });
-    const relayPort = await translator(net.ns.client, 'relay-e', {
-      role: 'relay',
-      server: { host: ADDR.gwOutside, port: 51880 },
-      clientPrivateKey: client.priv,
-      serverPublicKey: server.pub,
-      params: p,
-    });
-    await stockWg(net.ns.client, `zw${tag}ec`, {
-      priv: client.priv,
-      addr: '10.77.5.2/24',
-      peer: server.pub,
-      allowed: '10.77.5.1/32',
-      endpoint: `127.0.0.1:${relayPort}`,
-    });
-    await serveOn(net.ns.gw, '10.77.5.1');
+    await net.serve(net.ns.gw, '10.77.5.1');
     expect(await reaches(net.ns.client, '10.77.5.1', '10.77.5.2')).toBe(true);
     const plain = await net.fetchFrom(net.ns.client, 'http://10.77.4.1:8080/ip', 3000);
     expect(plain.status).toBeUndefined();
@@ -337,12 +212,14 @@ describe.skipIf(missing !== null && !onCi)('AmneziaWG translator with real peers
     const server = keyPair();
     const live = keyPair();
     const late = keyPair();
-    await stockWg(net.ns.gw, `zw${tag}fs`, {
-      priv: server.priv,
-      listenPort: 51891,
-      addr: '10.77.6.1/24',
-      peer: live.pub,
-      allowed: '10.77.6.2/32',
+    await net.translatedTunnel(`zw${tag}f`, {
+      subnet: '10.77.6',
+      port: 51890,
+      server,
+      client: live,
+      params: p,
+      keepalive: 1,
+      allowedPeers: [live.pub, late.pub],
     });
     await must(net.ns.gw, 'wg', [
       'set',
@@ -352,29 +229,7 @@ describe.skipIf(missing !== null && !onCi)('AmneziaWG translator with real peers
       'allowed-ips',
       '10.77.6.3/32',
     ]);
-    await translator(net.ns.gw, 'front-f', {
-      role: 'front',
-      listenPort: 51890,
-      wireguardPort: 51891,
-      serverPrivateKey: server.priv,
-      params: p,
-      allowedPeers: [live.pub, late.pub],
-    });
-    const relayPort = await translator(net.ns.client, 'relay-f', {
-      role: 'relay',
-      server: { host: ADDR.gwOutside, port: 51890 },
-      clientPrivateKey: live.priv,
-      serverPublicKey: server.pub,
-      params: p,
-    });
-    await stockWg(net.ns.client, `zw${tag}fc`, {
-      priv: live.priv,
-      addr: '10.77.6.2/24',
-      peer: server.pub,
-      allowed: '10.77.6.1/32',
-      endpoint: `127.0.0.1:${relayPort}`,
-    });
-    await serveOn(net.ns.gw, '10.77.6.1');
+    await net.serve(net.ns.gw, '10.77.6.1');
     expect(await reaches(net.ns.client, '10.77.6.1', '10.77.6.2')).toBe(true);
 
     // the flood comes from another address of the client side

@@ -2,6 +2,7 @@ export {
   AwgParamsError,
   AWG_CONFIG_NAMES,
   AWG_KEYS,
+  awgConfigLines,
   checkAwgParams,
   sameAwgParams,
 } from './params.js';

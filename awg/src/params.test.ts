@@ -1,16 +1,5 @@
-import { AwgParamsError, checkAwgParams, sameAwgParams, type AwgParams } from './params.js';
-
-const NL_AMS: AwgParams = {
-  jc: 4,
-  jmin: 40,
-  jmax: 70,
-  s1: 52,
-  s2: 86,
-  h1: 1593421087,
-  h2: 894127340,
-  h3: 2037715619,
-  h4: 1411962335,
-};
+import { AwgParamsError, awgConfigLines, checkAwgParams, sameAwgParams } from './params.js';
+import { NL_AMS, NL_AMS_LINES } from './fixtures/params.js';
 
 describe('checkAwgParams', () => {
   it('accepts numbers, decimal strings and the configuration spelling', () => {
@@ -64,5 +53,9 @@ describe('checkAwgParams', () => {
   it('compares two sets', () => {
     expect(sameAwgParams(NL_AMS, { ...NL_AMS })).toBe(true);
     expect(sameAwgParams(NL_AMS, { ...NL_AMS, jc: 5 })).toBe(false);
+  });
+
+  it('writes the configuration lines in the order and spelling peers read', () => {
+    expect(awgConfigLines(NL_AMS)).toEqual(NL_AMS_LINES);
   });
 });

@@ -32,6 +32,11 @@ export const AWG_CONFIG_NAMES: Record<AwgKey, string> = {
   h4: 'H4',
 };
 
+/** The parameters as the lines of a configuration's [Interface], in the usual order. */
+export function awgConfigLines(p: AwgParams): string[] {
+  return AWG_KEYS.map((k) => `${AWG_CONFIG_NAMES[k]} = ${p[k]}`);
+}
+
 // Jc has no limit in the reference beyond ≥ 0; a bound keeps a typo from sending a storm of junk
 // before every handshake. The sizes keep the junk and the padded handshakes within the path MTU.
 const LIMITS: Record<AwgKey, [number, number]> = {

@@ -19,23 +19,13 @@ import {
   type TestChild,
 } from '../../scripts/testnet.mjs';
 import { derivePrivateKey, publicKeyOf } from '../src/wg/keys.js';
-import { ADMIN_EMAIL, createUser, type User } from './helpers.js';
+import { ADMIN_EMAIL, createUser, fetchApi, type User } from './helpers.js';
 import { awgInitiation } from './wgInitiation.js';
+import { NL_AMS } from '../../awg/src/fixtures/params.js';
 
 const missing = tunnelSupport() ?? awgSupport();
 const onCi = process.env.CI === 'true';
 const SERVER_ID = 'test-awg';
-const AWG = {
-  jc: 4,
-  jmin: 40,
-  jmax: 70,
-  s1: 52,
-  s2: 86,
-  h1: 1593421087,
-  h2: 894127340,
-  h3: 2037715619,
-  h4: 1411962335,
-};
 /** Where the floods come from: another host on the client's network. */
 const ATTACKER = '198.18.1.3';
 // what a network that recognises WireGuard drops: its four message types by their first bytes
@@ -70,12 +60,14 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
   let first: TestChild | null = null;
 
   const configOf = async (who: User): Promise<string> => {
-    const res = await fetch(`${api}/api/config?serverId=${SERVER_ID}`, {
-      headers: { Authorization: `Bearer ${who.token}` },
-      signal: AbortSignal.timeout(5000),
-    });
-    expect(res.status).toBe(200);
-    return ((await res.json()) as { config: string }).config;
+    const r = await fetchApi<{ config: string }>(
+      api,
+      who,
+      'GET',
+      `/api/config?serverId=${SERVER_ID}`,
+    );
+    expect(r.status).toBe(200);
+    return r.body.config;
   };
   const field = (config: string, name: string) =>
     new RegExp(`^${name} = (\\S+)`, 'm').exec(config)![1]!;
@@ -101,7 +93,7 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
         FIREBASE_AUTH_EMULATOR_HOST: inject('authEmulatorHost'),
         FIREBASE_PROJECT_ID: 'demo-zerudev',
         DATA_DIR: dir,
-        SERVERS_FILE: awgServersFile(dir, { id: SERVER_ID, awg: AWG }),
+        SERVERS_FILE: awgServersFile(dir, { id: SERVER_ID, awg: NL_AMS }),
         SERVER_SECRET: secret,
         DATA_PLANE: 'wireguard',
         GATEWAY_TOKENS: `${SERVER_ID}:${token}`,
@@ -131,7 +123,7 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
 
   it('carries the reference AmneziaWG client’s issued configuration to the internet host', async () => {
     const config = await configOf(users[0]!);
-    expect(field(config, 'H1')).toBe(String(AWG.h1));
+    expect(field(config, 'H1')).toBe(String(NL_AMS.h1));
     first = await net.awgUp(net.ns.client, `${net.prefix}a1`, config);
     const r = await reach();
     expect(r.error).toBeUndefined();
@@ -144,18 +136,8 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
   }, 60_000);
 
   it('counts usage and cuts a blocked user as on a plain server, passing again on unblock', async () => {
-    const request = async (who: User, method: string, url: string) => {
-      const res = await fetch(api + url, {
-        method,
-        headers: {
-          Authorization: `Bearer ${who.token}`,
-          ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
-        },
-        ...(method === 'POST' ? { body: '{}' } : {}),
-        signal: AbortSignal.timeout(5000),
-      });
-      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-    };
+    const request = (who: User, method: 'GET' | 'POST', url: string) =>
+      fetchApi(api, who, method, url, method === 'POST' ? {} : undefined);
     const used = async () => Number((await request(users[0]!, 'GET', '/api/usage')).body.used);
     const before = await used();
     let after = before;
@@ -285,10 +267,10 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
     for (let i = 0; i < 400; i++) {
       garbage.push(
         randomBytes(1 + ((i * 37) % 1400)),
-        shaped(148 + AWG.s1, AWG.s1, AWG.h1),
-        shaped(92 + AWG.s2, AWG.s2, AWG.h2),
-        shaped(64, 0, AWG.h3),
-        shaped(32 + 16 * (i % 20), 0, AWG.h4),
+        shaped(148 + NL_AMS.s1, NL_AMS.s1, NL_AMS.h1),
+        shaped(92 + NL_AMS.s2, NL_AMS.s2, NL_AMS.h2),
+        shaped(64, 0, NL_AMS.h3),
+        shaped(32 + 16 * (i % 20), 0, NL_AMS.h4),
         shaped(148, 0, 1),
         shaped(32, 0, 4),
       );
@@ -314,7 +296,7 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
     // to an allowed key, the costliest kind for the front and, past it, for WireGuard
     const third = await configOf(users[2]!);
     const copies = Array.from({ length: 64 }, () =>
-      awgInitiation(field(third, 'PrivateKey'), field(third, 'PublicKey'), AWG),
+      awgInitiation(field(third, 'PrivateKey'), field(third, 'PublicKey'), NL_AMS),
     );
     process.kill(-first!.pid!, 'SIGTERM');
     for (let i = 0; i < 50; i++) {

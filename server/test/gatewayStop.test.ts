@@ -5,22 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { TestNet, execFile, tunnelSupport, type RunningGateway } from '../../scripts/testnet.mjs';
+import { NL_AMS } from '../../awg/src/fixtures/params.js';
 
 const missing = tunnelSupport();
 const onCi = process.env.CI === 'true';
 const TOKEN = randomBytes(24).toString('base64url');
 const SECRET = randomBytes(32).toString('base64url');
-const AWG = {
-  jc: 4,
-  jmin: 40,
-  jmax: 70,
-  s1: 52,
-  s2: 86,
-  h1: 1593421087,
-  h2: 894127340,
-  h3: 2037715619,
-  h4: 1411962335,
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 if (missing && !onCi) console.warn(`gateway stop test skipped: ${missing}`);
@@ -44,7 +34,7 @@ describe.skipIf(missing)('gateway stop', () => {
       if (req.headers.authorization !== `Bearer ${TOKEN}`) res.statusCode = 401;
       res.setHeader('Content-Type', 'application/json');
       if (req.method === 'POST') return res.end('{"ok":true}');
-      const awg = protocol === 'amneziawg' ? AWG : null;
+      const awg = protocol === 'amneziawg' ? NL_AMS : null;
       const body = { serverId: 'stop', protocol, awg, addressPool: '10.67.0.0/24', peers: [] };
       res.end(JSON.stringify(body));
     });

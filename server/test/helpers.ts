@@ -275,3 +275,23 @@ export async function call<T = Record<string, unknown>>(
   }
   return { status: res.statusCode, body: body as T, headers: res.headers, text: res.body };
 }
+
+/** A signed-in user's request to a backend running at `api` (a real server, not inject). */
+export async function fetchApi<T = Record<string, unknown>>(
+  api: string,
+  who: User,
+  method: 'GET' | 'POST',
+  url: string,
+  body?: unknown,
+): Promise<{ status: number; body: T }> {
+  const res = await fetch(api + url, {
+    method,
+    headers: {
+      Authorization: `Bearer ${who.token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    signal: AbortSignal.timeout(5000),
+  });
+  return { status: res.status, body: (await res.json()) as T };
+}

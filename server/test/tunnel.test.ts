@@ -14,7 +14,7 @@ import {
   tunnelSupport,
   type RunningGateway,
 } from '../../scripts/testnet.mjs';
-import { ADMIN_EMAIL, createUser, type User } from './helpers.js';
+import { ADMIN_EMAIL, createUser, fetchApi, type User } from './helpers.js';
 
 const missing = tunnelSupport();
 const onCi = process.env.CI === 'true';
@@ -52,23 +52,12 @@ describe.skipIf(missing)('tunnel end to end', () => {
     GATEWAY_SAMPLE_SECONDS: '1',
   });
 
-  async function call<T = Record<string, unknown>>(
+  const call = <T = Record<string, unknown>>(
     who: User,
     method: 'GET' | 'POST',
     url: string,
     body?: unknown,
-  ): Promise<{ status: number; body: T }> {
-    const res = await fetch(api + url, {
-      method,
-      headers: {
-        Authorization: `Bearer ${who.token}`,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      signal: AbortSignal.timeout(5000),
-    });
-    return { status: res.status, body: (await res.json()) as T };
-  }
+  ) => fetchApi<T>(api, who, method, url, body);
 
   const fetchConfig = async (): Promise<string> => {
     const r = await call<{ config: string }>(user, 'GET', `/api/config?serverId=${SERVER_ID}`);

@@ -1,4 +1,5 @@
 import { BadAwgParams, BadDesiredState, parseDesiredState } from './desiredState.js';
+import { NL_AMS } from '../../../awg/src/fixtures/params.js';
 
 const KEY_A = Buffer.alloc(32, 1).toString('base64');
 const KEY_B = Buffer.alloc(32, 2).toString('base64');
@@ -12,17 +13,6 @@ const good = {
   ],
 };
 const withPeer = (p: unknown) => ({ ...good, peers: [good.peers[0], p] });
-const AWG = {
-  jc: 4,
-  jmin: 40,
-  jmax: 70,
-  s1: 52,
-  s2: 86,
-  h1: 1593421087,
-  h2: 894127340,
-  h3: 2037715619,
-  h4: 1411962335,
-};
 const amnezia = (awg: unknown) => ({ ...good, protocol: 'amneziawg', awg });
 
 describe('desired state from the backend', () => {
@@ -31,16 +21,16 @@ describe('desired state from the backend', () => {
     expect(s.peers).toEqual(good.peers);
     expect(s.protocol).toBe('wireguard');
     expect(s.awg).toBeNull();
-    expect(parseDesiredState(amnezia(AWG), 'fi-hel').awg).toEqual(AWG);
+    expect(parseDesiredState(amnezia(NL_AMS), 'fi-hel').awg).toEqual(NL_AMS);
   });
 
   it.each([
     ['missing', undefined, 'ожидается набор'],
-    ['a parameter missing', { ...AWG, h4: undefined }, 'H4 не задан'],
-    ['beyond the limits', { ...AWG, s1: 5000 }, 'S1 = 5000'],
-    ['S2 = S1 + 56', { ...AWG, s2: 108 }, 'S2 = 108'],
-    ['two headers equal', { ...AWG, h3: AWG.h1 }, 'H3 = 1593421087'],
-    ['a stock header', { ...AWG, h2: 2 }, 'H2 = 2'],
+    ['a parameter missing', { ...NL_AMS, h4: undefined }, 'H4 не задан'],
+    ['beyond the limits', { ...NL_AMS, s1: 5000 }, 'S1 = 5000'],
+    ['S2 = S1 + 56', { ...NL_AMS, s2: 108 }, 'S2 = 108'],
+    ['two headers equal', { ...NL_AMS, h3: NL_AMS.h1 }, 'H3 = 1593421087'],
+    ['a stock header', { ...NL_AMS, h2: 2 }, 'H2 = 2'],
   ])('refuses AmneziaWG parameters %s, naming the value', (_why, awg, named) => {
     let err: unknown;
     try {

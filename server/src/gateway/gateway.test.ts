@@ -4,6 +4,7 @@ import type { AwgParams, ServerFrontOptions } from '@zerudev/awg';
 import { FatalError, Gateway, type Front } from './gateway.js';
 import { readGatewaySettings } from './settings.js';
 import type { Runner } from './commands.js';
+import { NL_AMS } from '../../../awg/src/fixtures/params.js';
 
 const key = (n: number) => Buffer.alloc(32, n).toString('base64');
 const TOKEN = 'a-gateway-token-0123456789';
@@ -137,17 +138,6 @@ describe('gateway', () => {
     ]);
   });
 
-  const AWG = {
-    jc: 4,
-    jmin: 40,
-    jmax: 70,
-    s1: 52,
-    s2: 86,
-    h1: 1593421087,
-    h2: 894127340,
-    h3: 2037715619,
-    h4: 1411962335,
-  };
   const amnezia = (awg: unknown, ...n: number[]) => ({
     ...state(...n),
     protocol: 'amneziawg',
@@ -179,10 +169,10 @@ describe('gateway', () => {
     const wg = fakeWg();
     const front = fakeFront();
     const gw = make(wg, front);
-    reply = { status: 200, body: amnezia(AWG, 1, 2) };
+    reply = { status: 200, body: amnezia(NL_AMS, 1, 2) };
     expect(await gw.pullOnce()).toBe(true);
     expect(front.opened).toEqual([
-      expect.objectContaining({ listenPort: 51820, wireguardPort: 40123, params: AWG }),
+      expect.objectContaining({ listenPort: 51820, wireguardPort: 40123, params: NL_AMS }),
     ]);
     // the port is closed to the outside before WireGuard listens on it
     const guard = wg.calls.findIndex((c) => c[0] === 'nft' && c.join(' ').includes('nft -f -'));
@@ -193,7 +183,7 @@ describe('gateway', () => {
     expect(front.peers.at(-1)).toEqual([key(1), key(2)]);
 
     // new parameters reach the running front; bad ones later keep the last good set
-    const next = { ...AWG, jc: 6, s1: 20 };
+    const next = { ...NL_AMS, jc: 6, s1: 20 };
     reply = { status: 200, body: amnezia(next, 1, 2) };
     expect(await gw.pullOnce()).toBe(true);
     reply = { status: 200, body: amnezia({ ...next, h2: next.h1 }, 1, 2) };
@@ -211,7 +201,7 @@ describe('gateway', () => {
   it('refuses to start on invalid AmneziaWG parameters, naming the value', async () => {
     const wg = fakeWg();
     const front = fakeFront();
-    reply = { status: 200, body: amnezia({ ...AWG, s2: AWG.s1 + 56 }, 1) };
+    reply = { status: 200, body: amnezia({ ...NL_AMS, s2: NL_AMS.s1 + 56 }, 1) };
     const err = await make(wg, front)
       .pullOnce()
       .catch((e: unknown) => e);
@@ -225,10 +215,10 @@ describe('gateway', () => {
     const wg = fakeWg();
     const front = fakeFront();
     const gw = make(wg, front);
-    reply = { status: 200, body: amnezia(AWG, 1, 2) };
+    reply = { status: 200, body: amnezia(NL_AMS, 1, 2) };
     await gw.pullOnce();
     wg.peers.get(key(2))!.handshake = Math.floor(Date.now() / 1000) - 10;
-    reply = { status: 200, body: amnezia(AWG, 1) };
+    reply = { status: 200, body: amnezia(NL_AMS, 1) };
     expect(await gw.pullOnce()).toBe(true);
     expect(wg.peers.get(key(2))?.ip).toBe('');
     expect(front.peers.at(-1)).toEqual([key(1), key(2)]);
@@ -239,7 +229,7 @@ describe('gateway', () => {
     expect(reports).toEqual([]);
 
     // back in the set: the same peer gets its address again, with its session
-    reply = { status: 200, body: amnezia(AWG, 1, 2) };
+    reply = { status: 200, body: amnezia(NL_AMS, 1, 2) };
     expect(await gw.pullOnce()).toBe(true);
     expect(wg.peers.get(key(2))?.ip).toBe('10.10.0.3/32');
     expect(wg.calls.some((c) => c.includes('remove'))).toBe(false);

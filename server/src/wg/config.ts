@@ -1,17 +1,8 @@
 // The client's tunnel configuration text (WireGuard, with AmneziaWG obfuscation where
 // the server has it).
+import { awgConfigLines, type AwgParams } from '@zerudev/awg';
 
-export interface AwgParams {
-  jc: number;
-  jmin: number;
-  jmax: number;
-  s1: number;
-  s2: number;
-  h1: number;
-  h2: number;
-  h3: number;
-  h4: number;
-}
+export type { AwgParams };
 
 export interface ClientConfig {
   privateKey: string;
@@ -25,20 +16,7 @@ export interface ClientConfig {
 export function renderConfig(c: ClientConfig): string {
   const lines = ['[Interface]', `PrivateKey = ${c.privateKey}`, `Address = ${c.address}/32`];
   if (c.dns) lines.push(`DNS = ${c.dns}`);
-  if (c.awg) {
-    const a = c.awg;
-    lines.push(
-      `Jc = ${a.jc}`,
-      `Jmin = ${a.jmin}`,
-      `Jmax = ${a.jmax}`,
-      `S1 = ${a.s1}`,
-      `S2 = ${a.s2}`,
-      `H1 = ${a.h1}`,
-      `H2 = ${a.h2}`,
-      `H3 = ${a.h3}`,
-      `H4 = ${a.h4}`,
-    );
-  }
+  if (c.awg) lines.push(...awgConfigLines(c.awg));
   lines.push(
     '',
     '[Peer]',
