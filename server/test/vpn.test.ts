@@ -12,6 +12,7 @@ import {
 } from './helpers.js';
 import { publicKeyOf } from '../src/wg/keys.js';
 import { collectUsage } from '../src/usageMeter.js';
+import { NL_AMS } from '../../awg/src/fixtures/params.js';
 
 /** Reads a WireGuard configuration into sections of key → value. */
 function parseWg(text: string): Record<string, Record<string, string>> {
@@ -193,8 +194,13 @@ describe('server protocols', () => {
     ['AmneziaWG without parameters', { protocol: 'amneziawg', awg: null }],
     ['plain WireGuard with AmneziaWG parameters', { protocol: 'wireguard', awg }],
     ['an unknown protocol', { protocol: 'openvpn', awg: null }],
+    // handshakes of equal padded length: no gateway or client takes these
+    [
+      'AmneziaWG parameters with S2 = S1 + 56',
+      { protocol: 'amneziawg', awg: { ...NL_AMS, s2: NL_AMS.s1 + 56 } },
+    ],
   ])('refuses a seed entry for %s', async (_why, entry) => {
-    await expect(withServer(entry)).rejects.toThrow(/protocol|awg/i);
+    await expect(withServer(entry)).rejects.toThrow(/protocol|awg|S2/i);
   });
 
   it('issues a text wg-quick takes as it is for a plain WireGuard server', async () => {

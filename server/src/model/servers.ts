@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Db } from '../db/db.js';
 import { parseCidr } from '../wg/pool.js';
 import type { AwgParams } from '../wg/config.js';
+import { AWG_KEYS, checkAwgParams } from '@zerudev/awg';
 import { derivePrivateKey, publicKeyOf, serverLabel } from '../wg/keys.js';
 import { isObject } from '../uiConfig.js';
 import { count } from './values.js';
@@ -36,8 +37,6 @@ interface SeedServer {
   protocol: Protocol;
 }
 
-const AWG_KEYS = ['jc', 'jmin', 'jmax', 's1', 's2', 'h1', 'h2', 'h3', 'h4'] as const;
-
 function readSeed(file: string): SeedServer[] {
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   if (!Array.isArray(parsed)) throw new Error(`${file}: expected a list of servers`);
@@ -55,7 +54,12 @@ function readSeed(file: string): SeedServer[] {
       if (!isObject(a) || AWG_KEYS.some((k) => !Number.isInteger(a[k]))) {
         throw new Error(`${where}: "awg" needs whole numbers ${AWG_KEYS.join(', ')}`);
       }
-      awg = a as unknown as AwgParams;
+      // what a gateway or a client would refuse is not issued either
+      try {
+        awg = checkAwgParams(a);
+      } catch (err) {
+        throw new Error(`${where}: ${(err as Error).message}`, { cause: err });
+      }
     }
     const protocol = s.protocol ?? (awg ? 'amneziawg' : 'wireguard');
     if (protocol !== 'wireguard' && protocol !== 'amneziawg') {
