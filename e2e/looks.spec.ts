@@ -115,7 +115,8 @@ test.describe('motion', () => {
     ]);
     expect(busy.filter((a) => a.easing?.startsWith('steps'))).toEqual([]);
 
-    await orb.click();
+    // the gallery moves on to connected; the orb is named for cancelling meanwhile
+    await page.getByRole('button', { name: 'Отменить подключение' }).click();
     await expect(page.getByRole('button', { name: 'Отключить VPN' })).toBeVisible();
     // Nothing runs once the ripples and the backdrop have settled.
     await expect
