@@ -53,20 +53,21 @@ function arcPath(o: number, r: number): string {
 const glowOf = (k: number) => ({ '--zd-orb-g': css(orbColors(k).G) }) as CSSProperties;
 
 /**
- * A copy of a ring or of the arc in the colour a blend goes to, fading in over the part drawn in
- * the colour it leaves: over an opaque stroke, the copy at opacity a shows exactly the blend by a.
- * A copy made midway (a ring of a new mode) starts where the others are.
+ * A copy of a ring or of the arc in one colour of a blend, fading out (the colour left) or in
+ * (the colour gone to). Added up (plus-lighter) within the part, the two give exactly the blend,
+ * also at the edges of the stroke. A copy made midway (a ring of a new mode) starts where the
+ * others stand.
  */
 function BlendCopy({
   blend,
   k,
-  className,
+  of,
   style,
   children,
 }: {
   blend: OrbBlend;
-  k: number;
-  className: string;
+  k: 0 | 1;
+  of: 'ring' | 'arc';
   style?: CSSProperties;
   children?: ReactNode;
 }) {
@@ -78,7 +79,8 @@ function BlendCopy({
   return (
     <div
       ref={el}
-      className={className}
+      className={`zd-orb__${of}-copy`}
+      data-fade={k === blend.from ? 'out' : 'in'}
       style={{ ...style, ...glowOf(k), animationDuration: `${ORB_BLEND_MS}ms` }}
     >
       {children}
@@ -159,8 +161,7 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
   useEffect(() => () => clock.stop(), [clock]);
 
   // Every part blends its colour by the opacity of a copy, which the compositor animates without
-  // repainting: the glow and the disc between a blue and a green copy, the rings and the arc by a
-  // copy in the new colour over the old.
+  // repainting: the glow and the disc, the rings and the arc each between a blue and a green copy.
   const colours = (k: number) => {
     const { G, L, D } = orbColors(k);
     return { '--zd-orb-g': css(G), '--zd-orb-l': css(L), '--zd-orb-d': css(D) } as CSSProperties;
@@ -218,7 +219,7 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
         <div
           className="zd-orb__rings"
           data-mode={ripple ? 'ripple' : 'still'}
-          style={blend ? glowOf(blend.from) : undefined}
+          style={blend ? ({ '--zd-orb-g': 'transparent' } as CSSProperties) : undefined}
         >
           {(ripple ? [0, 1, 2] : [0, 1]).map((i) => (
             <div
@@ -229,15 +230,16 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
               className="zd-orb__ring"
               style={ringStyle(i)}
             >
-              {blend && (
-                <BlendCopy
-                  key={blend.seq}
-                  blend={blend}
-                  k={k}
-                  className="zd-orb__ring-copy"
-                  style={{ inset: -rest[i]!.width, borderWidth: rest[i]!.width }}
-                />
-              )}
+              {blend &&
+                ([blend.from, k] as const).map((copy) => (
+                  <BlendCopy
+                    key={`${blend.seq}-${copy}`}
+                    blend={blend}
+                    k={copy}
+                    of="ring"
+                    style={{ inset: -rest[i]!.width, borderWidth: rest[i]!.width }}
+                  />
+                ))}
             </div>
           ))}
         </div>
@@ -304,19 +306,19 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
             ref={arc}
             className="zd-orb__arc"
             style={{
-              ...(blend ? glowOf(blend.from) : undefined),
               width: arcBox,
               height: arcBox,
               marginLeft: -arcBox / 2,
               marginTop: -arcBox / 2,
             }}
           >
-            {arcSvg}
-            {blend && (
-              <BlendCopy key={blend.seq} blend={blend} k={k} className="zd-orb__arc-copy">
-                {arcSvg}
-              </BlendCopy>
-            )}
+            {blend
+              ? ([blend.from, k] as const).map((copy) => (
+                  <BlendCopy key={`${blend.seq}-${copy}`} blend={blend} k={copy} of="arc">
+                    {arcSvg}
+                  </BlendCopy>
+                ))
+              : arcSvg}
           </div>
         )}
       </div>

@@ -39,19 +39,23 @@ describe('ConnectOrb', () => {
 describe('ConnectOrb colour blend', () => {
   const BLUE = 'rgba(42, 171, 238, 1)';
   const GREEN = 'rgba(52, 199, 89, 1)';
-  /** Colour each part is drawn in, and the copies fading in over it with their delays. */
+  /**
+   * Per ring and arc, the colours of its copies fading out and in; the colour the parts draw
+   * themselves in; and the delays the copies start with.
+   */
   const look = (container: HTMLElement) => {
-    const colour = (sel: string) =>
-      container.querySelector<HTMLElement>(sel)?.style.getPropertyValue('--zd-orb-g') || 'shown';
-    const copies = [
-      ...container.querySelectorAll<HTMLElement>('.zd-orb__ring-copy, .zd-orb__arc-copy'),
-    ];
+    const parts = [...container.querySelectorAll<HTMLElement>('.zd-orb__ring, .zd-orb__arc')];
+    const copies = parts.flatMap((p) => [...p.querySelectorAll<HTMLElement>('[data-fade]')]);
+    const fades = (p: HTMLElement) =>
+      [...p.querySelectorAll<HTMLElement>(':scope > [data-fade]')]
+        .map((e) => `${e.dataset.fade} ${e.style.getPropertyValue('--zd-orb-g')}`)
+        .join(', ');
     return {
-      rings: colour('.zd-orb__rings'),
-      arc: container.querySelector('.zd-orb__arc') ? colour('.zd-orb__arc') : null,
-      ringCopies: copies.filter((e) => e.parentElement!.classList.contains('zd-orb__ring')).length,
-      arcCopies: copies.filter((e) => e.parentElement!.classList.contains('zd-orb__arc')).length,
-      copyColours: [...new Set(copies.map((e) => e.style.getPropertyValue('--zd-orb-g')))],
+      own: container
+        .querySelector<HTMLElement>('.zd-orb__rings')!
+        .style.getPropertyValue('--zd-orb-g'),
+      rings: parts.filter((p) => p.classList.contains('zd-orb__ring')).map(fades),
+      arc: parts.filter((p) => p.classList.contains('zd-orb__arc')).map(fades),
       delays: [...new Set(copies.map((e) => e.style.animationDelay))],
     };
   };
@@ -63,34 +67,33 @@ describe('ConnectOrb colour blend', () => {
     vi.useRealTimers();
   });
 
-  it('draws the first build in its colour with no copies', () => {
-    const { container } = render(<ConnectOrb phase="on" size={200} />);
-    expect(look(container)).toMatchObject({ rings: 'shown', ringCopies: 0, arcCopies: 0 });
-  });
-
+  const down = `out ${GREEN}, in ${BLUE}`;
+  const up = `out ${BLUE}, in ${GREEN}`;
   it.each([
-    // Phases in turn; what the rings and the arc show right after the last one.
-    ['connected, then disconnecting', ['on', 'disconnecting'], GREEN, 3, 1, BLUE],
-    ['connecting, then connected: the arc goes at once', ['connecting', 'on'], BLUE, 3, 0, GREEN],
+    // Phases in turn; the copies of each ring and of the arc right after the last one.
+    ['first build: no copies', ['on'], ['', '', ''], []],
+    ['connected, then disconnecting', ['on', 'disconnecting'], [down, down, down], [down]],
+    ['connecting, then connected: the arc goes at once', ['connecting', 'on'], [up, up, up], []],
     [
       'connected, then dropped to off: the new still rings blend too',
       ['on', 'off'],
-      GREEN,
-      2,
-      0,
-      BLUE,
+      [down, down],
+      [],
     ],
-    ['off, then connecting: no colour change', ['off', 'connecting'], 'shown', 0, 0, undefined],
-  ] as const)('%s', (_name, phases, from, ringCopies, arcCopies, to) => {
+    ['off, then connecting: no colour change', ['off', 'connecting'], ['', '', ''], ['']],
+  ] as const)('%s', (_name, phases, rings, arc) => {
     const { container, rerender } = render(<ConnectOrb phase={phases[0]} size={200} />);
-    rerender(<ConnectOrb phase={phases[1]} size={200} />);
-    const during = look(container);
-    expect(during).toMatchObject({ rings: from, ringCopies, arcCopies });
-    if (arcCopies) expect(during.arc).toBe(from);
-    expect(during.copyColours).toEqual(to ? [to] : []);
-    expect(during.delays).toEqual(to ? ['0ms'] : []);
+    for (const phase of phases.slice(1)) rerender(<ConnectOrb phase={phase} size={200} />);
+    const blending = rings[0] !== '';
+    expect(look(container)).toEqual({
+      // While blending, only the copies draw.
+      own: blending ? 'transparent' : '',
+      rings,
+      arc,
+      delays: blending ? ['0ms'] : [],
+    });
     act(() => void vi.advanceTimersByTime(900));
-    expect(look(container)).toMatchObject({ rings: 'shown', ringCopies: 0, arcCopies: 0 });
+    expect(look(container)).toMatchObject({ own: '', delays: [] });
   });
 
   it('rings made midway and a blend turned back start where the colour stands', () => {
@@ -99,19 +102,14 @@ describe('ConnectOrb colour blend', () => {
     act(() => void vi.advanceTimersByTime(300));
     // Down before the blend is over: the still rings join the fade 300 ms in.
     rerender(<ConnectOrb phase="off" size={200} />);
-    expect(look(container)).toMatchObject({ rings: GREEN, ringCopies: 2, delays: ['-300ms'] });
+    expect(look(container)).toMatchObject({ rings: [down, down], delays: ['-300ms'] });
     act(() => void vi.advanceTimersByTime(100));
     // Connecting again 400 ms in: the way back to green starts 300 ms from its end.
     rerender(<ConnectOrb phase="connecting" size={200} />);
     rerender(<ConnectOrb phase="on" size={200} />);
-    expect(look(container)).toMatchObject({
-      rings: BLUE,
-      ringCopies: 3,
-      copyColours: [GREEN],
-      delays: ['-300ms'],
-    });
+    expect(look(container)).toMatchObject({ rings: [up, up, up], delays: ['-300ms'] });
     act(() => void vi.advanceTimersByTime(500));
-    expect(look(container)).toMatchObject({ ringCopies: 0 });
+    expect(look(container)).toMatchObject({ own: '', delays: [] });
   });
 });
 
