@@ -33,8 +33,8 @@ export function blendStart(b: OrbBlend): number {
 }
 
 /**
- * The blend of the orb's colour towards `k` (0 off, 1 on): while it runs, a part is drawn in
- * `from` under a copy in `k` that fades in. The first build has none.
+ * The blend of the orb's colour towards `k` (0 off, 1 on): while it runs, a part draws a copy in
+ * `from` fading out and one in `k` fading in. The first build has none.
  */
 export function useOrbBlend(k: 0 | 1): OrbBlend | null {
   const [state, setState] = useState<{ k: 0 | 1; blend: OrbBlend | null }>({ k, blend: null });
