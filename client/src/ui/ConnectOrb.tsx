@@ -1,5 +1,5 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { PowerIcon, ShieldCheckIcon } from '@phosphor-icons/react';
 import { css } from './theme/palette';
 import type { VpnPhase } from '../vpn/VpnPhase';
@@ -16,6 +16,7 @@ import {
 } from './painters';
 import { Pressable } from './Pressable';
 import { useAnimationGate } from './useAnimationGate';
+import { blendStart, ORB_BLEND_MS, useOrbBlend, type OrbBlend } from './useOrbBlend';
 import './orb.css';
 
 export interface ConnectOrbProps {
@@ -49,6 +50,44 @@ function arcPath(o: number, r: number): string {
   return `M ${x0} ${y0} A ${r} ${r} 0 1 1 ${x1} ${y1}`;
 }
 
+const glowOf = (k: number) => ({ '--zd-orb-g': css(orbColors(k).G) }) as CSSProperties;
+
+/**
+ * A copy of a ring or of the arc in one colour of a blend, fading out (the colour left) or in
+ * (the colour gone to). Added up (plus-lighter) within the part, the two give exactly the blend,
+ * also at the edges of the stroke. A copy made midway (a ring of a new mode) starts where the
+ * others stand.
+ */
+function BlendCopy({
+  blend,
+  k,
+  of,
+  style,
+  children,
+}: {
+  blend: OrbBlend;
+  k: 0 | 1;
+  of: 'ring' | 'arc';
+  style?: CSSProperties;
+  children?: ReactNode;
+}) {
+  const el = useRef<HTMLDivElement>(null);
+  // Set before the fade is first styled, so that it starts where the blend stands.
+  useLayoutEffect(() => {
+    el.current!.style.animationDelay = `${Math.min(0, blendStart(blend) - performance.now())}ms`;
+  }, [blend]);
+  return (
+    <div
+      ref={el}
+      className={`zd-orb__${of}-copy`}
+      data-fade={k === blend.from ? 'out' : 'in'}
+      style={{ ...style, ...glowOf(k), animationDuration: `${ORB_BLEND_MS}ms` }}
+    >
+      {children}
+    </div>
+  );
+}
+
 /**
  * The connect button: a glowing disc whose colour, rings, icon and spinner show the phase.
  * Painted once per phase; rings and arc move by compositor animations on one clock: smooth while
@@ -66,6 +105,8 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
   const arc = useRef<HTMLDivElement>(null);
   const [clock] = useState(() => new LoopClock());
   const { running } = useAnimationGate(root);
+  const k = on ? 1 : 0;
+  const blend = useOrbBlend(k);
 
   // Ring and arc animations, rebuilt when the ring mode or the size changes.
   useLayoutEffect(() => {
@@ -119,9 +160,8 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
   }, [running, clock]);
   useEffect(() => () => clock.stop(), [clock]);
 
-  const k = on ? 1 : 0;
-  // Rings and arc take the phase's colour at once; the glow and the disc blend between a blue and
-  // a green copy by their opacity, which the compositor animates without repainting a gradient.
+  // Every part blends its colour by the opacity of a copy, which the compositor animates without
+  // repainting: the glow and the disc, the rings and the arc each between a blue and a green copy.
   const colours = (k: number) => {
     const { G, L, D } = orbColors(k);
     return { '--zd-orb-g': css(G), '--zd-orb-l': css(L), '--zd-orb-d': css(D) } as CSSProperties;
@@ -148,6 +188,17 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
     };
   };
   const arcBox = 2 * (c + 10) + 8;
+  const arcSvg = (
+    <svg width={arcBox} height={arcBox} viewBox={`0 0 ${arcBox} ${arcBox}`}>
+      <path
+        d={arcPath(arcBox / 2, c + 10)}
+        fill="none"
+        strokeWidth={4}
+        strokeLinecap="round"
+        style={{ stroke: 'var(--zd-orb-g)' }}
+      />
+    </svg>
+  );
   return (
     <Pressable
       onTap={onTap}
@@ -167,7 +218,11 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
         data-running={running || undefined}
         aria-hidden
       >
-        <div className="zd-orb__rings" data-mode={ripple ? 'ripple' : 'still'}>
+        <div
+          className="zd-orb__rings"
+          data-mode={ripple ? 'ripple' : 'still'}
+          style={blend ? ({ '--zd-orb-g': 'transparent' } as CSSProperties) : undefined}
+        >
           {(ripple ? [0, 1, 2] : [0, 1]).map((i) => (
             <div
               key={`${ripple ? 'r' : 's'}${i}`}
@@ -176,7 +231,18 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
               }}
               className="zd-orb__ring"
               style={ringStyle(i)}
-            />
+            >
+              {blend &&
+                ([blend.from, k] as const).map((copy) => (
+                  <BlendCopy
+                    key={`${blend.seq}-${copy}`}
+                    blend={blend}
+                    k={copy}
+                    of="ring"
+                    style={{ inset: -rest[i]!.width, borderWidth: rest[i]!.width }}
+                  />
+                ))}
+            </div>
           ))}
         </div>
         {/* The glow and the rings share one colour, so their order does not show; drawn over the
@@ -248,15 +314,13 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
               marginTop: -arcBox / 2,
             }}
           >
-            <svg width={arcBox} height={arcBox} viewBox={`0 0 ${arcBox} ${arcBox}`}>
-              <path
-                d={arcPath(arcBox / 2, c + 10)}
-                fill="none"
-                strokeWidth={4}
-                strokeLinecap="round"
-                style={{ stroke: 'var(--zd-orb-g)' }}
-              />
-            </svg>
+            {blend
+              ? ([blend.from, k] as const).map((copy) => (
+                  <BlendCopy key={`${blend.seq}-${copy}`} blend={blend} k={copy} of="arc">
+                    {arcSvg}
+                  </BlendCopy>
+                ))
+              : arcSvg}
           </div>
         )}
       </div>

@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuroraBackground } from './AuroraBackground';
 import { ConnectOrb } from './ConnectOrb';
 
@@ -33,6 +33,83 @@ describe('ConnectOrb', () => {
     rerender(<ConnectOrb phase="disconnecting" size={200} />);
     expect(orb.style.getPropertyValue('--zd-orb-g')).toBe('rgba(42, 171, 238, 1)');
     expect(shownGlow()).toBe('rgba(42, 171, 238, 1)');
+  });
+});
+
+describe('ConnectOrb colour blend', () => {
+  const BLUE = 'rgba(42, 171, 238, 1)';
+  const GREEN = 'rgba(52, 199, 89, 1)';
+  /**
+   * Per ring and arc, the colours of its copies fading out and in; the colour the parts draw
+   * themselves in; and the delays the copies start with.
+   */
+  const look = (container: HTMLElement) => {
+    const parts = [...container.querySelectorAll<HTMLElement>('.zd-orb__ring, .zd-orb__arc')];
+    const copies = parts.flatMap((p) => [...p.querySelectorAll<HTMLElement>('[data-fade]')]);
+    const fades = (p: HTMLElement) =>
+      [...p.querySelectorAll<HTMLElement>(':scope > [data-fade]')]
+        .map((e) => `${e.dataset.fade} ${e.style.getPropertyValue('--zd-orb-g')}`)
+        .join(', ');
+    return {
+      own: container
+        .querySelector<HTMLElement>('.zd-orb__rings')!
+        .style.getPropertyValue('--zd-orb-g'),
+      rings: parts.filter((p) => p.classList.contains('zd-orb__ring')).map(fades),
+      arc: parts.filter((p) => p.classList.contains('zd-orb__arc')).map(fades),
+      delays: [...new Set(copies.map((e) => e.style.animationDelay))],
+    };
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const down = `out ${GREEN}, in ${BLUE}`;
+  const up = `out ${BLUE}, in ${GREEN}`;
+  it.each([
+    // Phases in turn; the copies of each ring and of the arc right after the last one.
+    ['first build: no copies', ['on'], ['', '', ''], []],
+    ['connected, then disconnecting', ['on', 'disconnecting'], [down, down, down], [down]],
+    ['connecting, then connected: the arc goes at once', ['connecting', 'on'], [up, up, up], []],
+    [
+      'connected, then dropped to off: the new still rings blend too',
+      ['on', 'off'],
+      [down, down],
+      [],
+    ],
+    ['off, then connecting: no colour change', ['off', 'connecting'], ['', '', ''], ['']],
+  ] as const)('%s', (_name, phases, rings, arc) => {
+    const { container, rerender } = render(<ConnectOrb phase={phases[0]} size={200} />);
+    for (const phase of phases.slice(1)) rerender(<ConnectOrb phase={phase} size={200} />);
+    const blending = rings[0] !== '';
+    expect(look(container)).toEqual({
+      // While blending, only the copies draw.
+      own: blending ? 'transparent' : '',
+      rings,
+      arc,
+      delays: blending ? ['0ms'] : [],
+    });
+    act(() => void vi.advanceTimersByTime(900));
+    expect(look(container)).toMatchObject({ own: '', delays: [] });
+  });
+
+  it('rings made midway and a blend turned back start where the colour stands', () => {
+    const { container, rerender } = render(<ConnectOrb phase="on" size={200} />);
+    rerender(<ConnectOrb phase="disconnecting" size={200} />);
+    act(() => void vi.advanceTimersByTime(300));
+    // Down before the blend is over: the still rings join the fade 300 ms in.
+    rerender(<ConnectOrb phase="off" size={200} />);
+    expect(look(container)).toMatchObject({ rings: [down, down], delays: ['-300ms'] });
+    act(() => void vi.advanceTimersByTime(100));
+    // Connecting again 400 ms in: the way back to green starts 300 ms from its end.
+    rerender(<ConnectOrb phase="connecting" size={200} />);
+    rerender(<ConnectOrb phase="on" size={200} />);
+    expect(look(container)).toMatchObject({ rings: [up, up, up], delays: ['-300ms'] });
+    act(() => void vi.advanceTimersByTime(500));
+    expect(look(container)).toMatchObject({ own: '', delays: [] });
   });
 });
 
