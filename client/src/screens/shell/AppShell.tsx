@@ -1,5 +1,13 @@
 import { AnimatePresence, motion } from 'motion/react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { humanError } from '../../api/errors';
 import { sessionExpiry } from '../../api/sessionExpiry';
 import { bpOf, type Bp } from '../../ui/theme/palette';
@@ -9,12 +17,15 @@ import { auth } from '../../platform/auth';
 import { googleSignIn } from '../../platform/googleSignIn';
 import { haptic } from '../../platform/haptics';
 import { confirmDialog, toast, toastBottomMargin as toastMargin } from '../../ui';
-import { AdminUsersPage } from '../admin/AdminUsersPage';
-import { PremiumRequestsPage } from '../admin/PremiumRequestsPage';
-import { SettingsPage } from '../settings/SettingsPage';
-import { TicketsPane } from '../support/TicketsPane';
 import { GlassTabBar } from './GlassTabBar';
 import { HomePage } from './HomePage';
+import {
+  AdminUsersPage,
+  PremiumRequestsPage,
+  prefetchLaterPages,
+  SettingsPage,
+  TicketsPane,
+} from './lazyPages';
 import { logoutFlow } from './logoutFlow';
 import { currentIndexOf, Dest, navItems } from './navItems';
 import { shellLayout } from './shellLayout';
@@ -81,6 +92,13 @@ export function AppShell({ user }: { user: AuthUser }) {
     });
   }, [_logout]);
 
+  // Once the home page has what it shows, the other destinations' code may use the line.
+  const loadedOnce = controller.loadedOnce;
+  const isAdmin = controller.isAdmin;
+  useEffect(() => {
+    if (loadedOnce) prefetchLaterPages(isAdmin);
+  }, [loadedOnce, isAdmin]);
+
   const items = navItems(controller.isAdmin);
   const index = currentIndexOf(items, current);
   const dest = items[index]!.dest;
@@ -133,7 +151,7 @@ export function AppShell({ user }: { user: AuthUser }) {
             animate={{ opacity: 1, transition: fadeIn }}
             exit={{ opacity: 0, transition: fadeOut }}
           >
-            {page(dest, bp)}
+            <Suspense fallback={null}>{page(dest, bp)}</Suspense>
           </motion.div>
         </AnimatePresence>
       </main>
