@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { resolveBuildSettings } from './build-settings';
 import type { HtmlTagDescriptor, IndexHtmlTransformContext } from 'vite';
@@ -101,10 +102,10 @@ describe('auth SDK preload', () => {
       createElement: () => ({}),
       head: { appendChild: (l: Record<string, string>) => added.push(l) },
     };
-    new Function('localStorage', 'document', sdkPreloadScript(sdkChunkFiles(bundle), '/app/'))(
-      storage,
+    runInNewContext(sdkPreloadScript(sdkChunkFiles(bundle), '/app/'), {
+      localStorage: storage,
       document,
-    );
+    });
     return added;
   };
 
