@@ -1,4 +1,4 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import {
   Suspense,
   useCallback,
@@ -30,6 +30,7 @@ import { logoutFlow } from './logoutFlow';
 import { currentIndexOf, Dest, navItems } from './navItems';
 import { shellLayout } from './shellLayout';
 import { SideNav } from './SideNav';
+import { allowMotion, MotionScope } from '../../ui/MotionScope';
 import { useElementWidth } from '../../ui/useElementWidth';
 import { useOptionalUpdatePrompt } from './useOptionalUpdatePrompt';
 import { useSafeAreaBottom } from './useSafeAreaBottom';
@@ -96,7 +97,9 @@ export function AppShell({ user }: { user: AuthUser }) {
   const loadedOnce = controller.loadedOnce;
   const isAdmin = controller.isAdmin;
   useEffect(() => {
-    if (loadedOnce) prefetchLaterPages(isAdmin);
+    if (!loadedOnce) return;
+    prefetchLaterPages(isAdmin);
+    allowMotion();
   }, [loadedOnce, isAdmin]);
 
   const items = navItems(controller.isAdmin);
@@ -130,32 +133,34 @@ export function AppShell({ user }: { user: AuthUser }) {
   };
 
   return (
-    <div ref={root} className="shell" data-shell-layout={bp} data-user={user.uid}>
-      {bp !== 'compact' && (
-        <SideNav
-          items={items}
-          currentIndex={index}
-          onSelect={select}
-          extended={bp === 'expanded'}
-          controller={controller}
-          onLogout={() => void _logout()}
-        />
-      )}
-      <main className="shell__content">
-        <AnimatePresence initial={false}>
-          <motion.div
-            key={dest}
-            className="shell__page"
-            data-dest={dest}
-            initial={{ opacity: 0 }}
-            animate={{ opacity: 1, transition: fadeIn }}
-            exit={{ opacity: 0, transition: fadeOut }}
-          >
-            <Suspense fallback={null}>{page(dest, bp)}</Suspense>
-          </motion.div>
-        </AnimatePresence>
-      </main>
-      {bp === 'compact' && <GlassTabBar items={items} currentIndex={index} onSelect={select} />}
-    </div>
+    <MotionScope>
+      <div ref={root} className="shell" data-shell-layout={bp} data-user={user.uid}>
+        {bp !== 'compact' && (
+          <SideNav
+            items={items}
+            currentIndex={index}
+            onSelect={select}
+            extended={bp === 'expanded'}
+            controller={controller}
+            onLogout={() => void _logout()}
+          />
+        )}
+        <main className="shell__content">
+          <AnimatePresence initial={false}>
+            <m.div
+              key={dest}
+              className="shell__page"
+              data-dest={dest}
+              initial={{ opacity: 0 }}
+              animate={{ opacity: 1, transition: fadeIn }}
+              exit={{ opacity: 0, transition: fadeOut }}
+            >
+              <Suspense fallback={null}>{page(dest, bp)}</Suspense>
+            </m.div>
+          </AnimatePresence>
+        </main>
+        {bp === 'compact' && <GlassTabBar items={items} currentIndex={index} onSelect={select} />}
+      </div>
+    </MotionScope>
   );
 }
