@@ -3,7 +3,7 @@
 // screen's JavaScript smaller (an icon asked for in a dropped weight would draw nothing).
 import type { Plugin } from 'vite';
 
-const ICON_DEF = /@phosphor-icons[\\/]react[\\/]dist[\\/]defs[\\/]\w+\.es\.js$/;
+const ICON_DEF = /@phosphor-icons[\\/]react[\\/]dist[\\/]defs[\\/](\w+)\.es\.js$/;
 
 /** Removes the `["weight", …]` entries of an icon module's weight map whose weight is not kept. */
 export function dropWeights(code: string, keep: ReadonlySet<string>): string {
@@ -36,14 +36,23 @@ export function dropWeights(code: string, keep: ReadonlySet<string>): string {
   return out;
 }
 
-export function phosphorWeights(keep: readonly string[]): Plugin {
+/**
+ * `keep` for every icon; `extra` adds weights that only some icons are drawn in (a two-tone
+ * weight costs about twice a plain one, so it stays only where it is used).
+ */
+export function phosphorWeights(
+  keep: readonly string[],
+  extra: Readonly<Record<string, readonly string[]>> = {},
+): Plugin {
   const set = new Set(keep);
   return {
     name: 'zerudev-phosphor-weights',
     apply: 'build',
     transform(code, id) {
-      if (!ICON_DEF.test(id)) return null;
-      return { code: dropWeights(code, set), map: null };
+      const icon = ICON_DEF.exec(id)?.[1];
+      if (!icon) return null;
+      const more = Object.hasOwn(extra, icon) ? extra[icon]! : [];
+      return { code: dropWeights(code, more.length ? new Set([...set, ...more]) : set), map: null };
     },
   };
 }

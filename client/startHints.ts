@@ -3,6 +3,7 @@
 // the auth service a returning user's restore talks to.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import type { AppSettings } from './build-settings.ts';
+import { SESSION_MARK_KEY } from './src/platform/storedSession.ts';
 
 const AUTH_SERVICE_ORIGIN = 'https://identitytoolkit.googleapis.com';
 
@@ -22,6 +23,47 @@ export function startHintTags(settings: AppSettings): HtmlTagDescriptor[] {
     },
     { tag: 'link', attrs: { rel: 'preconnect', href: authOrigin }, injectTo: 'head' },
   ];
+}
+
+const FIREBASE_SDK_MODULE = 'src/platform/firebaseSdk.ts';
+
+interface BundleChunk {
+  type: string;
+  fileName: string;
+  facadeModuleId?: string | null;
+  imports?: string[];
+}
+
+/** The auth SDK's chunk and every chunk it imports, as built. */
+export function sdkChunkFiles(bundle: Record<string, unknown>): string[] {
+  const chunks = Object.values(bundle) as BundleChunk[];
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const sdk = chunks.find(
+    (c) =>
+      c.type === 'chunk' && c.facadeModuleId?.replaceAll('\\', '/').endsWith(FIREBASE_SDK_MODULE),
+  );
+  const files: string[] = [];
+  const visit = (c: BundleChunk | undefined) => {
+    if (!c || files.includes(c.fileName)) return;
+    files.push(c.fileName);
+    for (const f of c.imports ?? []) visit(byName.get(f));
+  };
+  visit(sdk);
+  return files;
+}
+
+/**
+ * Inline, so it costs no round trip: with our note of a signed-in user, the auth SDK is asked for
+ * together with the main bundle. Its restore (several store reads, then a check with the service)
+ * then runs while the main bundle is still arriving, instead of waiting behind its evaluation.
+ */
+export function sdkPreloadScript(files: readonly string[], base: string): string {
+  const hrefs = JSON.stringify(files.map((f) => `${base}${f}`));
+  return (
+    `try{if(localStorage.getItem(${JSON.stringify(SESSION_MARK_KEY)}))for(const h of ${hrefs}){` +
+    `const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;` +
+    `document.head.appendChild(l)}}catch(e){}`
+  );
 }
 
 /** The early start script: its own entry, so it runs before the main bundle has arrived. */
@@ -66,7 +108,11 @@ export function startHints(settings: AppSettings): Plugin {
               },
             ]
           : [];
-        return [...script, ...startHintTags(settings)];
+        const sdk = ctx.bundle ? sdkChunkFiles(ctx.bundle) : [];
+        const preload: HtmlTagDescriptor[] = sdk.length
+          ? [{ tag: 'script', children: sdkPreloadScript(sdk, base), injectTo: 'head-prepend' }]
+          : [];
+        return [...preload, ...script, ...startHintTags(settings)];
       },
     },
   };

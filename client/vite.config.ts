@@ -8,10 +8,10 @@ export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const settings = resolveBuildSettings(env, mode);
   return {
-    // The icon weights the app draws (config/icons.tsx names one duotone icon).
+    // The icon weights the app draws; config/icons.tsx draws the leaf alone in two tones.
     plugins: [
       react(),
-      phosphorWeights(['regular', 'bold', 'fill', 'duotone']),
+      phosphorWeights(['regular', 'bold', 'fill'], { Leaf: ['duotone'] }),
       startHints(settings),
     ],
     // the wire contract is compiled from its TypeScript source along with the app

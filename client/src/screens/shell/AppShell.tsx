@@ -1,5 +1,13 @@
-import { AnimatePresence, motion } from 'motion/react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { AnimatePresence, m } from 'motion/react';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { humanError } from '../../api/errors';
 import { sessionExpiry } from '../../api/sessionExpiry';
 import { bpOf, type Bp } from '../../ui/theme/palette';
@@ -9,16 +17,20 @@ import { auth } from '../../platform/auth';
 import { googleSignIn } from '../../platform/googleSignIn';
 import { haptic } from '../../platform/haptics';
 import { confirmDialog, toast, toastBottomMargin as toastMargin } from '../../ui';
-import { AdminUsersPage } from '../admin/AdminUsersPage';
-import { PremiumRequestsPage } from '../admin/PremiumRequestsPage';
-import { SettingsPage } from '../settings/SettingsPage';
-import { TicketsPane } from '../support/TicketsPane';
 import { GlassTabBar } from './GlassTabBar';
 import { HomePage } from './HomePage';
+import {
+  AdminUsersPage,
+  PremiumRequestsPage,
+  prefetchLaterPages,
+  SettingsPage,
+  TicketsPane,
+} from './lazyPages';
 import { logoutFlow } from './logoutFlow';
 import { currentIndexOf, Dest, navItems } from './navItems';
 import { shellLayout } from './shellLayout';
 import { SideNav } from './SideNav';
+import { allowMotion, MotionScope } from '../../ui/MotionScope';
 import { useElementWidth } from '../../ui/useElementWidth';
 import { useOptionalUpdatePrompt } from './useOptionalUpdatePrompt';
 import { useSafeAreaBottom } from './useSafeAreaBottom';
@@ -81,6 +93,15 @@ export function AppShell({ user }: { user: AuthUser }) {
     });
   }, [_logout]);
 
+  // Once the home page has what it shows, the other destinations' code may use the line.
+  const loadedOnce = controller.loadedOnce;
+  const isAdmin = controller.isAdmin;
+  useEffect(() => {
+    if (!loadedOnce) return;
+    prefetchLaterPages(isAdmin);
+    allowMotion();
+  }, [loadedOnce, isAdmin]);
+
   const items = navItems(controller.isAdmin);
   const index = currentIndexOf(items, current);
   const dest = items[index]!.dest;
@@ -112,32 +133,34 @@ export function AppShell({ user }: { user: AuthUser }) {
   };
 
   return (
-    <div ref={root} className="shell" data-shell-layout={bp} data-user={user.uid}>
-      {bp !== 'compact' && (
-        <SideNav
-          items={items}
-          currentIndex={index}
-          onSelect={select}
-          extended={bp === 'expanded'}
-          controller={controller}
-          onLogout={() => void _logout()}
-        />
-      )}
-      <main className="shell__content">
-        <AnimatePresence initial={false}>
-          <motion.div
-            key={dest}
-            className="shell__page"
-            data-dest={dest}
-            initial={{ opacity: 0 }}
-            animate={{ opacity: 1, transition: fadeIn }}
-            exit={{ opacity: 0, transition: fadeOut }}
-          >
-            {page(dest, bp)}
-          </motion.div>
-        </AnimatePresence>
-      </main>
-      {bp === 'compact' && <GlassTabBar items={items} currentIndex={index} onSelect={select} />}
-    </div>
+    <MotionScope>
+      <div ref={root} className="shell" data-shell-layout={bp} data-user={user.uid}>
+        {bp !== 'compact' && (
+          <SideNav
+            items={items}
+            currentIndex={index}
+            onSelect={select}
+            extended={bp === 'expanded'}
+            controller={controller}
+            onLogout={() => void _logout()}
+          />
+        )}
+        <main className="shell__content">
+          <AnimatePresence initial={false}>
+            <m.div
+              key={dest}
+              className="shell__page"
+              data-dest={dest}
+              initial={{ opacity: 0 }}
+              animate={{ opacity: 1, transition: fadeIn }}
+              exit={{ opacity: 0, transition: fadeOut }}
+            >
+              <Suspense fallback={null}>{page(dest, bp)}</Suspense>
+            </m.div>
+          </AnimatePresence>
+        </main>
+        {bp === 'compact' && <GlassTabBar items={items} currentIndex={index} onSelect={select} />}
+      </div>
+    </MotionScope>
   );
 }

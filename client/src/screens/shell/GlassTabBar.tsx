@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import { m } from 'motion/react';
 import { Glass, Pressable } from '../../ui';
 import type { NavItem } from './navItems';
 
@@ -30,14 +30,14 @@ export function GlassTabBar({
                 aria-pressed={selected}
               >
                 <div className={selected ? 'tab-bar__cell tab-bar__cell--on' : 'tab-bar__cell'}>
-                  <motion.span
+                  <m.span
                     className="tab-bar__icon"
                     initial={false}
                     animate={{ scale: selected ? 1.12 : 1 }}
                     transition={{ duration: 0.22, ease: backOut }}
                   >
                     <glyph.icon size={24} weight={glyph.weight} />
-                  </motion.span>
+                  </m.span>
                   <span className="tab-bar__label">{item.shortLabel}</span>
                 </div>
               </Pressable>

@@ -1,4 +1,4 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import { memo } from 'react';
 import { ConnectOrb } from '../../ui';
 import type { VpnPhase } from '../../vpn/VpnPhase';
@@ -22,9 +22,9 @@ const Title = memo(function Title({ phase, dropped }: { phase: VpnPhase; dropped
   return (
     <div className="hero__slot hero__slot--title">
       <AnimatePresence initial={false} mode="popLayout">
-        <motion.h2 key={t.id} className={`hero__title${tone}`} {...swap}>
+        <m.h2 key={t.id} className={`hero__title${tone}`} {...swap}>
           {t.text}
-        </motion.h2>
+        </m.h2>
       </AnimatePresence>
     </div>
   );
@@ -47,13 +47,9 @@ export function Hero({
       <Title phase={state.phase} dropped={state.dropped} />
       <div className="hero__slot hero__slot--sub" aria-live="polite">
         <AnimatePresence initial={false} mode="popLayout">
-          <motion.p
-            key={sub.id}
-            className={sub.id === 'timer' ? 'hero__timer' : 'hero__sub'}
-            {...swap}
-          >
+          <m.p key={sub.id} className={sub.id === 'timer' ? 'hero__timer' : 'hero__sub'} {...swap}>
             {sub.text}
-          </motion.p>
+          </m.p>
         </AnimatePresence>
       </div>
     </div>

@@ -18,7 +18,7 @@ import type { VpnController } from '../../vpn/VpnController';
 import { VpnPhase } from '../../vpn/VpnPhase';
 import { premiumEmblem } from '../premium/premiumEmblem';
 import { showPremiumSheet } from '../premium/showPremiumSheet';
-import { showConfigSheet } from './ConfigSheet';
+import { loadConfigSheet } from './lazyPages';
 import { Hero } from './Hero';
 import { ServerCard, StatsRow, UsageCard } from './HomeCards';
 import { runOrbAction } from './orbAction';
@@ -47,7 +47,8 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
       isShown: () => shown.current,
       errorToast: (m) => toast(m, { error: true }),
       hapticMedium: () => haptic('medium'),
-      openConfigSheet: showConfigSheet,
+      openConfigSheet: (config, name) =>
+        loadConfigSheet().then((m) => m.showConfigSheet(config, name)),
     });
   }, [c, shown]);
   const openServers = useCallback(() => void showServerSheet(c), [c]);

@@ -1,4 +1,3 @@
-import { animate } from 'motion';
 import { memo, useLayoutEffect, useRef } from 'react';
 import { barFraction, type UsageTone } from './usageModel';
 
@@ -29,9 +28,23 @@ export const UsageBar = memo(function UsageBar({ value, tone, label }: UsageBarP
       draw(target);
       return;
     }
-    // From whatever is on screen now, so an interrupted glide continues smoothly.
-    const anim = animate(from, target, { duration: 0.7, ease: [0.33, 1, 0.68, 1], onUpdate: draw });
-    return () => anim.stop();
+    // From whatever is on screen now, so an interrupted glide continues smoothly. The animation
+    // code is fetched only for a change: the first showing, on the start's path, is instant.
+    let stop: (() => void) | null = null;
+    let cancelled = false;
+    void import('motion').then(({ animate }) => {
+      if (cancelled) return;
+      const anim = animate(from, target, {
+        duration: 0.7,
+        ease: [0.33, 1, 0.68, 1],
+        onUpdate: draw,
+      });
+      stop = () => anim.stop();
+    });
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
   }, [target]);
 
   return (

@@ -1,11 +1,12 @@
 import { CheckCircle } from '@phosphor-icons/react';
-import { motion } from 'motion/react';
+import { m } from 'motion/react';
 import { memo } from 'react';
 import type { VpnServer } from '../../api';
 import { useObservable } from '../../core/useObservable';
 import { haptic } from '../../platform/haptics';
 import { GroupCard, showAppSheet, SheetTitle, toast } from '../../ui';
 import type { VpnController } from '../../vpn/VpnController';
+import { MotionScope } from '../../ui/MotionScope';
 import { VpnPhase } from '../../vpn/VpnPhase';
 
 /** An emoji flag in a round fill-coloured bubble. */
@@ -46,14 +47,14 @@ export const ServerRow = memo(function ServerRow({
       >
         {server.name}
       </span>
-      <motion.span
+      <m.span
         className="server-row__check"
         initial={false}
         animate={{ scale: isCurrent ? 1 : 0 }}
         transition={popIn}
       >
         <CheckCircle size={24} weight="fill" />
-      </motion.span>
+      </m.span>
     </button>
   );
 });
@@ -146,7 +147,10 @@ function ServerSheet({ controller, close }: { controller: VpnController; close: 
 
 /** The server sheet; completes when it closes. */
 export async function showServerSheet(controller: VpnController): Promise<void> {
+  // A sheet is drawn outside the shell: it needs its own scope for the check mark's animation.
   await showAppSheet<void>((close) => (
-    <ServerSheet controller={controller} close={() => close()} />
+    <MotionScope>
+      <ServerSheet controller={controller} close={() => close()} />
+    </MotionScope>
   ));
 }
