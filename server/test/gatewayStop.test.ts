@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { TestNet, execFile, tunnelSupport, type RunningGateway } from '../../scripts/testnet.mjs';
 import { NL_AMS } from '../../awg/src/fixtures/params.js';
 
@@ -53,6 +53,8 @@ describe.skipIf(missing)('gateway stop', () => {
     const left: string[] = [];
     const link = await net.exec(net.ns.gw, 'ip', ['link', 'show', 'dev', net.gwIface]);
     if (link.code === 0) left.push('interface');
+    // the control socket's path is the machine's, not the namespace's
+    if (existsSync(`/var/run/wireguard/${net.gwIface}.sock`)) left.push('control socket');
     const tables = await net.exec(net.ns.gw, 'nft', ['list', 'tables']);
     if (tables.stdout.includes('zerudev_')) left.push('firewall table');
     const udp = await net.exec(net.ns.gw, 'ss', ['-Hulnp']);
@@ -75,6 +77,9 @@ describe.skipIf(missing)('gateway stop', () => {
     ['SIGINT', 'wireguard'],
   ] as const)(
     '%s to npm stops a gateway serving %s cleanly',
+    // wireguard-go was once seen to exit during the second start on a loaded CI machine, before
+    // anything this test checks; one more try keeps that from hiding what the stop does
+    { timeout: 60_000, retry: 1 },
     async (signal, proto) => {
       protocol = proto;
       let gw: RunningGateway | null = null;
@@ -114,6 +119,5 @@ describe.skipIf(missing)('gateway stop', () => {
         await gw?.stop();
       }
     },
-    60_000,
   );
 });
