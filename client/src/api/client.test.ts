@@ -13,7 +13,7 @@ import {
 import { ApiException, humanError } from './errors';
 import { sessionExpiry } from './sessionExpiry';
 import { installFakeAuth } from '../../test/fakes/auth';
-import { scriptFetch, sentJson } from '../../test/fakes/fetch';
+import { hangingFetch, scriptFetch, sentJson } from '../../test/fakes/fetch';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -97,19 +97,7 @@ describe('sendRequest', () => {
   it('fails with a time-out after 20 s and cancels the exchange', async () => {
     vi.useFakeTimers();
     installFakeAuth();
-    let signal: AbortSignal | undefined;
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(
-        (_url: string, init: RequestInit) =>
-          new Promise((_resolve, reject) => {
-            signal = init.signal ?? undefined;
-            signal?.addEventListener('abort', () =>
-              reject(new DOMException('aborted', 'AbortError')),
-            );
-          }),
-      ),
-    );
+    const hung = hangingFetch();
     let settled: unknown = 'pending';
     const call = sendRequest('GET', '/api/me').catch((e: unknown) => (settled = e));
     await vi.advanceTimersByTimeAsync(19_999);
@@ -117,26 +105,14 @@ describe('sendRequest', () => {
     await vi.advanceTimersByTimeAsync(1);
     await call;
     expect(settled).toBeInstanceOf(TimeoutError);
-    expect(signal?.aborted).toBe(true);
+    expect(hung.signal()?.aborted).toBe(true);
     expect(humanError(settled)).toBe('Нет соединения с сервером');
   });
 
   it("the caller's cancel ends the exchange at once, and is no time-out", async () => {
     vi.useFakeTimers();
     installFakeAuth();
-    let signal: AbortSignal | undefined;
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(
-        (_url: string, init: RequestInit) =>
-          new Promise((_resolve, reject) => {
-            signal = init.signal ?? undefined;
-            signal?.addEventListener('abort', () =>
-              reject(new DOMException('aborted', 'AbortError')),
-            );
-          }),
-      ),
-    );
+    const hung = hangingFetch();
     const cancel = new AbortController();
     const call = sendRequest('GET', '/api/config', undefined, false, cancel.signal).catch(
       (e: unknown) => e,
@@ -144,7 +120,7 @@ describe('sendRequest', () => {
     await vi.advanceTimersByTimeAsync(0);
     cancel.abort();
     const e = await call;
-    expect(signal?.aborted).toBe(true);
+    expect(hung.signal()?.aborted).toBe(true);
     expect(e).not.toBeInstanceOf(TimeoutError);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -383,17 +359,7 @@ describe('callPublicApi', () => {
 
   it('fails with a time-out after 20 s', async () => {
     vi.useFakeTimers();
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(
-        (_u: string, init: RequestInit) =>
-          new Promise((_r, reject) =>
-            init.signal?.addEventListener('abort', () =>
-              reject(new DOMException('x', 'AbortError')),
-            ),
-          ),
-      ),
-    );
+    hangingFetch();
     const call = callPublicApi({}).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await call).toBeInstanceOf(TimeoutError);

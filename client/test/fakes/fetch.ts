@@ -19,6 +19,22 @@ export function scriptFetch(...replies: Array<[number, string | Uint8Array]>) {
   return { calls, fetchMock };
 }
 
+/** Stubs global fetch with an exchange that never answers and fails only when it is aborted. */
+export function hangingFetch() {
+  let last: AbortSignal | undefined;
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => {
+          last = init.signal ?? undefined;
+          last?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    ),
+  );
+  return { signal: () => last };
+}
+
 /** The JSON body a call sent. */
 export function sentJson(call: FetchCall | undefined): unknown {
   return call?.init.body === undefined ? undefined : JSON.parse(call.init.body as string);
