@@ -2,6 +2,7 @@
 // read a gradient fill, so the lightest pixel of each fill is compared with the text's colour.
 import type { Locator, Page } from '@playwright/test';
 import { ADMIN_EMAIL, api, createAccount, expect, signInThroughUi, test } from './fixtures';
+import { pngPixels } from './pixels';
 
 interface Fill {
   /** Contrast of the text's colour against the lightest pixel of the fill. */
@@ -27,7 +28,7 @@ async function fillContrast(page: Page, locator: Locator): Promise<Fill> {
       '[data-measure-fill] * { visibility: hidden !important; transition: none !important; }',
   });
   // The fill itself, without anything drawn over it.
-  const png = (await control.screenshot({ animations: 'disabled' })).toString('base64');
+  const png = await control.screenshot({ animations: 'disabled' });
   await style.evaluate((el) => (el as Element).remove());
   await control.evaluate((el) => el.removeAttribute('data-measure-fill'));
 
@@ -48,44 +49,31 @@ async function fillContrast(page: Page, locator: Locator): Promise<Fill> {
     );
   });
 
-  return page.evaluate(
-    async ({ b64, color, size, weight, radius }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.naturalWidth;
-      c.height = img.naturalHeight;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const { data, width, height } = ctx.getImageData(0, 0, c.width, c.height);
-      const lin = (v: number) => {
-        const s = v / 255;
-        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-      };
-      const lum = (r: number, g: number, b: number) =>
-        0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-      // Keep clear of the rounded corners, the control's own or those of a card clipping it.
-      const inset = Math.ceil(Math.max(radius, 20) * devicePixelRatio) + 2;
-      let best = { l: -1, rgb: [0, 0, 0] };
-      for (let y = 2; y < height - 2; y++) {
-        for (let x = inset; x < width - inset; x++) {
-          const i = (y * width + x) * 4;
-          const l = lum(data[i]!, data[i + 1]!, data[i + 2]!);
-          if (l > best.l) best = { l, rgb: [data[i]!, data[i + 1]!, data[i + 2]!] };
-        }
-      }
-      const [tr, tg, tb] = color.match(/\d+(\.\d+)?/g)!.map(Number) as [number, number, number];
-      const lt = lum(tr, tg, tb);
-      const ratio = (Math.max(lt, best.l) + 0.05) / (Math.min(lt, best.l) + 0.05);
-      return {
-        ratio,
-        lightest: `rgb(${best.rgb.join(', ')})`,
-        large: size >= 24 || (size >= 18.66 && weight >= 700),
-      };
-    },
-    { b64: png, ...text, radius },
-  );
+  const { data, width, height } = await pngPixels(page, png);
+  const ratioOfDevice = await page.evaluate(() => devicePixelRatio);
+  const lin = (v: number) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  const lum = (r: number, g: number, b: number) =>
+    0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  // Keep clear of the rounded corners, the control's own or those of a card clipping it.
+  const inset = Math.ceil(Math.max(radius, 20) * ratioOfDevice) + 2;
+  let best = { l: -1, rgb: [0, 0, 0] };
+  for (let y = 2; y < height - 2; y++) {
+    for (let x = inset; x < width - inset; x++) {
+      const i = (y * width + x) * 4;
+      const l = lum(data[i]!, data[i + 1]!, data[i + 2]!);
+      if (l > best.l) best = { l, rgb: [data[i]!, data[i + 1]!, data[i + 2]!] };
+    }
+  }
+  const [tr, tg, tb] = text.color.match(/\d+(\.\d+)?/g)!.map(Number) as [number, number, number];
+  const lt = lum(tr, tg, tb);
+  return {
+    ratio: (Math.max(lt, best.l) + 0.05) / (Math.min(lt, best.l) + 0.05),
+    lightest: `rgb(${best.rgb.join(', ')})`,
+    large: text.size >= 24 || (text.size >= 18.66 && text.weight >= 700),
+  };
 }
 
 function expectReadable(fill: Fill, what: string) {
