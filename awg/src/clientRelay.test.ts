@@ -7,6 +7,7 @@ import { endpoint, until, type Endpoint } from './fixtures/udp.js';
 import { peerKeys } from './mac.js';
 import { DROP, INITIATION, classifyAwg } from './messages.js';
 import { xchachaOpen } from './xchacha.js';
+import { socketKinds, useSocketKind } from './fixtures/socketKinds.js';
 
 const p = vectors.params;
 const [plain, underLoad] = vectors.stockReference.exchanges.map((e) => e.datagrams) as [
@@ -44,7 +45,9 @@ afterEach(async () => {
 
 const initiations = () => server.got.filter((g) => classifyAwg(g.msg, p) === INITIATION);
 
-describe('ClientRelay', () => {
+describe.each(socketKinds)('ClientRelay on %s sockets', (kind) => {
+  useSocketKind(kind);
+
   it('sends junk before every initiation and passes the handshake and transport', async () => {
     await wg.send(hex(INIT.hex), relay.localPort);
     await until(() => server.got.length === p.jc + 1, 'junk and the initiation');

@@ -1,14 +1,14 @@
 // The agent's relay: stock WireGuard on this computer uses a loopback port as its peer's
 // endpoint, and the relay speaks AmneziaWG 1.0 to the real server from a socket of its own.
-import dgram from 'node:dgram';
 import { isIP } from 'node:net';
+import { openDatagrams, type Datagrams } from './datagrams.js';
 import { makeJunk } from './junk.js';
 import { decodeKey, publicKeyOf } from './keys.js';
 import { quiet, type AwgLog } from './log.js';
 import { peerKeys } from './mac.js';
 import { DROP, INITIATION, classifyAwg, classifyStock } from './messages.js';
 import { checkAwgParams, type AwgParams } from './params.js';
-import { Translator, type ParamsRef } from './translator.js';
+import { Translator, transportRules, type ParamsRef } from './translator.js';
 
 export interface ClientRelayOptions {
   /** the AmneziaWG server; the host should be an address (a name is looked up once) */
@@ -33,74 +33,26 @@ export interface RelayStats {
   fromServer: number;
 }
 
-function bound(socket: dgram.Socket, port: number, host: string | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    socket.once('error', reject);
-    socket.bind(port, host, () => {
-      socket.off('error', reject);
-      resolve();
-    });
-  });
-}
-
 export class ClientRelay {
-  readonly stats: RelayStats = { dropped: 0, junkSent: 0, toServer: 0, fromServer: 0 };
+  private readonly counts: RelayStats = { dropped: 0, junkSent: 0, toServer: 0, fromServer: 0 };
   /** stock WireGuard's socket, learnt from its first datagram */
   private wg: { address: string; port: number } | null = null;
   private ready = false;
   private closed = false;
+  // set by open() before `ready`
+  private local!: Datagrams;
+  private upstream!: Datagrams;
 
   private constructor(
-    private readonly local: dgram.Socket,
-    private readonly upstream: dgram.Socket,
     private readonly params: ParamsRef,
     private readonly tr: Translator,
     private readonly log: AwgLog,
-  ) {
-    local.on('message', (msg, rinfo) =>
-      this.guarded(() => this.fromWireGuard(msg, rinfo.address, rinfo.port)),
-    );
-    upstream.on('message', (msg) => this.guarded(() => this.fromServer(msg)));
-    for (const s of [local, upstream]) {
-      s.on('error', (err: NodeJS.ErrnoException) => {
-        // an unreachable server or a WireGuard not yet up answers with ICMP; keep going
-        if (err.code === 'ECONNREFUSED' || err.code === 'EHOSTUNREACH') return;
-        this.log('warn', 'awg relay socket error', { why: err.message });
-      });
-    }
-  }
+  ) {}
 
   static async open(o: ClientRelayOptions): Promise<ClientRelay> {
     const params = checkAwgParams(o.params);
     const clientPriv = decodeKey(o.clientPrivateKey, 'Закрытый ключ');
     const serverPub = decodeKey(o.serverPublicKey, 'Открытый ключ сервера');
-    const localHost = o.listenHost ?? '127.0.0.1';
-    const local = dgram.createSocket({
-      type: localHost.includes(':') ? 'udp6' : 'udp4',
-      recvBufferSize: 4 << 20,
-      sendBufferSize: 4 << 20,
-    });
-    const v6 = isIP(o.server.host) === 6;
-    const upstream = dgram.createSocket({
-      type: v6 ? 'udp6' : 'udp4',
-      recvBufferSize: 4 << 20,
-      sendBufferSize: 4 << 20,
-    });
-    try {
-      await bound(local, o.listenPort ?? 0, localHost);
-      await bound(upstream, 0, o.upstreamBind);
-      await new Promise<void>((resolve, reject) => {
-        upstream.once('error', reject);
-        upstream.connect(o.server.port, o.server.host, () => {
-          upstream.off('error', reject);
-          resolve();
-        });
-      });
-    } catch (err) {
-      local.close();
-      upstream.close();
-      throw err;
-    }
     const ref = { current: params };
     const tr = new Translator(
       ref,
@@ -108,31 +60,70 @@ export class ClientRelay {
       peerKeys(serverPub),
       o.now ?? Date.now,
     );
-    const relay = new ClientRelay(local, upstream, ref, tr, o.log ?? quiet);
+    const relay = new ClientRelay(ref, tr, o.log ?? quiet);
+    const onError = (err: NodeJS.ErrnoException) => {
+      // an unreachable server or a WireGuard not yet up answers with ICMP; keep going
+      if (err.code === 'ECONNREFUSED' || err.code === 'EHOSTUNREACH') return;
+      relay.log('warn', 'awg relay socket error', { why: err.message });
+    };
+    const v6 = isIP(o.server.host) === 6;
+    const opened: Datagrams[] = [];
+    try {
+      relay.local = await openDatagrams({
+        host: o.listenHost ?? '127.0.0.1',
+        port: o.listenPort ?? 0,
+        bufferBytes: 4 << 20,
+        onMessage: (msg, address, port) =>
+          relay.guarded(() => relay.fromWireGuard(msg, address, port)),
+        onError,
+      });
+      opened.push(relay.local);
+      relay.upstream = await openDatagrams({
+        host: o.upstreamBind ?? (v6 ? '::' : '0.0.0.0'),
+        port: 0,
+        bufferBytes: 4 << 20,
+        onMessage: (msg) => relay.guarded(() => relay.fromServer(msg)),
+        onError,
+      });
+      opened.push(relay.upstream);
+      await relay.upstream.connect({ address: o.server.host, port: o.server.port });
+    } catch (err) {
+      await Promise.all(opened.map((s) => s.close()));
+      throw err;
+    }
     relay.ready = true;
     return relay;
   }
 
+  get stats(): RelayStats {
+    const c = this.counts;
+    if (!this.wg) return { ...c };
+    return {
+      ...c,
+      toServer: c.toServer + this.local.routed(this.wg),
+      fromServer: c.fromServer + this.upstream.routed(null),
+    };
+  }
+
   /** The port stock WireGuard's peer endpoint points at (127.0.0.1:localPort). */
   get localPort(): number {
-    return this.local.address().port;
+    return this.local.port;
   }
 
   /** The upstream socket's local port (for a route or rule that keeps it outside the tunnel). */
   get upstreamPort(): number {
-    return this.upstream.address().port;
+    return this.upstream.port;
   }
 
   setParams(p: AwgParams): void {
     this.params.current = checkAwgParams(p);
+    this.routeTransport();
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await Promise.all(
-      [this.local, this.upstream].map((s) => new Promise<void>((r) => s.close(() => r()))),
-    );
+    await Promise.all([this.local.close(), this.upstream.close()]);
   }
 
   /** Nothing a datagram carries may take the agent down. */
@@ -140,7 +131,7 @@ export class ClientRelay {
     try {
       fn();
     } catch (err) {
-      this.stats.dropped++;
+      this.counts.dropped++;
       this.log('warn', 'awg relay dropped a datagram it could not handle', {
         why: (err as Error).message,
       });
@@ -152,29 +143,41 @@ export class ClientRelay {
     const kind = classifyStock(msg);
     const out = kind === DROP ? null : this.tr.fromStock(msg, kind);
     if (!out) {
-      this.stats.dropped++;
+      this.counts.dropped++;
       return;
     }
-    if (this.wg?.port !== port || this.wg.address !== address) this.wg = { address, port };
+    if (this.wg?.port !== port || this.wg.address !== address) {
+      if (this.wg) this.local.unroute(this.wg);
+      this.wg = { address, port };
+      this.routeTransport();
+    }
     // junk before every initiation, retries included
     if (kind === INITIATION) {
       for (const j of makeJunk(this.params.current)) {
         this.upstream.send(j);
-        this.stats.junkSent++;
+        this.counts.junkSent++;
       }
     }
     this.upstream.send(out);
-    this.stats.toServer++;
+    this.counts.toServer++;
   }
 
   private fromServer(msg: Buffer): void {
     const kind = classifyAwg(msg, this.params.current);
     const out = kind === DROP || !this.wg ? null : this.tr.fromAwg(msg, kind);
     if (!out || !this.wg) {
-      this.stats.dropped++;
+      this.counts.dropped++;
       return;
     }
-    this.local.send(out, this.wg.port, this.wg.address);
-    this.stats.fromServer++;
+    this.local.send(out, this.wg);
+    this.counts.fromServer++;
+  }
+
+  /** Transport both ways between WireGuard and the server, below JavaScript where it can. */
+  private routeTransport(): void {
+    if (!this.wg) return;
+    const r = transportRules(this.params.current);
+    if (this.local.route(this.wg, this.upstream, null, r.toAwg))
+      this.upstream.route(null, this.local, this.wg, r.toStock);
   }
 }

@@ -1,16 +1,19 @@
 // One client's flow at the gateway: its own loopback socket towards WireGuard, so that
 // WireGuard's per-source handshake limiter, cookies and endpoints are per client.
-import dgram from 'node:dgram';
+import { openDatagrams, type Datagrams } from './datagrams.js';
 import type { PeerKeys } from './mac.js';
 import type { Translator } from './translator.js';
 
 const QUEUE_MAX = 8;
 
 export class Flow {
-  readonly socket: dgram.Socket;
+  /** null until it is bound and connected */
+  socket: Datagrams | null = null;
   /** WireGuard answered on this socket: it authenticated the client at this address */
   live = false;
   lastSeen: number;
+  /** datagrams the fast path had moved at the last look */
+  routedSeen = 0;
   private queue: Buffer[] | null = [];
   private closed = false;
 
@@ -28,22 +31,27 @@ export class Flow {
   ) {
     this.lastSeen = now;
     // WireGuard sends in bursts; the default buffer drops them and TCP inside slows down
-    this.socket = dgram.createSocket({
-      type: wireguardHost.includes(':') ? 'udp6' : 'udp4',
-      recvBufferSize: 1 << 20,
-      sendBufferSize: 1 << 20,
-    });
-    this.socket.on('message', (msg) => onMessage(this, msg));
-    this.socket.on('error', (err) => onError(this, err));
-    this.socket.bind(0, bindHost, () => {
-      if (this.closed) return;
-      this.socket.connect(wireguardPort, wireguardHost, () => {
-        if (this.closed) return;
+    openDatagrams({
+      host: bindHost,
+      port: 0,
+      bufferBytes: 1 << 20,
+      onMessage: (msg) => onMessage(this, msg),
+      onError: (err) => onError(this, err),
+    })
+      .then(async (socket) => {
+        try {
+          if (!this.closed) await socket.connect({ address: wireguardHost, port: wireguardPort });
+        } catch (err) {
+          void socket.close();
+          throw err;
+        }
+        if (this.closed) return void socket.close();
+        this.socket = socket;
         const q = this.queue ?? [];
         this.queue = null;
-        for (const b of q) this.socket.send(b);
-      });
-    });
+        for (const b of q) socket.send(b);
+      })
+      .catch((err: Error) => onError(this, err));
   }
 
   get peer(): PeerKeys {
@@ -52,8 +60,8 @@ export class Flow {
 
   send(buf: Buffer): void {
     if (this.closed) return;
-    if (this.queue) {
-      if (this.queue.length < QUEUE_MAX) this.queue.push(buf);
+    if (!this.socket) {
+      if (this.queue && this.queue.length < QUEUE_MAX) this.queue.push(buf);
       return;
     }
     this.socket.send(buf);
@@ -63,10 +71,6 @@ export class Flow {
     if (this.closed) return;
     this.closed = true;
     this.queue = null;
-    try {
-      this.socket.close();
-    } catch {
-      // already closed
-    }
+    void this.socket?.close();
   }
 }

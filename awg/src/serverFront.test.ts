@@ -16,6 +16,7 @@ import {
 } from './messages.js';
 import { ServerFront } from './serverFront.js';
 import { xchachaOpen } from './xchacha.js';
+import { socketKinds, useSocketKind } from './fixtures/socketKinds.js';
 
 const p = vectors.params;
 const [plain, underLoad] = vectors.exchanges.map((e) => e.datagrams) as [
@@ -72,7 +73,9 @@ async function liveClient(): Promise<{ c: Endpoint; wgPort: number; wgAddr: stri
   return { c, wgPort, wgAddr };
 }
 
-describe('ServerFront', () => {
+describe.each(socketKinds)('ServerFront on %s sockets', (kind) => {
+  useSocketKind(kind);
+
   it('passes a handshake and transport of one client, rewriting every message', async () => {
     const { c, wgPort, wgAddr } = await liveClient();
     expect(wg.got[0]!.msg.toString('hex')).toBe(INIT.stock!.hex);
@@ -148,6 +151,20 @@ describe('ServerFront', () => {
     front.sweep();
     expect(front.flowCount).toBe(1);
     now += 2_000;
+    front.sweep();
+    expect(front.flowCount).toBe(0);
+  });
+
+  it('counts transport as traffic for the idle timer, whichever path carried it', async () => {
+    const { c } = await liveClient();
+    now += 170_000;
+    await c.send(hex(KEEPALIVE.hex), front.port);
+    await until(() => wg.got.length === 2, 'the keepalive');
+    front.sweep();
+    now += 170_000;
+    front.sweep();
+    expect(front.flowCount).toBe(1);
+    now += 11_000;
     front.sweep();
     expect(front.flowCount).toBe(0);
   });

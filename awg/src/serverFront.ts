@@ -1,6 +1,6 @@
 // The gateway's UDP front: AmneziaWG 1.0 on the server's public port, stock WireGuard on a
 // loopback port behind it, one upstream socket per client flow.
-import dgram from 'node:dgram';
+import { openDatagrams, type Datagrams } from './datagrams.js';
 import { Flow } from './flow.js';
 import { InitiationOpener } from './handshakeKey.js';
 import { InitiationLimiter } from './initiationLimiter.js';
@@ -21,7 +21,7 @@ import {
   readU32,
 } from './messages.js';
 import { checkAwgParams, type AwgParams } from './params.js';
-import { Translator, type ParamsRef } from './translator.js';
+import { Translator, transportRules, type ParamsRef } from './translator.js';
 
 export interface ServerFrontOptions {
   listenPort: number;
@@ -90,7 +90,7 @@ export class ServerFront {
   private fullLoggedAt = -Infinity;
 
   private constructor(
-    private readonly socket: dgram.Socket,
+    private readonly socket: Datagrams,
     private readonly params: ParamsRef,
     private readonly server: PeerKeys,
     private readonly opener: InitiationOpener,
@@ -108,18 +108,6 @@ export class ServerFront {
     > & { log: AwgLog },
     sweepMs: number,
   ) {
-    socket.on('message', (msg, rinfo) => {
-      // nothing a datagram carries may take the gateway down
-      try {
-        this.fromOutside(msg, rinfo.address, rinfo.port);
-      } catch (err) {
-        this.stats.dropped++;
-        this.o.log('warn', 'awg front dropped a datagram it could not handle', {
-          why: (err as Error).message,
-        });
-      }
-    });
-    socket.on('error', (err) => this.o.log('warn', 'awg front socket error', { why: err.message }));
     this.limiter = new InitiationLimiter(o.now);
     this.timer = setInterval(() => this.sweep(), sweepMs);
     this.timer.unref();
@@ -130,17 +118,17 @@ export class ServerFront {
     const priv = decodeKey(o.serverPrivateKey, 'Закрытый ключ сервера');
     const host = o.listenHost ?? '0.0.0.0';
     const wireguardHost = o.wireguardHost ?? '127.0.0.1';
-    const socket = dgram.createSocket({
-      type: host.includes(':') ? 'udp6' : 'udp4',
-      recvBufferSize: 4 << 20,
-      sendBufferSize: 4 << 20,
-    });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.bind(o.listenPort, host, () => {
-        socket.off('error', reject);
-        resolve();
-      });
+    const sourcePerClient =
+      (o.sourcePerClient ?? wireguardHost === '127.0.0.1') && (await wideLoopback());
+    const log = o.log ?? quiet;
+    // datagrams may arrive before the front exists: they are dropped then
+    const to: { front?: ServerFront } = {};
+    const socket = await openDatagrams({
+      host,
+      port: o.listenPort,
+      bufferBytes: 4 << 20,
+      onMessage: (msg, address, port) => to.front?.received(msg, address, port),
+      onError: (err) => log('warn', 'awg front socket error', { why: err.message }),
     });
     const front = new ServerFront(
       socket,
@@ -153,19 +141,19 @@ export class ServerFront {
         maxHalfOpen: o.maxHalfOpen ?? 512,
         now: o.now ?? Date.now,
         wireguardHost,
-        sourcePerClient:
-          (o.sourcePerClient ?? wireguardHost === '127.0.0.1') && (await wideLoopback()),
+        sourcePerClient,
         wireguardPort: o.wireguardPort,
-        log: o.log ?? quiet,
+        log,
       },
       o.sweepMs ?? 5_000,
     );
+    to.front = front;
     if (o.allowedPeers) front.setPeers(o.allowedPeers);
     return front;
   }
 
   get port(): number {
-    return this.socket.address().port;
+    return this.socket.port;
   }
 
   get flowCount(): number {
@@ -175,6 +163,7 @@ export class ServerFront {
   /** Takes effect for the next datagram in either direction; flows stay. */
   setParams(p: AwgParams): void {
     this.params.current = checkAwgParams(p);
+    for (const flow of this.flows.values()) if (flow.live) this.routeFlow(flow);
   }
 
   /**
@@ -204,15 +193,33 @@ export class ServerFront {
     this.closing = true;
     clearInterval(this.timer);
     for (const flow of [...this.flows.values()]) this.drop(flow);
-    await new Promise<void>((resolve) => this.socket.close(() => resolve()));
+    await this.socket.close();
   }
 
   /** Closes idle flows; runs on a timer. */
   sweep(): void {
     const now = this.o.now();
     for (const flow of [...this.flows.values()]) {
+      // traffic the fast path carried counts as seen
+      const routed = flow.live ? this.routedFor(flow) : 0;
+      if (routed !== flow.routedSeen) {
+        flow.routedSeen = routed;
+        flow.lastSeen = now;
+      }
       const idle = now - flow.lastSeen;
       if (idle >= this.o.idleMs || (!flow.live && idle >= HALF_OPEN_IDLE_MS)) this.drop(flow);
+    }
+  }
+
+  private received(msg: Buffer, address: string, port: number): void {
+    // nothing a datagram carries may take the gateway down
+    try {
+      this.fromOutside(msg, address, port);
+    } catch (err) {
+      this.stats.dropped++;
+      this.o.log('warn', 'awg front dropped a datagram it could not handle', {
+        why: (err as Error).message,
+      });
     }
   }
 
@@ -348,11 +355,23 @@ export class ServerFront {
     if (!out) return;
     if (kind === INITIATION) {
       for (const j of makeJunk(this.params.current)) {
-        this.socket.send(j, flow.port, flow.address);
+        this.socket.send(j, flow);
         this.stats.junkSent++;
       }
     }
-    this.socket.send(out, flow.port, flow.address);
+    this.socket.send(out, flow);
+  }
+
+  /** Transport both ways between the client and its flow, below JavaScript where it can. */
+  private routeFlow(flow: Flow): void {
+    if (!flow.socket) return;
+    const r = transportRules(this.params.current);
+    if (this.socket.route(flow, flow.socket, null, r.toStock))
+      flow.socket.route(null, this.socket, flow, r.toAwg);
+  }
+
+  private routedFor(flow: Flow): number {
+    return this.socket.routed(flow) + (flow.socket?.routed(null) ?? 0);
   }
 
   private rememberSession(flow: Flow, index: number): void {
@@ -365,6 +384,7 @@ export class ServerFront {
   private promote(flow: Flow): void {
     flow.live = true;
     this.halfOpen.delete(flow.key);
+    this.routeFlow(flow);
     // the same client's flows at earlier addresses carry nothing any more
     for (const other of [...this.flows.values()]) {
       if (other !== flow && other.live && other.peer.publicKey.equals(flow.peer.publicKey)) {
@@ -378,6 +398,7 @@ export class ServerFront {
     if (this.flows.get(flow.key) !== flow) return;
     this.flows.delete(flow.key);
     this.halfOpen.delete(flow.key);
+    if (flow.live) this.socket.unroute(flow);
     flow.close();
     this.stats.flowsClosed++;
   }

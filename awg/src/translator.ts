@@ -1,11 +1,14 @@
 // One pair of peers across the translator: the stock WireGuard behind it and the AmneziaWG peer
 // in front. Turns each message into the other form or drops it.
 import { CookieBook } from './cookies.js';
+import type { TransportRule } from './datagrams.js';
 import { checkMac1, type PeerKeys } from './mac.js';
 import {
   COOKIE,
   INITIATION,
+  INITIATION_SIZE,
   RESPONSE,
+  RESPONSE_SIZE,
   TRANSPORT,
   awgBody,
   classifyStock,
@@ -19,6 +22,25 @@ import type { AwgParams } from './params.js';
 /** Shared by every translator of one socket so that a parameter change reaches all at once. */
 export interface ParamsRef {
   current: AwgParams;
+}
+
+/**
+ * Transport differs between the forms only in its header, so it may bypass the translator:
+ * `toStock` for what the AmneziaWG peer sends (its handshakes keep the slow path even where
+ * they start with the transport header), `toAwg` for what stock WireGuard sends.
+ */
+export function transportRules(p: AwgParams): { toStock: TransportRule; toAwg: TransportRule } {
+  return {
+    toStock: {
+      from: p.h4,
+      to: TRANSPORT,
+      excluded: [
+        [INITIATION_SIZE + p.s1, p.s1, p.h1],
+        [RESPONSE_SIZE + p.s2, p.s2, p.h2],
+      ],
+    },
+    toAwg: { from: TRANSPORT, to: p.h4 },
+  };
 }
 
 export class Translator {

@@ -1,0 +1,630 @@
+// UDP sockets for the translators with a fast path below JavaScript. Transport datagrams differ
+// between the two forms only in their 4-byte header, so a route moves them from one socket to
+// another here: received in GRO-coalesced batches, the header swapped in place, sent on in one
+// GSO call. Everything else (handshakes, cookies, junk, unknown senders) goes to JavaScript.
+#define _GNU_SOURCE
+#define NAPI_VERSION 8
+#include <arpa/inet.h>
+#include <errno.h>
+#include <netinet/in.h>
+#include <node_api.h>
+#include <stdint.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/socket.h>
+#include <unistd.h>
+#include <uv.h>
+
+#ifndef SOL_UDP
+#define SOL_UDP 17
+#endif
+#ifndef UDP_SEGMENT
+#define UDP_SEGMENT 103
+#endif
+#ifndef UDP_GRO
+#define UDP_GRO 104
+#endif
+
+#define RECV_BYTES (65536 + 4096)
+// datagrams (or GRO batches) read per wake-up before others get the loop
+#define ROUNDS 64
+#define TRANSPORT_MIN 32
+#define BUCKETS 4096
+#define MAX_EXCLUDED 2
+
+typedef struct {
+  uint32_t from, to;
+  // handshakes that happen to carry the transport header: this length with this header at this
+  // offset stays on the slow path
+  uint32_t ex_len[MAX_EXCLUDED], ex_off[MAX_EXCLUDED], ex_hdr[MAX_EXCLUDED];
+  int n_ex;
+} rule_t;
+
+typedef struct route {
+  struct route *next;
+  struct sockaddr_storage src;
+  uint32_t target, target_gen;
+  int has_dst;
+  struct sockaddr_storage dst;
+  socklen_t dst_len;
+  rule_t rule;
+  uint64_t count;
+} route_t;
+
+// per JavaScript environment: worker threads each load their own
+typedef struct {
+  // sockets by id; a route names its target by (id, generation) so a closed target is noticed
+  void **slots;
+  uint32_t *gens;
+  uint32_t nslots;
+  uint8_t rbuf[RECV_BYTES];
+} inst_t;
+
+typedef struct {
+  uv_poll_t poll;
+  inst_t *inst;
+  int fd, family;
+  uint32_t id;
+  int closed, gso_ok;
+  napi_env env;
+  napi_ref on_message;
+  napi_async_context actx;
+  route_t **buckets; // routes by source, allocated on first use
+  route_t *any;      // a route for every source (connected sockets)
+  uint64_t fast, batches, drops;
+} sock_t;
+
+static napi_value fail(napi_env env, int err, const char *what) {
+  char msg[160];
+  const char *name = strerrorname_np(err);
+  snprintf(msg, sizeof msg, "%s %s: %s", what, name ? name : "E?", strerror(err));
+  napi_throw_error(env, name ? name : NULL, msg);
+  return NULL;
+}
+
+static uint32_t slot_take(inst_t *in, sock_t *s) {
+  for (uint32_t i = 0; i < in->nslots; i++)
+    if (!in->slots[i]) {
+      in->slots[i] = s;
+      return i;
+    }
+  uint32_t n = in->nslots ? in->nslots * 2 : 64;
+  in->slots = realloc(in->slots, n * sizeof *in->slots);
+  in->gens = realloc(in->gens, n * sizeof *in->gens);
+  for (uint32_t i = in->nslots; i < n; i++) in->slots[i] = NULL, in->gens[i] = 0;
+  uint32_t at = in->nslots;
+  in->nslots = n;
+  in->slots[at] = s;
+  return at;
+}
+
+static sock_t *target_of(inst_t *in, const route_t *r) {
+  if (r->target >= in->nslots || in->gens[r->target] != r->target_gen) return NULL;
+  sock_t *t = in->slots[r->target];
+  return t && !t->closed ? t : NULL;
+}
+
+static int parse_addr(int family, const char *host, int port, struct sockaddr_storage *ss,
+                      socklen_t *len) {
+  memset(ss, 0, sizeof *ss);
+  if (family == AF_INET) {
+    struct sockaddr_in *a = (struct sockaddr_in *)ss;
+    a->sin_family = AF_INET;
+    a->sin_port = htons((uint16_t)port);
+    *len = sizeof *a;
+    return inet_pton(AF_INET, host, &a->sin_addr) == 1 ? 0 : -1;
+  }
+  struct sockaddr_in6 *a = (struct sockaddr_in6 *)ss;
+  a->sin6_family = AF_INET6;
+  a->sin6_port = htons((uint16_t)port);
+  *len = sizeof *a;
+  if (inet_pton(AF_INET6, host, &a->sin6_addr) == 1) return 0;
+  struct in_addr v4;
+  if (inet_pton(AF_INET, host, &v4) != 1) return -1;
+  a->sin6_addr.s6_addr[10] = 0xff;
+  a->sin6_addr.s6_addr[11] = 0xff;
+  memcpy(&a->sin6_addr.s6_addr[12], &v4, 4);
+  return 0;
+}
+
+static int same_addr(const struct sockaddr_storage *a, const struct sockaddr_storage *b) {
+  if (a->ss_family != b->ss_family) return 0;
+  if (a->ss_family == AF_INET) {
+    const struct sockaddr_in *x = (const void *)a, *y = (const void *)b;
+    return x->sin_port == y->sin_port && x->sin_addr.s_addr == y->sin_addr.s_addr;
+  }
+  const struct sockaddr_in6 *x = (const void *)a, *y = (const void *)b;
+  return x->sin6_port == y->sin6_port && !memcmp(&x->sin6_addr, &y->sin6_addr, 16);
+}
+
+static uint32_t hash_addr(const struct sockaddr_storage *a) {
+  const uint8_t *p;
+  size_t n;
+  uint16_t port;
+  if (a->ss_family == AF_INET) {
+    p = (const uint8_t *)&((const struct sockaddr_in *)a)->sin_addr;
+    n = 4;
+    port = ((const struct sockaddr_in *)a)->sin_port;
+  } else {
+    p = (const uint8_t *)&((const struct sockaddr_in6 *)a)->sin6_addr;
+    n = 16;
+    port = ((const struct sockaddr_in6 *)a)->sin6_port;
+  }
+  uint32_t h = 2166136261u ^ port;
+  for (size_t i = 0; i < n; i++) h = (h ^ p[i]) * 16777619u;
+  return h % BUCKETS;
+}
+
+static route_t **route_slot(sock_t *s, const struct sockaddr_storage *src) {
+  if (!src) return &s->any;
+  if (!s->buckets) return NULL;
+  route_t **at = &s->buckets[hash_addr(src)];
+  while (*at && !same_addr(&(*at)->src, src)) at = &(*at)->next;
+  return at;
+}
+
+static route_t *find_route(sock_t *s, const struct sockaddr_storage *src) {
+  if (s->any) return s->any;
+  route_t **at = route_slot(s, src);
+  return at ? *at : NULL;
+}
+
+static inline uint32_t rd32(const uint8_t *p) {
+  return (uint32_t)p[0] | (uint32_t)p[1] << 8 | (uint32_t)p[2] << 16 | (uint32_t)p[3] << 24;
+}
+
+static inline void wr32(uint8_t *p, uint32_t v) {
+  p[0] = v & 0xff, p[1] = (v >> 8) & 0xff, p[2] = (v >> 16) & 0xff, p[3] = v >> 24;
+}
+
+static int fast(const rule_t *r, const uint8_t *p, size_t n) {
+  if (n < TRANSPORT_MIN || rd32(p) != r->from) return 0;
+  for (int i = 0; i < r->n_ex; i++)
+    if (n == r->ex_len[i] && rd32(p + r->ex_off[i]) == r->ex_hdr[i]) return 0;
+  return 1;
+}
+
+static void send_one(sock_t *t, const route_t *r, const uint8_t *p, size_t n) {
+  ssize_t w = sendto(t->fd, p, n, 0, r->has_dst ? (const struct sockaddr *)&r->dst : NULL,
+                     r->has_dst ? r->dst_len : 0);
+  if (w < 0) t->drops++;
+}
+
+static void send_run(sock_t *t, const route_t *r, uint8_t *p, size_t n, size_t seg, int segs) {
+  if (segs > 1 && t->gso_ok) {
+    char ctrl[CMSG_SPACE(sizeof(uint16_t))] = {0};
+    struct iovec iov = {p, n};
+    struct msghdr m = {
+        .msg_name = r->has_dst ? (void *)&r->dst : NULL,
+        .msg_namelen = r->has_dst ? r->dst_len : 0,
+        .msg_iov = &iov,
+        .msg_iovlen = 1,
+        .msg_control = ctrl,
+        .msg_controllen = sizeof ctrl,
+    };
+    struct cmsghdr *c = CMSG_FIRSTHDR(&m);
+    c->cmsg_level = SOL_UDP;
+    c->cmsg_type = UDP_SEGMENT;
+    c->cmsg_len = CMSG_LEN(sizeof(uint16_t));
+    uint16_t size = (uint16_t)seg;
+    memcpy(CMSG_DATA(c), &size, sizeof size);
+    if (sendmsg(t->fd, &m, 0) >= 0) {
+      t->batches++;
+      return;
+    }
+    if (errno == EAGAIN || errno == EWOULDBLOCK || errno == ENOBUFS) {
+      t->drops += segs;
+      return;
+    }
+    // a path without segmentation offload: one datagram at a time from now on
+    t->gso_ok = 0;
+  }
+  for (size_t off = 0; off < n; off += seg) send_one(t, r, p + off, n - off < seg ? n - off : seg);
+}
+
+static void deliver(sock_t *s, const uint8_t *p, size_t n, const struct sockaddr_storage *from) {
+  napi_env env = s->env;
+  char host[INET6_ADDRSTRLEN] = "";
+  int port;
+  if (from->ss_family == AF_INET) {
+    const struct sockaddr_in *a = (const void *)from;
+    inet_ntop(AF_INET, &a->sin_addr, host, sizeof host);
+    port = ntohs(a->sin_port);
+  } else {
+    const struct sockaddr_in6 *a = (const void *)from;
+    inet_ntop(AF_INET6, &a->sin6_addr, host, sizeof host);
+    port = ntohs(a->sin6_port);
+  }
+  napi_value argv[3], cb, recv, result;
+  void *data;
+  if (napi_create_buffer_copy(env, n, p, &data, &argv[0]) != napi_ok) return;
+  napi_create_string_utf8(env, host, NAPI_AUTO_LENGTH, &argv[1]);
+  napi_create_int32(env, port, &argv[2]);
+  napi_get_reference_value(env, s->on_message, &cb);
+  napi_get_global(env, &recv);
+  if (napi_make_callback(env, s->actx, recv, cb, 3, argv, &result) == napi_pending_exception) {
+    napi_value err;
+    napi_get_and_clear_last_exception(env, &err);
+    napi_fatal_exception(env, err);
+  }
+}
+
+static void on_readable(uv_poll_t *h, int status, int events) {
+  (void)events;
+  sock_t *s = h->data;
+  if (status < 0 || s->closed) return;
+  inst_t *in = s->inst;
+  uint8_t *rbuf = in->rbuf;
+  napi_handle_scope scope;
+  napi_open_handle_scope(s->env, &scope);
+  for (int round = 0; round < ROUNDS && !s->closed; round++) {
+    struct sockaddr_storage from;
+    char ctrl[CMSG_SPACE(sizeof(int))];
+    struct iovec iov = {rbuf, RECV_BYTES};
+    struct msghdr m = {
+        .msg_name = &from,
+        .msg_namelen = sizeof from,
+        .msg_iov = &iov,
+        .msg_iovlen = 1,
+        .msg_control = ctrl,
+        .msg_controllen = sizeof ctrl,
+    };
+    ssize_t got = recvmsg(s->fd, &m, 0);
+    if (got < 0) {
+      if (errno == EAGAIN || errno == EWOULDBLOCK) break;
+      continue; // ICMP errors reported on a connected socket: the next read has data
+    }
+    size_t n = (size_t)got, seg = n;
+    for (struct cmsghdr *c = CMSG_FIRSTHDR(&m); c; c = CMSG_NXTHDR(&m, c))
+      if (c->cmsg_level == SOL_UDP && c->cmsg_type == UDP_GRO) {
+        int size;
+        memcpy(&size, CMSG_DATA(c), sizeof size);
+        if (size > 0 && (size_t)size < n) seg = (size_t)size;
+      }
+    route_t *r = find_route(s, &from);
+    sock_t *t = r ? target_of(in, r) : NULL;
+    size_t run = 0, run_len = 0;
+    int segs = 0;
+    for (size_t off = 0; off < n && !s->closed; off += seg) {
+      size_t len = n - off < seg ? n - off : seg;
+      uint8_t *p = rbuf + off;
+      if (t && fast(&r->rule, p, len)) {
+        wr32(p, r->rule.to);
+        if (!segs) run = off;
+        segs++;
+        run_len += len;
+        r->count++;
+        s->fast++;
+        continue;
+      }
+      if (segs) send_run(t, r, rbuf + run, run_len, seg, segs);
+      segs = 0;
+      run_len = 0;
+      deliver(s, p, len, &from);
+      // the handler may have changed or dropped routes
+      r = s->closed ? NULL : find_route(s, &from);
+      t = r ? target_of(in, r) : NULL;
+    }
+    if (segs && t) send_run(t, r, rbuf + run, run_len, seg, segs);
+  }
+  napi_close_handle_scope(s->env, scope);
+}
+
+static sock_t *unwrap(napi_env env, napi_value v) {
+  void *p = NULL;
+  if (napi_get_value_external(env, v, &p) != napi_ok || !p) {
+    napi_throw_type_error(env, NULL, "not a socket");
+    return NULL;
+  }
+  sock_t *s = p;
+  if (s->closed) {
+    napi_throw_error(env, "ERR_SOCKET_DGRAM_NOT_RUNNING", "socket is closed");
+    return NULL;
+  }
+  return s;
+}
+
+static int get_str(napi_env env, napi_value v, char *out, size_t cap) {
+  size_t len;
+  return napi_get_value_string_utf8(env, v, out, cap, &len) == napi_ok && len < cap - 1 ? 0 : -1;
+}
+
+static int is_nullish(napi_env env, napi_value v) {
+  napi_valuetype t;
+  napi_typeof(env, v, &t);
+  return t == napi_null || t == napi_undefined;
+}
+
+/** (host|null, port) → a source address for this socket's family; 1 null, 0 ok, -1 bad */
+static int src_arg(napi_env env, sock_t *s, napi_value host, napi_value port,
+                   struct sockaddr_storage *ss) {
+  if (is_nullish(env, host)) return 1;
+  char h[INET6_ADDRSTRLEN + 1];
+  int32_t p;
+  socklen_t len;
+  if (get_str(env, host, h, sizeof h) || napi_get_value_int32(env, port, &p) != napi_ok ||
+      parse_addr(s->family, h, p, ss, &len)) {
+    napi_throw_type_error(env, NULL, "bad address");
+    return -1;
+  }
+  return 0;
+}
+
+// open(family 4|6, host, port, bufferBytes, onMessage(buf, address, port)) → socket
+static napi_value js_open(napi_env env, napi_callback_info info) {
+  size_t argc = 5;
+  napi_value argv[5];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  int32_t fam, port, bytes;
+  char host[INET6_ADDRSTRLEN + 1];
+  if (argc < 5 || napi_get_value_int32(env, argv[0], &fam) != napi_ok ||
+      get_str(env, argv[1], host, sizeof host) ||
+      napi_get_value_int32(env, argv[2], &port) != napi_ok ||
+      napi_get_value_int32(env, argv[3], &bytes) != napi_ok) {
+    napi_throw_type_error(env, NULL, "open(family, host, port, bufferBytes, onMessage)");
+    return NULL;
+  }
+  int family = fam == 6 ? AF_INET6 : AF_INET;
+  struct sockaddr_storage ss;
+  socklen_t len;
+  if (parse_addr(family, host, port, &ss, &len)) return fail(env, EINVAL, "bind");
+  int fd = socket(family, SOCK_DGRAM | SOCK_NONBLOCK | SOCK_CLOEXEC, 0);
+  if (fd < 0) return fail(env, errno, "socket");
+  setsockopt(fd, SOL_SOCKET, SO_RCVBUF, &bytes, sizeof bytes);
+  setsockopt(fd, SOL_SOCKET, SO_SNDBUF, &bytes, sizeof bytes);
+  if (bind(fd, (struct sockaddr *)&ss, len) < 0) {
+    int e = errno;
+    close(fd);
+    return fail(env, e, "bind");
+  }
+  int on = 1;
+  setsockopt(fd, SOL_UDP, UDP_GRO, &on, sizeof on);
+  sock_t *s = calloc(1, sizeof *s);
+  s->fd = fd;
+  s->family = family;
+  s->env = env;
+  s->gso_ok = 1;
+  uv_loop_t *loop;
+  napi_get_uv_event_loop(env, &loop);
+  if (uv_poll_init(loop, &s->poll, fd) != 0) {
+    close(fd);
+    free(s);
+    return fail(env, EINVAL, "poll");
+  }
+  s->poll.data = s;
+  napi_create_reference(env, argv[4], 1, &s->on_message);
+  napi_value res_name, res;
+  napi_create_string_utf8(env, "awg.datagrams", NAPI_AUTO_LENGTH, &res_name);
+  napi_create_object(env, &res);
+  napi_async_init(env, res, res_name, &s->actx);
+  napi_get_instance_data(env, (void **)&s->inst);
+  s->id = slot_take(s->inst, s);
+  uv_poll_start(&s->poll, UV_READABLE, on_readable);
+  napi_value out;
+  napi_create_external(env, s, NULL, NULL, &out);
+  return out;
+}
+
+static napi_value js_local_port(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], out;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  sock_t *s = unwrap(env, argv[0]);
+  if (!s) return NULL;
+  struct sockaddr_storage ss;
+  socklen_t len = sizeof ss;
+  getsockname(s->fd, (struct sockaddr *)&ss, &len);
+  int port = ss.ss_family == AF_INET ? ntohs(((struct sockaddr_in *)&ss)->sin_port)
+                                     : ntohs(((struct sockaddr_in6 *)&ss)->sin6_port);
+  napi_create_int32(env, port, &out);
+  return out;
+}
+
+// connect(socket, host, port): numeric host only
+static napi_value js_connect(napi_env env, napi_callback_info info) {
+  size_t argc = 3;
+  napi_value argv[3];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  sock_t *s = unwrap(env, argv[0]);
+  if (!s) return NULL;
+  struct sockaddr_storage ss;
+  if (src_arg(env, s, argv[1], argv[2], &ss) != 0) {
+    if (!is_nullish(env, argv[1])) return NULL;
+    napi_throw_type_error(env, NULL, "connect needs an address");
+    return NULL;
+  }
+  socklen_t len = ss.ss_family == AF_INET ? sizeof(struct sockaddr_in) : sizeof(struct sockaddr_in6);
+  if (connect(s->fd, (struct sockaddr *)&ss, len) < 0) return fail(env, errno, "connect");
+  return NULL;
+}
+
+// send(socket, buf, host?, port?) → true when the kernel took it
+static napi_value js_send(napi_env env, napi_callback_info info) {
+  size_t argc = 4;
+  napi_value argv[4], out;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  sock_t *s = unwrap(env, argv[0]);
+  if (!s) return NULL;
+  void *data;
+  size_t n;
+  if (napi_get_buffer_info(env, argv[1], &data, &n) != napi_ok) {
+    napi_throw_type_error(env, NULL, "send needs a Buffer");
+    return NULL;
+  }
+  struct sockaddr_storage ss;
+  int none = argc < 4 ? 1 : src_arg(env, s, argv[2], argv[3], &ss);
+  if (none < 0) return NULL;
+  socklen_t len = none ? 0
+                  : ss.ss_family == AF_INET ? sizeof(struct sockaddr_in)
+                                            : sizeof(struct sockaddr_in6);
+  ssize_t w = sendto(s->fd, data, n, 0, none ? NULL : (struct sockaddr *)&ss, len);
+  napi_get_boolean(env, w >= 0, &out);
+  return out;
+}
+
+static void free_routes(sock_t *s) {
+  free(s->any);
+  s->any = NULL;
+  if (!s->buckets) return;
+  for (int i = 0; i < BUCKETS; i++)
+    for (route_t *r = s->buckets[i], *next; r; r = next) next = r->next, free(r);
+  free(s->buckets);
+  s->buckets = NULL;
+}
+
+// route(socket, srcHost|null, srcPort, target, dstHost|null, dstPort, from, to, excluded)
+// excluded: [[length, offset, header], …] (at most two)
+static napi_value js_route(napi_env env, napi_callback_info info) {
+  size_t argc = 9;
+  napi_value argv[9];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 9) {
+    napi_throw_type_error(env, NULL, "route needs nine arguments");
+    return NULL;
+  }
+  sock_t *s = unwrap(env, argv[0]);
+  if (!s) return NULL;
+  sock_t *t = unwrap(env, argv[3]);
+  if (!t) return NULL;
+  route_t r = {0};
+  int any = src_arg(env, s, argv[1], argv[2], &r.src);
+  if (any < 0) return NULL;
+  int nodst = src_arg(env, t, argv[4], argv[5], &r.dst);
+  if (nodst < 0) return NULL;
+  r.has_dst = !nodst;
+  r.dst_len = r.dst.ss_family == AF_INET ? sizeof(struct sockaddr_in) : sizeof(struct sockaddr_in6);
+  r.target = t->id;
+  r.target_gen = s->inst->gens[t->id];
+  napi_get_value_uint32(env, argv[6], &r.rule.from);
+  napi_get_value_uint32(env, argv[7], &r.rule.to);
+  uint32_t nex = 0;
+  napi_get_array_length(env, argv[8], &nex);
+  for (uint32_t i = 0; i < nex && i < MAX_EXCLUDED; i++) {
+    napi_value row, v;
+    napi_get_element(env, argv[8], i, &row);
+    napi_get_element(env, row, 0, &v);
+    napi_get_value_uint32(env, v, &r.rule.ex_len[i]);
+    napi_get_element(env, row, 1, &v);
+    napi_get_value_uint32(env, v, &r.rule.ex_off[i]);
+    napi_get_element(env, row, 2, &v);
+    napi_get_value_uint32(env, v, &r.rule.ex_hdr[i]);
+    // the header must lie inside the datagram
+    if (r.rule.ex_off[i] + 4 > r.rule.ex_len[i]) r.rule.ex_len[i] = 0;
+    r.rule.n_ex++;
+  }
+  if (!any && !s->buckets) s->buckets = calloc(BUCKETS, sizeof *s->buckets);
+  route_t **at = route_slot(s, any ? NULL : &r.src);
+  if (*at) {
+    r.next = (*at)->next;
+    r.count = (*at)->count;
+    **at = r;
+  } else {
+    route_t *n = malloc(sizeof *n);
+    *n = r;
+    n->next = NULL;
+    *at = n;
+  }
+  return NULL;
+}
+
+// unroute(socket, srcHost|null, srcPort)
+static napi_value js_unroute(napi_env env, napi_callback_info info) {
+  size_t argc = 3;
+  napi_value argv[3];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  sock_t *s = unwrap(env, argv[0]);
+  if (!s) return NULL;
+  struct sockaddr_storage src;
+  int any = src_arg(env, s, argv[1], argv[2], &src);
+  if (any < 0) return NULL;
+  route_t **at = route_slot(s, any ? NULL : &src);
+  if (at && *at) {
+    route_t *gone = *at;
+    *at = gone->next;
+    free(gone);
+  }
+  return NULL;
+}
+
+// routed(socket, srcHost|null, srcPort) → datagrams the route moved so far, or -1 without one
+static napi_value js_routed(napi_env env, napi_callback_info info) {
+  size_t argc = 3;
+  napi_value argv[3], out;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  sock_t *s = unwrap(env, argv[0]);
+  if (!s) return NULL;
+  struct sockaddr_storage src;
+  int any = src_arg(env, s, argv[1], argv[2], &src);
+  if (any < 0) return NULL;
+  route_t **at = route_slot(s, any ? NULL : &src);
+  napi_create_double(env, at && *at ? (double)(*at)->count : -1, &out);
+  return out;
+}
+
+// stats(socket) → { fast, batches, drops }
+static napi_value js_stats(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], out, v;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  sock_t *s = unwrap(env, argv[0]);
+  if (!s) return NULL;
+  napi_create_object(env, &out);
+  napi_create_double(env, (double)s->fast, &v);
+  napi_set_named_property(env, out, "fast", v);
+  napi_create_double(env, (double)s->batches, &v);
+  napi_set_named_property(env, out, "batches", v);
+  napi_create_double(env, (double)s->drops, &v);
+  napi_set_named_property(env, out, "drops", v);
+  return out;
+}
+
+static void on_closed(uv_handle_t *h) {
+  sock_t *s = h->data;
+  close(s->fd);
+  free(s);
+}
+
+static napi_value js_close(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  void *p = NULL;
+  if (napi_get_value_external(env, argv[0], &p) != napi_ok || !p) return NULL;
+  sock_t *s = p;
+  if (s->closed) return NULL;
+  s->closed = 1;
+  uv_poll_stop(&s->poll);
+  free_routes(s);
+  s->inst->slots[s->id] = NULL;
+  s->inst->gens[s->id]++;
+  napi_delete_reference(env, s->on_message);
+  napi_async_destroy(env, s->actx);
+  uv_close((uv_handle_t *)&s->poll, on_closed);
+  return NULL;
+}
+
+static void inst_free(napi_env env, void *data, void *hint) {
+  inst_t *in = data;
+  free(in->slots);
+  free(in->gens);
+  free(in);
+}
+
+static napi_value init(napi_env env, napi_value exports) {
+  napi_set_instance_data(env, calloc(1, sizeof(inst_t)), inst_free, NULL);
+  napi_property_descriptor fns[] = {
+      {"open", NULL, js_open, NULL, NULL, NULL, napi_default, NULL},
+      {"localPort", NULL, js_local_port, NULL, NULL, NULL, napi_default, NULL},
+      {"connect", NULL, js_connect, NULL, NULL, NULL, napi_default, NULL},
+      {"send", NULL, js_send, NULL, NULL, NULL, napi_default, NULL},
+      {"route", NULL, js_route, NULL, NULL, NULL, napi_default, NULL},
+      {"unroute", NULL, js_unroute, NULL, NULL, NULL, napi_default, NULL},
+      {"routed", NULL, js_routed, NULL, NULL, NULL, napi_default, NULL},
+      {"stats", NULL, js_stats, NULL, NULL, NULL, napi_default, NULL},
+      {"close", NULL, js_close, NULL, NULL, NULL, napi_default, NULL},
+  };
+  napi_define_properties(env, exports, sizeof fns / sizeof *fns, fns);
+  return exports;
+}
+
+NAPI_MODULE(NODE_GYP_MODULE_NAME, init)
