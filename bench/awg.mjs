@@ -1,7 +1,7 @@
 // AmneziaWG translator figures. On the host (loopback, no root): the added latency of the gateway
 // front and the cost of 1,000 clients' flows. In the test namespaces (root): one AmneziaWG tunnel's
 // throughput (stock WireGuard → relay → front → stock WireGuard) next to one plain WireGuard
-// tunnel's, and the translators' CPU per Gbit/s.
+// tunnel's (also with the translators on Node's sockets only), and the translators' CPU per Gbit/s.
 // Standalone: `node bench/awg.mjs`; from run.mjs: `await benchAwg()`.
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
@@ -307,27 +307,43 @@ async function throughput() {
       client: awgC,
       params: P,
     });
+    // the same translators on Node's sockets only, as where the native module is not built
+    process.env.AWG_NODE_SOCKETS = '1';
+    const slow = await net
+      .translatedTunnel(`zb${tag}n`, {
+        subnet: '10.78.3',
+        port: 51870,
+        server: keyPair(),
+        client: keyPair(),
+        params: P,
+      })
+      .finally(() => delete process.env.AWG_NODE_SOCKETS);
 
     const rate = (d) => (d.bytes * 8) / (d.ms / 1000) / 1e6;
     const plain = await download('10.78.1.1');
-    const tunnel = await download('10.78.2.1', () => [treeCpuMs(front.pid), treeCpuMs(relay.pid)]);
-    const cpu = tunnel.used;
-    const gbit = (tunnel.bytes * 8) / 1e9;
     console.log(
       `plain WireGuard tunnel throughput (200 MiB HTTP download): ${rate(plain).toFixed(0)} Mbit/s`,
     );
-    console.log(
-      `awg tunnel throughput, relay + front (200 MiB HTTP download): ${rate(tunnel).toFixed(0)} Mbit/s`,
-    );
-    console.log(`awg tunnel throughput / plain: ${(rate(tunnel) / rate(plain)).toFixed(2)}`);
-    console.log(`awg front CPU per Gbit/s: ${(cpu[0] / 1000 / gbit).toFixed(2)} cores`);
-    console.log(`awg relay CPU per Gbit/s: ${(cpu[1] / 1000 / gbit).toFixed(2)} cores`);
-    // the download's own time; the CPU window also holds a node start-up of the fetcher
-    const busiest = Math.max(...cpu) / tunnel.ms;
-    if (busiest > 0.9)
+    const tunnels = [
+      ['awg tunnel', '10.78.2.1', front, relay],
+      ['awg tunnel on Node sockets only', '10.78.3.1', slow.front, slow.relay],
+    ];
+    for (const [what, addr, f, r] of tunnels) {
+      const d = await download(addr, () => [treeCpuMs(f.pid), treeCpuMs(r.pid)]);
+      const gbit = (d.bytes * 8) / 1e9;
       console.log(
-        `awg throughput: a translator was at ${(busiest * 100).toFixed(0)} % of one core, it is the bottleneck`,
+        `${what} throughput, relay + front (200 MiB HTTP download): ${rate(d).toFixed(0)} Mbit/s`,
       );
+      console.log(`${what} throughput / plain: ${(rate(d) / rate(plain)).toFixed(2)}`);
+      console.log(`${what}: front CPU per Gbit/s ${(d.used[0] / 1000 / gbit).toFixed(2)} cores`);
+      console.log(`${what}: relay CPU per Gbit/s ${(d.used[1] / 1000 / gbit).toFixed(2)} cores`);
+      // the download's own time; the CPU window also holds a node start-up of the fetcher
+      const busiest = Math.max(...d.used) / d.ms;
+      if (busiest > 0.9)
+        console.log(
+          `${what}: a translator was at ${(busiest * 100).toFixed(0)} % of one core, it is the bottleneck`,
+        );
+    }
   } finally {
     await net.down();
   }
@@ -335,6 +351,11 @@ async function throughput() {
 
 export async function benchAwg() {
   const dir = mkdtempSync(path.join(tmpdir(), 'zawg-bench-'));
+  const { fastPathMissing } = await tsImport('../awg/src/datagrams.ts', import.meta.url);
+  if (fastPathMissing)
+    console.log(
+      `awg: the native datagram module is missing, every figure is Node sockets only: ${fastPathMissing}`,
+    );
   try {
     await latency(dir);
     await thousandFlows(dir);

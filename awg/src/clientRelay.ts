@@ -1,7 +1,7 @@
 // The agent's relay: stock WireGuard on this computer uses a loopback port as its peer's
 // endpoint, and the relay speaks AmneziaWG 1.0 to the real server from a socket of its own.
 import { isIP } from 'node:net';
-import { openDatagrams, type Datagrams } from './datagrams.js';
+import { nodeSocketsOnly, openDatagrams, type Datagrams } from './datagrams.js';
 import { makeJunk } from './junk.js';
 import { decodeKey, publicKeyOf } from './keys.js';
 import { quiet, type AwgLog } from './log.js';
@@ -66,6 +66,9 @@ export class ClientRelay {
       if (err.code === 'ECONNREFUSED' || err.code === 'EHOSTUNREACH') return;
       relay.log('warn', 'awg relay socket error', { why: err.message });
     };
+    const slow = nodeSocketsOnly();
+    if (slow)
+      relay.log('warn', 'awg relay runs on Node sockets only, about half as fast', { why: slow });
     const v6 = isIP(o.server.host) === 6;
     const opened: Datagrams[] = [];
     try {

@@ -214,9 +214,14 @@ function openNode(o: DatagramsOptions): Promise<Datagrams> {
   });
 }
 
+/** Why sockets opened now are Node's own (no fast path), or null. */
+export function nodeSocketsOnly(): string | null {
+  return process.env.AWG_NODE_SOCKETS === '1' ? 'AWG_NODE_SOCKETS=1' : fastPathMissing;
+}
+
 /** A bound socket; with AWG_NODE_SOCKETS=1 in the environment only Node's own sockets are used. */
 export async function openDatagrams(o: DatagramsOptions): Promise<Datagrams> {
-  const n = process.env.AWG_NODE_SOCKETS === '1' ? null : loaded.native;
+  const n = nodeSocketsOnly() ? null : loaded.native;
   if (!n) return openNode(o);
   const family = familyOf(o.host);
   return new NativeDatagrams(n, n.open(family, o.host, o.port, o.bufferBytes, o.onMessage), family);

@@ -289,7 +289,9 @@ describe.each(socketKinds)('ServerFront on %s sockets', (kind) => {
     await newcomer.send(hex(INIT.hex), front.port);
     await until(() => front.stats.dropped === 1, 'the newcomer refused');
     expect(front.flowCount).toBe(1);
-    expect(logs).toEqual(['awg front has no room for a new client flow']);
+    expect(logs.filter((l) => !l.includes('Node sockets'))).toEqual([
+      'awg front has no room for a new client flow',
+    ]);
     await wg.send(hex(PONG.stock!.hex), wgPort, wgAddr);
     await until(() => c.got.length === 2, 'the live client still served');
   });

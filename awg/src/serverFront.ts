@@ -1,6 +1,6 @@
 // The gateway's UDP front: AmneziaWG 1.0 on the server's public port, stock WireGuard on a
 // loopback port behind it, one upstream socket per client flow.
-import { openDatagrams, type Datagrams } from './datagrams.js';
+import { nodeSocketsOnly, openDatagrams, type Datagrams } from './datagrams.js';
 import { Flow } from './flow.js';
 import { InitiationOpener } from './handshakeKey.js';
 import { InitiationLimiter } from './initiationLimiter.js';
@@ -121,6 +121,8 @@ export class ServerFront {
     const sourcePerClient =
       (o.sourcePerClient ?? wireguardHost === '127.0.0.1') && (await wideLoopback());
     const log = o.log ?? quiet;
+    const slow = nodeSocketsOnly();
+    if (slow) log('warn', 'awg front runs on Node sockets only, about half as fast', { why: slow });
     // datagrams may arrive before the front exists: they are dropped then
     const to: { front?: ServerFront } = {};
     const socket = await openDatagrams({
