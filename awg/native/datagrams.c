@@ -26,8 +26,12 @@
 #endif
 
 #define RECV_BYTES (65536 + 4096)
-// datagrams (or GRO batches) read per wake-up before others get the loop
-#define ROUNDS 64
+// datagrams (or GRO batches) read per system call, and calls per wake-up before others get the loop
+#define BATCH 32
+#define ROUNDS 8
+// what one GSO send may carry
+#define RUN_SEGS 64
+#define RUN_BYTES 65000
 #define TRANSPORT_MIN 32
 #define BUCKETS 4096
 #define MAX_EXCLUDED 2
@@ -57,8 +61,13 @@ typedef struct {
   void **slots;
   uint32_t *gens;
   uint32_t nslots;
-  uint8_t rbuf[RECV_BYTES];
+  uint8_t buf[BATCH][RECV_BYTES];
+  struct mmsghdr msgs[BATCH];
+  struct iovec iovs[BATCH];
+  struct sockaddr_storage from[BATCH];
+  char ctrl[BATCH][CMSG_SPACE(sizeof(int))];
 } inst_t;
+
 
 typedef struct {
   uv_poll_t poll;
@@ -73,6 +82,15 @@ typedef struct {
   route_t *any;      // a route for every source (connected sockets)
   uint64_t fast, batches, drops;
 } sock_t;
+
+// transport segments on their way to one target, sent in one call
+typedef struct {
+  sock_t *t;
+  const route_t *r;
+  size_t seg, bytes;
+  int n, closed; // closed: the last segment was short, nothing may follow it
+  struct iovec iov[RUN_SEGS];
+} run_t;
 
 static napi_value fail(napi_env env, int err, const char *what) {
   char msg[160];
@@ -184,21 +202,28 @@ static int fast(const rule_t *r, const uint8_t *p, size_t n) {
   return 1;
 }
 
-static void send_one(sock_t *t, const route_t *r, const uint8_t *p, size_t n) {
-  ssize_t w = sendto(t->fd, p, n, 0, r->has_dst ? (const struct sockaddr *)&r->dst : NULL,
+static void send_one(sock_t *t, const route_t *r, const struct iovec *iov) {
+  ssize_t w = sendto(t->fd, iov->iov_base, iov->iov_len, 0,
+                     r->has_dst ? (const struct sockaddr *)&r->dst : NULL,
                      r->has_dst ? r->dst_len : 0);
   if (w < 0) t->drops++;
 }
 
-static void send_run(sock_t *t, const route_t *r, uint8_t *p, size_t n, size_t seg, int segs) {
-  if (segs > 1 && t->gso_ok) {
+static void flush(run_t *u) {
+  if (!u->n) return;
+  sock_t *t = u->t;
+  const route_t *r = u->r;
+  int n = u->n;
+  u->n = 0;
+  u->bytes = 0;
+  if (n == 1) return send_one(t, r, &u->iov[0]);
+  if (t->gso_ok) {
     char ctrl[CMSG_SPACE(sizeof(uint16_t))] = {0};
-    struct iovec iov = {p, n};
     struct msghdr m = {
         .msg_name = r->has_dst ? (void *)&r->dst : NULL,
         .msg_namelen = r->has_dst ? r->dst_len : 0,
-        .msg_iov = &iov,
-        .msg_iovlen = 1,
+        .msg_iov = u->iov,
+        .msg_iovlen = (size_t)n,
         .msg_control = ctrl,
         .msg_controllen = sizeof ctrl,
     };
@@ -206,20 +231,39 @@ static void send_run(sock_t *t, const route_t *r, uint8_t *p, size_t n, size_t s
     c->cmsg_level = SOL_UDP;
     c->cmsg_type = UDP_SEGMENT;
     c->cmsg_len = CMSG_LEN(sizeof(uint16_t));
-    uint16_t size = (uint16_t)seg;
+    uint16_t size = (uint16_t)u->seg;
     memcpy(CMSG_DATA(c), &size, sizeof size);
     if (sendmsg(t->fd, &m, 0) >= 0) {
       t->batches++;
       return;
     }
     if (errno == EAGAIN || errno == EWOULDBLOCK || errno == ENOBUFS) {
-      t->drops += segs;
+      t->drops += n;
       return;
     }
     // a path without segmentation offload: one datagram at a time from now on
     t->gso_ok = 0;
   }
-  for (size_t off = 0; off < n; off += seg) send_one(t, r, p + off, n - off < seg ? n - off : seg);
+  for (int i = 0; i < n; i++) send_one(t, r, &u->iov[i]);
+}
+
+/** Segments of equal size (the last may be shorter) to one target make one run. */
+static void add(run_t *u, sock_t *t, const route_t *r, uint8_t *p, size_t len) {
+  if (u->n && (u->t != t || u->r != r || u->closed || len > u->seg || u->n == RUN_SEGS ||
+               u->bytes + len > RUN_BYTES))
+    flush(u);
+  if (!u->n) {
+    u->t = t;
+    u->r = r;
+    u->seg = len;
+    u->closed = 0;
+  } else if (len < u->seg) {
+    u->closed = 1;
+  }
+  u->iov[u->n].iov_base = p;
+  u->iov[u->n].iov_len = len;
+  u->n++;
+  u->bytes += len;
 }
 
 static void deliver(sock_t *s, const uint8_t *p, size_t n, const struct sockaddr_storage *from) {
@@ -254,58 +298,57 @@ static void on_readable(uv_poll_t *h, int status, int events) {
   sock_t *s = h->data;
   if (status < 0 || s->closed) return;
   inst_t *in = s->inst;
-  uint8_t *rbuf = in->rbuf;
   napi_handle_scope scope;
   napi_open_handle_scope(s->env, &scope);
+  run_t run = {0};
   for (int round = 0; round < ROUNDS && !s->closed; round++) {
-    struct sockaddr_storage from;
-    char ctrl[CMSG_SPACE(sizeof(int))];
-    struct iovec iov = {rbuf, RECV_BYTES};
-    struct msghdr m = {
-        .msg_name = &from,
-        .msg_namelen = sizeof from,
-        .msg_iov = &iov,
-        .msg_iovlen = 1,
-        .msg_control = ctrl,
-        .msg_controllen = sizeof ctrl,
-    };
-    ssize_t got = recvmsg(s->fd, &m, 0);
+    for (int i = 0; i < BATCH; i++) {
+      in->iovs[i] = (struct iovec){in->buf[i], RECV_BYTES};
+      in->msgs[i].msg_hdr = (struct msghdr){
+          .msg_name = &in->from[i],
+          .msg_namelen = sizeof in->from[i],
+          .msg_iov = &in->iovs[i],
+          .msg_iovlen = 1,
+          .msg_control = in->ctrl[i],
+          .msg_controllen = sizeof in->ctrl[i],
+      };
+    }
+    int got = recvmmsg(s->fd, in->msgs, BATCH, MSG_DONTWAIT, NULL);
     if (got < 0) {
       if (errno == EAGAIN || errno == EWOULDBLOCK) break;
       continue; // ICMP errors reported on a connected socket: the next read has data
     }
-    size_t n = (size_t)got, seg = n;
-    for (struct cmsghdr *c = CMSG_FIRSTHDR(&m); c; c = CMSG_NXTHDR(&m, c))
-      if (c->cmsg_level == SOL_UDP && c->cmsg_type == UDP_GRO) {
-        int size;
-        memcpy(&size, CMSG_DATA(c), sizeof size);
-        if (size > 0 && (size_t)size < n) seg = (size_t)size;
+    for (int i = 0; i < got && !s->closed; i++) {
+      struct msghdr *m = &in->msgs[i].msg_hdr;
+      size_t n = in->msgs[i].msg_len, seg = n;
+      for (struct cmsghdr *c = CMSG_FIRSTHDR(m); c; c = CMSG_NXTHDR(m, c))
+        if (c->cmsg_level == SOL_UDP && c->cmsg_type == UDP_GRO) {
+          int size;
+          memcpy(&size, CMSG_DATA(c), sizeof size);
+          if (size > 0 && (size_t)size < n) seg = (size_t)size;
+        }
+      const struct sockaddr_storage *from = &in->from[i];
+      route_t *r = find_route(s, from);
+      sock_t *t = r ? target_of(in, r) : NULL;
+      for (size_t off = 0; off < n && !s->closed; off += seg) {
+        size_t len = n - off < seg ? n - off : seg;
+        uint8_t *p = in->buf[i] + off;
+        if (t && fast(&r->rule, p, len)) {
+          wr32(p, r->rule.to);
+          r->count++;
+          s->fast++;
+          add(&run, t, r, p, len);
+          continue;
+        }
+        // order stays: what went before leaves first, and the handler may change the routes
+        flush(&run);
+        deliver(s, p, len, from);
+        r = s->closed ? NULL : find_route(s, from);
+        t = r ? target_of(in, r) : NULL;
       }
-    route_t *r = find_route(s, &from);
-    sock_t *t = r ? target_of(in, r) : NULL;
-    size_t run = 0, run_len = 0;
-    int segs = 0;
-    for (size_t off = 0; off < n && !s->closed; off += seg) {
-      size_t len = n - off < seg ? n - off : seg;
-      uint8_t *p = rbuf + off;
-      if (t && fast(&r->rule, p, len)) {
-        wr32(p, r->rule.to);
-        if (!segs) run = off;
-        segs++;
-        run_len += len;
-        r->count++;
-        s->fast++;
-        continue;
-      }
-      if (segs) send_run(t, r, rbuf + run, run_len, seg, segs);
-      segs = 0;
-      run_len = 0;
-      deliver(s, p, len, &from);
-      // the handler may have changed or dropped routes
-      r = s->closed ? NULL : find_route(s, &from);
-      t = r ? target_of(in, r) : NULL;
     }
-    if (segs && t) send_run(t, r, rbuf + run, run_len, seg, segs);
+    flush(&run);
+    if (got < BATCH) break;
   }
   napi_close_handle_scope(s->env, scope);
 }

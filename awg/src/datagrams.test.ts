@@ -110,6 +110,16 @@ describe.skipIf(fastPathMissing !== null)('routes below JavaScript', () => {
     expect(a.routed(src)).toBe(0);
   });
 
+  it('keeps order and contents through a burst, whatever the batches', async () => {
+    const { a, sink, from } = await routed();
+    const sizes = [...Array.from({ length: 70 }, () => 300), 100, 300, 32];
+    await Promise.all(sizes.map((n, i) => from.send(datagram(H4, n, i), a.port)));
+    await until(() => sink.got.length === sizes.length, 'the burst');
+    expect(sink.got.map((g) => [g.msg.readUInt32LE(0), g.msg[4], g.msg.length])).toEqual(
+      sizes.map((n, i) => [4, i, n]),
+    );
+  });
+
   it('hands transport up once the target is closed, and refuses Node sockets as targets', async () => {
     const { a, b, sink, from, seen } = await routed();
     await b.close();
