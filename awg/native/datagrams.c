@@ -367,6 +367,17 @@ static sock_t *unwrap(napi_env env, napi_value v) {
   return s;
 }
 
+/** The call's arguments (missing ones undefined); the first is an open socket. */
+static sock_t *args(napi_env env, napi_callback_info info, size_t n, napi_value *argv) {
+  size_t argc = n;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  return unwrap(env, argv[0]);
+}
+
+static socklen_t addr_len(const struct sockaddr_storage *ss) {
+  return ss->ss_family == AF_INET ? sizeof(struct sockaddr_in) : sizeof(struct sockaddr_in6);
+}
+
 static int get_str(napi_env env, napi_value v, char *out, size_t cap) {
   size_t len;
   return napi_get_value_string_utf8(env, v, out, cap, &len) == napi_ok && len < cap - 1 ? 0 : -1;
@@ -449,10 +460,8 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
 }
 
 static napi_value js_local_port(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
   napi_value argv[1], out;
-  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  sock_t *s = unwrap(env, argv[0]);
+  sock_t *s = args(env, info, 1, argv);
   if (!s) return NULL;
   struct sockaddr_storage ss;
   socklen_t len = sizeof ss;
@@ -465,10 +474,8 @@ static napi_value js_local_port(napi_env env, napi_callback_info info) {
 
 // connect(socket, host, port): numeric host only
 static napi_value js_connect(napi_env env, napi_callback_info info) {
-  size_t argc = 3;
   napi_value argv[3];
-  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  sock_t *s = unwrap(env, argv[0]);
+  sock_t *s = args(env, info, 3, argv);
   if (!s) return NULL;
   struct sockaddr_storage ss;
   if (src_arg(env, s, argv[1], argv[2], &ss) != 0) {
@@ -476,17 +483,14 @@ static napi_value js_connect(napi_env env, napi_callback_info info) {
     napi_throw_type_error(env, NULL, "connect needs an address");
     return NULL;
   }
-  socklen_t len = ss.ss_family == AF_INET ? sizeof(struct sockaddr_in) : sizeof(struct sockaddr_in6);
-  if (connect(s->fd, (struct sockaddr *)&ss, len) < 0) return fail(env, errno, "connect");
+  if (connect(s->fd, (struct sockaddr *)&ss, addr_len(&ss)) < 0) return fail(env, errno, "connect");
   return NULL;
 }
 
 // send(socket, buf, host?, port?) → true when the kernel took it
 static napi_value js_send(napi_env env, napi_callback_info info) {
-  size_t argc = 4;
   napi_value argv[4], out;
-  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  sock_t *s = unwrap(env, argv[0]);
+  sock_t *s = args(env, info, 4, argv);
   if (!s) return NULL;
   void *data;
   size_t n;
@@ -495,12 +499,10 @@ static napi_value js_send(napi_env env, napi_callback_info info) {
     return NULL;
   }
   struct sockaddr_storage ss;
-  int none = argc < 4 ? 1 : src_arg(env, s, argv[2], argv[3], &ss);
+  int none = src_arg(env, s, argv[2], argv[3], &ss);
   if (none < 0) return NULL;
-  socklen_t len = none ? 0
-                  : ss.ss_family == AF_INET ? sizeof(struct sockaddr_in)
-                                            : sizeof(struct sockaddr_in6);
-  ssize_t w = sendto(s->fd, data, n, 0, none ? NULL : (struct sockaddr *)&ss, len);
+  ssize_t w =
+      sendto(s->fd, data, n, 0, none ? NULL : (struct sockaddr *)&ss, none ? 0 : addr_len(&ss));
   napi_get_boolean(env, w >= 0, &out);
   return out;
 }
@@ -535,7 +537,7 @@ static napi_value js_route(napi_env env, napi_callback_info info) {
   int nodst = src_arg(env, t, argv[4], argv[5], &r.dst);
   if (nodst < 0) return NULL;
   r.has_dst = !nodst;
-  r.dst_len = r.dst.ss_family == AF_INET ? sizeof(struct sockaddr_in) : sizeof(struct sockaddr_in6);
+  r.dst_len = addr_len(&r.dst);
   r.target = t->id;
   r.target_gen = s->inst->gens[t->id];
   napi_get_value_uint32(env, argv[6], &r.rule.from);
@@ -570,17 +572,21 @@ static napi_value js_route(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
-// unroute(socket, srcHost|null, srcPort)
-static napi_value js_unroute(napi_env env, napi_callback_info info) {
-  size_t argc = 3;
-  napi_value argv[3];
-  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  sock_t *s = unwrap(env, argv[0]);
-  if (!s) return NULL;
+/** The route slot named by (socket, srcHost|null, srcPort); *bad when the address is not one. */
+static route_t **route_arg(napi_env env, sock_t *s, napi_value *argv, int *bad) {
   struct sockaddr_storage src;
   int any = src_arg(env, s, argv[1], argv[2], &src);
-  if (any < 0) return NULL;
-  route_t **at = route_slot(s, any ? NULL : &src);
+  *bad = any < 0;
+  return *bad ? NULL : route_slot(s, any ? NULL : &src);
+}
+
+// unroute(socket, srcHost|null, srcPort)
+static napi_value js_unroute(napi_env env, napi_callback_info info) {
+  napi_value argv[3];
+  sock_t *s = args(env, info, 3, argv);
+  if (!s) return NULL;
+  int bad;
+  route_t **at = route_arg(env, s, argv, &bad);
   if (at && *at) {
     route_t *gone = *at;
     *at = gone->next;
@@ -591,25 +597,20 @@ static napi_value js_unroute(napi_env env, napi_callback_info info) {
 
 // routed(socket, srcHost|null, srcPort) → datagrams the route moved so far, or -1 without one
 static napi_value js_routed(napi_env env, napi_callback_info info) {
-  size_t argc = 3;
   napi_value argv[3], out;
-  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  sock_t *s = unwrap(env, argv[0]);
+  sock_t *s = args(env, info, 3, argv);
   if (!s) return NULL;
-  struct sockaddr_storage src;
-  int any = src_arg(env, s, argv[1], argv[2], &src);
-  if (any < 0) return NULL;
-  route_t **at = route_slot(s, any ? NULL : &src);
+  int bad;
+  route_t **at = route_arg(env, s, argv, &bad);
+  if (bad) return NULL;
   napi_create_double(env, at && *at ? (double)(*at)->count : -1, &out);
   return out;
 }
 
 // stats(socket) → { fast, batches, drops }
 static napi_value js_stats(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
   napi_value argv[1], out, v;
-  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  sock_t *s = unwrap(env, argv[0]);
+  sock_t *s = args(env, info, 1, argv);
   if (!s) return NULL;
   napi_create_object(env, &out);
   napi_create_double(env, (double)s->fast, &v);
