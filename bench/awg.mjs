@@ -82,6 +82,29 @@ async function hostTranslator(dir, options) {
   };
 }
 
+/** A Node process forwarding datagrams to `port` and the answers back; resolves with its port. */
+async function bareHop(port) {
+  const code = `
+    const dgram = require('node:dgram');
+    const s = dgram.createSocket('udp4');
+    let back = null;
+    s.on('message', (m, r) => {
+      if (r.port === ${port}) { if (back) s.send(m, back.port, back.address); }
+      else { back = r; s.send(m, ${port}, '127.0.0.1'); }
+    });
+    s.bind(0, '127.0.0.1', () => console.log('ready ' + s.address().port));
+    process.stdin.on('end', () => process.exit(0)).resume();`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const hopPort = await new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('the forwarding process did not start')), 10_000);
+    child.stdout.once('data', (c) => {
+      clearTimeout(t);
+      resolve(Number(/ready (\d+)/.exec(String(c))?.[1]));
+    });
+  });
+  return { port: hopPort, kill: () => child.stdin.end() };
+}
+
 /** Round trips of one 128-byte transport: through the front, and straight to the echo. */
 async function latency(dir) {
   const init = V.exchanges[0].datagrams.find((d) => d.class === 'initiation');
@@ -102,6 +125,7 @@ async function latency(dir) {
   });
   let waiting = null;
   let relay = null;
+  let hop = null;
   const client = await udp(() => waiting?.());
   const roundTrip = (port, msg) =>
     new Promise((resolve) => {
@@ -147,7 +171,15 @@ async function latency(dir) {
     console.log(
       `awg relay added latency p50 (round trip, both directions): ${relay50.toFixed(3)} ms`,
     );
+    // the floor: a process that only forwards, so the figures above read as hop + translation
+    hop = await bareHop(wg.address().port);
+    const viaHop = await run(hop.port, stockPing);
+    const hop50 = quantile(viaHop, 0.5) - quantile(direct, 0.5);
+    console.log(
+      `awg reference: a process that only forwards adds p50 ${hop50.toFixed(3)} ms (process wake-ups)`,
+    );
   } finally {
+    hop?.kill();
     await relay?.stop();
     await front.stop();
     client.close();
