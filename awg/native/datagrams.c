@@ -75,6 +75,8 @@ typedef struct {
   int fd, family;
   uint32_t id;
   int closed, gso_ok;
+  // freed once both happened: JavaScript may still hold (and call) a closed socket
+  int released, collected;
   napi_env env;
   napi_ref on_message;
   napi_async_context actx;
@@ -353,6 +355,8 @@ static void on_readable(uv_poll_t *h, int status, int events) {
   napi_close_handle_scope(s->env, scope);
 }
 
+static void on_collected(napi_env env, void *data, void *hint);
+
 static sock_t *unwrap(napi_env env, napi_value v) {
   void *p = NULL;
   if (napi_get_value_external(env, v, &p) != napi_ok || !p) {
@@ -455,7 +459,7 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   s->id = slot_take(s->inst, s);
   uv_poll_start(&s->poll, UV_READABLE, on_readable);
   napi_value out;
-  napi_create_external(env, s, NULL, NULL, &out);
+  napi_create_external(env, s, on_collected, NULL, &out);
   return out;
 }
 
@@ -625,7 +629,15 @@ static napi_value js_stats(napi_env env, napi_callback_info info) {
 static void on_closed(uv_handle_t *h) {
   sock_t *s = h->data;
   close(s->fd);
-  free(s);
+  s->released = 1;
+  if (s->collected) free(s);
+}
+
+static void on_collected(napi_env env, void *data, void *hint) {
+  sock_t *s = data;
+  s->collected = 1;
+  // an open socket is reachable from its own handler; here only at teardown, left to the exit
+  if (s->released) free(s);
 }
 
 static napi_value js_close(napi_env env, napi_callback_info info) {
