@@ -128,6 +128,10 @@ const MIGRATIONS: readonly string[][] = [
     // the administrators' ticket list is read a page at a time, most recently changed first
     `CREATE INDEX tickets_updated ON tickets (updated_at DESC, id)`,
   ],
+  [
+    // every app start asks whether the user's payment still waits for a decision
+    `CREATE INDEX premium_requests_uid ON premium_requests (uid, status)`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
