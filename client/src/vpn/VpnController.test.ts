@@ -18,6 +18,7 @@ import {
   CONNECTION_LOST_TEXT,
   LIMIT_REACHED_TEXT,
   CONNECT_DEADLINE_MS,
+  LOGOUT_TUNNEL_WAIT_MS,
 } from './VpnController';
 import { VpnPhase } from './VpnPhase';
 import { deferred } from '../../test/deferred';
@@ -983,6 +984,35 @@ describe('shutdown and dispose', () => {
       expect(c.ticker).toBeNull();
     },
   );
+
+  it('logout waits a bounded time for a tunnel that does not answer, and undoes it later', async () => {
+    const answer = deferred<{ value: boolean }>();
+    tunnel.connect.mockReturnValue(answer.promise);
+    const c = await loaded();
+    void c.toggle();
+    await settle();
+    expect(tunnel.connect).toHaveBeenCalled();
+    let done = false;
+    const shut = c.shutdown().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(LOGOUT_TUNNEL_WAIT_MS - 500);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await shut;
+    expect(tunnel.disconnect).not.toHaveBeenCalled();
+    answer.resolve({ value: true });
+    await settle();
+    expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
+    expect(c.ticker).toBeNull();
+  });
+
+  it('logout does not wait without end for a disconnect that never answers', async () => {
+    const c = await connected();
+    tunnel.disconnect.mockReturnValue(new Promise(() => {}));
+    let done = false;
+    void c.shutdown().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(LOGOUT_TUNNEL_WAIT_MS + 10);
+    expect(done).toBe(true);
+  });
 
   it('shutdown while off does not touch the tunnel', async () => {
     const c = await loaded();

@@ -56,6 +56,22 @@ export const NO_SERVER_TEXT = 'Нет соединения с сервером';
  */
 export const CONNECT_DEADLINE_MS = 20_000;
 
+/** How long logout waits for the tunnel to answer (a connect's tunnel step, a disconnect). */
+export const LOGOUT_TUNNEL_WAIT_MS = 5_000;
+
+/** Resolves once `p` settles or `ms` have passed, whichever is first. */
+function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    void p
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(t);
+        resolve();
+      });
+  });
+}
+
 /** One connect or configuration fetch, from the tap until it ends, is cancelled or runs out. */
 interface Attempt {
   readonly abort: AbortController;
@@ -525,18 +541,34 @@ export class VpnController extends Observable {
   /** For logout: stops the ticker and takes a running tunnel down; changes no field. */
   async shutdown(): Promise<void> {
     this.stopTicker();
-    if (this._undoing) await this._undoing;
+    if (this._undoing) await settledWithin(this._undoing, LOGOUT_TUNNEL_WAIT_MS);
     // A connect still under way would bring the tunnel up after logout: let it finish first.
     if (this.phase === VpnPhase.connecting && this._connecting) {
-      await this._connecting;
+      await Promise.race([this._connecting, this._tunnelStepOutlasted(this._attempt)]);
       this.stopTicker();
     }
     if (this.phase !== VpnPhase.on) return;
-    try {
-      await this._wg.disconnect();
-    } catch {
-      // Logout goes on regardless.
-    }
+    // Logout goes on regardless of the answer, and does not wait for one without end.
+    await settledWithin(this._wg.disconnect(), LOGOUT_TUNNEL_WAIT_MS);
+  }
+
+  /**
+   * Resolves once the attempt's tunnel step has taken longer than logout waits (the backend's
+   * part has its own deadline); the attempt is then given up, and what the tunnel call brings up
+   * is taken down whenever it answers.
+   */
+  private _tunnelStepOutlasted(attempt: Attempt | null): Promise<void> {
+    return new Promise((resolve) => {
+      const look = () => {
+        if (!attempt || attempt.over) return resolve();
+        if (!attempt.tunnelCall) return void setTimeout(look, 250);
+        setTimeout(() => {
+          this._giveUp(attempt, null);
+          resolve();
+        }, LOGOUT_TUNNEL_WAIT_MS);
+      };
+      look();
+    });
   }
 
   /** Ends the controller; a tunnel that is up stays up. */
