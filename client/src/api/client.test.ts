@@ -358,14 +358,13 @@ describe('callApi with an early reply', () => {
     expect(calls[1]!.init.headers).toMatchObject({ Authorization: 'Bearer fresh-token' });
   });
 
-  it('after a lost early exchange sends the call the normal way', async () => {
-    const { getIdToken } = installFakeAuth();
-    const { calls } = scriptFetch();
+  it('fails as its early exchange failed, without sending again', async () => {
+    installFakeAuth();
+    const fetchMock = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+    vi.stubGlobal('fetch', fetchMock);
     sendEarlyGets('u1', 'stored-token', ['/api/usage']);
-    scriptFetch([200, '{"ok":1}']);
-    await expect(callApi('GET', '/api/usage')).resolves.toEqual({ ok: 1 });
-    expect(calls).toHaveLength(1);
-    expect(getIdToken.mock.calls).toEqual([[false]]);
+    await expect(callApi('GET', '/api/usage')).rejects.toBeInstanceOf(NetworkError);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -72,7 +72,7 @@ function failure(status: number, decoded: JsonMap): ApiException {
 }
 
 /** The reply to a call's first try: the early one sent for this user if there is one. */
-async function firstReply(
+function firstReply(
   method: HttpMethod,
   path: string,
   body?: object,
@@ -80,14 +80,8 @@ async function firstReply(
 ): Promise<RawReply> {
   const uid = auth().currentUser()?.uid;
   const early = method === 'GET' && !signal && uid ? takeEarlyReply(uid, path) : null;
-  if (early) {
-    try {
-      return await early;
-    } catch {
-      // A lost early exchange is sent again.
-    }
-  }
-  return sendRequest(method, path, body, false, signal);
+  // Its failure is the call's: a stalled backend must not be waited for twice.
+  return early ?? sendRequest(method, path, body, false, signal);
 }
 
 /**

@@ -23,7 +23,7 @@ void storedSession().then((stored) => {
     .then(() => loadAppShell())
     .catch(() => undefined);
   // With a token still good, home's first calls go out now; the app takes their replies once the
-  // SDK has restored the same user, and a refused or lost one is asked again the normal way.
+  // SDK has restored the same user, and a refused one is asked again with a fresh token.
   void readStoredIdToken().then((stored) => {
     if (stored) sendEarlyGets(stored.uid, stored.token, FIRST_LOAD_ROUTES);
   });
