@@ -10,9 +10,10 @@ import {
   NetworkError,
   TimeoutError,
 } from './client';
+import { sendEarlyGets } from './earlyReplies';
 import { ApiException, humanError } from './errors';
 import { sessionExpiry } from './sessionExpiry';
-import { installFakeAuth } from '../../test/fakes/auth';
+import { SIGNED_IN, installFakeAuth } from '../../test/fakes/auth';
 import { hangingFetch, scriptFetch, sentJson } from '../../test/fakes/fetch';
 
 afterEach(() => {
@@ -328,6 +329,55 @@ describe('callApi', () => {
     await callApi('GET', '/api/me').catch(() => undefined);
     stop();
     expect(heard).not.toHaveBeenCalled();
+  });
+});
+
+describe('callApi with an early reply', () => {
+  afterEach(() => sendEarlyGets('', '', []));
+
+  it('takes the early reply of its GET instead of sending, once', async () => {
+    const { getIdToken } = installFakeAuth();
+    const { calls } = scriptFetch([200, '{"early":1}'], [200, '{"late":1}']);
+    sendEarlyGets('u1', 'stored-token', ['/api/me']);
+    await expect(callApi('GET', '/api/me')).resolves.toEqual({ early: 1 });
+    expect(calls).toHaveLength(1);
+    expect(getIdToken).not.toHaveBeenCalled();
+    await expect(callApi('GET', '/api/me')).resolves.toEqual({ late: 1 });
+    expect(calls[1]!.init.headers).toMatchObject({ Authorization: 'Bearer cached-token' });
+  });
+
+  it.each([
+    ['a refused token', [401, ''] as const, [true]],
+    ['an unverified token', [403, '{"error":"email_not_verified"}'] as const, [true]],
+  ])('after %s asks again with a fresh token', async (_what, early, forced) => {
+    const { getIdToken } = installFakeAuth();
+    const { calls } = scriptFetch([...early], [200, '{"ok":1}']);
+    sendEarlyGets('u1', 'stored-token', ['/api/servers']);
+    await expect(callApi('GET', '/api/servers')).resolves.toEqual({ ok: 1 });
+    expect(getIdToken.mock.calls.map((c) => c[0])).toEqual(forced);
+    expect(calls[1]!.init.headers).toMatchObject({ Authorization: 'Bearer fresh-token' });
+  });
+
+  it('fails as its early exchange failed, without sending again', async () => {
+    installFakeAuth();
+    const fetchMock = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+    vi.stubGlobal('fetch', fetchMock);
+    sendEarlyGets('u1', 'stored-token', ['/api/usage']);
+    await expect(callApi('GET', '/api/usage')).rejects.toBeInstanceOf(NetworkError);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['another user', () => installFakeAuth({ ...SIGNED_IN, uid: 'u2' }), 'GET', undefined],
+    ['a POST', () => installFakeAuth(), 'POST', undefined],
+    ['a cancellable call', () => installFakeAuth(), 'GET', new AbortController().signal],
+  ] as const)('leaves the early reply alone for %s', async (_what, install, method, signal) => {
+    install();
+    scriptFetch([200, '{"early":1}']);
+    sendEarlyGets('u1', 'stored-token', ['/api/me']);
+    const { calls } = scriptFetch([200, '{"own":1}']);
+    await expect(callApi(method, '/api/me', undefined, signal)).resolves.toEqual({ own: 1 });
+    expect(calls).toHaveLength(1);
   });
 });
 

@@ -4,58 +4,15 @@ import { sessionExpiry } from './sessionExpiry';
 import { auth } from '../platform/auth';
 import { ApiException } from './errors';
 import { isJsonMap, type JsonMap, type Untrusted } from './json';
-import { BadReplyError, NetworkError, TimeoutError } from './transportErrors';
+import { API_TIMEOUT_MS, fetchBytes, type RawReply } from './fetchBytes';
+import { takeEarlyReply } from './earlyReplies';
+import { BadReplyError } from './transportErrors';
 
 export { BadReplyError, NetworkError, TimeoutError } from './transportErrors';
+export { API_TIMEOUT_MS, fetchBytes, type RawReply } from './fetchBytes';
 export type { JsonMap } from './json';
 
 export type HttpMethod = 'GET' | 'POST';
-
-/** One raw HTTP reply. */
-export interface RawReply {
-  status: number;
-  body: Uint8Array;
-}
-
-/** Each HTTP exchange (request and the whole reply body) gets this long. */
-export const API_TIMEOUT_MS = 20_000;
-
-/**
- * Fetches and reads the whole body within `limitMs`; a late exchange is cancelled and fails
- * with `TimeoutError`, a failure of the HTTP client itself with `NetworkError`.
- */
-export async function fetchBytes(
-  url: string,
-  init: RequestInit,
-  limitMs: number,
-): Promise<RawReply> {
-  const abort = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    abort.abort();
-  }, limitMs);
-  // The caller's own cancel ends the exchange as well; its failure is then the caller's reason.
-  const outer = init.signal;
-  const cancel = () => abort.abort(outer?.reason);
-  if (outer?.aborted) cancel();
-  else outer?.addEventListener('abort', cancel, { once: true });
-  try {
-    const res = await fetch(url, { ...init, signal: abort.signal });
-    const body = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, body };
-  } catch (e) {
-    if (timedOut) throw new TimeoutError(url, limitMs);
-    // fetch reports every transport failure (refused, DNS, reset, CORS) as a TypeError
-    if (e instanceof TypeError || (e instanceof DOMException && e.name === 'NetworkError')) {
-      throw new NetworkError(e);
-    }
-    throw e;
-  } finally {
-    clearTimeout(timer);
-    outer?.removeEventListener('abort', cancel);
-  }
-}
 
 /** One authenticated exchange; fails with 401 "unauthorized" before any traffic when nobody is signed in. */
 export async function sendRequest(
@@ -114,6 +71,19 @@ function failure(status: number, decoded: JsonMap): ApiException {
   return new ApiException(status, typeof code === 'string' ? code : `http_${status}`);
 }
 
+/** The reply to a call's first try: the early one sent for this user if there is one. */
+function firstReply(
+  method: HttpMethod,
+  path: string,
+  body?: object,
+  signal?: AbortSignal,
+): Promise<RawReply> {
+  const uid = auth().currentUser()?.uid;
+  const early = method === 'GET' && !signal && uid ? takeEarlyReply(uid, path) : null;
+  // Its failure is the call's: a stalled backend must not be waited for twice.
+  return early ?? sendRequest(method, path, body, false, signal);
+}
+
 /**
  * An authenticated call: the reply object (of the contract's shape `R`, still to be checked), or
  * `ApiException` for a status of 400 or more.
@@ -124,7 +94,7 @@ export async function callApi<R = JsonMap>(
   body?: object,
   signal?: AbortSignal,
 ): Promise<Untrusted<R>> {
-  let reply = await sendRequest(method, path, body, false, signal);
+  let reply = await firstReply(method, path, body, signal);
   let decoded = decodeReply(reply);
   // One retry with a fresh token: an expired token, or a verification the old token predates.
   if (reply.status === 401 || (reply.status === 403 && decoded.error === 'email_not_verified')) {

@@ -1,60 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SESSION_MARK_KEY, markSession, probeStoredSession } from './storedSession';
+import { fakeIndexedDb, fakeStorage as storage, type FakeDb } from '../../test/fakes/firebaseStore';
 
-function storage(entries: Record<string, string> = {}): Storage {
-  const data = new Map(Object.entries(entries));
-  return {
-    get length() {
-      return data.size;
-    },
-    key: (i: number) => [...data.keys()][i] ?? null,
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem: (k: string, v: string) => void data.set(k, v),
-    removeItem: (k: string) => void data.delete(k),
-    clear: () => data.clear(),
-  };
-}
-
-type Db = 'none' | 'no-store' | 'error' | 'hangs' | string[];
-
-/** Just enough of IndexedDB for the probe: one database, maybe one store with these keys. */
-function indexedDb(db: Db): IDBFactory & { created: boolean } {
-  const factory = {
-    created: false,
-    open() {
-      const req: Record<string, unknown> & { result?: unknown } = {};
-      setTimeout(() => {
-        const fire = (name: string) => (req[name] as (() => void) | undefined)?.();
-        if (db === 'hangs') return;
-        if (db === 'error') return fire('onerror');
-        if (db === 'none') {
-          let aborted = false;
-          req.transaction = { abort: () => (aborted = true) };
-          fire('onupgradeneeded');
-          if (!aborted) factory.created = true;
-          return fire(aborted ? 'onerror' : 'onsuccess');
-        }
-        const keys = db === 'no-store' ? null : db;
-        req.result = {
-          objectStoreNames: { contains: () => keys !== null },
-          close: () => undefined,
-          transaction: () => ({
-            objectStore: () => ({
-              getAllKeys() {
-                const r: Record<string, unknown> = { result: keys };
-                setTimeout(() => (r.onsuccess as () => void)(), 0);
-                return r;
-              },
-            }),
-          }),
-        };
-        fire('onsuccess');
-      }, 0);
-      return req;
-    },
-  };
-  return factory as unknown as IDBFactory & { created: boolean };
-}
+type Db = Exclude<FakeDb, Record<string, unknown>> | string[];
+const indexedDb = (db: Db) =>
+  fakeIndexedDb(Array.isArray(db) ? Object.fromEntries(db.map((k) => [k, {}])) : db);
 
 const USER = 'firebase:authUser:demo-api-key:[DEFAULT]';
 

@@ -1,3 +1,6 @@
+// With its extension: the build configuration loads this module too.
+import { USER_KEY_PREFIX, readFirebaseStore, within } from './firebaseStore.ts';
+
 /**
  * Whether Firebase Authentication keeps a signed-in user on this device, read straight from its
  * stores (IndexedDB first, localStorage as its fallback) without loading the SDK: a new user then
@@ -7,9 +10,6 @@
  */
 export type StoredSession = boolean | null;
 
-const DB_NAME = 'firebaseLocalStorageDb';
-const STORE_NAME = 'firebaseLocalStorage';
-const USER_KEY_PREFIX = 'firebase:authUser:';
 /** Our own note that the last known state had a user: found without opening IndexedDB. */
 export const SESSION_MARK_KEY = 'zerudev.signedIn';
 /** A store that takes longer than this is treated as unknown. */
@@ -24,41 +24,10 @@ function inLocalStorage(storage: Storage | undefined): boolean {
   return false;
 }
 
-function inIndexedDb(idb: IDBFactory | undefined): Promise<StoredSession> {
-  if (!idb) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    let created = false;
-    const request = idb.open(DB_NAME);
-    // No database yet: abort its creation, so Firebase later creates it its own way.
-    request.onupgradeneeded = () => {
-      created = true;
-      request.transaction?.abort();
-    };
-    request.onblocked = () => resolve(null);
-    request.onerror = () => resolve(created ? false : null);
-    request.onsuccess = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(STORE_NAME)) {
-        db.close();
-        resolve(false);
-        return;
-      }
-      try {
-        const keys = db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME).getAllKeys();
-        keys.onsuccess = () => {
-          db.close();
-          resolve(keys.result.some((k) => typeof k === 'string' && k.startsWith(USER_KEY_PREFIX)));
-        };
-        keys.onerror = () => {
-          db.close();
-          resolve(null);
-        };
-      } catch {
-        db.close();
-        resolve(null);
-      }
-    };
-  });
+async function inIndexedDb(idb: IDBFactory | undefined): Promise<StoredSession> {
+  const keys = await readFirebaseStore(idb, (store) => store.getAllKeys());
+  if (!keys) return keys;
+  return keys.value.some((k) => typeof k === 'string' && k.startsWith(USER_KEY_PREFIX));
 }
 
 export async function probeStoredSession(
@@ -70,20 +39,7 @@ export async function probeStoredSession(
   } catch {
     // A locked-down localStorage: IndexedDB may still answer.
   }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<StoredSession>((resolve) => {
-    timer = setTimeout(() => resolve(null), timeoutMs);
-  });
-  try {
-    return await Promise.race([
-      Promise.resolve()
-        .then(() => inIndexedDb(env.indexedDB))
-        .catch(() => null),
-      late,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return within(() => inIndexedDb(env.indexedDB), timeoutMs, null);
 }
 
 /** Keeps the note in step with the auth service's notifications. */
