@@ -65,9 +65,7 @@ for (const theme of themes) {
       await page.getByRole('button', { name: 'Премиум', exact: true }).first().click();
       await expect(page.getByRole('dialog', { name: 'Премиум' })).toBeVisible();
       // The sheet is named, and its texts read on their fills.
-      expect
-        .soft(await seriousViolations(page, ['aria-dialog-name', 'color-contrast']), 'premium')
-        .toEqual([]);
+      expect.soft(await seriousViolations(page), 'premium').toEqual([]);
       await page.getByRole('dialog').getByRole('button', { name: 'Закрыть' }).click();
       await expect(page.getByRole('dialog')).toHaveCount(0);
       for (const label of ['Поддержка', 'Настройки']) {

@@ -26,11 +26,13 @@ export function PlanRow({
       aria-pressed={isSelected}
       className="premium-plan-tap"
     >
+      {/* the spaces between the flex items show nothing; they keep the row's text readable as
+          words, which the label repeats */}
       <div className={classes.join(' ')}>
         <div className="premium-plan__left">
-          <span className="premium-plan__label">{label}</span>
+          <span className="premium-plan__label">{label}</span>{' '}
           {badge !== '' && <span className="premium-plan__badge">{badge}</span>}
-        </div>
+        </div>{' '}
         {price !== '' && <span className="premium-plan__price">{price}</span>}
         <span className="premium-plan__radio" aria-hidden>
           {isSelected ? <RadioButton size={22} weight="fill" /> : <Circle size={22} />}
