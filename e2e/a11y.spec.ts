@@ -64,7 +64,7 @@ for (const theme of themes) {
       expect.soft(await seriousViolations(page), 'home').toEqual([]);
       await page.getByRole('button', { name: 'Премиум', exact: true }).first().click();
       await expect(page.getByRole('dialog', { name: 'Премиум' })).toBeVisible();
-      // The sheet is named, and its texts read on their fills.
+      // Every rule, the sheet's name and its texts on their fills among them.
       expect.soft(await seriousViolations(page), 'premium').toEqual([]);
       await page.getByRole('dialog').getByRole('button', { name: 'Закрыть' }).click();
       await expect(page.getByRole('dialog')).toHaveCount(0);
