@@ -85,7 +85,7 @@ typedef struct {
   uint64_t fast, batches, drops;
 } sock_t;
 
-// transport segments on their way to one target, sent in one call
+// transport segments of one received batch on their way to one target, sent in one call
 typedef struct {
   sock_t *t;
   const route_t *r;
@@ -348,8 +348,10 @@ static void on_readable(uv_poll_t *h, int status, int events) {
         r = s->closed ? NULL : find_route(s, from);
         t = r ? target_of(in, r) : NULL;
       }
+      // a run stays within what the kernel coalesced: joining separate datagrams into one
+      // segmented send measured slower (the bursts cost the tunnel's TCP more than the calls saved)
+      flush(&run);
     }
-    flush(&run);
     if (got < BATCH) break;
   }
   napi_close_handle_scope(s->env, scope);
