@@ -20,6 +20,7 @@ const PROCESS = path.join(ROOT, 'awg/src/fixtures/translatorProcess.ts');
 const V = JSON.parse(readFileSync(path.join(ROOT, 'awg/src/fixtures/vectors.json'), 'utf8'));
 const P = V.awgParameters;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
+const ROUNDS = Number(process.env.BENCH_AWG_ROUNDS ?? 3);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const hex = (s) => Buffer.from(s, 'hex');
 
@@ -296,8 +297,10 @@ async function throughput() {
   try {
     await net.up();
     /** Tunnel up, then one timed download; `meter` is read right before and after it. */
+    const served = new Set();
     const download = async (addr, meter = () => [0]) => {
-      await net.serve(net.ns.gw, addr);
+      if (!served.has(addr)) await net.serve(net.ns.gw, addr);
+      served.add(addr);
       let ready = { error: 'not tried' };
       for (let i = 0; i < 20 && ready.status !== 200; i++)
         ready = await net.fetchFrom(net.ns.client, `http://${addr}:8080/ip`, 1500);
@@ -352,28 +355,45 @@ async function throughput() {
       .finally(() => delete process.env.AWG_NODE_SOCKETS);
 
     const rate = (d) => (d.bytes * 8) / (d.ms / 1000) / 1e6;
-    const plain = await download('10.78.1.1');
-    console.log(
-      `plain WireGuard tunnel throughput (200 MiB HTTP download): ${rate(plain).toFixed(0)} Mbit/s`,
-    );
+    const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const tunnels = [
-      ['awg tunnel', '10.78.2.1', front, relay],
-      ['awg tunnel on Node sockets only', '10.78.3.1', slow.front, slow.relay],
-    ];
-    for (const [what, addr, f, r] of tunnels) {
-      const d = await download(addr, () => [treeCpuMs(f.pid), treeCpuMs(r.pid)]);
-      const gbit = (d.bytes * 8) / 1e9;
+      { what: 'awg tunnel', addr: '10.78.2.1', procs: [front, relay] },
+      {
+        what: 'awg tunnel on Node sockets only',
+        addr: '10.78.3.1',
+        procs: [slow.front, slow.relay],
+      },
+    ].map((t) => ({ ...t, rates: [], ratios: [], cpu: [0, 0], bits: 0, busiest: 0 }));
+    // the host's own speed drifts from one download to the next: rounds, each plain then the
+    // tunnels, and the ratios taken within a round
+    const plainRates = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const plain = rate(await download('10.78.1.1'));
+      plainRates.push(plain);
+      for (const t of tunnels) {
+        const d = await download(t.addr, () => t.procs.map((c) => treeCpuMs(c.pid)));
+        t.rates.push(rate(d));
+        t.ratios.push(rate(d) / plain);
+        t.cpu = t.cpu.map((v, i) => v + d.used[i]);
+        t.bits += d.bytes * 8;
+        // the download's own time; the CPU window also holds a node start-up of the fetcher
+        t.busiest = Math.max(t.busiest, ...d.used.map((u) => u / d.ms));
+      }
+    }
+    const mbit = (xs) =>
+      `${median(xs).toFixed(0)} Mbit/s (${xs.map((x) => x.toFixed(0)).join(', ')})`;
+    console.log(`plain WireGuard tunnel throughput (200 MiB HTTP downloads): ${mbit(plainRates)}`);
+    for (const t of tunnels) {
+      const gbit = t.bits / 1e9;
+      console.log(`${t.what} throughput, relay + front: ${mbit(t.rates)}`);
       console.log(
-        `${what} throughput, relay + front (200 MiB HTTP download): ${rate(d).toFixed(0)} Mbit/s`,
+        `${t.what} throughput / plain, median of ${ROUNDS} rounds: ${median(t.ratios).toFixed(2)} (${t.ratios.map((r) => r.toFixed(2)).join(', ')})`,
       );
-      console.log(`${what} throughput / plain: ${(rate(d) / rate(plain)).toFixed(2)}`);
-      console.log(`${what}: front CPU per Gbit/s ${(d.used[0] / 1000 / gbit).toFixed(2)} cores`);
-      console.log(`${what}: relay CPU per Gbit/s ${(d.used[1] / 1000 / gbit).toFixed(2)} cores`);
-      // the download's own time; the CPU window also holds a node start-up of the fetcher
-      const busiest = Math.max(...d.used) / d.ms;
-      if (busiest > 0.9)
+      console.log(`${t.what}: front CPU per Gbit/s ${(t.cpu[0] / 1000 / gbit).toFixed(2)} cores`);
+      console.log(`${t.what}: relay CPU per Gbit/s ${(t.cpu[1] / 1000 / gbit).toFixed(2)} cores`);
+      if (t.busiest > 0.9)
         console.log(
-          `${what}: a translator was at ${(busiest * 100).toFixed(0)} % of one core, it is the bottleneck`,
+          `${t.what}: a translator was at ${(t.busiest * 100).toFixed(0)} % of one core, it is the bottleneck`,
         );
     }
   } finally {
