@@ -1,7 +1,7 @@
 // Real peers in network namespaces: stock wireguard-go and the reference AmneziaWG daemon on
 // either side of the translator, HTTP through each pairing.
 //   client ns (198.18.1.2) ── gw ns (198.18.1.1)
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import {
   tunnelSupport,
   type WgGoOptions,
 } from '../../scripts/testnet.mjs';
+import { rawKeyPair } from './fixtures/initiation.js';
 import { vectors } from './fixtures/vectors.js';
 import { awgConfigLines } from './params.js';
 
@@ -24,12 +25,8 @@ const p = vectors.params;
 const tag = randomBytes(2).toString('hex');
 
 function keyPair(): { priv: string; pub: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  const raw = (der: Buffer) => der.subarray(der.length - 32).toString('base64');
-  return {
-    priv: raw(privateKey.export({ format: 'der', type: 'pkcs8' })),
-    pub: raw(publicKey.export({ format: 'der', type: 'spki' })),
-  };
+  const { priv, pub } = rawKeyPair();
+  return { priv: priv.toString('base64'), pub: pub.toString('base64') };
 }
 
 describe.skipIf(missing !== null && !onCi)('AmneziaWG translator with real peers', () => {
