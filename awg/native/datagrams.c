@@ -89,9 +89,9 @@ typedef struct {
 typedef struct {
   sock_t *t;
   const route_t *r;
+  uint8_t *p; // the segments lie one after the other from here, each `seg` long but the last
   size_t seg, bytes;
-  int n, closed; // closed: the last segment was short, nothing may follow it
-  struct iovec iov[RUN_SEGS];
+  int n;
 } run_t;
 
 static napi_value fail(napi_env env, int err, const char *what) {
@@ -204,9 +204,8 @@ static int fast(const rule_t *r, const uint8_t *p, size_t n) {
   return 1;
 }
 
-static void send_one(sock_t *t, const route_t *r, const struct iovec *iov) {
-  ssize_t w = sendto(t->fd, iov->iov_base, iov->iov_len, 0,
-                     r->has_dst ? (const struct sockaddr *)&r->dst : NULL,
+static void send_one(sock_t *t, const route_t *r, const uint8_t *p, size_t len) {
+  ssize_t w = sendto(t->fd, p, len, 0, r->has_dst ? (const struct sockaddr *)&r->dst : NULL,
                      r->has_dst ? r->dst_len : 0);
   if (w < 0) t->drops++;
 }
@@ -217,15 +216,15 @@ static void flush(run_t *u) {
   const route_t *r = u->r;
   int n = u->n;
   u->n = 0;
-  u->bytes = 0;
-  if (n == 1) return send_one(t, r, &u->iov[0]);
+  if (n == 1) return send_one(t, r, u->p, u->bytes);
   if (t->gso_ok) {
     char ctrl[CMSG_SPACE(sizeof(uint16_t))] = {0};
+    struct iovec iov = {u->p, u->bytes};
     struct msghdr m = {
         .msg_name = r->has_dst ? (void *)&r->dst : NULL,
         .msg_namelen = r->has_dst ? r->dst_len : 0,
-        .msg_iov = u->iov,
-        .msg_iovlen = (size_t)n,
+        .msg_iov = &iov,
+        .msg_iovlen = 1,
         .msg_control = ctrl,
         .msg_controllen = sizeof ctrl,
     };
@@ -246,24 +245,20 @@ static void flush(run_t *u) {
     // a path without segmentation offload: one datagram at a time from now on
     t->gso_ok = 0;
   }
-  for (int i = 0; i < n; i++) send_one(t, r, &u->iov[i]);
+  for (size_t off = 0; off < u->bytes; off += u->seg)
+    send_one(t, r, u->p + off, u->bytes - off < u->seg ? u->bytes - off : u->seg);
 }
 
-/** Segments of equal size (the last may be shorter) to one target make one run. */
-static void add(run_t *u, sock_t *t, const route_t *r, uint8_t *p, size_t len) {
-  if (u->n && (u->t != t || u->r != r || u->closed || len > u->seg || u->n == RUN_SEGS ||
-               u->bytes + len > RUN_BYTES))
-    flush(u);
+/** The next segment of a received batch joins the run, which leaves once it is full. */
+static void add(run_t *u, sock_t *t, const route_t *r, uint8_t *p, size_t len, size_t seg) {
+  if (u->n && (u->n == RUN_SEGS || u->bytes + len > RUN_BYTES)) flush(u);
   if (!u->n) {
     u->t = t;
     u->r = r;
-    u->seg = len;
-    u->closed = 0;
-  } else if (len < u->seg) {
-    u->closed = 1;
+    u->p = p;
+    u->seg = seg;
+    u->bytes = 0;
   }
-  u->iov[u->n].iov_base = p;
-  u->iov[u->n].iov_len = len;
   u->n++;
   u->bytes += len;
 }
@@ -339,7 +334,7 @@ static void on_readable(uv_poll_t *h, int status, int events) {
           wr32(p, r->rule.to);
           r->count++;
           s->fast++;
-          add(&run, t, r, p, len);
+          add(&run, t, r, p, len, seg);
           continue;
         }
         // order stays: what went before leaves first, and the handler may change the routes
