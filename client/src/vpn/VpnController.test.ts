@@ -1005,6 +1005,20 @@ describe('shutdown and dispose', () => {
     expect(c.ticker).toBeNull();
   });
 
+  it('logout after a connect that came up in time leaves no timer behind', async () => {
+    const answer = deferred<{ value: boolean }>();
+    tunnel.connect.mockReturnValue(answer.promise);
+    const c = await loaded();
+    void c.toggle();
+    await settle();
+    const shut = c.shutdown();
+    await vi.advanceTimersByTimeAsync(1_000);
+    answer.resolve({ value: true });
+    await shut;
+    expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('logout does not wait without end for a disconnect that never answers', async () => {
     const c = await connected();
     tunnel.disconnect.mockReturnValue(new Promise(() => {}));

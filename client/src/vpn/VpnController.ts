@@ -544,7 +544,7 @@ export class VpnController extends Observable {
     if (this._undoing) await settledWithin(this._undoing, LOGOUT_TUNNEL_WAIT_MS);
     // A connect still under way would bring the tunnel up after logout: let it finish first.
     if (this.phase === VpnPhase.connecting && this._connecting) {
-      await Promise.race([this._connecting, this._tunnelStepOutlasted(this._attempt)]);
+      await this._connectForLogout(this._connecting, this._attempt);
       this.stopTicker();
     }
     if (this.phase !== VpnPhase.on) return;
@@ -553,22 +553,27 @@ export class VpnController extends Observable {
   }
 
   /**
-   * Resolves once the attempt's tunnel step has taken longer than logout waits (the backend's
-   * part has its own deadline); the attempt is then given up, and what the tunnel call brings up
-   * is taken down whenever it answers.
+   * Waits for the connect under way; its backend part has its own deadline, its tunnel step gets
+   * LOGOUT_TUNNEL_WAIT_MS, after which the attempt is given up and whatever the tunnel call brings
+   * up is taken down whenever it answers.
    */
-  private _tunnelStepOutlasted(attempt: Attempt | null): Promise<void> {
-    return new Promise((resolve) => {
+  private async _connectForLogout(connecting: Promise<void>, attempt: Attempt | null) {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outlasted = new Promise<void>((resolve) => {
       const look = () => {
-        if (!attempt || attempt.over) return resolve();
-        if (!attempt.tunnelCall) return void setTimeout(look, 250);
-        setTimeout(() => {
-          this._giveUp(attempt, null);
+        if (settled || !attempt || attempt.over) return resolve();
+        if (!attempt.tunnelCall) return void (timer = setTimeout(look, 250));
+        timer = setTimeout(() => {
+          if (!settled) this._giveUp(attempt, null);
           resolve();
         }, LOGOUT_TUNNEL_WAIT_MS);
       };
       look();
     });
+    await Promise.race([connecting, outlasted]);
+    settled = true;
+    clearTimeout(timer);
   }
 
   /** Ends the controller; a tunnel that is up stays up. */
