@@ -9,7 +9,6 @@ import { takeEarlyReply } from './earlyReplies';
 import { BadReplyError } from './transportErrors';
 
 export { BadReplyError, NetworkError, TimeoutError } from './transportErrors';
-export { API_TIMEOUT_MS, fetchBytes, type RawReply } from './fetchBytes';
 export type { JsonMap } from './json';
 
 export type HttpMethod = 'GET' | 'POST';

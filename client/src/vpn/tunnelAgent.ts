@@ -7,7 +7,8 @@ import {
   type TunnelAgentMethod,
   type TunnelAgentReply,
 } from '@zerudev/contract';
-import { fetchBytes, NetworkError, TimeoutError } from '../api/client';
+import { fetchBytes } from '../api/fetchBytes';
+import { NetworkError, TimeoutError } from '../api/transportErrors';
 import type { TunnelCounters, TunnelPlugin } from './tunnelChannel';
 
 /** The computer's tunnel agent, paired with this browser: the tunnel channel over loopback HTTP. */
