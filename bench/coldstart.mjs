@@ -31,6 +31,12 @@ async function signInReady(browser, prod) {
     await throttle(page);
     const t0 = Date.now();
     await page.goto(prod, { waitUntil: 'commit' });
+    // Found by a check every frame in the page: a locator's own retries wait up to half a second
+    // between looks, which made this figure a multiple of that wait rather than the app's time.
+    await page.waitForFunction(() => document.querySelector('input[placeholder="Email"]'), null, {
+      polling: 'raf',
+      timeout: 60_000,
+    });
     const field = page.getByPlaceholder('Email');
     await field.pressSequentially('a', { timeout: 60_000 });
     while ((await field.inputValue()) !== 'a') await page.waitForTimeout(5);
@@ -80,8 +86,10 @@ export async function benchColdStart({ prod, authHost }) {
       signIns.push(await signInReady(browser, prod));
       homes.push(await homeReady(browser, prod, authHost));
     }
-    console.log(`cold-start-sign-in-interactive: ${median(signIns)} ms`);
-    console.log(`cold-start-home-interactive: ${median(homes)} ms`);
+    console.log(
+      `cold-start-sign-in-interactive: ${median(signIns)} ms (runs ${signIns.join(', ')})`,
+    );
+    console.log(`cold-start-home-interactive: ${median(homes)} ms (runs ${homes.join(', ')})`);
   } finally {
     await browser.close();
   }
