@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { resolveBuildSettings } from './build-settings.ts';
 import { phosphorWeights } from './phosphorWeights.ts';
 import { startHints } from './startHints.ts';
+import { staticSignInPage } from './staticSignInPage.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -13,6 +14,7 @@ export default defineConfig(({ mode }) => {
       react(),
       phosphorWeights(['regular', 'bold', 'fill'], { Leaf: ['duotone'] }),
       startHints(settings),
+      staticSignInPage(),
     ],
     // the wire contract is compiled from its TypeScript source along with the app
     resolve: { conditions: ['zerudev-source', ...defaultClientConditions] },

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZeruDevApp } from './app/ZeruDevApp';
 import { startApp } from './app/startup';
+import { dropStaticSignIn } from './screens/account/staticSignIn';
 import { installGooglePopupSignIn } from './platform/googleSignInWeb';
 import { toast } from './ui';
 import { LoopClock } from './ui/loopClock';
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     if (paired) setTimeout(() => toast(PAIRED_TEXT), 0);
     const root = createRoot(document.getElementById('root')!);
     if (__DEV_TOOLS__ && new URLSearchParams(location.search).has('gallery')) {
+      dropStaticSignIn();
       const { default: Gallery } = await import('./ui/gallery/Gallery');
       root.render(<Gallery />);
       return;

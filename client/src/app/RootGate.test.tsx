@@ -5,6 +5,7 @@ import { authAdapter, type AuthService, type AuthUser } from '../platform/auth';
 import { deviceSecurityAdapter } from '../platform/deviceSecurity';
 import { overlays } from '../ui/overlayStack';
 import { RootGate } from './RootGate';
+import { putStaticSignIn, staticSignInInPage } from '../../test/fakes/staticSignIn';
 
 vi.mock('../screens/account/LoginScreen', () => ({ LoginScreen: () => <p>login-screen</p> }));
 vi.mock('../screens/account/VerifyEmailScreen', () => ({
@@ -38,6 +39,7 @@ describe('RootGate', () => {
     uiConfig.setDocument({ update: { minVersion: '1.0.0' } });
   });
   afterEach(() => {
+    staticSignInInPage()?.remove();
     authAdapter.reset();
     deviceSecurityAdapter.reset();
     uiConfig.setDocument(null);
@@ -99,6 +101,39 @@ describe('RootGate', () => {
     act(change);
     expect(overlays.entries).toHaveLength(0);
     await expect(sheet).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['verify-screen', false],
+    ['shell-of-u', true],
+  ])(
+    'the sign-in copy from index.html stays over the splash, and %s takes it away',
+    async (shown, verified) => {
+      putStaticSignIn();
+      render(<RootGate />);
+      await act(() => Promise.resolve());
+      expect(staticSignInInPage()).not.toBeNull();
+      act(() =>
+        emit({ uid: 'u', email: 'a@b.c', emailVerified: verified, providerIds: ['password'] }),
+      );
+      expect(await screen.findByText(shown)).toBeInTheDocument();
+      expect(staticSignInInPage()).toBeNull();
+    },
+  );
+
+  it('the update screen and a device problem take the sign-in copy away too', async () => {
+    putStaticSignIn();
+    uiConfig.setDocument({ update: { minVersion: '9.0.0' } });
+    const { unmount } = render(<RootGate />);
+    expect(await screen.findByText('update-screen')).toBeInTheDocument();
+    expect(staticSignInInPage()).toBeNull();
+    unmount();
+
+    putStaticSignIn();
+    deviceSecurityAdapter.use({ check: () => Promise.resolve('Обнаружен отладчик') });
+    render(<RootGate />);
+    expect(await screen.findByRole('alert')).toBeInTheDocument();
+    expect(staticSignInInPage()).toBeNull();
   });
 
   it('a screen that fails to load says so instead of blanking the app, and the next screen is fine', async () => {

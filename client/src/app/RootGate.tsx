@@ -9,6 +9,7 @@ import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { routeGate, isAuthRoute, type GateRoute } from './routeGate';
 import { loadAppShell, loadedAppShell } from './shellChunk';
 import { SplashScreen } from './SplashScreen';
+import { dropStaticSignIn } from '../screens/account/staticSignIn';
 import { useAuthUser } from './useAuthUser';
 import { useDeviceSecurity } from './useDeviceSecurity';
 import { useObservable } from '../core/useObservable';
@@ -66,6 +67,12 @@ export function RootGate() {
   // Sheets and dialogs belong to the screen that opened them: a new screen starts uncovered.
   // A layout effect, so their history entries go before the new screen's effects add any.
   const shownKey = useRef(route.key);
+  // The sign-in form index.html showed stays over the splash until the sign-in screen takes it
+  // over; any other screen takes it away.
+  const staticMayStay = route.screen === 'splash' || route.screen === 'login';
+  useLayoutEffect(() => {
+    if (!staticMayStay) dropStaticSignIn();
+  }, [staticMayStay]);
   useLayoutEffect(() => {
     if (shownKey.current === route.key) return;
     shownKey.current = route.key;

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { debugLog } from '../platform/debugLog';
+import { dropStaticSignIn } from '../screens/account/staticSignIn';
 
 interface State {
   failed: boolean;
@@ -18,6 +19,8 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Stat
 
   override componentDidCatch(error: unknown): void {
     debugLog(`screen failed: ${String(error)}`);
+    // The sign-in form index.html showed would cover this notice.
+    dropStaticSignIn();
   }
 
   override render(): ReactNode {

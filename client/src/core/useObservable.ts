@@ -33,7 +33,8 @@ export function useObservable(...sources: (Observable | null | undefined)[]): nu
     [key],
   );
   const version = useCallback(() => key.reduce((sum, s) => sum + (s?.version ?? 0), 0), [key]);
-  return useSyncExternalStore(subscribe, version);
+  // The same version in a static render: the build renders the sign-in screen into index.html.
+  return useSyncExternalStore(subscribe, version, version);
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {

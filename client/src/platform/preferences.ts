@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { adapter } from './adapter';
+import { webPreferenceKey } from './webPreferenceKey';
 
 /** Key-value preference store for texts and flags. */
 export interface PreferenceStore {
@@ -43,11 +44,11 @@ const capacitorPreferences = withFlags({
  * in place: that plugin is a separate chunk whose download would hold up the first screen.
  */
 export function localStoragePreferences(storage: () => Storage): PreferenceStore {
-  const PREFIX = 'CapacitorStorage.';
+  const at = webPreferenceKey;
   return withFlags({
-    get: (key) => Promise.resolve().then(() => storage().getItem(PREFIX + key)),
-    set: (key, value) => Promise.resolve().then(() => storage().setItem(PREFIX + key, value)),
-    remove: (key) => Promise.resolve().then(() => storage().removeItem(PREFIX + key)),
+    get: (key) => Promise.resolve().then(() => storage().getItem(at(key))),
+    set: (key, value) => Promise.resolve().then(() => storage().setItem(at(key), value)),
+    remove: (key) => Promise.resolve().then(() => storage().removeItem(at(key))),
   });
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiRegister } from '../../api/endpoints';
 import { authAdapter } from '../../platform/auth';
 import { fakeAuth } from '../../../test/fakes/auth';
+import { putStaticSignIn, staticSignInInPage } from '../../../test/fakes/staticSignIn';
 import { LoginScreen } from './LoginScreen';
 
 vi.mock('../../api/endpoints', () => ({ apiRegister: vi.fn(() => Promise.resolve(undefined)) }));
@@ -94,6 +95,37 @@ describe('the form sends', () => {
     type('Пароль', 'secret');
     fireEvent.keyDown(field('Пароль'), { key: 'Enter' });
     await waitFor(() => expect(fake.service.signInWithEmail).toHaveBeenCalled());
+  });
+});
+
+describe('taking over the form index.html showed before the app had loaded', () => {
+  afterEach(() => staticSignInInPage()?.remove());
+
+  it('keeps what was typed, the focus and the caret, and sends it', async () => {
+    const copy = putStaticSignIn({ email: 'anna@example.com', password: 'Secret_pass' });
+    const typing = copy.querySelector<HTMLInputElement>('[name=password]')!;
+    typing.focus();
+    typing.setSelectionRange(3, 3);
+    render(<LoginScreen />);
+    expect(staticSignInInPage()).toBeNull();
+    expect(field('Email')).toHaveValue('anna@example.com');
+    const password = field('Пароль') as HTMLInputElement;
+    expect(password).toHaveValue('Secret_pass');
+    expect(password).toHaveFocus();
+    expect([password.selectionStart, password.selectionEnd]).toEqual([3, 3]);
+    // Already on screen: no second entrance.
+    expect(screen.getByRole('main')).toHaveAttribute('data-from-static');
+    fireEvent.click(screen.getByRole('button', { name: 'Войти' }));
+    await waitFor(() =>
+      expect(fake.service.signInWithEmail).toHaveBeenCalledWith('anna@example.com', 'Secret_pass'),
+    );
+  });
+
+  it('without a copy the screen starts empty and enters as usual', () => {
+    render(<LoginScreen />);
+    expect(field('Email')).toHaveValue('');
+    expect(field('Email')).not.toHaveFocus();
+    expect(screen.getByRole('main')).not.toHaveAttribute('data-from-static');
   });
 });
 

@@ -25,11 +25,11 @@ import { GoogleButton } from './GoogleButton';
 import { LoginModeSwitch } from './LoginModeSwitch';
 import { MODE_REGISTER, MODE_SIGN_IN } from './loginRules';
 import { useLoginModel } from './useLoginModel';
+import { useStaticSignInTakeover } from './useStaticSignInTakeover';
+import { LOGIN_WIDE_MIN } from './staticSignIn';
 import { useElementWidth } from '../../ui/useElementWidth';
 import type { LoginModel } from './loginModel';
 import './LoginScreen.css';
-
-const WIDE_MIN = 980;
 
 const FEATURES: { icon: ReactNode; text: string }[] = [
   { icon: <Lightning size={20} weight="fill" />, text: 'Быстрый протокол AmneziaWG' },
@@ -44,12 +44,13 @@ export function LoginScreen() {
   const model = useLoginModel();
   useObservable(uiConfig);
   const box = useRef<HTMLElement>(null);
-  const wide = useElementWidth(box, { windowWhenUnmeasured: true }) >= WIDE_MIN;
+  const wide = useElementWidth(box, { windowWhenUnmeasured: true }) >= LOGIN_WIDE_MIN;
+  const fromStatic = useStaticSignInTakeover(model, box) || undefined;
   const form = <LoginForm model={model} />;
 
   if (!wide) {
     return (
-      <main ref={box} className="login" data-layout="compact">
+      <main ref={box} className="login" data-layout="compact" data-from-static={fromStatic}>
         <AuroraBackground tint="accent">
           <div className="login__scroll zd-centred-screen">
             <div className="login__column">
@@ -75,7 +76,7 @@ export function LoginScreen() {
   }
 
   return (
-    <main ref={box} className="login" data-layout="wide">
+    <main ref={box} className="login" data-layout="wide" data-from-static={fromStatic}>
       <div className="login__brand">
         <AuroraBackground tint="accent">
           <div className="login__brand-inner">

@@ -1,17 +1,11 @@
 import { preferences } from '../../platform/preferences';
 import { ValueNotifier } from '../../core/observable';
+import { THEME_KEY, parseThemeMode, type ThemeMode } from './themeChoice';
 
-export type ThemeMode = 'light' | 'dark' | 'system';
+export { parseThemeMode, type ThemeMode };
 
 /** The application-wide theme mode; dark until the saved one is restored. */
 export const themeMode = new ValueNotifier<ThemeMode>('dark');
-
-const THEME_KEY = 'theme';
-
-/** "light" and "system" are kept; anything else, or nothing, is dark. */
-export function parseThemeMode(stored: string | null | undefined): ThemeMode {
-  return stored === 'light' || stored === 'system' ? stored : 'dark';
-}
 
 /** Reads the saved mode, applies it and returns it. */
 export async function restoreThemeMode(): Promise<ThemeMode> {
