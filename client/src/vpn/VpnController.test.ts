@@ -188,16 +188,20 @@ describe('load', () => {
       1,
     ],
   ] as const)('early answers: %s', async (_what, serversFailure, ids, error, servedCalls) => {
+    const take = vi.fn(() => ({
+      servers: serversFailure ? Promise.reject(serversFailure) : Promise.resolve(SERVERS),
+      usage: Promise.resolve(usageOf({ used: 60, limit: 600 })),
+      me: Promise.resolve(meOf({})),
+    }));
     const c = new VpnController({
       api: backend,
-      firstAnswers: {
-        servers: serversFailure ? Promise.reject(serversFailure) : Promise.resolve(SERVERS),
-        usage: Promise.resolve(usageOf({ used: 60, limit: 600 })),
-        me: Promise.resolve(meOf({})),
-      },
+      firstAnswers: take,
     });
     controllers.push(c);
+    // Taken when loading, not when made: a controller of a discarded render leaves them.
+    expect(take).not.toHaveBeenCalled();
     await c.load();
+    expect(take).toHaveBeenCalledTimes(1);
     expect(backend.getServers).toHaveBeenCalledTimes(servedCalls);
     expect(backend.getUsage).toHaveBeenCalledTimes(servedCalls);
     expect(getIdToken).toHaveBeenCalledTimes(servedCalls);
@@ -205,6 +209,7 @@ describe('load', () => {
     expect(c.error).toBe(error);
     // Only the first load takes them.
     await c.load();
+    expect(take).toHaveBeenCalledTimes(1);
     expect(backend.getServers).toHaveBeenCalledTimes(servedCalls + 1);
   });
 

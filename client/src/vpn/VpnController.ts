@@ -32,8 +32,11 @@ export interface VpnControllerOptions {
   wireGuard?: WireGuardFacade;
   /** Milliseconds since the epoch; the premium check compares against it. */
   now?: () => number;
-  /** Answers already asked for the first load (see `askFirstAnswers`). */
-  firstAnswers?: FirstAnswers | null;
+  /**
+   * Answers already asked for the first load (see `askFirstAnswers`), taken at that load: a
+   * controller made in a render that React throws away must not use them up.
+   */
+  firstAnswers?: () => FirstAnswers | null;
 }
 
 const defaultApi: VpnApi = {
@@ -142,7 +145,7 @@ export class VpnController extends Observable {
   private readonly _api: VpnApi;
   private readonly _wg: WireGuardFacade;
   private readonly _now: () => number;
-  private _firstAnswers: FirstAnswers | null;
+  private _firstAnswers: (() => FirstAnswers | null) | null;
 
   constructor(options: VpnControllerOptions = {}) {
     super();
@@ -210,8 +213,9 @@ export class VpnController extends Observable {
   /** The early answers, unless one of them is a refused session: that is asked again here, so
    *  the refusal reaches the shell, which may not have been listening yet when they came. */
   private async _takeFirstAnswers(): Promise<FirstAnswers | null> {
-    const early = this._firstAnswers;
+    const take = this._firstAnswers;
     this._firstAnswers = null;
+    const early = take?.() ?? null;
     if (!early) return null;
     const settled = await Promise.allSettled([early.servers, early.usage, early.me]);
     const refused = settled.some(

@@ -9,7 +9,9 @@ import { VpnController } from '../../vpn/VpnController';
  * the same commit) does not end a controller the shell keeps using.
  */
 export function useShellController(uid: string): VpnController {
-  const [controller] = useState(() => new VpnController({ firstAnswers: takeFirstAnswers(uid) }));
+  const [controller] = useState(
+    () => new VpnController({ firstAnswers: () => takeFirstAnswers(uid) }),
+  );
   const loaded = useRef(false);
   const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
 
