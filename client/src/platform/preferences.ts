@@ -44,11 +44,11 @@ const capacitorPreferences = withFlags({
  * in place: that plugin is a separate chunk whose download would hold up the first screen.
  */
 export function localStoragePreferences(storage: () => Storage): PreferenceStore {
-  const at = webPreferenceKey;
   return withFlags({
-    get: (key) => Promise.resolve().then(() => storage().getItem(at(key))),
-    set: (key, value) => Promise.resolve().then(() => storage().setItem(at(key), value)),
-    remove: (key) => Promise.resolve().then(() => storage().removeItem(at(key))),
+    get: (key) => Promise.resolve().then(() => storage().getItem(webPreferenceKey(key))),
+    set: (key, value) =>
+      Promise.resolve().then(() => storage().setItem(webPreferenceKey(key), value)),
+    remove: (key) => Promise.resolve().then(() => storage().removeItem(webPreferenceKey(key))),
   });
 }
 
