@@ -2,7 +2,13 @@ import type { Server } from 'node:http';
 import { BODY_LIMIT, createAgentServer } from './agentServer.js';
 import { callAgent, freePort, type AgentCall } from './testing.js';
 import type { TunnelOps } from './tunnel.js';
-import { NO_HANDSHAKE_TEXT, NoHandshake, TunnelFailure } from './tunnelFailure.js';
+import {
+  NO_HANDSHAKE_TEXT,
+  NO_TRAFFIC_TEXT,
+  NoHandshake,
+  NoTraffic,
+  TunnelFailure,
+} from './tunnelFailure.js';
 
 const SECRET = 'k'.repeat(43);
 const APP = 'http://127.0.0.1:5173';
@@ -56,6 +62,7 @@ describe('agent requests', () => {
     expect(up).toEqual({ status: 200, json: { value: true }, cors: APP });
     expect(tunnel.connect).toHaveBeenCalledWith(
       expect.objectContaining({ privateKey: KEY_A, awg: null }),
+      { killSwitch: false },
     );
     expect((await call({ path: '/status' })).json).toEqual({ value: 'up' });
     expect((await call({ path: '/stats' })).json).toEqual({ value: { rx: 10, tx: 20 } });
@@ -130,9 +137,26 @@ describe('agent requests', () => {
       status: 500,
       json: { code: 'no_handshake', message: NO_HANDSHAKE_TEXT },
     });
+    tunnel.connect.mockRejectedValueOnce(new NoTraffic());
+    expect(await call({ path: '/connect', body: connectBody(CONFIG) })).toMatchObject({
+      status: 500,
+      json: { code: 'no_traffic', message: NO_TRAFFIC_TEXT },
+    });
+    expect(NO_TRAFFIC_TEXT).toMatch(/данные через туннель не проходят.*сеть блокирует VPN/);
     tunnel.status.mockRejectedValueOnce(new Error('boom'));
     expect((await call({ path: '/status' })).status).toBe(500);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('boom'));
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    ['yes', false],
+    [undefined, false],
+  ])('killSwitch %j in the body: the kill switch is %s', async (asked, on) => {
+    const body = JSON.stringify({ config: CONFIG, killSwitch: asked });
+    expect((await call({ path: '/connect', body })).json).toEqual({ value: true });
+    expect(tunnel.connect).toHaveBeenLastCalledWith(expect.anything(), { killSwitch: on });
   });
 
   it('refuses a body that is not JSON, unknown paths and other methods', async () => {

@@ -12,7 +12,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { checkedConfig, ConfigRefused } from './configText.js';
 import { allowedCaller, allowedRequest, type GuardSettings } from './requestGuard.js';
 import type { Log, TunnelOps } from './tunnel.js';
-import { NoHandshake, TunnelFailure } from './tunnelFailure.js';
+import { NoHandshake, NoTraffic, TunnelFailure } from './tunnelFailure.js';
 
 /** A configuration is a few hundred bytes; anything near this is not one. */
 export const BODY_LIMIT = TUNNEL_AGENT_BODY_LIMIT;
@@ -101,9 +101,10 @@ export function createAgentServer(o: AgentServerOptions): Server {
     [M in TunnelAgentMethod]: (body: unknown) => Promise<TunnelAgentValues[M]>;
   } = {
     connect: async (body) => {
-      const text = (body as Partial<TunnelAgentConnectBody> | null)?.config;
-      const config = checkedConfig(text);
-      await read(() => serial(() => o.tunnel.connect(config)));
+      const asked = body as Partial<TunnelAgentConnectBody> | null;
+      const config = checkedConfig(asked?.config);
+      const killSwitch = asked?.killSwitch === true;
+      await read(() => serial(() => o.tunnel.connect(config, { killSwitch })));
       return true;
     },
     disconnect: async () => {
@@ -132,6 +133,7 @@ export function createAgentServer(o: AgentServerOptions): Server {
       if (e instanceof BadBody) return refusal(400, 'bad_request', 'Запрос не в JSON');
       if (e instanceof ConfigRefused) return refusal(400, 'bad_config', e.message);
       if (e instanceof NoHandshake) return refusal(500, 'no_handshake', e.message);
+      if (e instanceof NoTraffic) return refusal(500, 'no_traffic', e.message);
       if (e instanceof TunnelFailure) return refusal(500, 'tunnel_failed', e.message);
       log(`${path} failed: ${e instanceof Error ? e.message : String(e)}`);
       return refusal(500, 'internal', 'Агент туннеля не смог выполнить запрос');

@@ -33,6 +33,8 @@ describe('command words', () => {
   it.each([
     [[], 'serve'],
     [['link'], 'link'],
+    [['unblock'], 'unblock'],
+    [['unblock', 'now'], null],
     [['lnk'], null],
     [['serve'], null],
     [['link', 'extra'], null],

@@ -2,6 +2,8 @@
 
 export interface PeerState {
   publicKey: string;
+  /** As `wg set … endpoint` takes it; `(none)` before the first datagram. */
+  endpoint: string;
   /** Unix seconds of the last completed handshake; 0 for none yet. */
   latestHandshake: number;
   rx: number;
@@ -23,6 +25,7 @@ export function parseDump(stdout: string): PeerState[] {
     .filter((f) => f.length >= 8)
     .map((f) => ({
       publicKey: f[0]!,
+      endpoint: f[2]!,
       latestHandshake: Number(f[4]) || 0,
       rx: Number(f[5]) || 0,
       tx: Number(f[6]) || 0,

@@ -1,12 +1,14 @@
 // `npm run tunnel-agent`: the computer's tunnel service for the app in a browser. Runs as root.
 //   npm run tunnel-agent          serve (prints the pairing link when started in a terminal)
 //   npm run tunnel-agent -- link  print the pairing link and exit
+//   npm run tunnel-agent -- unblock  lift a kill switch (for a person without the app)
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createAgentServer } from './agentServer.js';
 import { commandOf, USAGE } from './commandLine.js';
 import { hasCommand, systemRunner } from './commands.js';
 import { takeLock } from './instanceLock.js';
+import { KillSwitch } from './killSwitch.js';
 import { loadSecret, pairingLink } from './pairing.js';
 import { privateDir } from './privateFiles.js';
 import { relayProcess } from './relayProcess.js';
@@ -72,12 +74,24 @@ async function main(): Promise<void> {
     return;
   }
 
+  const log = (l: string) => console.error(l);
+  const run = systemRunner(settings.netns);
+  const killSwitch = new KillSwitch(
+    run,
+    settings.iface,
+    path.join(settings.stateDir, `killswitch-${settings.iface}.json`),
+    log,
+  );
+  if (command === 'unblock') {
+    await killSwitch.lift();
+    console.log('Блокировка интернета без VPN снята');
+    return;
+  }
+
   // A second agent must find the first one before it touches anything of the live tunnel.
   const lock = await takeLock(settings.iface);
   if (!lock) fail(`Агент туннеля для интерфейса ${settings.iface} уже запущен`);
 
-  const log = (l: string) => console.error(l);
-  const run = systemRunner(settings.netns);
   const dns = new TunnelDns(
     run,
     settings.iface,
@@ -99,6 +113,7 @@ async function main(): Promise<void> {
     runDir: settings.runDir,
     dns,
     relays: relayProcess(settings.netns, log),
+    killSwitch,
     log,
   });
 
@@ -127,7 +142,7 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`${signal}: туннель отключается, агент останавливается`);
     server.close();
-    // A stopped agent leaves no tunnel the app could no longer see or end.
+    // A stopped agent leaves no tunnel the app could no longer see or end, and no block.
     tunnel
       .disconnect()
       .catch((e: unknown) => console.error(`disconnect failed: ${String(e)}`))

@@ -45,6 +45,14 @@ const log = vi.fn();
 const dns = { apply: vi.fn(() => Promise.resolve()), restore: vi.fn(() => Promise.resolve()) };
 const relayClose = vi.fn(() => Promise.resolve());
 const relays = vi.fn<RelayOpener>(() => Promise.resolve({ localPort: 40123, close: relayClose }));
+const killSwitch = {
+  block: vi.fn(() => Promise.resolve()),
+  guard: vi.fn(() => Promise.resolve()),
+  lift: vi.fn(() => Promise.resolve()),
+  restore: vi.fn(() => Promise.resolve()),
+};
+let nowMs = 0;
+let road = '';
 
 // The fake system: wg-quick up creates the link and its rules, `wg show dump` reports the peer.
 const runner: Runner = (cmd, args) => {
@@ -61,6 +69,8 @@ const runner: Runner = (cmd, args) => {
     sys.link = false;
     sys.rules = sys.rules.filter((r) => !/51820|suppress/.test(r));
   }
+  if (call === 'wg show zagt0 fwmark') return Promise.resolve(ok('0xca6c\n'));
+  if (call.startsWith('ip route get')) return Promise.resolve(ok(road));
   if (call.startsWith('ip link show')) return Promise.resolve(sys.link ? ok() : failed(1));
   if (call.startsWith('ip -4 rule show')) {
     return Promise.resolve(
@@ -94,7 +104,10 @@ beforeEach(() => {
   sys = { link: false, handshake: 0, keepalive: 0, answersAfter: 3, rules: [] };
   calls = [];
   answers = {};
-  for (const f of [log, dns.apply, dns.restore, relayClose, relays]) f.mockClear();
+  nowMs = 0;
+  road = '203.0.113.5 via 192.168.1.1 dev eth0 src 192.168.1.5 mark 0xca6c uid 0 \n    cache';
+  for (const f of [log, dns.apply, dns.restore, relayClose, relays, ...Object.values(killSwitch)])
+    f.mockClear();
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -107,8 +120,11 @@ const tunnel = (nowS = () => NOW) =>
     runDir: runDir(),
     dns,
     relays,
+    killSwitch,
     log,
     handshake: { timeoutMs: 200, intervalMs: 1 },
+    nowMs: () => nowMs,
+    watchEveryMs: 0,
     resolveHost: (h) =>
       Promise.resolve(
         h === 'vpn.example.com' ? '198.51.100.7' : Promise.reject(new Error('NXDOMAIN')),

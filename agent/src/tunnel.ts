@@ -5,7 +5,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import type { Runner } from './commands.js';
-import { wgQuickText, type Endpoint, type TunnelConfig } from './configText.js';
+import { wgQuickText, type Endpoint, type PeerConfig, type TunnelConfig } from './configText.js';
 import {
   parseDump,
   stalled,
@@ -13,11 +13,13 @@ import {
   type PeerState,
   type WaitOptions,
 } from './handshakes.js';
+import type { KillSwitch } from './killSwitch.js';
 import { privateDir, readPrivateFile, writePrivateFile } from './privateFiles.js';
-import type { RelayHandle, RelayOpener } from './relayProcess.js';
+import type { RelayHandle, RelayOpener, RelayRequest } from './relayProcess.js';
 import { addServerRule, removeServerRule, type ServerRule } from './serverRule.js';
+import { echoThrough, probeTarget, PROBE_WAIT_S, TrafficWatch } from './trafficProbe.js';
 import type { TunnelDns } from './tunnelDns.js';
-import { NoHandshake, TunnelFailure } from './tunnelFailure.js';
+import { NoHandshake, NoTraffic, TunnelFailure } from './tunnelFailure.js';
 
 export { TunnelFailure };
 
@@ -26,9 +28,14 @@ export interface Counters {
   tx: number;
 }
 
+export interface ConnectOptions {
+  /** Nothing leaves the computer outside the tunnel until `disconnect`. */
+  killSwitch?: boolean;
+}
+
 /** What the agent's requests drive; `connect` gets an already checked configuration. */
 export interface TunnelOps {
-  connect(config: TunnelConfig): Promise<void>;
+  connect(config: TunnelConfig, options?: ConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
   status(): Promise<'up' | 'down'>;
   stats(): Promise<Counters | null>;
@@ -45,11 +52,15 @@ export interface TunnelDeps {
   runDir: string;
   dns: Pick<TunnelDns, 'apply' | 'restore'>;
   relays: RelayOpener;
+  killSwitch: Pick<KillSwitch, 'block' | 'guard' | 'lift' | 'restore'>;
   log?: Log;
   /** How long `connect` waits for the server's handshake. */
   handshake?: WaitOptions;
   resolveHost?: (host: string) => Promise<string>;
   nowS?: () => number;
+  nowMs?: () => number;
+  /** How often a live tunnel is looked at (0: only by `watchOnce`, for tests). */
+  watchEveryMs?: number;
 }
 
 /** About the 15 s the app's orb may spin before it says the server did not answer. */
@@ -101,11 +112,35 @@ interface RunState {
   rule: ServerRule | null;
 }
 
+/** A live tunnel's watch: whether traffic passes, and the road to the server. */
+interface Watch {
+  config: TunnelConfig;
+  /** Where the probes go; null: the configuration names no server to ask. */
+  target: string | null;
+  traffic: TrafficWatch;
+  server: string;
+  /** wg-quick's firewall mark: WireGuard's own datagrams take the road it marks. */
+  mark: string;
+  road: string | null;
+  busy: boolean;
+  timer: NodeJS.Timeout | null;
+}
+
+const WATCH_EVERY_MS = 1000;
+
+/** `ip route get`'s words that say which way a datagram leaves (not its cache details). */
+export function roadOf(stdout: string): string {
+  const pick = (key: string) => new RegExp(`\\b${key} (\\S+)`).exec(stdout)?.[1] ?? '-';
+  return `${pick('via')} ${pick('dev')} ${pick('src')}`;
+}
+
 export class WgQuickTunnel implements TunnelOps {
   private readonly _file: string;
   private readonly _stateFile: string;
   private readonly _log: Log;
   private _relay: RelayHandle | null = null;
+  private _relayRequest: RelayRequest | null = null;
+  private _watch: Watch | null = null;
 
   constructor(private readonly _d: TunnelDeps) {
     this._file = path.join(_d.runDir, `${_d.iface}.conf`);
@@ -113,20 +148,27 @@ export class WgQuickTunnel implements TunnelOps {
     this._log = _d.log ?? ((l) => console.error(l));
   }
 
-  async connect(config: TunnelConfig): Promise<void> {
-    await this.disconnect();
-    const { run, iface } = this._d;
+  async connect(config: TunnelConfig, options: ConnectOptions = {}): Promise<void> {
+    const { run, iface, killSwitch } = this._d;
     privateDir(this._d.runDir, 'TUNNEL_AGENT_RUN_DIR');
+    // Looked up before any block: the rules and the tunnel use these addresses.
+    const servers = await Promise.all(config.peers.map((p) => this._resolve(p.endpoint)));
+    // On from the first moment, so replacing the old tunnel leaks nothing either.
+    if (options.killSwitch) await killSwitch.block(servers);
+    await this._takeDown();
+    if (!options.killSwitch) await killSwitch.lift();
     try {
-      const endpoint = config.awg ? await this._startRelay(config) : undefined;
-      writePrivateFile(this._file, wgQuickText(config, endpoint && (() => endpoint.local)));
+      const local = config.awg ? await this._startRelay(config, servers[0]!) : undefined;
+      const endpointOf = (p: PeerConfig) => local ?? servers[config.peers.indexOf(p)]!;
+      writePrivateFile(this._file, wgQuickText(config, endpointOf));
       const up = await run('wg-quick', ['up', this._file]);
       if (up.code !== 0) {
         this._log(`wg-quick up failed (${up.code}): ${redact(up.stderr)}`);
         throw new TunnelFailure(upFailure(up.code, up.stderr));
       }
-      if (endpoint) {
-        const rule = await addServerRule(run, endpoint.server.host);
+      if (!options.killSwitch) await killSwitch.guard(servers);
+      if (local) {
+        const rule = await addServerRule(run, servers[0]!.host);
         this._saveState({ rule });
       }
       // Keepalives start only now, after the rule: a handshake sent earlier would loop.
@@ -134,20 +176,40 @@ export class WgQuickTunnel implements TunnelOps {
         const seconds = String(peer.keepalive || STARTING_KEEPALIVE);
         await run('wg', ['set', iface, 'peer', peer.publicKey, 'persistent-keepalive', seconds]);
       }
-      const ok = await waitForHandshake(() => this._peers(), this._d.handshake ?? HANDSHAKE_WAIT);
+      const wait = this._d.handshake ?? HANDSHAKE_WAIT;
+      const end = this._nowMs() + wait.timeoutMs;
+      const ok = await waitForHandshake(() => this._peers(), wait);
       if (!ok) throw new NoHandshake();
+      const target = probeTarget(config);
+      if (target) {
+        const left = Math.max(2, Math.ceil((end - this._nowMs()) / 1000));
+        if (!(await echoThrough(run, iface, target, left))) throw new NoTraffic();
+      }
       for (const peer of config.peers.filter((p) => p.keepalive === 0)) {
         await run('wg', ['set', iface, 'peer', peer.publicKey, 'persistent-keepalive', 'off']);
       }
       await this._d.dns.apply(config.dns);
+      await this._startWatch(config, target, servers[0]!.host);
     } catch (e) {
-      await this.disconnect().catch((d: unknown) => this._log(`cleanup failed: ${String(d)}`));
+      await this._takeDown().catch((d: unknown) => this._log(`cleanup failed: ${String(d)}`));
+      if (!options.killSwitch) await killSwitch.lift();
       throw e;
     }
   }
 
+  /** The user's own disconnect: the tunnel goes, and with it any block. */
   async disconnect(): Promise<void> {
+    try {
+      await this._takeDown();
+    } finally {
+      await this._d.killSwitch.lift();
+    }
+  }
+
+  /** Takes the tunnel down; a kill switch stays as it is. */
+  private async _takeDown(): Promise<void> {
     const { run, iface } = this._d;
+    this._stopWatch();
     if (existsSync(this._file)) {
       const down = await run('wg-quick', ['down', this._file]);
       if (down.code !== 0 && (await this._linkExists())) {
@@ -167,6 +229,7 @@ export class WgQuickTunnel implements TunnelOps {
     await this._removeRule();
     const relay = this._relay;
     this._relay = null;
+    this._relayRequest = null;
     await relay?.close();
     await this._d.dns.restore();
     if (linkLeft) throw new TunnelFailure('Не удалось отключить туннель на компьютере');
@@ -176,7 +239,43 @@ export class WgQuickTunnel implements TunnelOps {
     if (!(await this._linkExists())) return 'down';
     const peers = await this._peers();
     if (peers && stalled(peers, this._nowS())) return 'down';
+    const w = this._watch;
+    if (w?.target && !w.traffic.passes(this._nowMs())) return 'down';
     return 'up';
+  }
+
+  /** One look at the live tunnel: counters, the road to the server, a probe, healing. */
+  async watchOnce(): Promise<void> {
+    const w = this._watch;
+    if (!w || w.busy) return;
+    w.busy = true;
+    try {
+      const peers = await this._peers();
+      if (peers) w.traffic.sawRx(peers.reduce((n, p) => n + p.rx, 0), this._nowMs());
+      const road = await this._road(w);
+      if (road !== w.road) {
+        if (w.road !== null) this._log(`the road to the server changed: ${road}`);
+        const changed = w.road !== null;
+        w.road = road;
+        if (changed) {
+          w.traffic.roadChanged(this._nowMs());
+          if (w.config.awg && !road.includes('unreachable')) await this._renewRelay(w);
+        }
+      }
+      if (w.target && w.traffic.probeDue(this._nowMs())) {
+        const target = w.target;
+        // The probe runs on while the next looks go on.
+        void echoThrough(this._d.run, this._d.iface, target, PROBE_WAIT_S).then(
+          (ok) => w.traffic.probeDone(ok, this._nowMs()),
+          () => w.traffic.probeDone(false, this._nowMs()),
+        );
+      }
+      if (this._watch === w && w.traffic.healDue(this._nowMs())) await this._kick(w.config);
+    } catch (e) {
+      this._log(`watching the tunnel failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      w.busy = false;
+    }
   }
 
   async stats(): Promise<Counters | null> {
@@ -190,28 +289,106 @@ export class WgQuickTunnel implements TunnelOps {
       existsSync(this._file) || existsSync(this._stateFile) || (await this._linkExists());
     if (left) this._log(`taking down the tunnel ${this._d.iface} left by an earlier run`);
     // Also when no tunnel is left: DNS changed by a run that died is put back.
-    await this.disconnect();
+    try {
+      await this._takeDown();
+    } finally {
+      // A block an earlier run left stays until the app connects or disconnects.
+      await this._d.killSwitch.restore();
+    }
   }
 
-  private async _startRelay(config: TunnelConfig): Promise<{ server: Endpoint; local: Endpoint }> {
-    const peer = config.peers[0]!;
-    const host = peer.endpoint.host;
-    let address = host;
-    if (isIP(host) === 0) {
-      try {
-        address = await (this._d.resolveHost ?? systemLookup)(host);
-      } catch {
-        throw new TunnelFailure(`Не удалось найти адрес сервера ${host}: проверьте интернет`);
-      }
+  private async _resolve(endpoint: Endpoint): Promise<Endpoint> {
+    const { host, port } = endpoint;
+    if (isIP(host) !== 0) return endpoint;
+    try {
+      return { host: await (this._d.resolveHost ?? systemLookup)(host), port };
+    } catch {
+      throw new TunnelFailure(`Не удалось найти адрес сервера ${host}: проверьте интернет`);
     }
-    const server = { host: address, port: peer.endpoint.port };
-    this._relay = await this._d.relays({
+  }
+
+  private async _startRelay(config: TunnelConfig, server: Endpoint): Promise<Endpoint> {
+    const peer = config.peers[0]!;
+    this._relayRequest = {
       server,
       clientPrivateKey: config.privateKey,
       serverPublicKey: peer.publicKey,
       params: config.awg!,
-    });
-    return { server, local: { host: '127.0.0.1', port: this._relay.localPort } };
+    };
+    this._relay = await this._d.relays(this._relayRequest);
+    return { host: '127.0.0.1', port: this._relay.localPort };
+  }
+
+  /** A new translator, whose socket to the server takes the road there is now. */
+  private async _renewRelay(w: Watch): Promise<void> {
+    const request = this._relayRequest;
+    if (!request) return;
+    const fresh = await this._d.relays(request);
+    const old = this._relay;
+    if (this._watch !== w) {
+      await fresh.close();
+      return;
+    }
+    this._relay = fresh;
+    const peer = w.config.peers[0]!.publicKey;
+    const at = `127.0.0.1:${fresh.localPort}`;
+    await this._d.run('wg', ['set', this._d.iface, 'peer', peer, 'endpoint', at]);
+    await old?.close();
+  }
+
+  /** Forgets the peers' sessions and sets them again: a new handshake starts at once. */
+  private async _kick(config: TunnelConfig): Promise<void> {
+    const { run, iface } = this._d;
+    const live = new Map((await this._peers())?.map((p) => [p.publicKey, p.endpoint]) ?? []);
+    for (const peer of config.peers) {
+      const endpoint = live.get(peer.publicKey);
+      if (!endpoint || endpoint === '(none)') continue;
+      await run('wg', ['set', iface, 'peer', peer.publicKey, 'remove']);
+      await run('wg', [
+        'set',
+        iface,
+        'peer',
+        peer.publicKey,
+        'endpoint',
+        endpoint,
+        'allowed-ips',
+        peer.allowedIps.join(','),
+        'persistent-keepalive',
+        String(peer.keepalive || STARTING_KEEPALIVE),
+      ]);
+    }
+  }
+
+  private async _startWatch(config: TunnelConfig, target: string | null, server: string) {
+    const mark = (await this._d.run('wg', ['show', this._d.iface, 'fwmark'])).stdout.trim();
+    const w: Watch = {
+      config,
+      target,
+      traffic: new TrafficWatch(this._nowMs()),
+      server,
+      mark: mark && mark !== 'off' ? mark : '',
+      road: null,
+      busy: false,
+      timer: null,
+    };
+    this._watch = w;
+    const every = this._d.watchEveryMs ?? WATCH_EVERY_MS;
+    if (every > 0) {
+      w.timer = setInterval(() => void this.watchOnce(), every);
+      w.timer.unref();
+    }
+    await this.watchOnce();
+  }
+
+  private _stopWatch(): void {
+    if (this._watch?.timer) clearInterval(this._watch.timer);
+    this._watch = null;
+  }
+
+  private async _road(w: Watch): Promise<string> {
+    const args = ['route', 'get', w.server, ...(w.mark ? ['mark', w.mark] : [])];
+    const r = await this._d.run('ip', args);
+    return r.code === 0 ? roadOf(r.stdout) : 'unreachable';
   }
 
   private _saveState(state: RunState): void {
@@ -235,6 +412,10 @@ export class WgQuickTunnel implements TunnelOps {
   private async _peers(): Promise<PeerState[] | null> {
     const r = await this._d.run('wg', ['show', this._d.iface, 'dump']);
     return r.code === 0 ? parseDump(r.stdout) : null;
+  }
+
+  private _nowMs(): number {
+    return this._d.nowMs?.() ?? Date.now();
   }
 
   private _nowS(): number {

@@ -14,3 +14,15 @@ export class NoHandshake extends TunnelFailure {
     super(NO_HANDSHAKE_TEXT);
   }
 }
+
+export const NO_TRAFFIC_TEXT =
+  'Сервер ответил, но данные через туннель не проходят. ' +
+  'Возможно, сеть блокирует VPN-соединения';
+
+/** The handshake went through, but nothing came back through the tunnel. */
+export class NoTraffic extends TunnelFailure {
+  override readonly name = 'NoTraffic';
+  constructor() {
+    super(NO_TRAFFIC_TEXT);
+  }
+}

@@ -25,13 +25,16 @@ export type TunnelAgentMethod = keyof typeof TUNNEL_AGENT_PATHS;
 export interface TunnelAgentConnectBody {
   /** The configuration text as the backend issued it; it carries the user's private key. */
   config: string;
+  /** From this connect until a `disconnect`, nothing leaves the computer but through the
+   * tunnel, to the server's endpoint, or on loopback; also while the tunnel is down. */
+  killSwitch?: boolean;
 }
 
 /** The other three methods take an empty object. */
 export type TunnelAgentEmptyBody = Record<string, never>;
 
 export const TUNNEL_AGENT_STATUSES = ['up', 'down'] as const;
-/** "up" only while the tunnel carries traffic: a tunnel whose handshakes stopped is "down". */
+/** "up" only while the tunnel carries traffic: a tunnel that stopped getting answers is "down". */
 export type TunnelAgentStatus = (typeof TUNNEL_AGENT_STATUSES)[number];
 
 export interface TunnelAgentCounters {
@@ -43,7 +46,7 @@ export interface TunnelAgentCounters {
 
 /** What each method's `value` holds on success (status 200). */
 export interface TunnelAgentValues {
-  /** `true` once a handshake with the server completed. */
+  /** `true` once data made a round trip through the tunnel. */
   connect: true;
   disconnect: null;
   status: TunnelAgentStatus;
@@ -71,6 +74,8 @@ export const TUNNEL_AGENT_ERROR_CODES = [
   'tunnel_failed',
   /** 500: the tunnel came up but the server never answered its handshake. */
   'no_handshake',
+  /** 500: the server answered the handshake, but no data came back through the tunnel. */
+  'no_traffic',
   /** 500: anything else. */
   'internal',
 ] as const;
