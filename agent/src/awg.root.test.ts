@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cleanupPrefix, execFile, tunnelSupport } from '../../scripts/testnet.mjs';
 import { agentCaller, freePort } from './testing.js';
-import { NO_HANDSHAKE_TEXT } from './tunnelFailure.js';
+import { NO_HANDSHAKE_TEXT, NO_TRAFFIC_TEXT } from './tunnelFailure.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const AWG_BIN = path.resolve(ROOT, '../shared/awg/bin');
@@ -55,6 +55,11 @@ const PARAMS = {
   H4: 1411962335,
 };
 const HANDSHAKE_BOUND_MS = 15_000;
+// A stock initiation: 148 bytes whose little-endian type is 1 (UDP length 156).
+const DROP_PLAIN = 'udp length 156 @th,64,32 0x01000000 counter drop';
+// Transport datagrams of WireGuard and AmneziaWG 1.0: the counter's high half (payload bytes
+// 12–15) is zero; in handshakes those bytes are key material.
+const DROP_TRANSPORT = 'meta l4proto udp @th,160,32 0 counter drop';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -149,20 +154,21 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     return { child, code };
   }
 
-  /** A link to the server: the middlebox drops plain WireGuard initiations, or nothing. */
-  async function middlebox(dropPlain: boolean): Promise<void> {
+  /** The link to the server: the middlebox drops plain WireGuard initiations, or nothing. */
+  const middlebox = (dropPlain: boolean) => middleboxRules(dropPlain ? [DROP_PLAIN] : []);
+
+  async function middleboxRules(rules: string[]): Promise<void> {
     await execFile('ip', ['netns', 'exec', NS.mb, 'nft', 'delete', 'table', 'inet', 'dpi']);
-    if (!dropPlain) return;
-    // A stock initiation: 148 bytes whose little-endian type is 1 (UDP length 156).
-    const rules = [
+    if (rules.length === 0) return;
+    const text = [
       'table inet dpi {',
       '  chain forward {',
       '    type filter hook forward priority 0; policy accept;',
-      '    udp length 156 @th,64,32 0x01000000 counter drop',
+      ...rules.map((r) => `    ${r}`),
       '  }',
       '}',
     ].join('\n');
-    await inNs(NS.mb, 'nft', ['-f', '-'], rules);
+    await inNs(NS.mb, 'nft', ['-f', '-'], text);
   }
 
   /** The translator processes living in the client's namespace. */
@@ -391,4 +397,48 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     expect(existsSync(`/etc/netns/${NS.cl}/resolv.conf`)).toBe(false);
     expect((await call('/status')).json).toEqual({ value: 'down' });
   }, 60_000);
+
+  it.each(['plain', 'awg'] as const)(
+    '%s: a network that passes handshakes and drops the traffic: connect says so within the bound',
+    async (kind) => {
+      await middleboxRules([DROP_TRANSPORT]);
+      const started = Date.now();
+      const reply = await call('/connect', { config: await configText(kind) });
+      const took = Date.now() - started;
+      console.log(`${kind}: handshake but no traffic, connect refused after ${took} ms`);
+      expect(reply.status).toBe(500);
+      expect(reply.json).toEqual({ code: 'no_traffic', message: NO_TRAFFIC_TEXT });
+      expect(took).toBeLessThan(HANDSHAKE_BOUND_MS + 3000);
+      expect(await linkUp(NS.cl, IFACE.client)).toBe(false);
+      expect((await call('/status')).json).toEqual({ value: 'down' });
+      await middleboxRules([]);
+    },
+    60_000,
+  );
+
+  it.each(['plain', 'awg'] as const)(
+    '%s: the same network switched on mid-session: status says down within 35 s',
+    async (kind) => {
+      await middleboxRules([]);
+      expect((await call('/connect', { config: await configText(kind) })).json).toEqual({
+        value: true,
+      });
+      await middleboxRules([DROP_TRANSPORT]);
+      const started = Date.now();
+      let status: unknown = 'up';
+      while (status === 'up' && Date.now() - started < 40_000) {
+        await sleep(500);
+        status = (await call('/status')).json.value;
+      }
+      const took = Date.now() - started;
+      console.log(`${kind}: traffic dropped mid-session, status down after ${took} ms`);
+      expect(status).toBe('down');
+      expect(took).toBeLessThan(35_000);
+      // The tunnel stays (nothing falls back to the open network); the next connect replaces it.
+      expect(await linkUp(NS.cl, IFACE.client)).toBe(true);
+      await middleboxRules([]);
+      expect((await call('/disconnect')).json).toEqual({ value: null });
+    },
+    60_000,
+  );
 });
