@@ -24,7 +24,14 @@ describe('handshakes', () => {
       `pkA=\t(none)\t198.51.100.1:51820\t0.0.0.0/0\t${NOW}\t1200\t300\t25\n` +
       'pkB=\t(none)\t(none)\t10.0.0.0/8\t0\t0\t0\toff\n';
     expect(parseDump(dump)).toEqual([
-      { publicKey: 'pkA=', endpoint: '198.51.100.1:51820', latestHandshake: NOW, rx: 1200, tx: 300, keepalive: 25 },
+      {
+        publicKey: 'pkA=',
+        endpoint: '198.51.100.1:51820',
+        latestHandshake: NOW,
+        rx: 1200,
+        tx: 300,
+        keepalive: 25,
+      },
       { publicKey: 'pkB=', endpoint: '(none)', latestHandshake: 0, rx: 0, tx: 0, keepalive: 0 },
     ]);
     expect(parseDump('')).toEqual([]);

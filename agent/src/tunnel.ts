@@ -251,7 +251,11 @@ export class WgQuickTunnel implements TunnelOps {
     w.busy = true;
     try {
       const peers = await this._peers();
-      if (peers) w.traffic.sawRx(peers.reduce((n, p) => n + p.rx, 0), this._nowMs());
+      if (peers)
+        w.traffic.sawRx(
+          peers.reduce((n, p) => n + p.rx, 0),
+          this._nowMs(),
+        );
       const road = await this._road(w);
       if (road !== w.road) {
         if (w.road !== null) this._log(`the road to the server changed: ${road}`);
