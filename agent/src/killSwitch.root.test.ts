@@ -73,6 +73,7 @@ describe.skipIf(missing !== null && !onCi)('the kill switch and the leak guard',
   let agent: ChildProcess | null = null;
   let agentLog = '';
   let config = '';
+  let web: ChildProcess | null = null;
 
   const call = agentCaller(() => ({ port, secret }), ORIGIN);
   const agentEnv = () => ({
@@ -149,7 +150,8 @@ describe.skipIf(missing !== null && !onCi)('the kill switch and the leak guard',
       { timeoutMs: 15_000 },
     );
     try {
-      return (JSON.parse(JSON.parse(r.stdout).body as string) as { ip: string }).ip;
+      const { body } = JSON.parse(r.stdout) as { body: string };
+      return (JSON.parse(body) as { ip: string }).ip;
     } catch {
       return null;
     }
@@ -280,7 +282,7 @@ describe.skipIf(missing !== null && !onCi)('the kill switch and the leak guard',
       'PersistentKeepalive = 25',
     ].join('\n');
 
-    spawn(
+    web = spawn(
       'ip',
       [
         'netns',
@@ -293,13 +295,14 @@ describe.skipIf(missing !== null && !onCi)('the kill switch and the leak guard',
         '8080',
       ],
       { cwd: ROOT, stdio: 'ignore' },
-    ).unref();
+    );
     await startAgent();
     secret = readFileSync(path.join(dir, 'state', 'secret'), 'utf8').trim();
   }, 90_000);
 
   afterAll(async () => {
     await stopAgent('SIGKILL');
+    web?.kill('SIGKILL');
     await cleanupPrefix(prefix);
     rmSync(`/var/run/wireguard/${IFACE.client}.sock`, { force: true });
     rmSync(`/var/run/wireguard/${IFACE.server}.sock`, { force: true });
