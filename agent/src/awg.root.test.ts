@@ -38,6 +38,9 @@ const ADDR = {
   server: '198.18.12.2',
   svUplink: '198.18.13.1',
   internet: '198.18.13.2',
+  // The computer's second network (another Wi-Fi, a phone's hotspot).
+  client2: '198.18.14.2',
+  mbClient2: '198.18.14.1',
 };
 const AWG_PORT = 51820;
 const PLAIN_PORT = 51821;
@@ -185,6 +188,72 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     });
   }
 
+  /** The plain control: stock wireguard-go with the same client (also its restart). */
+  async function plainServer(): Promise<void> {
+    await execFile('ip', ['-n', NS.sv, 'link', 'del', IFACE.plain]);
+    for (let i = 0; i < 50 && existsSync(`/var/run/wireguard/${IFACE.plain}.sock`); i++) {
+      await sleep(50);
+    }
+    await inNs(NS.sv, 'env', [
+      'WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD=1',
+      'wireguard-go',
+      IFACE.plain,
+    ]);
+    const plainKey = path.join(dir, 'plain.key');
+    writeFileSync(plainKey, keys.plainServer, { mode: 0o600 });
+    await inNs(NS.sv, 'wg', [
+      'set',
+      IFACE.plain,
+      'private-key',
+      plainKey,
+      'listen-port',
+      String(PLAIN_PORT),
+    ]);
+    const clientPub = await pub(keys.client);
+    await inNs(NS.sv, 'wg', ['set', IFACE.plain, 'peer', clientPub, 'allowed-ips', '10.80.0.2/32']);
+    await must('ip', ['-n', NS.sv, 'address', 'add', '10.80.0.1/24', 'dev', IFACE.plain]);
+    await must('ip', ['-n', NS.sv, 'link', 'set', IFACE.plain, 'up']);
+  }
+
+  /** Milliseconds until a request through the tunnel reaches the internet host. */
+  async function timeToTraffic(): Promise<number> {
+    const r = await execFile(
+      'ip',
+      [
+        'netns',
+        'exec',
+        NS.cl,
+        process.execPath,
+        'scripts/testnet-host.mjs',
+        'probe',
+        `http://${ADDR.internet}:${HTTP_PORT}/ip`,
+        '15000',
+      ],
+      { timeoutMs: 30_000 },
+    );
+    const answer = JSON.parse(r.stdout) as { ms?: number; error?: string };
+    if (answer.ms === undefined) throw new Error(`no traffic: ${answer.error}`);
+    return answer.ms;
+  }
+
+  /** The default route moves to the other network, and the old address goes. */
+  let onSecond = false;
+  async function moveRoad(): Promise<void> {
+    const [from, to] = onSecond
+      ? [
+          ['eth1', ADDR.client2],
+          ['eth0', ADDR.client, ADDR.mbClient],
+        ]
+      : [
+          ['eth0', ADDR.client],
+          ['eth1', ADDR.client2, ADDR.mbClient2],
+        ];
+    onSecond = !onSecond;
+    await must('ip', ['-n', NS.cl, 'address', 'add', `${to[1]}/24`, 'dev', to[0]!]);
+    await must('ip', ['-n', NS.cl, 'route', 'replace', 'default', 'via', to[2]!, 'dev', to[0]!]);
+    await must('ip', ['-n', NS.cl, 'address', 'del', `${from[1]}/24`, 'dev', from[0]!]);
+  }
+
   async function linkUp(ns: string, dev: string): Promise<boolean> {
     return (await execFile('ip', ['-n', ns, 'link', 'show', 'dev', dev])).code === 0;
   }
@@ -200,6 +269,7 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     }
     const pairs = [
       [NS.cl, 'eth0', ADDR.client, NS.mb, 'a0', ADDR.mbClient],
+      [NS.cl, 'eth1', ADDR.client2, NS.mb, 'a1', ADDR.mbClient2],
       [NS.mb, 'b0', ADDR.mbServer, NS.sv, 'eth0', ADDR.server],
       [NS.sv, 'c1', ADDR.svUplink, NS.in, 'eth0', ADDR.internet],
     ];
@@ -226,6 +296,8 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
         await must('ip', ['-n', ns!, 'link', 'set', dev!, 'up']);
       }
     }
+    // The second network is there, but the computer has no address on it yet.
+    await must('ip', ['-n', NS.cl, 'address', 'del', `${ADDR.client2}/24`, 'dev', 'eth1']);
     await must('ip', ['-n', NS.cl, 'route', 'add', 'default', 'via', ADDR.mbClient]);
     await must('ip', ['-n', NS.sv, 'route', 'add', 'default', 'via', ADDR.mbServer]);
     for (const ns of [NS.mb, NS.sv]) await inNs(ns, 'sysctl', ['-qw', 'net.ipv4.ip_forward=1']);
@@ -269,25 +341,7 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     await must('ip', ['-n', NS.sv, 'address', 'add', '10.79.0.1/24', 'dev', IFACE.awg]);
     await must('ip', ['-n', NS.sv, 'link', 'set', IFACE.awg, 'up']);
 
-    // The plain control: stock wireguard-go with the same client.
-    await inNs(NS.sv, 'env', [
-      'WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD=1',
-      'wireguard-go',
-      IFACE.plain,
-    ]);
-    const plainKey = path.join(dir, 'plain.key');
-    writeFileSync(plainKey, keys.plainServer, { mode: 0o600 });
-    await inNs(NS.sv, 'wg', [
-      'set',
-      IFACE.plain,
-      'private-key',
-      plainKey,
-      'listen-port',
-      String(PLAIN_PORT),
-    ]);
-    await inNs(NS.sv, 'wg', ['set', IFACE.plain, 'peer', clientPub, 'allowed-ips', '10.80.0.2/32']);
-    await must('ip', ['-n', NS.sv, 'address', 'add', '10.80.0.1/24', 'dev', IFACE.plain]);
-    await must('ip', ['-n', NS.sv, 'link', 'set', IFACE.plain, 'up']);
+    await plainServer();
 
     const web = run(NS.in, process.execPath, [
       'scripts/testnet-host.mjs',
@@ -441,4 +495,54 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     },
     60_000,
   );
+
+  it.each(['plain', 'awg'] as const)(
+    '%s: the default route moves to another network under a live tunnel: traffic passes again',
+    async (kind) => {
+      await middleboxRules([]);
+      expect((await call('/connect', { config: await configText(kind) })).json).toEqual({
+        value: true,
+      });
+      await timeToTraffic();
+      await moveRoad();
+      const ms = await timeToTraffic();
+      console.log(`${kind}: the network changed, traffic passes again after ${Math.round(ms)} ms`);
+      expect(ms).toBeLessThan(5000);
+      expect((await call('/status')).json).toEqual({ value: 'up' });
+      expect((await call('/disconnect')).json).toEqual({ value: null });
+    },
+    60_000,
+  );
+
+  it.each(['plain', 'awg'] as const)(
+    '%s: the path drops for a while and comes back: traffic passes again without a tap',
+    async (kind) => {
+      await middleboxRules([]);
+      expect((await call('/connect', { config: await configText(kind) })).json).toEqual({
+        value: true,
+      });
+      await timeToTraffic();
+      await middleboxRules(['meta l4proto udp drop']);
+      await sleep(20_000);
+      await middleboxRules([]);
+      const ms = await timeToTraffic();
+      console.log(`${kind}: the path came back, traffic passes again after ${Math.round(ms)} ms`);
+      expect(ms).toBeLessThan(5000);
+      expect((await call('/disconnect')).json).toEqual({ value: null });
+    },
+    60_000,
+  );
+
+  it('plain: the server restarts: traffic passes again without a tap', async () => {
+    await middleboxRules([]);
+    expect((await call('/connect', { config: await configText('plain') })).json).toEqual({
+      value: true,
+    });
+    await timeToTraffic();
+    await plainServer();
+    const ms = await timeToTraffic();
+    console.log(`plain: the server restarted, traffic passes again after ${Math.round(ms)} ms`);
+    expect(ms).toBeLessThan(5000);
+    expect((await call('/disconnect')).json).toEqual({ value: null });
+  }, 60_000);
 });

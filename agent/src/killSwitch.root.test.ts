@@ -34,7 +34,7 @@ const ADDR = {
   server: ['198.18.32.2', 'fd32::2'],
   lanInternet: ['198.18.33.1', 'fd33::1'],
   internet: ['198.18.33.2', 'fd33::2'],
-};
+} as const;
 const WG_PORT = 51830;
 const HTTP = `http://${ADDR.internet[0]}:8080/ip`;
 
@@ -77,7 +77,7 @@ describe.skipIf(missing !== null && !onCi)('the kill switch and the leak guard',
 
   const call = agentCaller(() => ({ port, secret }), ORIGIN);
   const agentEnv = () => ({
-    PATH: process.env.PATH,
+    PATH: process.env.PATH ?? '',
     TUNNEL_AGENT_PORT: String(port),
     TUNNEL_AGENT_ORIGINS: ORIGIN,
     TUNNEL_AGENT_STATE_DIR: path.join(dir, 'state'),

@@ -9,7 +9,7 @@ import type { TunnelConfig } from './configText.js';
 /** Quiet this long: status says down (WireGuard itself would wait 180 s). */
 export const NO_TRAFFIC_AFTER_MS = 30_000;
 /** Quiet this long in a live tunnel: ask with a probe. */
-const PROBE_WHEN_QUIET_MS = 3_000;
+const PROBE_WHEN_QUIET_MS = 1_500;
 /** A probe not answered within this is lost. */
 export const PROBE_WAIT_S = 1;
 /** Between attempts at healing a tunnel that stopped answering. */
@@ -86,10 +86,9 @@ export class TrafficWatch {
   }
 
   /** A change of the road to the server: heal at once. */
-  roadChanged(now: number): void {
+  roadChanged(): void {
     this._failed = true;
     this._lastHeal = -Infinity;
-    this.healDue(now);
   }
 
   passes(now: number): boolean {

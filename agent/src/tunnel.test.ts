@@ -13,8 +13,9 @@ import { NL_AMS_LINES } from '../../awg/src/fixtures/params.js';
 import type { RunResult, Runner } from './commands.js';
 import { checkedConfig, type TunnelConfig } from './configText.js';
 import type { RelayOpener } from './relayProcess.js';
-import { HANDSHAKE_WAIT, upFailure, WgQuickTunnel } from './tunnel.js';
-import { NO_HANDSHAKE_TEXT, NoHandshake, TunnelFailure } from './tunnelFailure.js';
+import { NO_TRAFFIC_AFTER_MS } from './trafficProbe.js';
+import { HANDSHAKE_WAIT, roadOf, upFailure, WgQuickTunnel } from './tunnel.js';
+import { NO_HANDSHAKE_TEXT, NoHandshake, NoTraffic, TunnelFailure } from './tunnelFailure.js';
 
 const KEY_A = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 const KEY_B = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
@@ -310,5 +311,101 @@ describe('WgQuickTunnel', () => {
     await t.connect(config());
     expect(readFileSync(victim, 'utf8')).toBe('untouched');
     expect(readFileSync(file(), 'utf8')).toContain(KEY_A);
+  });
+
+  it('a handshake without an answer through the tunnel is not connected', async () => {
+    answers['ping'] = failed(1);
+    const t = tunnel();
+    await expect(t.connect(config())).rejects.toThrow(new NoTraffic());
+    // The echo went out of the tunnel's interface to its DNS server.
+    expect(calls.find((c) => c.startsWith('ping'))).toMatch(/-I zagt0 10\.8\.0\.1$/);
+    expect(sys.link).toBe(false);
+    expect(dns.apply).not.toHaveBeenCalled();
+    expect(killSwitch.lift).toHaveBeenCalled();
+    expect(await t.status()).toBe('down');
+  });
+
+  it('kill switch on: blocked before anything changes, kept on a failure, lifted by disconnect', async () => {
+    const t = tunnel();
+    await t.connect(config({ host: 'vpn.example.com' }), { killSwitch: true });
+    expect(killSwitch.block).toHaveBeenCalledWith([{ host: '198.51.100.7', port: 51820 }]);
+    expect(killSwitch.guard).not.toHaveBeenCalled();
+    expect(killSwitch.lift).not.toHaveBeenCalled();
+    // wg-quick gets the address: no name to look up once the block is on.
+    expect(readFileSync(file(), 'utf8')).toContain('Endpoint = 198.51.100.7:51820');
+
+    // Replaced by a connect that fails: the block stays.
+    sys.answersAfter = Infinity;
+    sys.handshake = 0;
+    await expect(t.connect(config(), { killSwitch: true })).rejects.toThrow(NoHandshake);
+    expect(killSwitch.lift).not.toHaveBeenCalled();
+    await t.disconnect();
+    expect(killSwitch.lift).toHaveBeenCalledTimes(1);
+  });
+
+  it('kill switch off: the guard comes with the tunnel and goes with it', async () => {
+    const t = tunnel();
+    await t.connect(config());
+    expect(killSwitch.block).not.toHaveBeenCalled();
+    expect(killSwitch.guard).toHaveBeenCalledWith([{ host: '203.0.113.5', port: 51820 }]);
+    killSwitch.lift.mockClear();
+    await t.disconnect();
+    expect(killSwitch.lift).toHaveBeenCalled();
+  });
+
+  it('the next start keeps a block an earlier run left', async () => {
+    await tunnel().removeStale();
+    expect(killSwitch.restore).toHaveBeenCalled();
+    expect(killSwitch.lift).not.toHaveBeenCalled();
+  });
+
+  it('a tunnel whose probes stop being answered: healed, and down after 30 s; up once answered', async () => {
+    const t = tunnel();
+    await t.connect(config());
+    answers['ping'] = failed(1);
+    const settle = () => new Promise((r) => setTimeout(r, 5));
+    for (nowMs = 0; nowMs <= NO_TRAFFIC_AFTER_MS + 2000; nowMs += 1000) {
+      await t.watchOnce();
+      await settle();
+    }
+    expect(await t.status()).toBe('down');
+    // Healing: the peer's session is dropped and the peer set again, which starts a handshake.
+    const removed = calls.filter((c) => c === `wg set zagt0 peer ${KEY_B} remove`);
+    expect(removed.length).toBeGreaterThanOrEqual(8);
+    expect(calls).toContain(
+      `wg set zagt0 peer ${KEY_B} endpoint 127.0.0.1:40123 allowed-ips 0.0.0.0/0 persistent-keepalive 25`,
+    );
+    // The tunnel stays: nothing falls back to the open network.
+    expect(sys.link).toBe(true);
+    delete answers['ping'];
+    await t.watchOnce();
+    await settle();
+    expect(await t.status()).toBe('up');
+  });
+
+  it('AmneziaWG: a new road to the server gets a new translator', async () => {
+    const t = tunnel();
+    await t.connect(config({ awg: true }));
+    expect(calls).toContain('ip route get 203.0.113.5 mark 0xca6c');
+    relays.mockResolvedValueOnce({ localPort: 40124, close: vi.fn(() => Promise.resolve()) });
+    road = '203.0.113.5 via 172.20.10.1 dev wlan1 src 172.20.10.4 uid 0';
+    await t.watchOnce();
+    expect(relays).toHaveBeenCalledTimes(2);
+    expect(calls).toContain(`wg set zagt0 peer ${KEY_B} endpoint 127.0.0.1:40124`);
+    expect(relayClose).toHaveBeenCalledTimes(1);
+    expect(calls).toContain(`wg set zagt0 peer ${KEY_B} remove`);
+    // Nothing more while the road stays.
+    await t.watchOnce();
+    expect(relays).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      '198.51.100.7 via 192.168.1.1 dev eth0 src 192.168.1.5 uid 0 \\n    cache',
+      '192.168.1.1 eth0 192.168.1.5',
+    ],
+    ['10.1.2.3 dev wlan0 src 10.1.2.9 mark 0xca6c uid 0', '- wlan0 10.1.2.9'],
+  ])('reads the road of %j', (stdout, road) => {
+    expect(roadOf(stdout)).toBe(road);
   });
 });

@@ -262,17 +262,20 @@ export class WgQuickTunnel implements TunnelOps {
         const changed = w.road !== null;
         w.road = road;
         if (changed) {
-          w.traffic.roadChanged(this._nowMs());
+          w.traffic.roadChanged();
           if (w.config.awg && !road.includes('unreachable')) await this._renewRelay(w);
         }
       }
       if (w.target && w.traffic.probeDue(this._nowMs())) {
         const target = w.target;
         // The probe runs on while the next looks go on.
-        void echoThrough(this._d.run, this._d.iface, target, PROBE_WAIT_S).then(
-          (ok) => w.traffic.probeDone(ok, this._nowMs()),
-          () => w.traffic.probeDone(false, this._nowMs()),
-        );
+        void echoThrough(this._d.run, this._d.iface, target, PROBE_WAIT_S)
+          .catch(() => false)
+          .then((ok) => {
+            w.traffic.probeDone(ok, this._nowMs());
+            // Unanswered: heal now rather than at the next look.
+            if (!ok) void this.watchOnce();
+          });
       }
       if (this._watch === w && w.traffic.healDue(this._nowMs())) await this._kick(w.config);
     } catch (e) {
