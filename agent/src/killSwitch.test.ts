@@ -2,10 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { RunResult, Runner } from './commands.js';
+import type { Endpoint } from './configText.js';
 import { KillSwitch, rulesText, TABLE } from './killSwitch.js';
 import { TunnelFailure } from './tunnelFailure.js';
 
-const ENDPOINTS = [
+const ENDPOINTS: [Endpoint, Endpoint] = [
   { host: '203.0.113.5', port: 51820 },
   { host: '2001:db8::5', port: 443 },
 ];
