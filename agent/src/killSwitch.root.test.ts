@@ -330,6 +330,7 @@ describe.skipIf(missing !== null && !onCi)('the kill switch and the leak guard',
     await serverAnswers(false);
     const refused = await duringNoLeaks('connecting', connect);
     expect(refused.json.code).toBe('no_handshake');
+    expect(refused.json.message).toContain('Интернет без VPN заблокирован');
     await noLeaks('after a refused connect');
     await serverAnswers(true);
 

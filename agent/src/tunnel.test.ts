@@ -14,7 +14,7 @@ import type { RunResult, Runner } from './commands.js';
 import { checkedConfig, type TunnelConfig } from './configText.js';
 import type { RelayOpener } from './relayProcess.js';
 import { NO_TRAFFIC_AFTER_MS } from './trafficProbe.js';
-import { HANDSHAKE_WAIT, roadOf, upFailure, WgQuickTunnel } from './tunnel.js';
+import { BLOCK_KEPT, HANDSHAKE_WAIT, roadOf, upFailure, WgQuickTunnel } from './tunnel.js';
 import { NO_HANDSHAKE_TEXT, NoHandshake, NoTraffic, TunnelFailure } from './tunnelFailure.js';
 
 const KEY_A = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
@@ -337,7 +337,9 @@ describe('WgQuickTunnel', () => {
     // Replaced by a connect that fails: the block stays.
     sys.answersAfter = Infinity;
     sys.handshake = 0;
-    await expect(t.connect(config(), { killSwitch: true })).rejects.toThrow(NoHandshake);
+    await expect(t.connect(config(), { killSwitch: true })).rejects.toThrow(
+      NO_HANDSHAKE_TEXT + BLOCK_KEPT,
+    );
     expect(killSwitch.lift).not.toHaveBeenCalled();
     await t.disconnect();
     expect(killSwitch.lift).toHaveBeenCalledTimes(1);

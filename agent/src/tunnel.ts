@@ -65,6 +65,10 @@ export interface TunnelDeps {
 
 /** About the 15 s the app's orb may spin before it says the server did not answer. */
 export const HANDSHAKE_WAIT: WaitOptions = { timeoutMs: 15_000, intervalMs: 250 };
+/** Said after a failed connect with the kill switch on: the user's internet is blocked now. */
+export const BLOCK_KEPT =
+  '. Интернет без VPN заблокирован: подключитесь снова или выключите ' +
+  '«Блокировать интернет без VPN» в настройках';
 /** Used until the first handshake when the configuration has no keepalive: it starts one. */
 const STARTING_KEEPALIVE = 25;
 
@@ -193,6 +197,7 @@ export class WgQuickTunnel implements TunnelOps {
     } catch (e) {
       await this._takeDown().catch((d: unknown) => this._log(`cleanup failed: ${String(d)}`));
       if (!options.killSwitch) await killSwitch.lift();
+      else if (e instanceof TunnelFailure) e.message += BLOCK_KEPT;
       throw e;
     }
   }

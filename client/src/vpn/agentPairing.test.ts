@@ -4,7 +4,7 @@ import { authAdapter, type AuthService } from '../platform/auth';
 import { fakeTunnelAgent } from '../../test/fakes/tunnelAgent';
 import { hapticsAdapter } from '../platform/haptics';
 import { memoryPreferences, preferencesAdapter } from '../platform/preferences';
-import { AgentPairing, PREF_TUNNEL_AGENT } from './agentPairing';
+import { AgentPairing, PREF_KILL_SWITCH, PREF_TUNNEL_AGENT } from './agentPairing';
 import { tunnelAdapter } from './tunnelChannel';
 import { CONNECTION_LOST_TEXT, VpnController } from './VpnController';
 import { VpnPhase } from './VpnPhase';
@@ -69,6 +69,30 @@ describe('pairing with the tunnel agent', () => {
     expect(prefs.data.has(PREF_TUNNEL_AGENT)).toBe(false);
     expect(p.paired).toBe(false);
     expect(await WireGuard.probe()).toBe(false);
+  });
+
+  it('sends the kill switch with each connect, stored like the other preferences', async () => {
+    prefs.data.set(PREF_TUNNEL_AGENT, SECRET);
+    const p = pairing();
+    await p.start();
+    expect(p.killSwitch).toBe(false);
+    await WireGuard.connect('cfg');
+    await p.setKillSwitch(true, { tunnelOff: false });
+    expect(prefs.data.get(PREF_KILL_SWITCH)).toBe('true');
+    await WireGuard.connect('cfg');
+    expect(agent.state.killSwitches).toEqual([false, true]);
+    // Switched off while connected: the tunnel stays; it applies from the next connect.
+    await p.setKillSwitch(false, { tunnelOff: false });
+    expect(agent.state.disconnects).toBe(0);
+    // Switched off with no tunnel on: the block a failed connect left is lifted.
+    await p.setKillSwitch(true, { tunnelOff: true });
+    await p.setKillSwitch(false, { tunnelOff: true });
+    expect(agent.state.disconnects).toBe(1);
+
+    const later = pairing();
+    prefs.data.set(PREF_KILL_SWITCH, 'true');
+    await later.start();
+    expect(later.killSwitch).toBe(true);
   });
 
   it.each([

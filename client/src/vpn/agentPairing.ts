@@ -8,6 +8,8 @@ import { tunnelAdapter } from './tunnelChannel';
 
 /** Preference holding the paired agent's secret. */
 export const PREF_TUNNEL_AGENT = 'tunnelAgent';
+/** Preference: "Блокировать интернет без VPN", sent with each connect to the agent. */
+export const PREF_KILL_SWITCH = 'killSwitch';
 
 const SECRET = TUNNEL_AGENT_SECRET_PATTERN;
 const PAIRING_FRAGMENT_KEY = TUNNEL_AGENT_FRAGMENT_KEY;
@@ -26,6 +28,8 @@ export class AgentPairing extends Observable {
   paired = false;
   /** Offered at all: a browser, and no other tunnel swapped in for development. */
   offered = false;
+  /** Nothing leaves the computer outside the tunnel, from a connect until a disconnect. */
+  killSwitch = false;
 
   constructor(private readonly _deps: AgentPairingDeps) {
     super();
@@ -52,6 +56,7 @@ export class AgentPairing extends Observable {
     try {
       if (fromLink) await preferences().setString(PREF_TUNNEL_AGENT, fromLink);
       else secret = await preferences().getString(PREF_TUNNEL_AGENT);
+      this.killSwitch = (await preferences().getBool(PREF_KILL_SWITCH)) ?? false;
     } catch {
       // No preference store: a link still pairs this page load.
     }
@@ -83,14 +88,34 @@ export class AgentPairing extends Observable {
 
   private _use(secret: string | null): void {
     this.paired = secret !== null && SECRET.test(secret);
-    if (this.paired && this.offered) tunnelAdapter.use(new AgentTunnel(this._deps.port, secret!));
+    if (this.paired && this.offered) {
+      this._agent = new AgentTunnel(this._deps.port, secret!, () => this.killSwitch);
+      tunnelAdapter.use(this._agent);
+    }
     this.notifyListeners();
+  }
+
+  private _agent: AgentTunnel | null = null;
+
+  /**
+   * Takes effect at the next connect. Switched off while no tunnel is on (`tunnelOff`), it lifts
+   * a block the agent still keeps (after a connect that failed, or a crash).
+   */
+  async setKillSwitch(value: boolean, { tunnelOff }: { tunnelOff: boolean }): Promise<void> {
+    this.killSwitch = value;
+    this.notifyListeners();
+    if (!value && tunnelOff) {
+      // An agent that is not running keeps its block until its next start and connect.
+      await this._agent?.disconnect().catch(() => undefined);
+    }
+    await preferences().setBool(PREF_KILL_SWITCH, value);
   }
 
   /** Forgets the agent; the browser goes back to handing out the configuration. */
   async unpair(): Promise<void> {
     await preferences().remove(PREF_TUNNEL_AGENT);
     if (this.paired && this.offered) tunnelAdapter.reset();
+    this._agent = null;
     this.paired = false;
     this.notifyListeners();
   }

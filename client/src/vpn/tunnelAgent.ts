@@ -18,8 +18,8 @@ export const AGENT_UNREACHABLE_TEXT =
 export const AGENT_REFUSED_TEXT =
   'Агент туннеля отклонил запрос. Привяжите компьютер заново ссылкой из агента';
 
-// Bringing a userspace tunnel up and waiting for the server's handshake (at most about 15 s)
-// takes a while; the other calls are instant.
+// Bringing a userspace tunnel up and waiting for data to come back through it (at most about
+// 15 s) takes a while; the other calls are instant.
 const CONNECT_LIMIT_MS = 40_000;
 const CALL_LIMIT_MS = 5_000;
 
@@ -47,6 +47,8 @@ export class AgentTunnel implements TunnelPlugin {
   constructor(
     private readonly _port: number,
     private readonly _secret: string,
+    /** Read at each connect: the setting "Блокировать интернет без VPN". */
+    private readonly _killSwitch: () => boolean = () => false,
   ) {}
 
   /** The reply's `value`, unchecked: the agent is another program and may be another version. */
@@ -91,7 +93,8 @@ export class AgentTunnel implements TunnelPlugin {
   }
 
   async connect(options: { config: string }): Promise<{ value: boolean | null }> {
-    const value = await this._call('connect', { config: options.config }, CONNECT_LIMIT_MS);
+    const body = { config: options.config, killSwitch: this._killSwitch() };
+    const value = await this._call('connect', body, CONNECT_LIMIT_MS);
     return { value: value === true };
   }
 

@@ -11,6 +11,9 @@ export function fakeTunnelAgent(secret: string, { port = TUNNEL_AGENT_DEFAULT_PO
     up: false,
     rx: 0,
     connects: [] as string[],
+    /** The kill switch each connect asked for. */
+    killSwitches: [] as boolean[],
+    disconnects: 0,
     /** A refusal the next connect gets, as the agent words it. */
     refuseNext: null as null | { status: number; code: string; message: string },
   };
@@ -26,6 +29,7 @@ export function fakeTunnelAgent(secret: string, { port = TUNNEL_AGENT_DEFAULT_PO
     }
     const body = JSON.parse(typeof init?.body === 'string' ? init.body : '{}') as {
       config?: string;
+      killSwitch?: unknown;
     };
     switch (url.pathname) {
       case TUNNEL_AGENT_PATHS.connect: {
@@ -35,10 +39,12 @@ export function fakeTunnelAgent(secret: string, { port = TUNNEL_AGENT_DEFAULT_PO
           return reply(status, rest);
         }
         state.connects.push(body.config ?? '');
+        state.killSwitches.push(body.killSwitch === true);
         state.up = true;
         return reply(200, { value: true });
       }
       case TUNNEL_AGENT_PATHS.disconnect:
+        state.disconnects++;
         state.up = false;
         return reply(200, { value: null });
       case TUNNEL_AGENT_PATHS.status:

@@ -293,4 +293,18 @@ describe('SettingsPage computer tunnel row', () => {
     }
     expect(unpair).not.toHaveBeenCalled();
   });
+
+  it('offers "Блокировать интернет без VPN" only with a paired agent, and saves the choice', async () => {
+    const TITLE = 'Блокировать интернет без VPN';
+    agentPairing.offered = true;
+    const { unmount } = renderPage();
+    expect(screen.queryByText(TITLE)).toBeNull();
+    unmount();
+
+    Object.assign(agentPairing, { offered: true, paired: true, killSwitch: false });
+    const set = vi.spyOn(agentPairing, 'setKillSwitch').mockResolvedValue();
+    renderPage(controller({ phase: VpnPhase.off }));
+    fireEvent.click(screen.getByRole('switch', { name: TITLE }));
+    await waitFor(() => expect(set).toHaveBeenCalledWith(true, { tunnelOff: true }));
+  });
 });

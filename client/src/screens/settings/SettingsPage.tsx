@@ -38,6 +38,7 @@ import { showPremiumSheet } from '../premium/showPremiumSheet';
 import { shareApp } from '../../ui/shareApp';
 import { useShownRef } from '../../ui/useShownRef';
 import { AgentPairingTile } from './AgentPairingTile';
+import { KillSwitchTile } from './KillSwitchTile';
 import { showLegalText, type LegalDoc } from './legalText';
 import { planPills, planText } from './planText';
 import { SettingsSwitch } from './SettingsSwitch';
@@ -183,6 +184,9 @@ export function SettingsPage({
                 controller={c}
                 isShown={() => shown.current}
               />
+            )}
+            {agentPairing.offered && agentPairing.paired && (
+              <KillSwitchTile pairing={agentPairing} controller={c} isShown={() => shown.current} />
             )}
           </GroupCard>
         </Reveal>
