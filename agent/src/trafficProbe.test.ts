@@ -1,5 +1,5 @@
 import { checkedConfig } from './configText.js';
-import { NO_TRAFFIC_AFTER_MS, probeTarget, TrafficWatch } from './trafficProbe.js';
+import { echoThrough, NO_TRAFFIC_AFTER_MS, probeTarget, TrafficWatch } from './trafficProbe.js';
 
 const KEY_A = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 const KEY_B = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
@@ -73,5 +73,24 @@ describe('TrafficWatch', () => {
     expect(w.healDue(200)).toBe(true);
     // …and then waits its turn like any other.
     expect(w.healDue(300)).toBe(false);
+  });
+});
+
+describe('echoThrough', () => {
+  const answer =
+    (code: number, stderr = '') =>
+    () =>
+      Promise.resolve({ code, stdout: '', stderr });
+  it.each([
+    [0, true],
+    [1, false],
+  ])('ping exits %s: %s', async (code, ok) => {
+    expect(await echoThrough(answer(code), 'zerudev0', '10.8.0.1', 3)).toBe(ok);
+  });
+
+  it('names the package when ping is missing', async () => {
+    await expect(
+      echoThrough(answer(127, 'spawn ping ENOENT'), 'zerudev0', '10.8.0.1', 3),
+    ).rejects.toThrow(/iputils-ping/);
   });
 });

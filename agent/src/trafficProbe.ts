@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import type { Runner } from './commands.js';
 import type { TunnelConfig } from './configText.js';
+import { TunnelFailure } from './tunnelFailure.js';
 
 /** Quiet this long: status says down (WireGuard itself would wait 180 s). */
 export const NO_TRAFFIC_AFTER_MS = 30_000;
@@ -23,15 +24,21 @@ export function probeTarget(config: TunnelConfig): string | null {
   return config.dns.find((d) => isIP(d) === 4 || (isIP(d) === 6 && routesV6)) ?? null;
 }
 
-/** One echo request out of `iface`, answered within `waitS` seconds (retried each half second). */
+/** An echo request out of `iface` answered within `waitS` seconds (sent again each half second). */
 export async function echoThrough(
   run: Runner,
   iface: string,
   address: string,
   waitS: number,
 ): Promise<boolean> {
-  const args = ['-n', '-q', '-c', '1', '-i', '0.5', '-W', '1', '-w', String(waitS), '-I', iface];
-  return (await run('ping', [...args, address])).code === 0;
+  const args = ['-n', '-q', '-c', '1', '-i', '0.5', '-w', String(waitS), '-I', iface];
+  const r = await run('ping', [...args, address]);
+  if (r.code === 127 || /ENOENT|not found/.test(r.stderr)) {
+    throw new TunnelFailure(
+      'На компьютере нет программы ping (пакет iputils-ping): туннель не проверить',
+    );
+  }
+  return r.code === 0;
 }
 
 /**
