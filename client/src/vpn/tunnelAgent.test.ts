@@ -53,6 +53,14 @@ describe('the tunnel channel through the agent', () => {
     };
     await expect(WireGuard.connect(CONFIG)).rejects.toThrow(/сеть блокирует VPN/);
     expect(await WireGuard.status()).toBe('down');
+    agent.state.refuseNext = {
+      status: 500,
+      code: 'no_traffic',
+      message:
+        'Сервер ответил, но данные через туннель не проходят. Возможно, сеть блокирует VPN-соединения',
+    };
+    await expect(WireGuard.connect(CONFIG)).rejects.toThrow(/данные через туннель не проходят/);
+    expect(await WireGuard.status()).toBe('down');
     agent.state.refuseNext = { status: 500, code: 'tunnel_failed', message: '' };
     await expect(WireGuard.connect(CONFIG)).rejects.toThrow('Не удалось подключиться');
   });
