@@ -74,6 +74,11 @@ describe('KillSwitch', () => {
     await ks().restore();
     expect(calls[0]!.input).toBe(rulesText('zerudev0', { kind: 'block', endpoints: ENDPOINTS }));
 
+    // A connect without the kill switch replaces the block with the guard.
+    await ks().guard(ENDPOINTS);
+    expect(ks().blocking).toBe(false);
+    await ks().block(ENDPOINTS);
+
     calls = [];
     await ks().lift();
     expect(existsSync(note())).toBe(false);

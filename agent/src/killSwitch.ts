@@ -90,8 +90,10 @@ export class KillSwitch {
     await this._apply({ kind: 'block', endpoints });
   }
 
+  /** Replaces a block too: a connect without the kill switch ends it. */
   async guard(endpoints: Endpoint[]): Promise<void> {
     await this._apply({ kind: 'guard', endpoints });
+    rmSync(this._stateFile, { force: true });
   }
 
   async lift(): Promise<void> {

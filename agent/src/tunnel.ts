@@ -157,11 +157,12 @@ export class WgQuickTunnel implements TunnelOps {
     privateDir(this._d.runDir, 'TUNNEL_AGENT_RUN_DIR');
     // Looked up before any block: the rules and the tunnel use these addresses.
     const servers = await Promise.all(config.peers.map((p) => this._resolve(p.endpoint)));
-    // On from the first moment, so replacing the old tunnel leaks nothing either.
+    // On from the first moment, so replacing the old tunnel leaks nothing either; without the
+    // kill switch the guard replaces any block before the new tunnel routes anything.
     if (options.killSwitch) await killSwitch.block(servers);
-    await this._takeDown();
-    if (!options.killSwitch) await killSwitch.lift();
+    else await killSwitch.guard(servers);
     try {
+      await this._takeDown();
       const local = config.awg ? await this._startRelay(config, servers[0]!) : undefined;
       const endpointOf = (p: PeerConfig) => local ?? servers[config.peers.indexOf(p)]!;
       writePrivateFile(this._file, wgQuickText(config, endpointOf));
@@ -170,7 +171,6 @@ export class WgQuickTunnel implements TunnelOps {
         this._log(`wg-quick up failed (${up.code}): ${redact(up.stderr)}`);
         throw new TunnelFailure(upFailure(up.code, up.stderr));
       }
-      if (!options.killSwitch) await killSwitch.guard(servers);
       if (local) {
         const rule = await addServerRule(run, servers[0]!.host);
         this._saveState({ rule });
