@@ -13,7 +13,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cleanupPrefix, execFile, tunnelSupport } from '../../scripts/testnet.mjs';
-import { agentCaller, freePort } from './testing.js';
+import {
+  agentCaller,
+  freePort,
+  inNs,
+  linkNamespaces,
+  must,
+  startAgentProcess,
+  type AgentProcess,
+} from './testing.js';
 import { NO_HANDSHAKE_TEXT, NO_TRAFFIC_TEXT } from './tunnelFailure.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -66,14 +74,6 @@ const DROP_TRANSPORT = 'meta l4proto udp @th,160,32 0 counter drop';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function must(cmd: string, args: string[], input?: string): Promise<string> {
-  const r = await execFile(cmd, args, { input });
-  if (r.code !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.stderr.trim() || r.code}`);
-  return r.stdout.trim();
-}
-const inNs = (ns: string, cmd: string, args: string[], input?: string) =>
-  must('ip', ['netns', 'exec', ns, cmd, ...args], input);
-
 async function fetchFrom(ns: string, url: string): Promise<{ status?: number; body?: string }> {
   const r = await execFile(
     'ip',
@@ -94,10 +94,9 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
   const keys = { client: '', awgServer: '', plainServer: '' };
   const children: ChildProcess[] = [];
   let agent: ChildProcess | null = null;
-  let agentLog = '';
 
   const env = () => ({
-    PATH: process.env.PATH,
+    PATH: process.env.PATH ?? '',
     TUNNEL_AGENT_PORT: String(port),
     TUNNEL_AGENT_ORIGINS: ORIGIN,
     TUNNEL_AGENT_STATE_DIR: path.join(dir, 'state'),
@@ -105,7 +104,6 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     TUNNEL_AGENT_INTERFACE: IFACE.client,
     TUNNEL_AGENT_NETNS: NS.cl,
   });
-  const agentArgs = ['--conditions=zerudev-source', '--import', 'tsx', 'agent/src/main.ts'];
 
   const call = agentCaller(() => ({ port, secret }), ORIGIN);
 
@@ -141,21 +139,7 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     return { child, out: () => out };
   }
 
-  async function startAgent(): Promise<{ child: ChildProcess; code: Promise<number | null> }> {
-    agentLog = '';
-    const child = spawn(process.execPath, agentArgs, {
-      cwd: ROOT,
-      env: env(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (c: Buffer) => (agentLog += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (agentLog += c.toString()));
-    const code = new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
-    for (let i = 0; i < 200 && !agentLog.includes('слушает') && child.exitCode === null; i++) {
-      await sleep(100);
-    }
-    return { child, code };
-  }
+  const startAgent = (): Promise<AgentProcess> => startAgentProcess(ROOT, env());
 
   /** The link to the server: the middlebox drops plain WireGuard initiations, or nothing. */
   const middlebox = (dropPlain: boolean) => middleboxRules(dropPlain ? [DROP_PLAIN] : []);
@@ -263,41 +247,25 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     await cleanupPrefix(prefix);
     dir = mkdtempSync(path.join(tmpdir(), 'zaga-'));
     port = await freePort();
-    for (const ns of Object.values(NS)) {
-      await must('ip', ['netns', 'add', ns]);
-      await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-    }
-    const pairs = [
-      [NS.cl, 'eth0', ADDR.client, NS.mb, 'a0', ADDR.mbClient],
-      [NS.cl, 'eth1', ADDR.client2, NS.mb, 'a1', ADDR.mbClient2],
-      [NS.mb, 'b0', ADDR.mbServer, NS.sv, 'eth0', ADDR.server],
-      [NS.sv, 'c1', ADDR.svUplink, NS.in, 'eth0', ADDR.internet],
-    ];
-    for (const [nsA, devA, addrA, nsB, devB, addrB] of pairs) {
-      await must('ip', [
-        '-n',
-        nsA!,
-        'link',
-        'add',
-        devA!,
-        'type',
-        'veth',
-        'peer',
-        'name',
-        devB!,
-        'netns',
-        nsB!,
-      ]);
-      for (const [ns, dev, addr] of [
-        [nsA!, devA!, addrA!],
-        [nsB!, devB!, addrB!],
-      ]) {
-        await must('ip', ['-n', ns!, 'address', 'add', `${addr}/24`, 'dev', dev!]);
-        await must('ip', ['-n', ns!, 'link', 'set', dev!, 'up']);
-      }
-    }
-    // The second network is there, but the computer has no address on it yet.
-    await must('ip', ['-n', NS.cl, 'address', 'del', `${ADDR.client2}/24`, 'dev', 'eth1']);
+    await linkNamespaces(Object.values(NS), [
+      [
+        [NS.cl, 'eth0', [ADDR.client]],
+        [NS.mb, 'a0', [ADDR.mbClient]],
+      ],
+      [
+        // The second network is there, but the computer has no address on it yet.
+        [NS.cl, 'eth1', []],
+        [NS.mb, 'a1', [ADDR.mbClient2]],
+      ],
+      [
+        [NS.mb, 'b0', [ADDR.mbServer]],
+        [NS.sv, 'eth0', [ADDR.server]],
+      ],
+      [
+        [NS.sv, 'c1', [ADDR.svUplink]],
+        [NS.in, 'eth0', [ADDR.internet]],
+      ],
+    ]);
     await must('ip', ['-n', NS.cl, 'route', 'add', 'default', 'via', ADDR.mbClient]);
     await must('ip', ['-n', NS.sv, 'route', 'add', 'default', 'via', ADDR.mbServer]);
     for (const ns of [NS.mb, NS.sv]) await inNs(ns, 'sysctl', ['-qw', 'net.ipv4.ip_forward=1']);
@@ -422,7 +390,7 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     // A second agent finds the first one and leaves its tunnel alone.
     const second = await startAgent();
     expect(await second.code).not.toBe(0);
-    expect(agentLog).toContain('уже запущен');
+    expect(second.output()).toContain('уже запущен');
     expect(await linkUp(NS.cl, IFACE.client)).toBe(true);
     expect((await fetchFrom(NS.cl, `http://${ADDR.internet}:${HTTP_PORT}/ip`)).status).toBe(200);
 

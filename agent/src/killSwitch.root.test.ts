@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cleanupPrefix, execFile, tunnelSupport } from '../../scripts/testnet.mjs';
-import { agentCaller, freePort } from './testing.js';
+import { agentCaller, freePort, inNs, linkNamespaces, must, startAgentProcess } from './testing.js';
 import { TABLE } from './killSwitch.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -39,14 +39,6 @@ const WG_PORT = 51830;
 const HTTP = `http://${ADDR.internet[0]}:8080/ip`;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function must(cmd: string, args: string[], input?: string): Promise<string> {
-  const r = await execFile(cmd, args, { input });
-  if (r.code !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.stderr.trim() || r.code}`);
-  return r.stdout.trim();
-}
-const inNs = (ns: string, cmd: string, args: string[], input?: string) =>
-  must('ip', ['netns', 'exec', ns, cmd, ...args], input);
 
 // The router counts what comes in from the computer, but for the tunnel's datagrams to the server
 // and the link's own upkeep (neighbour discovery, multicast listener reports).
@@ -88,19 +80,10 @@ describe.skipIf(missing !== null && !onCi)('the kill switch and the leak guard',
   const agentArgs = ['--conditions=zerudev-source', '--import', 'tsx', 'agent/src/main.ts'];
 
   async function startAgent(): Promise<void> {
-    agentLog = '';
-    const child = spawn(process.execPath, agentArgs, {
-      cwd: ROOT,
-      env: agentEnv(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (c: Buffer) => (agentLog += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (agentLog += c.toString()));
-    for (let i = 0; i < 200 && !agentLog.includes('слушает') && child.exitCode === null; i++) {
-      await sleep(100);
-    }
+    const started = await startAgentProcess(ROOT, agentEnv());
+    agentLog = started.output();
     if (!agentLog.includes('слушает')) throw new Error(`agent did not start: ${agentLog}`);
-    agent = child;
+    agent = started.child;
   }
 
   async function stopAgent(signal: NodeJS.Signals): Promise<void> {
@@ -189,39 +172,20 @@ describe.skipIf(missing !== null && !onCi)('the kill switch and the leak guard',
     await cleanupPrefix(prefix);
     dir = mkdtempSync(path.join(tmpdir(), 'zlk-'));
     port = await freePort();
-    for (const ns of Object.values(NS)) {
-      await must('ip', ['netns', 'add', ns]);
-      await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-    }
-    const pairs = [
-      [NS.cl, 'eth0', ADDR.client, NS.lan, 'a0', ADDR.lanClient],
-      [NS.lan, 'b0', ADDR.lanServer, NS.sv, 'eth0', ADDR.server],
-      [NS.lan, 'c0', ADDR.lanInternet, NS.in, 'eth0', ADDR.internet],
-    ] as const;
-    for (const [nsA, devA, addrA, nsB, devB, addrB] of pairs) {
-      await must('ip', [
-        '-n',
-        nsA,
-        'link',
-        'add',
-        devA,
-        'type',
-        'veth',
-        'peer',
-        'name',
-        devB,
-        'netns',
-        nsB,
-      ]);
-      for (const [ns, dev, [v4, v6]] of [
-        [nsA, devA, addrA],
-        [nsB, devB, addrB],
-      ] as const) {
-        await must('ip', ['-n', ns, 'address', 'add', `${v4}/24`, 'dev', dev]);
-        await must('ip', ['-n', ns, '-6', 'address', 'add', `${v6}/64`, 'dev', dev, 'nodad']);
-        await must('ip', ['-n', ns, 'link', 'set', dev, 'up']);
-      }
-    }
+    await linkNamespaces(Object.values(NS), [
+      [
+        [NS.cl, 'eth0', ADDR.client],
+        [NS.lan, 'a0', ADDR.lanClient],
+      ],
+      [
+        [NS.lan, 'b0', ADDR.lanServer],
+        [NS.sv, 'eth0', ADDR.server],
+      ],
+      [
+        [NS.lan, 'c0', ADDR.lanInternet],
+        [NS.in, 'eth0', ADDR.internet],
+      ],
+    ]);
     for (const ns of [NS.cl, NS.sv, NS.in]) {
       const [v4, v6] =
         ns === NS.cl ? ADDR.lanClient : ns === NS.sv ? ADDR.lanServer : ADDR.lanInternet;

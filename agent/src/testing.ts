@@ -1,6 +1,8 @@
 // Test helpers: free ports and raw requests to an agent (raw, so Host and Origin can be forged).
+import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
+import { execFile } from '../../scripts/testnet.mjs';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -82,4 +84,88 @@ export function callAgent(c: AgentCall): Promise<AgentReply> {
     req.on('error', reject);
     req.end(c.body);
   });
+}
+
+/** Runs a tool for a root test; its output, or an error naming the command. */
+export async function must(cmd: string, args: string[], input?: string): Promise<string> {
+  const r = await execFile(cmd, args, { input });
+  if (r.code !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.stderr.trim() || r.code}`);
+  return r.stdout.trim();
+}
+
+export const inNs = (ns: string, cmd: string, args: string[], input?: string) =>
+  must('ip', ['netns', 'exec', ns, cmd, ...args], input);
+
+/** Addresses of one end of a link: IPv4 (/24) and, when given, IPv6 (/64). */
+export type LinkEnd = readonly [ns: string, dev: string, addresses: readonly string[]];
+
+/** Makes the namespaces (loopback up) and joins them by veth pairs, both ends born inside. */
+export async function linkNamespaces(
+  names: string[],
+  links: (readonly [LinkEnd, LinkEnd])[],
+): Promise<void> {
+  for (const ns of names) {
+    await must('ip', ['netns', 'add', ns]);
+    await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+  }
+  for (const [[nsA, devA], [nsB, devB]] of links) {
+    await must('ip', [
+      '-n',
+      nsA,
+      'link',
+      'add',
+      devA,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      devB,
+      'netns',
+      nsB,
+    ]);
+  }
+  for (const [ns, dev, addresses] of links.flat()) {
+    for (const address of addresses) {
+      const v6 = address.includes(':');
+      await must('ip', [
+        '-n',
+        ns,
+        ...(v6 ? ['-6'] : []),
+        'address',
+        'add',
+        `${address}/${v6 ? 64 : 24}`,
+        'dev',
+        dev,
+        ...(v6 ? ['nodad'] : []),
+      ]);
+    }
+    await must('ip', ['-n', ns, 'link', 'set', dev, 'up']);
+  }
+}
+
+export interface AgentProcess {
+  child: ChildProcess;
+  output(): string;
+  /** Its exit code once it exits. */
+  code: Promise<number | null>;
+}
+
+/** The real agent (from source) as its own process; resolves once it listens or exits. */
+export async function startAgentProcess(
+  root: string,
+  env: Record<string, string>,
+): Promise<AgentProcess> {
+  let out = '';
+  const child = spawn(
+    process.execPath,
+    ['--conditions=zerudev-source', '--import', 'tsx', 'agent/src/main.ts'],
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  const code = new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+  for (let i = 0; i < 200 && !out.includes('слушает') && child.exitCode === null; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { child, output: () => out, code };
 }
