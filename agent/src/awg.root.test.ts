@@ -19,6 +19,7 @@ import {
   inNs,
   linkNamespaces,
   must,
+  processesIn,
   startAgentProcess,
   type AgentProcess,
 } from './testing.js';
@@ -159,18 +160,7 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
   }
 
   /** The translator processes living in the client's namespace. */
-  async function relaysInClient(): Promise<string[]> {
-    const pids = (await execFile('ip', ['netns', 'pids', NS.cl])).stdout
-      .split(/\s+/)
-      .filter(Boolean);
-    return pids.filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('relayMain');
-      } catch {
-        return false;
-      }
-    });
-  }
+  const relaysInClient = () => processesIn(NS.cl, (c) => c.includes('relayMain'));
 
   /** The plain control: stock wireguard-go with the same client (also its restart). */
   async function plainServer(): Promise<void> {

@@ -14,7 +14,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cleanupPrefix, execFile, tunnelSupport } from '../../scripts/testnet.mjs';
-import { agentCaller, freePort, inNs, linkNamespaces, must, startAgentProcess } from './testing.js';
+import {
+  agentCaller,
+  freePort,
+  inNs,
+  linkNamespaces,
+  must,
+  processesIn,
+  startAgentProcess,
+} from './testing.js';
 import { TABLE } from './killSwitch.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -151,18 +159,7 @@ describe.skipIf(missing !== null && !onCi)('the kill switch and the leak guard',
     );
   };
 
-  async function clientWireguardGo(): Promise<string[]> {
-    const pids = (await execFile('ip', ['netns', 'pids', NS.cl])).stdout
-      .split(/\s+/)
-      .filter(Boolean);
-    return pids.filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('wireguard-go');
-      } catch {
-        return false;
-      }
-    });
-  }
+  const clientWireguardGo = () => processesIn(NS.cl, (c) => c.startsWith('wireguard-go'));
 
   const tableIn = async (ns: string) =>
     (await execFile('ip', ['netns', 'exec', ns, 'nft', 'list', 'table', 'inet', TABLE])).code === 0;

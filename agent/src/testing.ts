@@ -1,5 +1,6 @@
 // Test helpers: free ports and raw requests to an agent (raw, so Host and Origin can be forged).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { execFile } from '../../scripts/testnet.mjs';
@@ -168,4 +169,16 @@ export async function startAgentProcess(
     await new Promise((r) => setTimeout(r, 100));
   }
   return { child, output: () => out, code };
+}
+
+/** Ids of the processes in a namespace whose command line passes `match`. */
+export async function processesIn(ns: string, match: (cmdline: string) => boolean) {
+  const pids = (await execFile('ip', ['netns', 'pids', ns])).stdout.split(/\s+/).filter(Boolean);
+  return pids.filter((pid) => {
+    try {
+      return match(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
 }
