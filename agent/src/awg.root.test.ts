@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { cleanupPrefix, execFile, tunnelSupport } from '../../scripts/testnet.mjs';
 import {
   agentCaller,
+  agentTestEnv,
   freePort,
   inNs,
   linkNamespaces,
@@ -96,15 +97,7 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
   const children: ChildProcess[] = [];
   let agent: ChildProcess | null = null;
 
-  const env = () => ({
-    PATH: process.env.PATH ?? '',
-    TUNNEL_AGENT_PORT: String(port),
-    TUNNEL_AGENT_ORIGINS: ORIGIN,
-    TUNNEL_AGENT_STATE_DIR: path.join(dir, 'state'),
-    TUNNEL_AGENT_RUN_DIR: path.join(dir, 'run'),
-    TUNNEL_AGENT_INTERFACE: IFACE.client,
-    TUNNEL_AGENT_NETNS: NS.cl,
-  });
+  const env = () => agentTestEnv({ port, dir, iface: IFACE.client, netns: NS.cl, origin: ORIGIN });
 
   const call = agentCaller(() => ({ port, secret }), ORIGIN);
 

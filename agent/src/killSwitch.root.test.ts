@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { cleanupPrefix, execFile, tunnelSupport } from '../../scripts/testnet.mjs';
 import {
   agentCaller,
+  agentTestEnv,
   freePort,
   inNs,
   linkNamespaces,
@@ -76,15 +77,8 @@ describe.skipIf(missing !== null && !onCi)('the kill switch and the leak guard',
   let web: ChildProcess | null = null;
 
   const call = agentCaller(() => ({ port, secret }), ORIGIN);
-  const agentEnv = () => ({
-    PATH: process.env.PATH ?? '',
-    TUNNEL_AGENT_PORT: String(port),
-    TUNNEL_AGENT_ORIGINS: ORIGIN,
-    TUNNEL_AGENT_STATE_DIR: path.join(dir, 'state'),
-    TUNNEL_AGENT_RUN_DIR: path.join(dir, 'run'),
-    TUNNEL_AGENT_INTERFACE: IFACE.client,
-    TUNNEL_AGENT_NETNS: NS.cl,
-  });
+  const agentEnv = () =>
+    agentTestEnv({ port, dir, iface: IFACE.client, netns: NS.cl, origin: ORIGIN });
   const agentArgs = ['--conditions=zerudev-source', '--import', 'tsx', 'agent/src/main.ts'];
 
   async function startAgent(): Promise<void> {

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
 import { execFile } from '../../scripts/testnet.mjs';
 
 export function freePort(): Promise<number> {
@@ -181,4 +182,23 @@ export async function processesIn(ns: string, match: (cmdline: string) => boolea
       return false;
     }
   });
+}
+
+/** The settings of an agent under test: its own port, directories, interface and namespace. */
+export function agentTestEnv(o: {
+  port: number;
+  dir: string;
+  iface: string;
+  netns: string;
+  origin: string;
+}): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '',
+    TUNNEL_AGENT_PORT: String(o.port),
+    TUNNEL_AGENT_ORIGINS: o.origin,
+    TUNNEL_AGENT_STATE_DIR: path.join(o.dir, 'state'),
+    TUNNEL_AGENT_RUN_DIR: path.join(o.dir, 'run'),
+    TUNNEL_AGENT_INTERFACE: o.iface,
+    TUNNEL_AGENT_NETNS: o.netns,
+  };
 }
