@@ -733,7 +733,8 @@ static int rule_arg(napi_env env, napi_value rule, napi_value excluded, rule_t *
   static const uint32_t ex_max[4] = {RECV_BYTES, RECV_BYTES, UINT32_MAX, UINT32_MAX};
   uint32_t v[6];
   if (get_uints(env, rule, 6, rule_max, v) || v[0] > v[1] || v[3] > v[4]) {
-    napi_throw_range_error(env, NULL, "rule: [fromLo <= fromHi, strip, toLo <= toHi, pad], prefixes <= 16384");
+    napi_throw_range_error(env, NULL,
+                           "rule: [fromLo <= fromHi, strip, toLo <= toHi, pad], prefixes <= 16384");
     return -1;
   }
   r->from_lo = v[0], r->from_hi = v[1], r->strip = v[2];
