@@ -17,6 +17,17 @@
 #include <unistd.h>
 #include <uv.h>
 
+// under AddressSanitizer (awg/native/hostile.mjs) the receive buffers past each datagram are
+// poisoned, so that a read beyond what arrived is reported
+#if defined(__SANITIZE_ADDRESS__)
+#include <sanitizer/asan_interface.h>
+#define POISON(p, n) ASAN_POISON_MEMORY_REGION(p, n)
+#define UNPOISON(p, n) ASAN_UNPOISON_MEMORY_REGION(p, n)
+#else
+#define POISON(p, n) ((void)(p), (void)(n))
+#define UNPOISON(p, n) ((void)(p), (void)(n))
+#endif
+
 #ifndef SOL_UDP
 #define SOL_UDP 17
 #endif
@@ -479,7 +490,12 @@ static void on_readable(uv_poll_t *h, int status, int events) {
           .msg_controllen = sizeof in->ctrl[i],
       };
     }
+    UNPOISON(in->buf, sizeof in->buf);
     int got = recvmmsg(s->fd, in->msgs, BATCH, MSG_DONTWAIT, NULL);
+    for (int i = 0; i < BATCH; i++) {
+      size_t n = i < got ? in->msgs[i].msg_len : 0;
+      POISON(in->buf[i] + n, RECV_BYTES - n);
+    }
     if (got < 0) {
       if (errno == EAGAIN || errno == EWOULDBLOCK) break;
       // ICMP errors reported on a connected socket: the next read has data

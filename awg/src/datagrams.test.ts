@@ -396,3 +396,13 @@ describe.skipIf(fastPathMissing !== null)('routes for AmneziaWG 2.0 transport', 
     },
   );
 });
+
+const gcc = spawnSync('gcc', ['--version'], { stdio: 'ignore' }).status === 0;
+describe.skipIf((!gcc || !python) && !onCi)('the native module under the sanitizers', () => {
+  it('reads, routes and closes hostile traffic without a report', () => {
+    const harness = fileURLToPath(new URL('../native/hostile.mjs', import.meta.url));
+    const r = spawnSync(process.execPath, [harness, '3'], { encoding: 'utf8', timeout: 120_000 });
+    expect(r.status, r.stderr).toBe(0);
+    expect(r.stdout).toMatch(/^clean /m);
+  }, 150_000);
+});
