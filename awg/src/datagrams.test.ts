@@ -124,20 +124,20 @@ describe.each(socketKinds)('datagram sockets (%s)', (kind) => {
   });
 });
 
-describe.skipIf(fastPathMissing !== null)('routes below JavaScript', () => {
-  /** from (a loopback sender) → a → b → sink, transport H4 → 4 unless told */
-  async function routed(rule = swap(H4, 4)) {
-    const seen: [Buffer, string, number][] = [];
-    const a = await socket(seen);
-    const b = await socket();
-    const sink = await peer();
-    const from = await peer();
-    await b.connect({ address: '127.0.0.1', port: sink.port });
-    const src = { address: '127.0.0.1', port: from.port };
-    expect(a.route(src, b, null, rule)).toBe(true);
-    return { a, b, sink, from, src, seen };
-  }
+/** from (a loopback sender) → a → b → sink, transport H4 → 4 unless told */
+async function routed(rule = swap(H4, 4)) {
+  const seen: [Buffer, string, number][] = [];
+  const a = await socket(seen);
+  const b = await socket();
+  const sink = await peer();
+  const from = await peer();
+  await b.connect({ address: '127.0.0.1', port: sink.port });
+  const src = { address: '127.0.0.1', port: from.port };
+  expect(a.route(src, b, null, rule)).toBe(true);
+  return { a, b, sink, from, src, seen };
+}
 
+describe.skipIf(fastPathMissing !== null)('routes below JavaScript', () => {
   it('moves transport with its header swapped and hands everything else up', async () => {
     const { a, sink, from, src, seen } = await routed();
     const handshake = datagram(H4, 158);
@@ -305,19 +305,8 @@ describe.skipIf(fastPathMissing !== null)('routes for AmneziaWG 2.0 transport', 
     return b;
   }
 
-  async function chain(rule: TransportRule) {
-    const seen: [Buffer, string, number][] = [];
-    const a = await socket(seen);
-    const b = await socket();
-    const sink = await peer();
-    const from = await peer();
-    await b.connect({ address: '127.0.0.1', port: sink.port });
-    expect(a.route({ address: '127.0.0.1', port: from.port }, b, null, rule)).toBe(true);
-    return { a, b, sink, from, seen };
-  }
-
   it('takes the range at the prefix’s end, strips the prefix and hands the rest up', async () => {
-    const { sink, from, a, seen } = await chain(toStock);
+    const { sink, from, a, seen } = await routed(toStock);
     const init = awg2(LO, INIT[0]);
     init.writeUInt32LE(0x11111500, INIT[1]);
     const cases: [string, Buffer, number | null][] = [
@@ -332,13 +321,13 @@ describe.skipIf(fastPathMissing !== null)('routes for AmneziaWG 2.0 transport', 
       ['the initiation’s length with another header there', awg2(LO, INIT[0], 5), 188],
     ];
     for (const [, d] of cases) await from.send(Buffer.from(d), a.port);
-    const routed = cases.filter((c) => c[2] !== null);
+    const moved = cases.filter((c) => c[2] !== null);
     await until(
-      () => sink.got.length === routed.length && seen.length === cases.length - routed.length,
+      () => sink.got.length === moved.length && seen.length === cases.length - moved.length,
       'every datagram',
     );
     expect(sink.got.map((g) => g.msg)).toEqual(
-      routed.map(([, d, n]) => {
+      moved.map(([, d, n]) => {
         const out = Buffer.from(d.subarray(S4));
         out.writeUInt32LE(4, 0);
         expect(out.length).toBe(n);
@@ -349,7 +338,7 @@ describe.skipIf(fastPathMissing !== null)('routes for AmneziaWG 2.0 transport', 
   });
 
   it('adds fresh padding and a header drawn from the range to every datagram', async () => {
-    const { sink, from, a } = await chain(toAwg);
+    const { sink, from, a } = await routed(toAwg);
     const sent = Array.from({ length: 200 }, (_, i) => datagram(4, 64, i));
     for (const d of sent) await from.send(Buffer.from(d), a.port);
     await until(() => sink.got.length === sent.length, 'every datagram');
@@ -370,7 +359,7 @@ describe.skipIf(fastPathMissing !== null)('routes for AmneziaWG 2.0 transport', 
     'strips and adds the padding across coalesced batches, segmented both ways',
     async () => {
       // from → a (2.0 → stock) → b → c (stock → 2.0) → d → sink
-      const { a, b, from, seen } = await chain(toStock);
+      const { a, b, from, seen } = await routed(toStock);
       const c = await socket();
       const d = await socket();
       const sink = await peer();
