@@ -409,7 +409,7 @@ async function throughput(withNative) {
       ]) {
         const { far, near } = await shapedTunnel(net, `zb${tag}${n}`, {
           subnet: `10.78.${n}`,
-          port: 51800 + n * 10,
+          port: 51900 + n * 10,
           shape,
         });
         shaped.push({ what, addr: `10.78.${n}.1`, procs: [far, near], names: ['far', 'near'] });
