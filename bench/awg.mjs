@@ -450,7 +450,7 @@ async function throughput(withNative) {
     console.log(`plain WireGuard tunnel throughput (200 MiB HTTP downloads): ${mbit(plainRates)}`);
     for (const t of tunnels) {
       const gbit = t.bits / 1e9;
-      console.log(`${t.what} throughput, relay + front: ${mbit(t.rates)}`);
+      console.log(`${t.what} throughput, ${t.names.join(' + ')}: ${mbit(t.rates)}`);
       console.log(
         `${t.what} throughput / plain, median of ${ROUNDS} rounds: ${median(t.ratios).toFixed(2)} (${t.ratios.map((r) => r.toFixed(2)).join(', ')})`,
       );
