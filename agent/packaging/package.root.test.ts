@@ -4,12 +4,14 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, generateKeyPairSync } from 'node:crypto';
 import {
+  appendFileSync,
   copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
+  readlinkSync,
   rmSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -115,7 +117,7 @@ describe.skipIf(missing !== null && !onCi)('the agent as a Debian package', () =
       for (const e of readdirSync(path.join(root, dir), { withFileTypes: true })) {
         const rel = path.join(dir, e.name);
         if (skip.includes(rel)) continue;
-        if (e.name.includes('zerudev')) found.push(rel);
+        if (rel.includes('zerudev')) found.push(rel);
         if (e.isDirectory() && !e.isSymbolicLink()) walk(rel);
       }
     };
@@ -146,6 +148,8 @@ describe.skipIf(missing !== null && !onCi)('the agent as a Debian package', () =
     copyFileSync('/etc/resolv.conf', path.join(root, 'etc/resolv.conf'));
     copyFileSync(deb, path.join(root, 'tmp', path.basename(deb)));
     inRoot(['apt-get', 'update', '-qq']);
+    // wireguard-tools recommends a kernel; this computer's kernel is the host's, so WireGuard
+    // runs in userspace, as the package recommends where the kernel has none
     inRoot(
       [
         'env',
@@ -154,7 +158,9 @@ describe.skipIf(missing !== null && !onCi)('the agent as a Debian package', () =
         'install',
         '-y',
         '-qq',
+        '--no-install-recommends',
         `/tmp/${path.basename(deb)}`,
+        'wireguard-go',
       ],
       900_000,
     );
@@ -188,12 +194,15 @@ describe.skipIf(missing !== null && !onCi)('the agent as a Debian package', () =
 
   it('installs with its service enabled, runs on Debian 12 Node and prints the pairing link', () => {
     expect(inRoot(['node', '--version'])).toMatch(/^v18\./);
+    // enabled: the link points into the new root's /lib, which the host does not have
     expect(
-      existsSync(
+      readlinkSync(
         path.join(root, 'etc/systemd/system/multi-user.target.wants/zerudev-agent.service'),
       ),
-    ).toBe(true);
-    expect(existsSync(path.join(root, 'etc/zerudev-agent.env'))).toBe(true);
+    ).toBe('/lib/systemd/system/zerudev-agent.service');
+    expect(readdirSync(path.join(root, 'etc')).filter((f) => f.includes('zerudev'))).toEqual([
+      'zerudev-agent.env',
+    ]);
     const printed = inRoot(['zerudev-agent', 'pair']);
     expect(printed).toMatch(/http:\/\/\S+#tunnel-agent=[A-Za-z0-9_-]{20,}/);
   });
@@ -210,13 +219,17 @@ describe.skipIf(missing !== null && !onCi)('the agent as a Debian package', () =
     });
     await net.serve(net.ns.gw, TUN.server, 8080);
     mkdirSync(path.join(root, 'run/zerudev-agent'), { recursive: true, mode: 0o700 });
+    // set as a person would, so that the package's own scripts see them too
+    appendFileSync(
+      path.join(root, 'etc/zerudev-agent.env'),
+      `TUNNEL_AGENT_ORIGINS=${ORIGIN}\nTUNNEL_AGENT_PORT=${PORT}\nTUNNEL_AGENT_INTERFACE=zpkg0\n`,
+    );
     agent = spawn('ip', ['netns', 'exec', net.ns.client, 'chroot', root, 'zerudev-agent'], {
+      // the service's environment: the unit sets the two directories
       env: {
         PATH: '/usr/sbin:/usr/bin:/sbin:/bin',
-        TUNNEL_AGENT_ORIGINS: ORIGIN,
-        TUNNEL_AGENT_PORT: String(PORT),
+        TUNNEL_AGENT_STATE_DIR: '/var/lib/zerudev-agent',
         TUNNEL_AGENT_RUN_DIR: '/run/zerudev-agent',
-        TUNNEL_AGENT_INTERFACE: 'zpkg0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
