@@ -315,10 +315,13 @@ static void send_each(run_t *u) {
   }
 }
 
-// errors that say this path does not segment (no checksum offload, no UDP GSO, a segment too
-// big for it), as opposed to what one send met (ICMP answers, a full buffer)
-static int no_segmentation(int err) {
-  return err == EIO || err == EINVAL || err == ENOPROTOOPT || err == EOPNOTSUPP;
+// what a refused segmented send says about the path, as opposed to what one send met (ICMP
+// answers, a full buffer): no offload at all (no checksum offload, no UDP GSO), or none for
+// segments this big (EINVAL: larger than the path's MTU)
+static size_t gso_limit(int err, size_t seg, size_t below) {
+  if (err == EIO || err == ENOPROTOOPT || err == EOPNOTSUPP) return 0;
+  if (err == EINVAL) return seg < below ? seg : below;
+  return below;
 }
 
 static void flush(run_t *u) {
@@ -352,8 +355,8 @@ static void flush(run_t *u) {
       t->drops += (uint64_t)n;
       return;
     }
-    // segments this big are not offloaded here: one datagram at a time for them from now on
-    if (no_segmentation(errno)) t->gso_below = u->seg;
+    // refused here: one datagram at a time from now on, for every size or for this size and up
+    t->gso_below = gso_limit(errno, u->seg, t->gso_below);
   }
   send_each(u);
 }
