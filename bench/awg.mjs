@@ -1,5 +1,6 @@
 // AmneziaWG translator figures. On the host (loopback, no root): the added latency of the gateway
-// front and the cost of 1,000 clients' flows. In the test namespaces (root): one AmneziaWG tunnel's
+// front, the native transport path's CPU per datagram in the 1.0 and the 2.0 shape
+// (awg-transport-path.mjs) and the cost of 1,000 clients' flows. In the test namespaces (root): one AmneziaWG tunnel's
 // throughput (stock WireGuard → relay → front → stock WireGuard) next to one plain WireGuard
 // tunnel's (also with the translators on Node's sockets only), and the translators' CPU per Gbit/s;
 // then the transport path alone (the routes below JavaScript) in the 1.0 shape and in the 2.0
@@ -14,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { ADDR, TestNet, tunnelSupport } from '../scripts/testnet.mjs';
+import { transportPathCost } from './awg-transport-path.mjs';
 import { treeCpuMs } from './proc-cpu.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -484,6 +486,7 @@ export async function benchAwg() {
     );
   try {
     await latency(dir);
+    if (!fastPathMissing) await transportPathCost();
     await thousandFlows(dir);
     await throughput(!fastPathMissing);
   } finally {
