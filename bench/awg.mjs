@@ -1,7 +1,7 @@
 // AmneziaWG translator figures. On the host (loopback, no root): the added latency of the gateway
 // front, the native transport path's CPU per datagram in the 1.0 and the 2.0 shape
-// (awg-transport-path.mjs) and the cost of 1,000 clients' flows. In the test namespaces (root): one AmneziaWG tunnel's
-// throughput (stock WireGuard → relay → front → stock WireGuard) next to one plain WireGuard
+// (awg-transport-path.mjs) and the cost of 1,000 clients' flows. In the test namespaces (root):
+// one AmneziaWG tunnel's throughput (stock WireGuard → relay → front → stock WireGuard) next to one plain WireGuard
 // tunnel's (also with the translators on Node's sockets only), and the translators' CPU per Gbit/s;
 // then the transport path alone (the routes below JavaScript) in the 1.0 shape and in the 2.0
 // shape (S4 random bytes in front, the header drawn from the H4 range for every datagram).
