@@ -142,8 +142,11 @@ static uint32_t slot_take(inst_t *in, sock_t *s) {
       return i;
     }
   uint32_t n = in->nslots ? in->nslots * 2 : 64;
-  in->slots = realloc(in->slots, n * sizeof *in->slots);
-  in->gens = realloc(in->gens, n * sizeof *in->gens);
+  void **slots = realloc(in->slots, n * sizeof *in->slots);
+  if (slots) in->slots = slots;
+  uint32_t *gens = slots ? realloc(in->gens, n * sizeof *in->gens) : NULL;
+  if (!gens) return UINT32_MAX;
+  in->gens = gens;
   for (uint32_t i = in->nslots; i < n; i++) in->slots[i] = NULL, in->gens[i] = 0;
   uint32_t at = in->nslots;
   in->nslots = n;
@@ -583,15 +586,30 @@ static int is_nullish(napi_env env, napi_value v) {
   return t == napi_null || t == napi_undefined;
 }
 
+/** An integer in [0, max] from JavaScript; -1 for anything else (NaN, fractions, negatives). */
+static int get_uint(napi_env env, napi_value v, uint32_t max, uint32_t *out) {
+  napi_valuetype t;
+  double d;
+  if (napi_typeof(env, v, &t) != napi_ok || t != napi_number ||
+      napi_get_value_double(env, v, &d) != napi_ok || !(d >= 0 && d <= max) ||
+      d != (double)(uint32_t)d)
+    return -1;
+  *out = (uint32_t)d;
+  return 0;
+}
+
 /** (host|null, port) → a source address for this socket's family; 1 null, 0 ok, -1 bad */
 static int src_arg(napi_env env, sock_t *s, napi_value host, napi_value port,
                    struct sockaddr_storage *ss) {
   if (is_nullish(env, host)) return 1;
   char h[INET6_ADDRSTRLEN + 1];
-  int32_t p;
+  uint32_t p;
   socklen_t len;
-  if (get_str(env, host, h, sizeof h) || napi_get_value_int32(env, port, &p) != napi_ok ||
-      parse_addr(s->family, h, p, ss, &len)) {
+  if (get_uint(env, port, 65535, &p)) {
+    napi_throw_range_error(env, "ERR_SOCKET_BAD_PORT", "port: an integer from 0 to 65535");
+    return -1;
+  }
+  if (get_str(env, host, h, sizeof h) || parse_addr(s->family, h, (int)p, ss, &len)) {
     napi_throw_type_error(env, NULL, "bad address");
     return -1;
   }
@@ -604,7 +622,8 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   size_t argc = 6;
   napi_value argv[6];
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  int32_t fam, port, bytes;
+  int32_t fam, bytes;
+  uint32_t port;
   char host[INET6_ADDRSTRLEN + 1];
   napi_valuetype cb_type = napi_undefined, err_type = napi_undefined;
   if (argc >= 5) napi_typeof(env, argv[4], &cb_type);
@@ -613,15 +632,18 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
       (err_type != napi_function && err_type != napi_null && err_type != napi_undefined) ||
       napi_get_value_int32(env, argv[0], &fam) != napi_ok ||
       get_str(env, argv[1], host, sizeof host) ||
-      napi_get_value_int32(env, argv[2], &port) != napi_ok ||
       napi_get_value_int32(env, argv[3], &bytes) != napi_ok) {
     napi_throw_type_error(env, NULL, "open(family, host, port, bufferBytes, onMessage, onError)");
+    return NULL;
+  }
+  if (get_uint(env, argv[2], 65535, &port)) {
+    napi_throw_range_error(env, "ERR_SOCKET_BAD_PORT", "port: an integer from 0 to 65535");
     return NULL;
   }
   int family = fam == 6 ? AF_INET6 : AF_INET;
   struct sockaddr_storage ss;
   socklen_t len;
-  if (parse_addr(family, host, port, &ss, &len)) return fail(env, EINVAL, "bind");
+  if (parse_addr(family, host, (int)port, &ss, &len)) return fail(env, EINVAL, "bind");
   int fd = socket(family, SOCK_DGRAM | SOCK_NONBLOCK | SOCK_CLOEXEC, 0);
   if (fd < 0) return fail(env, errno, "socket");
   setsockopt(fd, SOL_SOCKET, SO_RCVBUF, &bytes, sizeof bytes);
@@ -634,13 +656,24 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   int on = 1;
   setsockopt(fd, SOL_UDP, UDP_GRO, &on, sizeof on);
   sock_t *s = calloc(1, sizeof *s);
+  inst_t *in;
+  napi_get_instance_data(env, (void **)&in);
+  uint32_t id = s ? slot_take(in, s) : UINT32_MAX;
+  if (id == UINT32_MAX) {
+    close(fd);
+    free(s);
+    return fail(env, ENOMEM, "open");
+  }
   s->fd = fd;
   s->family = family;
   s->env = env;
+  s->inst = in;
+  s->id = id;
   s->gso_below = SIZE_MAX;
   uv_loop_t *loop;
   napi_get_uv_event_loop(env, &loop);
   if (uv_poll_init(loop, &s->poll, fd) != 0) {
+    in->slots[id] = NULL;
     close(fd);
     free(s);
     return fail(env, EINVAL, "poll");
@@ -652,8 +685,6 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   napi_create_string_utf8(env, "awg.datagrams", NAPI_AUTO_LENGTH, &res_name);
   napi_create_object(env, &res);
   napi_async_init(env, res, res_name, &s->actx);
-  napi_get_instance_data(env, (void **)&s->inst);
-  s->id = slot_take(s->inst, s);
   uv_poll_start(&s->poll, UV_READABLE, on_readable);
   napi_value out;
   napi_create_external(env, s, on_collected, NULL, &out);
@@ -716,18 +747,6 @@ static void free_routes(sock_t *s) {
     for (route_t *r = s->buckets[i], *next; r; r = next) next = r->next, free(r);
   free(s->buckets);
   s->buckets = NULL;
-}
-
-/** An integer in [0, max] from JavaScript; -1 for anything else (NaN, fractions, negatives). */
-static int get_uint(napi_env env, napi_value v, uint32_t max, uint32_t *out) {
-  napi_valuetype t;
-  double d;
-  if (napi_typeof(env, v, &t) != napi_ok || t != napi_number ||
-      napi_get_value_double(env, v, &d) != napi_ok || !(d >= 0 && d <= max) ||
-      d != (double)(uint32_t)d)
-    return -1;
-  *out = (uint32_t)d;
-  return 0;
 }
 
 /** n numbers of an array, each in [0, max]; -1 when it is not such an array. */

@@ -100,6 +100,14 @@ describe.each(socketKinds)('datagram sockets (%s)', (kind) => {
     s.send(Buffer.from('after close')); // ignored, no throw
   });
 
+  it.each([70000, -1, 1.5])('refuses port %s to bind and to send to', async (port) => {
+    await expect(
+      openDatagrams({ host: '127.0.0.1', port, bufferBytes: 4096, onMessage: () => {} }),
+    ).rejects.toMatchObject({ code: 'ERR_SOCKET_BAD_PORT' });
+    const s = await socket();
+    expect(() => s.send(Buffer.from('x'), { address: '127.0.0.1', port })).toThrow(RangeError);
+  });
+
   it('keeps hearing after ICMP errors on a connected socket and reports them', async () => {
     const got: [Buffer, string, number][] = [];
     const errors: NodeJS.ErrnoException[] = [];

@@ -246,6 +246,11 @@ export function nodeSocketsOnly(): string | null {
 
 /** A bound socket; with AWG_NODE_SOCKETS=1 in the environment only Node's own sockets are used. */
 export async function openDatagrams(o: DatagramsOptions): Promise<Datagrams> {
+  // Node's own sockets take any number and bind what it wraps to
+  if (!Number.isInteger(o.port) || o.port < 0 || o.port > 65535)
+    throw Object.assign(new RangeError(`port ${o.port}: an integer from 0 to 65535`), {
+      code: 'ERR_SOCKET_BAD_PORT',
+    });
   const n = nodeSocketsOnly() ? null : loaded.native;
   if (!n) return openNode(o);
   const family = familyOf(o.host);
