@@ -12,6 +12,10 @@ export interface DbEvents {
   onTimeout?: (kind: DbTimeout) => void;
 }
 
+/** Where the SQLite database of these settings lives. */
+export const sqliteFile = (settings: Pick<Settings, 'dataDir'>): string =>
+  path.join(settings.dataDir, 'zerudev.sqlite');
+
 export async function openDb(settings: Settings, events: DbEvents): Promise<Db> {
   let db: Db;
   if (settings.databaseUrl) {
@@ -26,7 +30,7 @@ export async function openDb(settings: Settings, events: DbEvents): Promise<Db> 
   } else {
     // e-mails and tickets: for this service's user only
     mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-    db = openSqlite(path.join(settings.dataDir, 'zerudev.sqlite'));
+    db = openSqlite(sqliteFile(settings));
   }
   try {
     await migrate(db);
