@@ -13,9 +13,13 @@ export const newRequestId = (): string => randomUUID();
 export function observeRequests(app: FastifyInstance, metrics: ServerMetrics, drain: Drain): void {
   app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id);
+    done();
+  });
+  // also for answers to requests that came before: no connection stays behind to be cut
+  app.addHook('onSend', (_req, reply, payload, done) => {
     // the client opens its next connection to another instance
     if (drain.draining) reply.header('connection', 'close');
-    done();
+    done(null, payload);
   });
   app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url;
