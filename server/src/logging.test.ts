@@ -1,6 +1,13 @@
 import { PassThrough } from 'node:stream';
 import { safeUrl } from './logging.js';
-import { call, createUser, startApp, type TestApp, type User } from '../test/helpers.js';
+import {
+  call,
+  createUser,
+  reportWithStaleSpan,
+  startApp,
+  type TestApp,
+  type User,
+} from '../test/helpers.js';
 import { publicKeyOf } from './wg/keys.js';
 
 describe('safeUrl', () => {
@@ -47,16 +54,7 @@ describe('request log lines', () => {
       body: { email: `x-${user.email}`, password: 'Secret_pass' },
     });
     // a gateway report with a span past the horizon: its refusal is logged by the request
-    const now = Math.floor(Date.now() / 1000);
-    const report = await call(t.app, 'POST', '/api/gateway/nl-ams/activity', {
-      headers: { authorization: `Bearer ${TOKEN}` },
-      body: {
-        spans: [
-          { publicKey: peerKey, from: now - 30, to: now },
-          { publicKey: peerKey, from: now - 40 * 86_400, to: now - 40 * 86_400 + 10 },
-        ],
-      },
-    });
+    const report = await reportWithStaleSpan(t.app, 'nl-ams', TOKEN, peerKey);
     expect(report.status).toBe(200);
   });
   afterAll(() => t?.close());

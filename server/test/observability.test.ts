@@ -5,7 +5,15 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { call, createUser, ENGINE, startApp, type TestApp, type User } from './helpers.js';
+import {
+  call,
+  createUser,
+  reportWithStaleSpan,
+  ENGINE,
+  startApp,
+  type TestApp,
+  type User,
+} from './helpers.js';
 import { startMetricsListener, type MetricsListener } from '../src/metricsListener.js';
 import { publicKeyOf } from '../src/wg/keys.js';
 
@@ -75,16 +83,7 @@ describe('metrics under traffic', () => {
         body: { email: `x${i}-${user.email}`, password: 'Secret_pass' },
       });
     }
-    const now = Math.floor(Date.now() / 1000);
-    const report = await call(t.app, 'POST', '/api/gateway/nl-ams/activity', {
-      headers: { authorization: `Bearer ${TOKEN}` },
-      body: {
-        spans: [
-          { publicKey: peerKey, from: now - 30, to: now },
-          { publicKey: peerKey, from: now - 40 * 86_400, to: now - 40 * 86_400 + 10 },
-        ],
-      },
-    });
+    const report = await reportWithStaleSpan(t.app, 'nl-ams', TOKEN, peerKey);
     expect(report.status).toBe(200);
     await call(t.app, 'GET', '/api/gateway/nl-ams/peers?since=x&wait=10', {
       headers: { authorization: `Bearer ${TOKEN}` },
