@@ -141,6 +141,17 @@ describe('metrics under traffic', () => {
     expect(all.some((s) => s.name === 'zerudev_server_nodejs_eventloop_lag_seconds')).toBe(true);
   });
 
+  it('counts a gateway pull while it is held', async () => {
+    const gw = { headers: { authorization: `Bearer ${TOKEN}` } };
+    const peers = '/api/gateway/nl-ams/peers';
+    const { version } = (await call<{ version: string }>(t.app, 'GET', peers, gw)).body;
+    const held = call(t.app, 'GET', `${peers}?since=${version}&wait=1000`, gw);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sum(samples(await scrape()), 'zerudev_server_long_polls')).toBe(1);
+    expect((await held).status).toBe(200);
+    expect(sum(samples(await scrape()), 'zerudev_server_long_polls')).toBe(0);
+  });
+
   it('holds no user id, address, key or token in any label', async () => {
     const text = await scrape();
     const secrets = [user.uid, user.email, user.token, peerKey, TOKEN, '127.0.0.1', 'nowhere'];
