@@ -35,8 +35,14 @@ export interface RelayStats {
 
 export class ClientRelay {
   private readonly counts: RelayStats = { dropped: 0, junkSent: 0, toServer: 0, fromServer: 0 };
-  /** stock WireGuard's socket, learnt from its first datagram */
+  /**
+   * Stock WireGuard's socket, learnt from its first valid initiation (mac1 for the server's key)
+   * and then the only sender the local socket hears: any local process can reach the relay's
+   * port, and a transport proves nothing
+   */
   private wg: { address: string; port: number } | null = null;
+  /** the local socket is connected to `wg` */
+  private linked = false;
   private ready = false;
   private closed = false;
   // set by open() before `ready`
@@ -100,10 +106,10 @@ export class ClientRelay {
 
   get stats(): RelayStats {
     const c = this.counts;
-    if (!this.wg) return { ...c };
+    if (!this.linked) return { ...c };
     return {
       ...c,
-      toServer: c.toServer + this.local.routed(this.wg),
+      toServer: c.toServer + this.local.routed(null),
       fromServer: c.fromServer + this.upstream.routed(null),
     };
   }
@@ -144,16 +150,15 @@ export class ClientRelay {
   private fromWireGuard(msg: Buffer, address: string, port: number): void {
     if (!this.ready) return;
     const kind = classifyStock(msg);
-    const out = kind === DROP ? null : this.tr.fromStock(msg, kind);
+    const heard = this.wg
+      ? this.wg.port === port && this.wg.address === address
+      : kind === INITIATION; // fromStock checks its mac1 for the server
+    const out = kind === DROP || !heard ? null : this.tr.fromStock(msg, kind);
     if (!out) {
       this.counts.dropped++;
       return;
     }
-    if (this.wg?.port !== port || this.wg.address !== address) {
-      if (this.wg) this.local.unroute(this.wg);
-      this.wg = { address, port };
-      this.routeTransport();
-    }
+    if (!this.wg) this.link({ address, port });
     // junk before every initiation, retries included
     if (kind === INITIATION) {
       for (const j of makeJunk(this.params.current)) {
@@ -172,15 +177,27 @@ export class ClientRelay {
       this.counts.dropped++;
       return;
     }
-    this.local.send(out, this.wg);
+    this.local.send(out, this.linked ? undefined : this.wg);
     this.counts.fromServer++;
+  }
+
+  private link(wg: { address: string; port: number }): void {
+    this.wg = wg;
+    this.local.connect(wg).then(
+      () => {
+        if (this.closed) return;
+        this.linked = true;
+        this.routeTransport();
+      },
+      (err: Error) => this.log('warn', 'awg relay could not connect to WireGuard', { why: err.message }),
+    );
   }
 
   /** Transport both ways between WireGuard and the server, below JavaScript where it can. */
   private routeTransport(): void {
-    if (!this.wg) return;
+    if (!this.linked) return;
     const r = transportRules(this.params.current);
-    if (this.local.route(this.wg, this.upstream, null, r.toAwg))
-      this.upstream.route(null, this.local, this.wg, r.toStock);
+    if (this.local.route(null, this.upstream, null, r.toAwg))
+      this.upstream.route(null, this.local, null, r.toStock);
   }
 }
