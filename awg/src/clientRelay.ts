@@ -189,7 +189,8 @@ export class ClientRelay {
         this.linked = true;
         this.routeTransport();
       },
-      (err: Error) => this.log('warn', 'awg relay could not connect to WireGuard', { why: err.message }),
+      (err: Error) =>
+        this.log('warn', 'awg relay could not connect to WireGuard', { why: err.message }),
     );
   }
 

@@ -66,7 +66,10 @@ export class FrontCookies {
     // the receiver index is the initiation's sender
     body.set(msg.subarray(4, 8), 4);
     const mac1 = msg.subarray(msg.length - 32, msg.length - 16);
-    body.set(xchachaSeal(this.cookieKey, body.subarray(8, 32), this.cookie(address, port), mac1), 32);
+    body.set(
+      xchachaSeal(this.cookieKey, body.subarray(8, 32), this.cookie(address, port), mac1),
+      32,
+    );
     return out;
   }
 }

@@ -44,7 +44,8 @@ export class InitiationLimiter {
     let b = this.buckets.get(key);
     if (!b) {
       // the source unheard of longest goes: at worst it gets a fresh burst later
-      if (this.buckets.size >= this.maxSources) this.buckets.delete(this.buckets.keys().next().value!);
+      if (this.buckets.size >= this.maxSources)
+        this.buckets.delete(this.buckets.keys().next().value!);
       b = { tokens: BURST, at: t };
     } else {
       b.tokens = Math.min(BURST, b.tokens + (t - b.at) * RATE_PER_MS);
