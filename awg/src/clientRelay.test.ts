@@ -1,6 +1,7 @@
 // The agent's relay over loopback: a fake stock WireGuard replays the captured stock datagrams,
 // a fake AmneziaWG server their AmneziaWG forms.
 import { randomBytes } from 'node:crypto';
+import { blake2s } from './blake2s.js';
 import { ClientRelay } from './clientRelay.js';
 import { vectors, hex } from './fixtures/vectors.js';
 import { endpoint, until, type Endpoint } from './fixtures/udp.js';
@@ -156,9 +157,15 @@ describe.each(socketKinds)('ClientRelay on %s sockets', (kind) => {
     expect(xchachaOpen(cookieKey, got.subarray(8, 32), got.subarray(32), stockMac1)).toEqual(
       hex(reply.cookie!),
     );
+    // the relay sends the dropped initiation again at once, now with mac2 from the cookie
+    await until(() => initiations().length === 2, 'the retry at the cookie reply');
+    const again = initiations()[1]!.msg.subarray(p.s1);
+    const firstAwg = hex(first.awgForm!.hex).subarray(p.s1);
+    expect(again.subarray(0, 132)).toEqual(firstAwg.subarray(0, 132));
+    expect(again.subarray(132)).toEqual(blake2s(16, again.subarray(0, 132), hex(reply.cookie!)));
     await wg.send(hex(retry.hex), relay.localPort);
-    await until(() => initiations().length === 2, 'the retry');
-    expect(initiations()[1]!.msg.subarray(p.s1).toString('hex')).toBe(
+    await until(() => initiations().length === 3, "WireGuard's own retry");
+    expect(initiations()[2]!.msg.subarray(p.s1).toString('hex')).toBe(
       retry.awgForm!.hex.slice(p.s1 * 2),
     );
     await server.send(hex(resp.awgForm!.hex), relay.upstreamPort);

@@ -6,7 +6,15 @@ import { makeJunk } from './junk.js';
 import { decodeKey, publicKeyOf } from './keys.js';
 import { quiet, type AwgLog } from './log.js';
 import { peerKeys } from './mac.js';
-import { DROP, INITIATION, classifyAwg, classifyStock } from './messages.js';
+import {
+  COOKIE,
+  DROP,
+  INITIATION,
+  classifyAwg,
+  classifyStock,
+  readU32,
+  type Kind,
+} from './messages.js';
 import { checkAwgParams, type AwgParams } from './params.js';
 import { Translator, transportRules, type ParamsRef } from './translator.js';
 
@@ -43,6 +51,8 @@ export class ClientRelay {
   private wg: { address: string; port: number } | null = null;
   /** the local socket is connected to `wg` */
   private linked = false;
+  /** WireGuard's latest initiation (stock), sent again once at a cookie reply */
+  private lastInitiation: { msg: Buffer; retried: boolean } | null = null;
   private ready = false;
   private closed = false;
   // set by open() before `ready`
@@ -159,6 +169,11 @@ export class ClientRelay {
       return;
     }
     if (!this.wg) this.link({ address, port });
+    if (kind === INITIATION) this.lastInitiation = { msg: Buffer.from(msg), retried: false };
+    this.toServer(out, kind);
+  }
+
+  private toServer(out: Buffer, kind: Kind): void {
     // junk before every initiation, retries included
     if (kind === INITIATION) {
       for (const j of makeJunk(this.params.current)) {
@@ -179,6 +194,23 @@ export class ClientRelay {
     }
     this.local.send(out, this.linked ? undefined : this.wg);
     this.counts.fromServer++;
+    if (kind === COOKIE) this.retryWithCookie(out);
+  }
+
+  /**
+   * A cookie reply: the server is under load and dropped the initiation it answers, and
+   * WireGuard sends its next one only 5 s later. The same initiation goes again at once, with
+   * mac2 from the cookie just learnt (the server never handled the first, so it is no replay).
+   */
+  private retryWithCookie(reply: Buffer): void {
+    const last = this.lastInitiation;
+    if (!last || last.retried || readU32(reply, 4) !== readU32(last.msg, 4)) return;
+    last.retried = true;
+    const again = Buffer.from(last.msg);
+    // any mac2 there makes fromStock write the server's, keyed with the cookie
+    again.fill(0xff, again.length - 16);
+    const out = this.tr.fromStock(again, INITIATION);
+    if (out) this.toServer(out, INITIATION);
   }
 
   private link(wg: { address: string; port: number }): void {
