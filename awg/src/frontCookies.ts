@@ -4,6 +4,7 @@
 // every client has a loopback source of its own, so WireGuard's cookies cannot do this job.
 import { randomBytes, randomFillSync } from 'node:crypto';
 import { blake2s } from './blake2s.js';
+import { hasMac2 } from './mac.js';
 import { COOKIE, COOKIE_SIZE, headerOf, prefixLength, writeU32 } from './messages.js';
 import type { AwgParams } from './params.js';
 import { xchachaSeal } from './xchacha.js';
@@ -14,6 +15,10 @@ export class FrontCookies {
   private secret: Buffer = randomBytes(32);
   private secretAt: number;
   private readonly mac = Buffer.alloc(16);
+  private readonly sourceBytes = Buffer.alloc(64);
+  /** random bytes drawn in bulk: a reply needs 24 (and its prefix) */
+  private pool = Buffer.alloc(0);
+  private poolAt = 0;
   /** the source last asked about: its mac2 check and its reply need the same cookie */
   private last: { source: string; secret: Buffer; cookie: Buffer } = {
     source: '',
@@ -42,13 +47,18 @@ export class FrontCookies {
       this.last = {
         source,
         secret: this.secret,
-        cookie: blake2s(16, Buffer.from(source, 'latin1'), this.secret),
+        cookie: blake2s(
+          16,
+          this.sourceBytes.subarray(0, this.sourceBytes.write(source, 'latin1')),
+          this.secret,
+        ),
       };
     return this.last.cookie;
   }
 
   /** Whether a handshake message (as it came, without its prefix) carries mac2 for this source. */
   validMac2(msg: Uint8Array, address: string, port: number): boolean {
+    if (!hasMac2(msg)) return false;
     const at = msg.length - 16;
     blake2s(16, msg.subarray(0, at), this.cookie(address, port), this.mac, 0);
     let diff = 0;
@@ -60,7 +70,7 @@ export class FrontCookies {
   reply(msg: Uint8Array, address: string, port: number, p: AwgParams): Buffer {
     const at = prefixLength(COOKIE, p);
     const out = Buffer.allocUnsafe(at + COOKIE_SIZE);
-    randomFillSync(out, 0, at + 32);
+    this.random(out, at + 32);
     const body = out.subarray(at);
     writeU32(body, 0, headerOf(COOKIE, p));
     // the receiver index is the initiation's sender
@@ -71,5 +81,14 @@ export class FrontCookies {
       32,
     );
     return out;
+  }
+
+  private random(into: Buffer, n: number): void {
+    if (this.poolAt + n > this.pool.length) {
+      this.pool = randomFillSync(Buffer.allocUnsafe(Math.max(16_384, n)));
+      this.poolAt = 0;
+    }
+    this.pool.copy(into, 0, this.poolAt, this.poolAt + n);
+    this.poolAt += n;
   }
 }
