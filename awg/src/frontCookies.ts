@@ -4,10 +4,10 @@
 // every client has a loopback source of its own, so WireGuard's cookies cannot do this job.
 import { randomBytes, randomFillSync } from 'node:crypto';
 import { blake2s } from './blake2s.js';
+import { sealCookie } from './cookieSeal.js';
 import { hasMac2 } from './mac.js';
 import { COOKIE, COOKIE_SIZE, headerOf, prefixLength, writeU32 } from './messages.js';
 import type { AwgParams } from './params.js';
-import { xchachaSeal } from './xchacha.js';
 
 export const COOKIE_SECRET_MS = 120_000;
 
@@ -76,10 +76,7 @@ export class FrontCookies {
     // the receiver index is the initiation's sender
     body.set(msg.subarray(4, 8), 4);
     const mac1 = msg.subarray(msg.length - 32, msg.length - 16);
-    body.set(
-      xchachaSeal(this.cookieKey, body.subarray(8, 32), this.cookie(address, port), mac1),
-      32,
-    );
+    sealCookie(this.cookieKey, body.subarray(8, 32), this.cookie(address, port), mac1, body, 32);
     return out;
   }
 
