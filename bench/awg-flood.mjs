@@ -6,7 +6,7 @@
 // Sources are spoofed by an nftables rule in the client namespace that rewrites the flooder's
 // address to 10.200.0.0 + a counter (mod 65,536); the gateway routes its answers back there,
 // where they are dropped.
-// Standalone: `flock /tmp/zerudev-netns.lock node bench/awg-flood.mjs`; from awg.mjs: floodFigures().
+// Standalone: `flock /tmp/zerudev-netns.lock node bench/awg-flood.mjs`; from run.mjs: floodFigures().
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

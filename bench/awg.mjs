@@ -1,8 +1,7 @@
 // AmneziaWG translator figures. On the host (loopback, no root): the added latency of the gateway
 // front and the cost of 1,000 clients' flows. In the test namespaces (root): one AmneziaWG tunnel's
 // throughput (stock WireGuard → relay → front → stock WireGuard) next to one plain WireGuard
-// tunnel's (also with the translators on Node's sockets only), and the translators' CPU per Gbit/s;
-// then the front under floods (awg-flood.mjs).
+// tunnel's (also with the translators on Node's sockets only), and the translators' CPU per Gbit/s.
 // Standalone: `node bench/awg.mjs`; from run.mjs: `await benchAwg()`.
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
@@ -13,7 +12,6 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { ADDR, TestNet, tunnelSupport } from '../scripts/testnet.mjs';
-import { floodFigures } from './awg-flood.mjs';
 import { treeCpuMs } from './proc-cpu.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -414,7 +412,6 @@ export async function benchAwg() {
     await latency(dir);
     await thousandFlows(dir);
     await throughput();
-    await floodFigures();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
