@@ -1,50 +1,22 @@
 // The cookie reply's seal without Node's cipher objects, whose setup costs more than the work for
 // 16 bytes: the front seals one for every flooding initiation under load. XChaCha20-Poly1305 of a
 // 16-byte cookie with a 16-byte AAD (the mac1), as xchachaSeal computes it.
-import { hchacha20 } from './xchacha.js';
+import { chachaKey, chachaRounds, hchacha20 } from './xchacha.js';
 
 const st = new Uint32Array(16);
 const ks = new Uint32Array(16);
 const block = Buffer.alloc(64);
 
-function rotl(v: number, n: number): number {
-  return (v << n) | (v >>> (32 - n));
-}
-
-function qr(a: number, b: number, c: number, d: number): void {
-  ks[a] = (ks[a]! + ks[b]!) | 0;
-  ks[d] = rotl(ks[d]! ^ ks[a], 16);
-  ks[c] = (ks[c]! + ks[d]) | 0;
-  ks[b] = rotl(ks[b]! ^ ks[c], 12);
-  ks[a] = (ks[a] + ks[b]) | 0;
-  ks[d] = rotl(ks[d] ^ ks[a], 8);
-  ks[c] = (ks[c] + ks[d]) | 0;
-  ks[b] = rotl(ks[b] ^ ks[c], 7);
-}
-
 /** One ChaCha20 block of `key` (32), counter, nonce (the last 8 bytes; the first 4 are zero). */
 function chachaBlock(key: Buffer, counter: number, nonce8: Uint8Array): Buffer {
-  st[0] = 0x61707865;
-  st[1] = 0x3320646e;
-  st[2] = 0x79622d32;
-  st[3] = 0x6b206574;
-  for (let i = 0; i < 8; i++) st[4 + i] = key.readUInt32LE(i * 4);
+  chachaKey(st, key);
   st[12] = counter;
   st[13] = 0;
   const n = Buffer.from(nonce8.buffer, nonce8.byteOffset, 8);
   st[14] = n.readUInt32LE(0);
   st[15] = n.readUInt32LE(4);
   ks.set(st);
-  for (let i = 0; i < 10; i++) {
-    qr(0, 4, 8, 12);
-    qr(1, 5, 9, 13);
-    qr(2, 6, 10, 14);
-    qr(3, 7, 11, 15);
-    qr(0, 5, 10, 15);
-    qr(1, 6, 11, 12);
-    qr(2, 7, 8, 13);
-    qr(3, 4, 9, 14);
-  }
+  chachaRounds(ks);
   for (let i = 0; i < 16; i++) block.writeUInt32LE((ks[i]! + st[i]!) >>> 0, i * 4);
   return block;
 }
