@@ -36,9 +36,13 @@ export class RoamingCandidates {
     return this.byKey.keys();
   }
 
-  /** Whether a candidate for `index` may open now; true takes it from the rate. */
-  allow(index: number): boolean {
-    if (this.byIndex.has(index) || this.byKey.size >= this.max) return false;
+  /** No candidate for `index` yet, and room for one. */
+  vacant(index: number): boolean {
+    return !this.byIndex.has(index) && this.byKey.size < this.max;
+  }
+
+  /** One candidate from the rate. */
+  take(): boolean {
     return this.rate.take();
   }
 

@@ -93,7 +93,7 @@ export class ServerFront {
   private readonly gate: InitiationGate;
   private readonly candidates: RoamingCandidates;
   private allowed: Set<string> | null = null;
-  /** flows WireGuard has not answered on yet, oldest first */
+  /** flows made by initiations WireGuard has not answered on yet, heard from least recently first */
   private readonly halfOpen = new Map<string, Flow>();
   private readonly timer: NodeJS.Timeout;
   private closing = false;
@@ -278,9 +278,11 @@ export class ServerFront {
         return;
       }
       if (!flow) flow = this.openFlow(key, address, port, peer);
-      else if (!flow.live) this.waiting(flow);
-      // another device behind the same NAT mapping: mac1 towards it needs its own key
-      else if (!flow.peer.publicKey.equals(peer.publicKey)) flow.tr.awg = peer;
+      else {
+        if (!flow.live) this.waiting(flow);
+        // another device behind the same NAT mapping: mac1 towards it needs its own key
+        if (!flow.peer.publicKey.equals(peer.publicKey)) flow.tr.awg = peer;
+      }
     }
     if (!flow) {
       this.stats.dropped++;
@@ -311,8 +313,10 @@ export class ServerFront {
   private candidate(buf: Buffer, key: string, address: string, port: number): Flow | undefined {
     const index = readU32(buf, 4);
     const s = this.sessions.get(index);
-    if (!s || this.flows.size >= this.o.maxFlows) return undefined;
-    if (this.heldBy(address).count >= HALF_OPEN_PER_ADDRESS || !this.candidates.allow(index))
+    // cheapest first: a replay flood names one index again and again
+    if (!s || this.flows.size >= this.o.maxFlows || !this.candidates.vacant(index))
+      return undefined;
+    if (this.heldBy(address).count >= HALF_OPEN_PER_ADDRESS || !this.candidates.take())
       return undefined;
     const flow = this.openFlow(key, address, port, s.peer, true);
     if (flow) this.candidates.opened(key, index);
