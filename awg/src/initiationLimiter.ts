@@ -1,4 +1,4 @@
-// Opening an initiation costs an X25519 (about 0.06 ms here), so initiations are opened at
+// Opening an initiation costs an X25519 (about 0.05 ms here), so initiations are opened at
 // most 20 a second per source with a burst of 10, as WireGuard limits handshakes; a client
 // retries once every 5 s. An IPv6 source is its /64: one subscriber holds a whole prefix.
 import { isIPv6 } from 'node:net';
