@@ -1,5 +1,6 @@
 // The gateway front under floods, in the test namespaces (root, under the netns lock): how long a
-// new client (our relay and stock WireGuard) takes to connect and what an established tunnel
+// new client (our relay and stock WireGuard, and the reference AmneziaWG client where
+// ../shared/awg/bin has it) takes to connect and what an established tunnel
 // passes, with no flood and with each of two floods from 65,536 spoofed sources:
 //  - initiations with a valid mac1 (for keys the front does not serve), 50,000 a second;
 //  - one transport datagram of the established tunnel, captured on the wire and replayed.
@@ -11,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { ADDR, TestNet, tunnelSupport } from '../scripts/testnet.mjs';
+import { ADDR, TestNet, awgSupport, tunnelSupport } from '../scripts/testnet.mjs';
 import { treeCpuMs } from './proc-cpu.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -60,6 +61,7 @@ export async function floodFigures() {
     initiation: await tsImport('../awg/src/fixtures/initiation.ts', import.meta.url),
     mac: await tsImport('../awg/src/mac.ts', import.meta.url),
     messages: await tsImport('../awg/src/messages.ts', import.meta.url),
+    params: await tsImport('../awg/src/params.ts', import.meta.url),
   };
   const keys = () => {
     const k = awg.initiation.rawKeyPair();
@@ -67,7 +69,9 @@ export async function floodFigures() {
   };
   const server = keys();
   const live = keys();
-  const newcomers = Array.from({ length: 3 * NEW_CLIENTS }, keys);
+  const withReference = awgSupport() === null;
+  if (!withReference) console.log(`awg flood bench: no reference client: ${awgSupport()}`);
+  const newcomers = Array.from({ length: 3 * (NEW_CLIENTS + 1) }, keys);
   const net = new TestNet(`zafl${process.pid % 1000}`);
   try {
     await net.up();
@@ -110,9 +114,10 @@ export async function floodFigures() {
       return { get: gets.length ? median(gets) : NaN, failed, mbit };
     };
 
-    // a new client: our relay and stock WireGuard, its first packet starts the handshake
+    // a new client: our relay and stock WireGuard, or the reference AmneziaWG client (as the
+    // AmneziaWG apps); its first packet starts the handshake
     let next = 0;
-    const newClient = async () => {
+    const newClient = async (reference = false) => {
       const i = next++;
       const k = newcomers[i];
       const sub = `10.79.${10 + i}`;
@@ -126,6 +131,22 @@ export async function floodFigures() {
       ]);
       await must(net, net.ns.gw, 'ip', ['address', 'add', `${sub}.1/24`, 'dev', serverIface]);
       await net.serve(net.ns.gw, `${sub}.1`);
+      if (reference) {
+        const conf = [
+          '[Interface]',
+          `PrivateKey = ${k.priv}`,
+          `Address = ${sub}.2/24`,
+          ...awg.params.awgConfigLines(P),
+          '[Peer]',
+          `PublicKey = ${server.pub}`,
+          `AllowedIPs = ${sub}.1/32`,
+          `Endpoint = ${ADDR.gwOutside}:${PORT}`,
+          '',
+        ].join('\n');
+        await net.awgUp(net.ns.client, `zfr${i}`, conf, { defaultRoute: false });
+        const p = await net.probeFrom(net.ns.client, `http://${sub}.1:8080/ip`, 15_000);
+        return p.error ? Infinity : p.ms;
+      }
       const r = await net.translator(net.ns.client, `relay-new${i}`, {
         role: 'relay',
         server: { host: ADDR.gwOutside, port: PORT },
@@ -146,7 +167,8 @@ export async function floodFigures() {
     const measure = async () => {
       const connects = [];
       for (let i = 0; i < NEW_CLIENTS; i++) connects.push(await newClient());
-      return { connects, ...(await established()) };
+      const reference = withReference ? await newClient(true) : undefined;
+      return { connects, reference, ...(await established()) };
     };
 
     const frontCpu = () => treeCpuMs(front.pid);
@@ -196,6 +218,10 @@ export async function floodFigures() {
       xs.map((x) => (Number.isFinite(x) ? `${x.toFixed(0)} ms` : 'none in 15 s')).join(', ');
     const row = (what, r) => {
       console.log(`awg front ${what}: new client connects in ${ms(r.connects)}`);
+      if (r.reference !== undefined)
+        console.log(
+          `awg front ${what}: the reference AmneziaWG client (as the apps) connects in ${ms([r.reference])}`,
+        );
       console.log(
         `awg front ${what}: established tunnel GET p50 ${r.get.toFixed(1)} ms (${r.failed} of 5 failed), ${r.mbit.toFixed(0)} Mbit/s download`,
       );
