@@ -184,9 +184,12 @@ describe.each(socketKinds)('ServerFront flood defence on %s sockets', (kind) => 
     now += 1_000;
     await a!.send(hex(INIT.hex), front.port); // a retry: a waits among the youngest
     await until(() => wg.got.length === 3, 'the retry');
+    expect(front.underLoad).toBe(false);
     await c!.send(hex(INIT.hex), front.port);
     await until(() => wg.got.length === 4, 'the third client');
     expect(front.flowCount).toBe(2);
+    // a full queue of handshakes waiting for WireGuard is load too
+    expect(front.underLoad).toBe(true);
     const [toA, toB] = [wg.got[2]!, wg.got[1]!];
     await answer(toA, 0x4001);
     await until(() => a!.got.length === 1, 'a still has its flow');
