@@ -2,6 +2,7 @@
 // limits on roaming candidates. A fake WireGuard behind it; clients replay captured datagrams.
 import { vectors, hex, key } from './fixtures/vectors.js';
 import { endpoint, until, type Endpoint } from './fixtures/udp.js';
+import { clientPool, frontOptions } from './fixtures/frontUnderTest.js';
 import { InitiationOpener } from './handshakeKey.js';
 import { checkMac1, peerKeys, writeMac1, writeMac2 } from './mac.js';
 import { awgBody, classifyAwg, COOKIE, INITIATION, readU32, RESPONSE } from './messages.js';
@@ -21,26 +22,10 @@ const clientKeys = peerKeys(key(vectors.keys.initiator.public));
 let now = 1_000_000;
 let wg: Endpoint;
 let front: ServerFront;
-const clients: Endpoint[] = [];
-
-async function client(host?: string): Promise<Endpoint> {
-  const c = await endpoint(host);
-  clients.push(c);
-  return c;
-}
+const { client, closeAll } = clientPool();
 
 async function openFront(o: Partial<ServerFrontOptions> = {}): Promise<void> {
-  front = await ServerFront.open({
-    listenPort: 0,
-    listenHost: '127.0.0.1',
-    wireguardPort: wg.port,
-    serverPrivateKey: vectors.keys.responder.private,
-    params: p,
-    allowedPeers: [vectors.keys.initiator.public],
-    now: () => now,
-    sweepMs: 3_600_000,
-    ...o,
-  });
+  front = await ServerFront.open(frontOptions(wg.port, () => now, o));
 }
 
 beforeEach(async () => {
@@ -52,7 +37,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await front.close();
   await wg.close();
-  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await closeAll();
 });
 
 /** WireGuard answers the flow whose socket sent its latest datagram, from `sender` on. */
