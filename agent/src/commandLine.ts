@@ -1,17 +1,29 @@
 // The agent's command words.
 
+// The installed package runs the compiled agent as `zerudev-agent`; a checkout runs the source.
+const packaged = import.meta.url.endsWith('.js');
+const PROGRAM = packaged ? 'zerudev-agent' : 'npm run tunnel-agent';
+/** How a person types a command word, e.g. `${COMMAND} link`. */
+export const COMMAND = packaged ? PROGRAM : `${PROGRAM} --`;
+/** The command that prints the pairing link. */
+export const PAIR = packaged ? `${PROGRAM} pair` : `${COMMAND} link`;
+
 export const USAGE = [
   'Использование:',
-  '  npm run tunnel-agent            запустить агент туннеля',
-  '  npm run tunnel-agent -- link    показать ссылку для привязки',
-  '  npm run tunnel-agent -- unblock снять блокировку интернета без VPN',
+  `  sudo ${PROGRAM}            запустить агент туннеля`,
+  `  sudo ${COMMAND} link    показать ссылку для привязки (то же: pair)`,
+  `  sudo ${COMMAND} down    отключить туннель, оставленный остановленным агентом, и снять блокировку`,
+  `  sudo ${COMMAND} unblock снять блокировку интернета без VPN`,
 ].join('\n');
 
-const WORDS = ['link', 'unblock'] as const;
+export type Command = 'serve' | 'link' | 'down' | 'unblock';
 
-/** None serves, `link` prints the pairing link, `unblock` lifts the kill switch; else refused. */
-export function commandOf(argv: string[]): 'serve' | (typeof WORDS)[number] | null {
+/** None serves, `link` (or `pair`) prints the pairing link, `down` takes a left tunnel down,
+ * `unblock` lifts the kill switch. */
+export function commandOf(argv: string[]): Command | null {
   if (argv.length === 0) return 'serve';
-  if (argv.length === 1) return WORDS.find((w) => w === argv[0]) ?? null;
+  if (argv.length !== 1) return null;
+  if (argv[0] === 'link' || argv[0] === 'pair') return 'link';
+  if (argv[0] === 'down' || argv[0] === 'unblock') return argv[0];
   return null;
 }
