@@ -263,10 +263,10 @@ export class WgQuickTunnel implements TunnelOps {
         );
       const road = await this._road(w);
       if (road !== w.road) {
-        if (w.road !== null) this._log(`the road to the server changed: ${road}`);
         const changed = w.road !== null;
         w.road = road;
         if (changed) {
+          this._log('the road to the server changed: healing the tunnel');
           w.traffic.roadChanged();
           if (w.config.awg && !road.includes('unreachable')) await this._renewRelay(w);
         }
