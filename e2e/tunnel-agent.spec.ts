@@ -62,6 +62,18 @@ test.describe('tunnel agent journey', () => {
     agent = child;
   }
 
+  /** The agent's nftables table in the client namespace, or '' without one. */
+  const agentTable = () => {
+    try {
+      return execFileSync(
+        'ip',
+        ['netns', 'exec', net.ns.client, 'nft', 'list', 'table', 'inet', 'zerudev_agent'],
+        { encoding: 'utf8', stdio: 'pipe' },
+      );
+    } catch {
+      return '';
+    }
+  };
   const linkUp = () => {
     try {
       execFileSync('ip', ['-n', net.ns.client, 'link', 'show', 'dev', iface], { stdio: 'pipe' });
@@ -203,8 +215,21 @@ test.describe('tunnel agent journey', () => {
     await startAgent();
     expect(linkUp()).toBe(false);
 
-    // Unpairing in Settings: the browser goes back to handing out the configuration.
+    // The kill switch, switched on in Settings, is on from the connect until the disconnect.
     const nav = page.getByRole('navigation');
+    await nav.getByRole('button', { name: 'Настройки', exact: true }).click();
+    const killSwitch = page.getByRole('switch', { name: 'Блокировать интернет без VPN' });
+    await killSwitch.click();
+    await expect(killSwitch).toHaveAttribute('aria-checked', 'true');
+    await nav.getByRole('button', { name: 'VPN', exact: true }).click();
+    await orb(page).click();
+    await expect(title(page)).toHaveText('Защищено', { timeout: 40_000 });
+    expect(agentTable()).toContain('policy drop');
+    await orb(page).click();
+    await expect(title(page)).toHaveText('Не подключено', { timeout: 20_000 });
+    expect(agentTable()).toBe('');
+
+    // Unpairing in Settings: the browser goes back to handing out the configuration.
     await nav.getByRole('button', { name: 'Настройки', exact: true }).click();
     await page.getByText('Привязан · нажмите, чтобы отвязать').click();
     await page.getByRole('button', { name: 'Отвязать', exact: true }).click();
