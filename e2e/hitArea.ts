@@ -81,5 +81,7 @@ export async function recordShot(page: Page, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   const size = page.viewportSize();
   const tag = process.env.SHOTS_TAG ?? 'shot';
-  await page.screenshot({ path: path.join(dir, `${tag}-${name}-${size?.width}x${size?.height}.png`) });
+  await page.screenshot({
+    path: path.join(dir, `${tag}-${name}-${size?.width}x${size?.height}.png`),
+  });
 }

@@ -42,25 +42,33 @@ async function box(l: Locator) {
   return b;
 }
 
-/** Module side and quiet zone (in modules) of the code as painted, from the finder's run. */
-function measureQr(px: { width: number; height: number; data: Uint8ClampedArray }) {
-  const dark = (x: number, y: number) => px.data[(y * px.width + x) * 4]! < 128;
+/**
+ * Module side (layout pixels) and quiet zone (modules) of the code as painted in a screenshot of
+ * the window, inside the canvas's box: from the top-left finder, whose top edge is seven modules.
+ */
+function measureQr(
+  px: { width: number; height: number; data: Uint8ClampedArray },
+  box: { x: number; y: number; width: number; height: number },
+  scale: number,
+) {
+  const x0 = Math.round(box.x * scale);
+  const y0 = Math.round(box.y * scale);
+  const side = Math.round(box.width * scale);
+  const dark = (x: number, y: number) => px.data[((y0 + y) * px.width + x0 + x) * 4]! < 128;
   let top = -1;
-  let left = px.width;
-  for (let y = 0; y < px.height && top < 0; y++) {
-    for (let x = 0; x < px.width; x++) {
+  let left = -1;
+  for (let y = 0; y < side && top < 0; y++) {
+    for (let x = 0; x < side; x++) {
       if (dark(x, y)) {
-        top = y;
-        left = x;
+        [top, left] = [y, x];
         break;
       }
     }
   }
-  // The top-left finder's top edge is seven modules of dark.
   let run = 0;
-  while (left + run < px.width && dark(left + run, top)) run++;
+  while (left + run < side && dark(left + run, top)) run++;
   const module = run / 7;
-  return { module, quietLeft: left / module, quietTop: top / module };
+  return { module: module / scale, quietLeft: left / module, quietTop: top / module };
 }
 
 test.describe('the configuration without a tunnel', () => {
@@ -85,8 +93,7 @@ test.describe('the configuration without a tunnel', () => {
     // Read from the whole window, as a camera would see it.
     const shot = await pngPixels(page, await page.screenshot());
     expect(jsQR(shot.data, shot.width, shot.height)?.data).toBe(text);
-    const painted = await pngPixels(page, await code.screenshot({ scale: 'css' }));
-    const m = measureQr(painted);
+    const m = measureQr(shot, await box(code), shot.width / page.viewportSize()!.width);
     expect(m.quietLeft).toBeGreaterThanOrEqual(3.9);
     expect(m.quietTop).toBeGreaterThanOrEqual(3.9);
     // Big enough modules to be read off a screen at arm's length.
@@ -97,7 +104,7 @@ test.describe('the configuration without a tunnel', () => {
     const file = await downloaded;
     expect(file.suggestedFilename()).toBe(`${id}.conf`);
     expect(file.url()).toMatch(/^blob:/);
-    expect(readFileSync((await file.path())!, 'utf8')).toBe(text);
+    expect(readFileSync(await file.path(), 'utf8')).toBe(text);
 
     // The toast stays clear of the button that raised it.
     const copy = sheet.getByRole('button', { name: 'Копировать конфигурацию' });
@@ -224,6 +231,7 @@ test.describe('administrators', () => {
       await close.click();
       const ask = admin.getByRole('alertdialog', { name: 'Закрыть обращение?' });
       await ask.getByRole('button', { name: 'Отмена' }).click();
+      await expect(ask).toHaveCount(0);
       await expect(chat.getByPlaceholder('Сообщение')).toBeVisible();
 
       await close.click();

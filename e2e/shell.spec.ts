@@ -8,7 +8,9 @@ interface ServerJson {
 }
 
 const orb = (page: Page) =>
-  page.getByRole('button', { name: /^(Подключить|Отключить) VPN$|^Отменить подключение$/ });
+  page.getByRole('button', {
+    name: /^(Подключить|Отключить) VPN$|^Отменить подключение$|^Получить конфигурацию$/,
+  });
 // Outgoing titles linger for their exit animation; the settled one is not inert.
 const title = (page: Page) => page.locator('h2.hero__title:not([inert])');
 const notice = (page: Page) => page.getByRole('alert');

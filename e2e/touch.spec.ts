@@ -14,10 +14,14 @@ import { hitBoxes, overlapping, recordShot, undersized } from './hitArea';
 const nav = (page: Page) => page.getByRole('navigation');
 const isWide = (page: Page) => (page.viewportSize()?.width ?? 0) >= 720;
 
-async function expectTargets(page: Page, controls: Parameters<typeof hitBoxes>[0]) {
+/** Each control takes a 44 × 44 tap; neither they nor their neighbours share one. */
+async function expectTargets(
+  controls: Parameters<typeof hitBoxes>[0],
+  neighbours: Parameters<typeof hitBoxes>[0] = {},
+) {
   const boxes = await hitBoxes(controls);
   expect(undersized(boxes)).toEqual([]);
-  expect(overlapping(boxes)).toEqual([]);
+  expect(overlapping([...boxes, ...(await hitBoxes(neighbours))])).toEqual([]);
 }
 
 test.describe('touch targets', () => {
@@ -27,13 +31,13 @@ test.describe('touch targets', () => {
     // The entrance settles before anything is measured.
     await page.waitForTimeout(900);
     await recordShot(page, 'sign-in');
-    await expectTargets(page, {
-      'Вход': page.getByRole('radio', { name: 'Вход' }),
-      'Регистрация': page.getByRole('radio', { name: 'Регистрация' }),
+    await expectTargets({
+      Вход: page.getByRole('radio', { name: 'Вход' }),
+      Регистрация: page.getByRole('radio', { name: 'Регистрация' }),
       'Показать пароль': page.getByRole('button', { name: 'Показать пароль' }),
       'Забыли пароль?': page.getByRole('button', { name: 'Забыли пароль?' }),
-      'Войти': page.getByRole('button', { name: 'Войти', exact: true }),
-      'Google': page.getByRole('button', { name: 'Продолжить с Google' }),
+      Войти: page.getByRole('button', { name: 'Войти', exact: true }),
+      Google: page.getByRole('button', { name: 'Продолжить с Google' }),
     });
   });
 
@@ -43,13 +47,13 @@ test.describe('touch targets', () => {
     await expect(page.getByText('Нажмите, чтобы', { exact: false })).toBeVisible();
     await page.waitForTimeout(900);
     await recordShot(page, 'home');
-    await expectTargets(page, {
-      ...(isWide(page) ? { 'Обновить': page.getByRole('button', { name: 'Обновить' }) } : {}),
-      'Поделиться': page.getByRole('button', { name: 'Поделиться', exact: true }),
-      'Премиум': page.getByRole('button', { name: 'Премиум', exact: true }).first(),
+    await expectTargets({
+      ...(isWide(page) ? { Обновить: page.getByRole('button', { name: 'Обновить' }) } : {}),
+      Поделиться: page.getByRole('button', { name: 'Поделиться', exact: true }),
+      Премиум: page.getByRole('button', { name: 'Премиум', exact: true }).first(),
       'Убрать лимит': page.getByRole('button', { name: 'Убрать лимит' }),
       ...(page.viewportSize()!.width < 1120
-        ? { 'Сервер': page.getByRole('button', { name: /^Сервер/ }) }
+        ? { Сервер: page.getByRole('button', { name: /^Сервер/ }) }
         : {}),
     });
 
@@ -57,17 +61,22 @@ test.describe('touch targets', () => {
     await expect(page.locator('[data-page="settings"]')).toBeVisible();
     await page.waitForTimeout(700);
     await recordShot(page, 'settings');
-    await expectTargets(page, {
-      'Авто': page.getByRole('radio', { name: 'Авто' }),
-      'Светлая': page.getByRole('radio', { name: 'Светлая' }),
-      'Тёмная': page.getByRole('radio', { name: 'Тёмная' }),
-      'ID': page.getByRole('button', { name: `ID: ${account.uid}. Скопировать` }),
+    await expectTargets({
+      Авто: page.getByRole('radio', { name: 'Авто' }),
+      Светлая: page.getByRole('radio', { name: 'Светлая' }),
+      Тёмная: page.getByRole('radio', { name: 'Тёмная' }),
+      ID: page.getByRole('button', { name: `ID: ${account.uid}. Скопировать` }),
     });
 
-    const created = await api<{ ticketId: string }>(account.idToken, 'POST', '/api/support/create', {
-      subject: 'Касания',
-      text: 'Проверка',
-    });
+    const created = await api<{ ticketId: string }>(
+      account.idToken,
+      'POST',
+      '/api/support/create',
+      {
+        subject: 'Касания',
+        text: 'Проверка',
+      },
+    );
     expect(created.status).toBeLessThan(300);
     await nav(page).getByRole('button', { name: 'Поддержка', exact: true }).click();
     await page.locator('[data-ticket-row]', { hasText: 'Касания' }).click();
@@ -76,10 +85,10 @@ test.describe('touch targets', () => {
     await chat.getByPlaceholder('Сообщение').fill('Ещё');
     await page.waitForTimeout(400);
     await recordShot(page, 'chat');
-    await expectTargets(page, {
-      'Отправить': chat.getByRole('button', { name: 'Отправить' }),
-      'Сообщение': chat.getByPlaceholder('Сообщение'),
-    });
+    await expectTargets(
+      { Отправить: chat.getByRole('button', { name: 'Отправить' }) },
+      { Сообщение: chat.getByPlaceholder('Сообщение') },
+    );
   });
 
   test('the users page', async ({ page }) => {
@@ -109,6 +118,6 @@ test.describe('touch targets', () => {
       if (!name.startsWith('ID:')) controls[name] = b;
     }
     expect(Object.keys(controls).length).toBeGreaterThan(8);
-    await expectTargets(page, controls);
+    await expectTargets(controls);
   });
 });

@@ -32,6 +32,7 @@ import { shellLayout } from './shellLayout';
 import { SideNav } from './SideNav';
 import { allowMotion, MotionScope } from '../../ui/MotionScope';
 import { useElementWidth } from '../../ui/useElementWidth';
+import { useOverlayPane } from '../../ui/useOverlayPane';
 import { useOptionalUpdatePrompt } from './useOptionalUpdatePrompt';
 import { useSafeAreaBottom } from './useSafeAreaBottom';
 import { useShellController } from './useShellController';
@@ -48,6 +49,8 @@ export function AppShell({ user }: { user: AuthUser }) {
   const [current, setCurrent] = useState<Dest>(Dest.vpn);
 
   const root = useRef<HTMLDivElement>(null);
+  const pane = useRef<HTMLElement>(null);
+  useOverlayPane(pane);
   const width = useElementWidth(root);
   const bp = bpOf(width);
   const { bottomInset, toastBottomMargin } = shellLayout(bp, useSafeAreaBottom());
@@ -145,7 +148,7 @@ export function AppShell({ user }: { user: AuthUser }) {
             onLogout={() => void _logout()}
           />
         )}
-        <main className="shell__content">
+        <main ref={pane} className="shell__content">
           <AnimatePresence initial={false}>
             <m.div
               key={dest}

@@ -47,8 +47,8 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
       isShown: () => shown.current,
       errorToast: (m) => toast(m, { error: true }),
       hapticMedium: () => haptic('medium'),
-      openConfigSheet: (config, name) =>
-        loadConfigSheet().then((m) => m.showConfigSheet(config, name)),
+      openConfigSheet: (config, name, id) =>
+        loadConfigSheet().then((m) => m.showConfigSheet(config, name, id)),
     });
   }, [c, shown]);
   const openServers = useCallback(() => void showServerSheet(c), [c]);

@@ -199,11 +199,7 @@ describe('ticket chat', () => {
     const close = screen.getByRole('button', { name: 'Закрыть обращение' });
     expect(close).toHaveTextContent('Закрыть');
     await userEvent.click(close);
-    expect(confirmDialog).toHaveBeenCalledWith(
-      'Закрыть обращение?',
-      expect.any(String),
-      'Закрыть',
-    );
+    expect(confirmDialog).toHaveBeenCalledWith('Закрыть обращение?', expect.any(String), 'Закрыть');
     expect(api.apiAdminTicketClose).toHaveBeenCalledTimes(closes);
   });
 
