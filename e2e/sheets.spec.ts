@@ -113,10 +113,14 @@ test.describe('the configuration without a tunnel', () => {
     await expect(toast).toBeVisible();
     await page.waitForTimeout(300);
     await recordShot(page, 'config-toast');
-    const [t, c] = [await box(toast), await box(copy)];
-    const overlapH = Math.min(t.y + t.height, c.y + c.height) - Math.max(t.y, c.y);
-    const overlapW = Math.min(t.x + t.width, c.x + c.width) - Math.max(t.x, c.x);
-    expect(overlapH <= 0 || overlapW <= 0).toBe(true);
+    // Nor any other button of the sheet.
+    const t = await box(toast);
+    for (const button of await sheet.getByRole('button').all()) {
+      const c = await box(button);
+      const overlapH = Math.min(t.y + t.height, c.y + c.height) - Math.max(t.y, c.y);
+      const overlapW = Math.min(t.x + t.width, c.x + c.width) - Math.max(t.x, c.x);
+      expect(overlapH <= 0 || overlapW <= 0, await button.innerText()).toBe(true);
+    }
     expect(t.y).toBeGreaterThanOrEqual(0);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
     expect(page.url()).not.toContain('PrivateKey');

@@ -43,6 +43,7 @@ export function ToastView() {
       el.getBoundingClientRect(),
       control?.getBoundingClientRect() ?? null,
       window.innerHeight,
+      control?.closest('[role="dialog"]')?.getBoundingClientRect() ?? null,
     );
     if (top == null) return;
     el.style.top = `${Math.round(top)}px`;

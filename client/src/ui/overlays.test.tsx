@@ -264,6 +264,19 @@ describe('toast', () => {
   ])('%s', (_, toastBox, control, top) => {
     expect(toastTopClearOf(toastBox, control, 844)).toBe(top);
   });
+  it.each([
+    ['over a sheet: above the sheet', rect(740, 790), rect(640, 692), rect(80, 844), 22],
+    [
+      'over a tall dialog: just above the control',
+      rect(740, 790),
+      rect(590, 642),
+      rect(32, 768),
+      532,
+    ],
+    ['a dialog it does not reach: stays', rect(760, 800), rect(500, 552), rect(200, 600), null],
+  ])('%s', (_, toastBox, control, panel, top) => {
+    expect(toastTopClearOf(toastBox, control, 844, panel)).toBe(top);
+  });
   it('without a control stays', () => {
     expect(toastTopClearOf(rect(740, 790), null, 844)).toBeNull();
   });

@@ -70,24 +70,31 @@ export interface ScreenRect {
 /** Space kept between a moved toast and the control it is about, and from the screen's edges. */
 const CLEAR_GAP = 8;
 
+const intersects = (a: ScreenRect, b: ScreenRect) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
 /**
- * Where a toast goes instead so that it does not cover `control` (the one that raised it): just
- * above it, or just below where there is no room above; null when it covers nothing where it is
- * or fits neither way.
+ * Where a toast goes instead so that it does not cover `control` (the one that raised it). Over
+ * the sheet or dialog that holds the control (`panel`) it goes above that panel, or else just
+ * above the control, so that it covers none of the panel's other buttons. Elsewhere it moves only
+ * if it covers the control: just above it, or just below where there is no room above. Null: it
+ * stays where it is.
  */
 export function toastTopClearOf(
   toast: ScreenRect,
   control: ScreenRect | null,
   screenHeight: number,
+  panel: ScreenRect | null = null,
 ): number | null {
   if (!control) return null;
-  const covers =
-    toast.left < control.right &&
-    control.left < toast.right &&
-    toast.top < control.bottom &&
-    control.top < toast.bottom;
-  if (!covers) return null;
   const height = toast.bottom - toast.top;
+  if (panel && intersects(toast, panel)) {
+    const abovePanel = panel.top - CLEAR_GAP - height;
+    if (abovePanel >= CLEAR_GAP) return abovePanel;
+    const aboveControl = control.top - CLEAR_GAP - height;
+    if (aboveControl >= CLEAR_GAP) return aboveControl;
+  }
+  if (!intersects(toast, control)) return null;
   const above = control.top - CLEAR_GAP - height;
   if (above >= CLEAR_GAP) return above;
   const below = control.bottom + CLEAR_GAP;
