@@ -12,6 +12,22 @@ const QUIET_GOOGLE_CODES = new Set(['popup-closed-by-user', 'cancelled-popup-req
 
 const authCode = (e: { code: string }): string => e.code.replace(/^auth\//, '');
 
+/** Every call to the auth service (and the registration) gives up after this long. */
+export const AUTH_CALL_LIMIT_MS = 15_000;
+export const AUTH_NO_ANSWER_TEXT = 'Нет соединения с сервером';
+
+/** A call that outlived its bound: the screen stops waiting; the call may still answer later. */
+class NoAnswer extends Error {
+  override readonly name = 'NoAnswer';
+}
+
+function bounded<T>(p: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new NoAnswer()), AUTH_CALL_LIMIT_MS);
+    p.then(resolve, reject).finally(() => clearTimeout(t));
+  });
+}
+
 /** What the sign-in screen shows. */
 export interface LoginFields {
   mode: LoginMode;
@@ -40,6 +56,8 @@ export class LoginModel extends Observable implements LoginFields {
   confirm = '';
 
   private _shown = false;
+  /** Counts sign-in attempts, so that a late answer knows whether it is still the latest. */
+  private _attempts = 0;
 
   attach(): void {
     this._shown = true;
@@ -107,12 +125,13 @@ export class LoginModel extends Observable implements LoginFields {
       return;
     }
     this._setNow({ busy: true, errorText: null, infoText: null });
+    const attempt = ++this._attempts;
     try {
       if (mode === MODE_SIGN_IN) {
-        await auth().signInWithEmail(email, password);
+        await this._signIn(attempt, auth().signInWithEmail(email, password));
       } else {
-        await apiRegister(email, password);
-        await auth().signInWithEmail(email, password);
+        await bounded(apiRegister(email, password));
+        await this._signIn(attempt, auth().signInWithEmail(email, password));
         if (auth().currentUser()) {
           try {
             await auth().sendEmailVerification();
@@ -132,12 +151,13 @@ export class LoginModel extends Observable implements LoginFields {
   async signInWithGoogle(): Promise<void> {
     this._setNow({ busy: true, errorText: null, infoText: null });
     try {
+      // Not bounded: the person may take their time in the account chooser.
       const tokens = await googleSignIn().signIn();
       if (tokens && !tokens.alreadySignedIn) {
-        await auth().signInWithGoogle({
-          idToken: tokens.idToken,
-          accessToken: tokens.accessToken,
-        });
+        await this._signIn(
+          ++this._attempts,
+          auth().signInWithGoogle({ idToken: tokens.idToken, accessToken: tokens.accessToken }),
+        );
       }
     } catch (e) {
       if (!(isAuthError(e) && QUIET_GOOGLE_CODES.has(authCode(e)))) {
@@ -156,8 +176,12 @@ export class LoginModel extends Observable implements LoginFields {
       return;
     }
     try {
-      await auth().sendPasswordReset(email);
-    } catch {
+      await bounded(auth().sendPasswordReset(email));
+    } catch (e) {
+      if (e instanceof NoAnswer) {
+        this._set({ errorText: AUTH_NO_ANSWER_TEXT, infoText: null });
+        return;
+      }
       // Neutral either way: the answer must not tell whether the account exists.
     }
     this._set({
@@ -166,7 +190,32 @@ export class LoginModel extends Observable implements LoginFields {
     });
   }
 
+  /**
+   * Waits a bounded time for a sign-in. One that answers after the screen stopped waiting stands
+   * only if it succeeded while the screen is still shown and no newer attempt began; otherwise it
+   * is signed out again, so that nobody is signed in behind the person's back.
+   */
+  private async _signIn(attempt: number, call: Promise<void>): Promise<void> {
+    try {
+      await bounded(call);
+    } catch (e) {
+      if (e instanceof NoAnswer) {
+        void call.then(
+          () => {
+            if (this._shown && attempt === this._attempts) return;
+            void auth()
+              .signOut()
+              .catch(() => undefined);
+          },
+          () => undefined,
+        );
+      }
+      throw e;
+    }
+  }
+
   private _wording(e: unknown): string {
+    if (e instanceof NoAnswer) return AUTH_NO_ANSWER_TEXT;
     if (e instanceof ApiException) return e.message;
     if (isAuthError(e)) return authError(authCode(e));
     return humanError(e);
