@@ -199,6 +199,12 @@ test('a rejected payment is told once, and the offer is back', async ({ page, co
   const account = await createAccount();
   await signInThroughUi(page, account.email);
   await payAndLeave(page, context);
+  // The app has seen the payment waiting (the sheet asks when it opens).
+  await page.getByRole('button', { name: 'Премиум', exact: true }).first().click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByText('Оплата проверяется')).toBeVisible({ timeout: 3000 });
+  await sheet.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(sheet).toHaveCount(0);
   const request = await pendingRequestOf(account.uid);
   const rejected = await asAdmin('POST', `/api/admin/premium-requests/${request.id}/reject`, {});
   expect(rejected.status).toBe(200);

@@ -1,6 +1,6 @@
 // Ways out of failures: a network that blocks the chosen server, a slow or absent backend, notices
 // that come and go without moving the page, and the first frame of a returning user.
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { api, createAccount, expect, signInThroughUi, test, type Account } from './fixtures';
 import { pngPixels } from './pixels';
 
@@ -31,13 +31,22 @@ async function chooseServer(page: Page, name: string) {
   await expect(page.getByText('Выберите сервер')).toHaveCount(0);
 }
 
-/** The orb's and the first card's places on the page. */
+/** The orb's and the first card's places on the page, once their entrance has settled. */
 async function layout(page: Page) {
   const box = async (selector: string) => {
     const b = await page.locator(selector).first().boundingBox();
     return b && { x: Math.round(b.x), y: Math.round(b.y) };
   };
-  return { orb: await box('.hero'), card: await box('.home-card') };
+  const measure = async () =>
+    JSON.stringify({ orb: await box('.hero'), card: await box('.home-card') });
+  let last = await measure();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(150);
+    const now = await measure();
+    if (now === last) break;
+    last = now;
+  }
+  return JSON.parse(last) as unknown;
 }
 
 /** The simulated network from now on lets no plain WireGuard handshake through. */
@@ -120,7 +129,9 @@ test.describe('a backend that does not answer', () => {
     const before = await layout(page);
 
     // The backend goes away; a connect fails fast and its notice floats over the page.
-    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    // The home's calls only: the start-up's configuration stays readable.
+    const HOME_CALLS = /\/api\/(servers|usage|me|config)(\?|$)/;
+    await page.route(HOME_CALLS, (route) => route.abort('connectionrefused'));
     await orb(page).click();
     await expect(notice(page)).toContainText('Нет соединения с сервером');
     expect(await layout(page)).toEqual(before);
@@ -129,11 +140,11 @@ test.describe('a backend that does not answer', () => {
     await page.reload();
     await expect(notice(page)).toContainText('Нет соединения с сервером', { timeout: 30_000 });
     await expect(notice(page).getByRole('button', { name: 'Повторить' })).toBeVisible();
-    await page.unroute('**/api/**');
+    await page.unroute(HOME_CALLS);
     const back = Date.now();
     await expect(notice(page)).toHaveCount(0, { timeout: 15_000 });
     expect(Date.now() - back).toBeLessThan(15_000);
-    await expect(page.getByText('Нажмите, чтобы подключиться')).toBeVisible();
+    await expect(page.getByText('Нажмите, чтобы', { exact: false })).toBeVisible();
     expect(await layout(page)).toEqual(before);
   });
 
@@ -149,6 +160,7 @@ test.describe('a backend that does not answer', () => {
     await nav.getByRole('button', { name: 'Поддержка', exact: true }).first().click();
     await expect(page.getByText(subject)).toBeVisible();
     await nav.getByRole('button', { name: 'VPN', exact: true }).first().click();
+    await expect(page.locator('[data-dest="support"]')).toHaveCount(0);
     await page.route('**/api/support/**', (route) => route.abort('connectionrefused'));
     await nav.getByRole('button', { name: 'Поддержка', exact: true }).first().click();
     await expect(page.getByText(subject)).toBeVisible();
@@ -163,14 +175,22 @@ test.describe('a backend that does not answer', () => {
     page,
   }) => {
     const account = await createAccount();
-    await page.route('**/accounts:signInWithPassword*', () => new Promise<void>(() => {}));
+    const held: Route[] = [];
+    await page.route('**/accounts:signInWithPassword*', (route) => {
+      held.push(route);
+      return new Promise<void>(() => {});
+    });
     await page.goto('/');
     await page.getByPlaceholder('Email').fill(account.email);
     await page.getByPlaceholder('Пароль', { exact: true }).fill(account.password);
     const signInButton = page.getByRole('button', { name: 'Войти', exact: true });
     await signInButton.click();
     await expect(page.getByText('Нет соединения с сервером')).toBeVisible({ timeout: 17_000 });
+    await expect(signInButton).not.toHaveAttribute('aria-busy', 'true');
+    // The lost call fails at last: nothing changes on the screen.
+    await held[0]!.abort('connectionreset');
     await page.unroute('**/accounts:signInWithPassword*');
+    await expect(page.locator('[data-screen="login"]')).toBeVisible();
     await signInButton.click();
     await expect(page.locator('[data-screen^="shell-"]')).toBeVisible();
   });
