@@ -138,6 +138,15 @@ async function payAndLeave(page: Page, context: BrowserContext) {
   await expect(sheet).toHaveCount(0);
 }
 
+/** Reopened after paying, the sheet says at once that the payment is being checked (it asks). */
+async function reopenedSaysChecking(page: Page) {
+  await page.getByRole('button', { name: 'Премиум', exact: true }).first().click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByText('Оплата проверяется')).toBeVisible({ timeout: 3000 });
+  await sheet.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
 async function pendingRequestOf(uid: string): Promise<RequestJson> {
   let mine: RequestJson[] = [];
   await expect
@@ -162,12 +171,7 @@ test('premium turns on by itself after the sheet was closed, wherever the user i
   await expect(page.getByText('Убрать лимит')).toBeVisible();
   await payAndLeave(page, context);
 
-  // Reopened after paying, the sheet says so at once.
-  await page.getByRole('button', { name: 'Премиум', exact: true }).first().click();
-  const sheet = page.getByRole('dialog');
-  await expect(sheet.getByText('Оплата проверяется')).toBeVisible({ timeout: 3000 });
-  await sheet.getByRole('button', { name: 'Закрыть' }).click();
-  await expect(sheet).toHaveCount(0);
+  await reopenedSaysChecking(page);
 
   // Elsewhere in the app when the administrator decides.
   await page.getByRole('navigation').getByRole('button', { name: 'Настройки' }).first().click();
@@ -199,12 +203,8 @@ test('a rejected payment is told once, and the offer is back', async ({ page, co
   const account = await createAccount();
   await signInThroughUi(page, account.email);
   await payAndLeave(page, context);
-  // The app has seen the payment waiting (the sheet asks when it opens).
-  await page.getByRole('button', { name: 'Премиум', exact: true }).first().click();
-  const sheet = page.getByRole('dialog');
-  await expect(sheet.getByText('Оплата проверяется')).toBeVisible({ timeout: 3000 });
-  await sheet.getByRole('button', { name: 'Закрыть' }).click();
-  await expect(sheet).toHaveCount(0);
+  // Now the app has seen the payment waiting.
+  await reopenedSaysChecking(page);
   const request = await pendingRequestOf(account.uid);
   const rejected = await asAdmin('POST', `/api/admin/premium-requests/${request.id}/reject`, {});
   expect(rejected.status).toBe(200);

@@ -1,35 +1,9 @@
 // Ways out of failures: a network that blocks the chosen server, a slow or absent backend, notices
 // that come and go without moving the page, and the first frame of a returning user.
 import type { Page, Route } from '@playwright/test';
-import { api, createAccount, expect, signInThroughUi, test, type Account } from './fixtures';
+import { api, createAccount, expect, signInThroughUi, test } from './fixtures';
+import { chooseServer, isWide, notice, orb, signIn, title } from './home';
 import { pngPixels } from './pixels';
-
-const orb = (page: Page) =>
-  page.getByRole('button', { name: /^(Подключить|Отключить) VPN$|^Отменить подключение$/ });
-const title = (page: Page) => page.locator('h2.hero__title:not([inert])');
-const notice = (page: Page) => page.getByRole('alert');
-const isWide = (page: Page) => (page.viewportSize()?.width ?? 0) >= 1120;
-
-async function signIn(page: Page, opts: { tunnel?: boolean } = {}): Promise<Account> {
-  const account = await createAccount();
-  if (opts.tunnel) {
-    await page.goto('/?tunnel=simulated');
-    await page.waitForFunction(() => window.__zerudevTunnel !== undefined);
-  }
-  await signInThroughUi(page, account.email);
-  await expect(page.locator('[data-screen^="shell-"]')).toBeVisible();
-  await expect(page.getByText('Нажмите, чтобы', { exact: false })).toBeVisible();
-  return account;
-}
-
-async function chooseServer(page: Page, name: string) {
-  if (!isWide(page)) {
-    await page.getByRole('button', { name: /^Сервер/ }).click();
-    await expect(page.getByText('Выберите сервер')).toBeVisible();
-  }
-  await page.getByRole('button', { name, exact: true }).click();
-  await expect(page.getByText('Выберите сервер')).toHaveCount(0);
-}
 
 /** The orb's and the first card's places on the page, once their entrance has settled. */
 async function layout(page: Page) {
@@ -64,6 +38,7 @@ test.describe('a network that blocks the chosen server', () => {
   }) => {
     await signIn(page, { tunnel: true });
     await chooseServer(page, 'Финляндия');
+    await expect(page.getByText('Выберите сервер')).toHaveCount(0);
     await blockWireGuard(page);
     const before = await layout(page);
 
@@ -91,6 +66,7 @@ test.describe('a network that blocks the chosen server', () => {
     await orb(page).click();
     await expect(title(page)).toHaveText('Не подключено');
     await chooseServer(page, 'Финляндия');
+    await expect(page.getByText('Выберите сервер')).toHaveCount(0);
     const connects = await page.evaluate(
       () => (window.__zerudevTunnel!.state() as unknown as { connects: number }).connects,
     );
