@@ -44,10 +44,10 @@ test.describe('a network that blocks the chosen server', () => {
 
     await orb(page).click();
     const offer = notice(page);
-    await expect(offer).toContainText('«Финляндия» не ответил', { timeout: 10_000 });
+    await expect(offer).toContainText('«Финляндия» не отвечает', { timeout: 10_000 });
     await expect(offer).toContainText('блокирует WireGuard');
     await expect(offer).toContainText('AmneziaWG');
-    const offered = /«(Нидерланды|Германия)» работает по AmneziaWG/.exec(
+    const offered = /«(Нидерланды|Германия)» на AmneziaWG/.exec(
       (await offer.textContent()) ?? '',
     )![1]!;
     // The notice floats over the page: nothing under it moved.
@@ -71,7 +71,7 @@ test.describe('a network that blocks the chosen server', () => {
       () => (window.__zerudevTunnel!.state() as unknown as { connects: number }).connects,
     );
     await orb(page).click();
-    await expect(notice(page)).toContainText('«Финляндия» не ответил', { timeout: 500 });
+    await expect(notice(page)).toContainText('«Финляндия» не отвечает', { timeout: 500 });
     await expect(title(page)).toHaveText('Не подключено');
     expect(
       await page.evaluate(

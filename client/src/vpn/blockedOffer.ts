@@ -18,20 +18,14 @@ export interface ServerOffer {
 const STRENGTH: Record<VpnObfuscation, number> = { none: 0, awg1: 1, awg2: 2 };
 
 function reasonFor(from: VpnServer, to: VpnServer): string {
-  const blocked = `Сервер «${from.name}» не ответил`;
+  const blocked = `«${from.name}» не отвечает`;
   if (from.obfuscation === 'none' && to.obfuscation !== 'none') {
-    return (
-      `${blocked}: похоже, эта сеть блокирует WireGuard. ` +
-      `«${to.name}» работает по AmneziaWG, его трафик сети распознать труднее.`
-    );
+    return `${blocked}: похоже, сеть блокирует WireGuard. «${to.name}» на AmneziaWG пройдёт вернее.`;
   }
   if (from.obfuscation === 'awg1' && to.obfuscation === 'awg2') {
-    return (
-      `${blocked}: похоже, эта сеть распознаёт AmneziaWG. ` +
-      `У «${to.name}» новая маскировка AmneziaWG 2.0.`
-    );
+    return `${blocked}: похоже, сеть распознаёт AmneziaWG. У «${to.name}» новая маскировка — AmneziaWG 2.0.`;
   }
-  return `${blocked}: похоже, эта сеть его блокирует. Попробуйте «${to.name}».`;
+  return `${blocked}: похоже, сеть его блокирует. Попробуйте «${to.name}».`;
 }
 
 /**

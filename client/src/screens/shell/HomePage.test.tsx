@@ -163,7 +163,7 @@ describe('HomePage header', () => {
   );
 
   it('a blocked server gets the offer, named and explained, that one tap accepts', () => {
-    const text = 'Сервер «Финляндия» не ответил: похоже, эта сеть блокирует WireGuard.';
+    const text = '«Финляндия» не отвечает: похоже, сеть блокирует WireGuard.';
     const c = Object.assign(controller(), {
       error: 'Сервер не ответил',
       offer: { text },

@@ -176,7 +176,7 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
         onRefresh={refresh}
         maxWidth={bp === 'expanded' ? 1080 : 560}
       >
-        <div className="home">
+        <div className="home" data-bp={bp}>
           {/* Over the content, so a notice coming or going moves neither the orb nor the cards. */}
           <div className="home__notices">
             <InlineNotice
