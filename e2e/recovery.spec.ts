@@ -176,12 +176,14 @@ test("a returning user's first frame has their light theme, even before the app 
   page,
   context,
 }) => {
-  await page.goto('/');
+  // The page's own code never arrives: neither the app nor its store can change anything.
+  await page.route(/\/assets\/index-[^/]*\.js$/, () => new Promise<void>(() => {}));
+  await page.goto('/', { waitUntil: 'commit' });
   await page.evaluate(() => {
     localStorage.setItem('CapacitorStorage.theme', 'light');
+    // A returning user, whom the sign-in copy is never shown to.
     localStorage.setItem('zerudev.signedIn', '1');
   });
-  // A slow phone: the page's own code never arrives, so what shows is the first paint's picture.
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Network.enable');
@@ -191,9 +193,10 @@ test("a returning user's first frame has their light theme, even before the app 
     downloadThroughput: 200_000,
     uploadThroughput: 100_000,
   });
-  await page.route(/\/assets\/index-[^/]*\.js$/, () => new Promise<void>(() => {}));
   await page.goto('/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => document.body !== null);
+  // Parsed, and nothing of the app has run.
+  await page.waitForFunction(() => document.readyState !== 'loading');
+  await expect(page.locator('#zd-static-signin')).toHaveCount(0);
   const shot = await page.screenshot();
   const decoder = await context.newPage();
   const { width, height, data } = await pngPixels(decoder, shot);
