@@ -5,7 +5,8 @@ import { authAdapter } from '../../platform/auth';
 import { debugLogAdapter } from '../../platform/debugLog';
 import { googleSignInAdapter } from '../../platform/googleSignIn';
 import { authFailure, fakeAuth } from '../../../test/fakes/auth';
-import { AUTH_CALL_LIMIT_MS, LoginModel } from './loginModel';
+import { AUTH_CALL_LIMIT_MS } from './authCallLimit';
+import { LoginModel } from './loginModel';
 import { MODE_REGISTER } from './loginRules';
 
 // The rest of the backend catalogue is not reached from this screen.

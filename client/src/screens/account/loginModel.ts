@@ -5,28 +5,14 @@ import { auth, isAuthError } from '../../platform/auth';
 import { debugLog } from '../../platform/debugLog';
 import { googleSignIn } from '../../platform/googleSignIn';
 import { authError } from '../../api/authError';
+import { TimeoutError } from '../../api/transportErrors';
+import { withinAuthLimit } from './authCallLimit';
 import { loginRefusal, MODE_SIGN_IN, resetRefusal, type LoginMode } from './loginRules';
 
 /** Chooser closures that end the Google flow without a message. */
 const QUIET_GOOGLE_CODES = new Set(['popup-closed-by-user', 'cancelled-popup-request']);
 
 const authCode = (e: { code: string }): string => e.code.replace(/^auth\//, '');
-
-/** Every call to the auth service (and the registration) gives up after this long. */
-export const AUTH_CALL_LIMIT_MS = 15_000;
-export const AUTH_NO_ANSWER_TEXT = 'Нет соединения с сервером';
-
-/** A call that outlived its bound: the screen stops waiting; the call may still answer later. */
-class NoAnswer extends Error {
-  override readonly name = 'NoAnswer';
-}
-
-function bounded<T>(p: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new NoAnswer()), AUTH_CALL_LIMIT_MS);
-    p.then(resolve, reject).finally(() => clearTimeout(t));
-  });
-}
 
 /** What the sign-in screen shows. */
 export interface LoginFields {
@@ -130,7 +116,7 @@ export class LoginModel extends Observable implements LoginFields {
       if (mode === MODE_SIGN_IN) {
         await this._signIn(attempt, auth().signInWithEmail(email, password));
       } else {
-        await bounded(apiRegister(email, password));
+        await withinAuthLimit(apiRegister(email, password));
         await this._signIn(attempt, auth().signInWithEmail(email, password));
         if (auth().currentUser()) {
           try {
@@ -176,10 +162,10 @@ export class LoginModel extends Observable implements LoginFields {
       return;
     }
     try {
-      await bounded(auth().sendPasswordReset(email));
+      await withinAuthLimit(auth().sendPasswordReset(email));
     } catch (e) {
-      if (e instanceof NoAnswer) {
-        this._set({ errorText: AUTH_NO_ANSWER_TEXT, infoText: null });
+      if (e instanceof TimeoutError) {
+        this._set({ errorText: humanError(e), infoText: null });
         return;
       }
       // Neutral either way: the answer must not tell whether the account exists.
@@ -197,9 +183,9 @@ export class LoginModel extends Observable implements LoginFields {
    */
   private async _signIn(attempt: number, call: Promise<void>): Promise<void> {
     try {
-      await bounded(call);
+      await withinAuthLimit(call);
     } catch (e) {
-      if (e instanceof NoAnswer) {
+      if (e instanceof TimeoutError) {
         void call.then(
           () => {
             if (this._shown && attempt === this._attempts) return;
@@ -215,7 +201,6 @@ export class LoginModel extends Observable implements LoginFields {
   }
 
   private _wording(e: unknown): string {
-    if (e instanceof NoAnswer) return AUTH_NO_ANSWER_TEXT;
     if (e instanceof ApiException) return e.message;
     if (isAuthError(e)) return authError(authCode(e));
     return humanError(e);
