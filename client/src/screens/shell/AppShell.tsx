@@ -36,6 +36,7 @@ import { useOverlayPane } from '../../ui/useOverlayPane';
 import { useOptionalUpdatePrompt } from './useOptionalUpdatePrompt';
 import { useSafeAreaBottom } from './useSafeAreaBottom';
 import { useShellController } from './useShellController';
+import { usePaymentDecisions } from '../premium/paymentDecisionAlert';
 import './shell.css';
 
 const fadeIn = { duration: 0.26, ease: [0.33, 1, 0.68, 1] as const };
@@ -44,6 +45,7 @@ const fadeOut = { duration: 0.26, ease: [0.42, 0, 1, 1] as const };
 /** The signed-in part of the app: navigation, one destination page at a time, logout. */
 export function AppShell({ user }: { user: AuthUser }) {
   const controller = useShellController(user.uid);
+  usePaymentDecisions(controller);
   useObservable(controller);
   useOptionalUpdatePrompt();
   const [current, setCurrent] = useState<Dest>(Dest.vpn);

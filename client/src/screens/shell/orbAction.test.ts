@@ -1,8 +1,9 @@
 import { vi } from 'vitest';
+import { VpnServer } from '../../api';
 import { VpnPhase } from '../../vpn/VpnPhase';
 import { orbOffLabel, runOrbAction, type OrbEnv } from './orbAction';
 
-const server = { id: 's1', name: 'Амстердам', flag: '🇳🇱' };
+const server = new VpnServer({ id: 's1', name: 'Амстердам', flag: '🇳🇱' });
 
 function setup(over: Record<string, unknown> = {}, shown = true) {
   const c = {
