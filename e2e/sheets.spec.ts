@@ -13,7 +13,7 @@ import {
   uniqueEmail,
   type Account,
 } from './fixtures';
-import { recordShot } from './hitArea';
+import { hitBoxes, overlapping, recordShot, undersized } from './hitArea';
 import { pngPixels } from './pixels';
 
 const isWide = (page: Page) => (page.viewportSize()?.width ?? 0) >= 720;
@@ -232,6 +232,13 @@ test.describe('administrators', () => {
       await expect(chat.getByText('Тест', { exact: true })).toBeVisible();
       const close = chat.getByRole('button', { name: 'Закрыть обращение' });
       await expect(close).toHaveText('Закрыть');
+      const header = await hitBoxes({
+        close,
+        refresh: chat.getByRole('button', { name: 'Обновить' }),
+        ...(isWide(admin) ? {} : { back: chat.getByRole('button', { name: 'Назад' }) }),
+      });
+      expect(undersized(header)).toEqual([]);
+      expect(overlapping(header)).toEqual([]);
       await close.click();
       const ask = admin.getByRole('alertdialog', { name: 'Закрыть обращение?' });
       await ask.getByRole('button', { name: 'Отмена' }).click();
