@@ -496,4 +496,44 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     expect(ms).toBeLessThan(5000);
     expect((await call('/disconnect')).json).toEqual({ value: null });
   }, 60_000);
+
+  it('kill switch on: the translator dies, and still nothing leaves but to the server', async () => {
+    await middleboxRules([]);
+    // The middlebox counts what comes from the computer but the translator's datagrams.
+    const counters = [
+      'table inet leaks {}',
+      'delete table inet leaks',
+      'table inet leaks {',
+      '  chain seen {',
+      '    type filter hook prerouting priority -300; policy accept;',
+      `    iifname "a0" ip daddr ${ADDR.server} udp dport ${AWG_PORT} accept`,
+      '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld2-listener-report } accept',
+      '    iifname "a0" meta nfproto ipv4 counter',
+      '    iifname "a0" meta nfproto ipv6 counter',
+      '  }',
+      '}',
+      '',
+    ].join('\n');
+    const leaked = async () => {
+      await inNs(NS.mb, 'nft', ['-f', '-'], counters);
+      const probe = JSON.stringify({ hosts: [ADDR.internet], resolvers: [ADDR.mbClient] });
+      await inNs(NS.cl, process.execPath, ['agent/src/fixtures/leakProbe.mjs', probe]);
+      const table = await inNs(NS.mb, 'nft', ['list', 'table', 'inet', 'leaks']);
+      const [v4, v6] = [...table.matchAll(/counter packets (\d+)/g)].map((m) => Number(m[1]));
+      console.log(`leak counters: ${v4} IPv4, ${v6} IPv6`);
+      return v4! + v6!;
+    };
+    const config = await configText('awg');
+    expect((await call('/connect', { config, killSwitch: true })).json).toEqual({ value: true });
+    const relays = await relaysInClient();
+    expect(relays).toHaveLength(1);
+    process.kill(Number(relays[0]), 'SIGKILL');
+    await sleep(300);
+    const dead = await leaked();
+    console.log(`translator dead, kill switch on: ${dead} packets outside the tunnel`);
+    expect(dead).toBe(0);
+    expect((await call('/disconnect')).json).toEqual({ value: null });
+    // The control: without the block the same probe gets out.
+    expect(await leaked()).toBeGreaterThan(0);
+  }, 60_000);
 });
