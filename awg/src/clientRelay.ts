@@ -1,5 +1,5 @@
 // The agent's relay: stock WireGuard on this computer uses a loopback port as its peer's
-// endpoint, and the relay speaks AmneziaWG 1.0 to the real server from a socket of its own.
+// endpoint, and the relay speaks AmneziaWG (1.0 or 2.0) to the real server from a socket of its own.
 import { isIP } from 'node:net';
 import { nodeSocketsOnly, openDatagrams, type Datagrams } from './datagrams.js';
 import { makeJunk } from './junk.js';
@@ -7,7 +7,7 @@ import { decodeKey, publicKeyOf } from './keys.js';
 import { quiet, type AwgLog } from './log.js';
 import { peerKeys } from './mac.js';
 import { DROP, INITIATION, classifyAwg, classifyStock } from './messages.js';
-import { checkAwgParams, type AwgParams } from './params.js';
+import { checkAwgParams, isAwg2, type AwgParams } from './params.js';
 import { Translator, transportRules, type ParamsRef } from './translator.js';
 
 export interface ClientRelayOptions {
@@ -154,7 +154,7 @@ export class ClientRelay {
       this.wg = { address, port };
       this.routeTransport();
     }
-    // junk before every initiation, retries included
+    // signature packets and junk before every initiation, retries included
     if (kind === INITIATION) {
       for (const j of makeJunk(this.params.current)) {
         this.upstream.send(j);
@@ -179,7 +179,14 @@ export class ClientRelay {
   /** Transport both ways between WireGuard and the server, below JavaScript where it can. */
   private routeTransport(): void {
     if (!this.wg) return;
-    const r = transportRules(this.params.current);
+    const p = this.params.current;
+    // the fast path's rule knows 1.0 headers only: 2.0 transport stays on the slow path
+    if (isAwg2(p)) {
+      this.local.unroute(this.wg);
+      this.upstream.unroute(null);
+      return;
+    }
+    const r = transportRules(p);
     if (this.local.route(this.wg, this.upstream, null, r.toAwg))
       this.upstream.route(null, this.local, this.wg, r.toStock);
   }

@@ -2,8 +2,13 @@ export {
   AwgParamsError,
   AWG_CONFIG_NAMES,
   AWG_KEYS,
+  AWG1_KEYS,
+  AWG2_KEYS,
   awgConfigLines,
   checkAwgParams,
+  inRange,
+  isAwg2,
+  rangeText,
   sameAwgParams,
 } from './params.js';
 export type { AwgKey, AwgParams } from './params.js';

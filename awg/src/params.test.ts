@@ -1,11 +1,11 @@
 import { AwgParamsError, awgConfigLines, checkAwgParams, sameAwgParams } from './params.js';
-import { NL_AMS, NL_AMS_LINES } from './fixtures/params.js';
+import { AWG2, AWG2_LINES, AWG2_RAW, NL_AMS, NL_AMS_LINES, NL_AMS_RAW } from './fixtures/params.js';
 
 describe('checkAwgParams', () => {
   it('accepts numbers, decimal strings and the configuration spelling', () => {
     expect(checkAwgParams(NL_AMS)).toEqual(NL_AMS);
     const asConfig = Object.fromEntries(
-      Object.entries(NL_AMS).map(([k, v]) => [k[0]!.toUpperCase() + k.slice(1), String(v)]),
+      Object.entries(NL_AMS_RAW).map(([k, v]) => [k[0]!.toUpperCase() + k.slice(1), String(v)]),
     );
     expect(checkAwgParams(asConfig)).toEqual(NL_AMS);
     // Jmax = Jmin, no junk, no padding and the largest header are all valid
@@ -33,7 +33,7 @@ describe('checkAwgParams', () => {
     ['a missing key', { h4: undefined }, /H4 не задан/],
     ['an object value', { s2: {} }, /S2 = object не целое число/],
   ])('refuses %s with one line naming the value', (_name, change, message) => {
-    const raw = { ...NL_AMS, ...change };
+    const raw = { ...NL_AMS_RAW, ...change };
     let err: unknown;
     try {
       checkAwgParams(raw);

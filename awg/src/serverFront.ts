@@ -20,7 +20,8 @@ import {
   classifyStock,
   readU32,
 } from './messages.js';
-import { checkAwgParams, type AwgParams } from './params.js';
+import { checkAwgParams, isAwg2, type AwgParams } from './params.js';
+import { isRetiredInitiation } from './retired.js';
 import { Translator, transportRules, type ParamsRef } from './translator.js';
 
 export interface ServerFrontOptions {
@@ -37,6 +38,11 @@ export interface ServerFrontOptions {
   /** base64, as in a WireGuard configuration */
   serverPrivateKey: string;
   params: AwgParams;
+  /**
+   * The 1.0 set a server spoke before it moved to 2.0 `params`: initiations of clients still on
+   * it are counted and dropped quietly rather than taken for garbage or half answered.
+   */
+  retiredParams?: AwgParams | null;
   /** base64 public keys; without it every key is passed on and WireGuard decides */
   allowedPeers?: Iterable<string>;
   log?: AwgLog;
@@ -57,6 +63,8 @@ export interface FrontStats {
   /** clients followed to a new address */
   roamed: number;
   junkSent: number;
+  /** initiations of clients with the retired 1.0 configuration: they need the new one */
+  retiredClients: number;
 }
 
 const HALF_OPEN_IDLE_MS = 20_000;
@@ -76,6 +84,7 @@ export class ServerFront {
     flowsClosed: 0,
     roamed: 0,
     junkSent: 0,
+    retiredClients: 0,
   };
   private readonly flows = new Map<string, Flow>();
   /** WireGuard's own session indices → the client they belong to: roaming by transport */
@@ -88,6 +97,8 @@ export class ServerFront {
   private readonly timer: NodeJS.Timeout;
   private closing = false;
   private fullLoggedAt = -Infinity;
+  private retiredLoggedAt = -Infinity;
+  private retired: AwgParams | null = null;
 
   private constructor(
     private readonly socket: Datagrams,
@@ -150,6 +161,8 @@ export class ServerFront {
       o.sweepMs ?? 5_000,
     );
     to.front = front;
+    if (o.retiredParams && isAwg2(params) && !isAwg2(o.retiredParams))
+      front.retired = checkAwgParams(o.retiredParams);
     if (o.allowedPeers) front.setPeers(o.allowedPeers);
     return front;
   }
@@ -164,7 +177,13 @@ export class ServerFront {
 
   /** Takes effect for the next datagram in either direction; flows stay. */
   setParams(p: AwgParams): void {
-    this.params.current = checkAwgParams(p);
+    const next = checkAwgParams(p);
+    const before = this.params.current;
+    // moved from 1.0 to 2.0: clients that have not fetched the new configuration yet are told
+    // apart; back to 1.0, nothing is retired
+    if (!isAwg2(next)) this.retired = null;
+    else if (!isAwg2(before)) this.retired = before;
+    this.params.current = next;
     for (const flow of this.flows.values()) if (flow.live) this.routeFlow(flow);
   }
 
@@ -227,6 +246,10 @@ export class ServerFront {
 
   private fromOutside(buf: Buffer, address: string, port: number): void {
     const p = this.params.current;
+    if (this.retired && isRetiredInitiation(buf, this.retired, this.server.mac1Key)) {
+      this.retiredClient();
+      return;
+    }
     const kind = classifyAwg(buf, p);
     if (kind === DROP) {
       this.stats.dropped++;
@@ -263,6 +286,16 @@ export class ServerFront {
     }
     flow.lastSeen = this.o.now();
     flow.send(out);
+  }
+
+  private retiredClient(): void {
+    this.stats.retiredClients++;
+    const now = this.o.now();
+    if (now - this.retiredLoggedAt < 60_000) return;
+    this.retiredLoggedAt = now;
+    this.o.log('info', 'awg front ignores a client with the AmneziaWG 1.0 configuration', {
+      retiredClients: this.stats.retiredClients,
+    });
   }
 
   private initiator(body: Buffer): PeerKeys | null {
@@ -367,7 +400,14 @@ export class ServerFront {
   /** Transport both ways between the client and its flow, below JavaScript where it can. */
   private routeFlow(flow: Flow): void {
     if (!flow.socket) return;
-    const r = transportRules(this.params.current);
+    const p = this.params.current;
+    // the fast path's rule knows 1.0 headers only: 2.0 transport stays on the slow path
+    if (isAwg2(p)) {
+      this.socket.unroute(flow);
+      flow.socket.unroute(null);
+      return;
+    }
+    const r = transportRules(p);
     if (this.socket.route(flow, flow.socket, null, r.toStock))
       flow.socket.route(null, this.socket, flow, r.toAwg);
   }

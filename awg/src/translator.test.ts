@@ -46,16 +46,16 @@ describe('classification of the captured AmneziaWG datagrams', () => {
 
   it.each<[string, Buffer, Kind]>([
     // a length that matches a handshake but the header at the prefix's end does not: offset 0 decides
-    ['64-byte transport', Buffer.concat([u32(p.h4), Buffer.alloc(60)]), TRANSPORT],
+    ['64-byte transport', Buffer.concat([u32(p.h4.lo), Buffer.alloc(60)]), TRANSPORT],
     [
       'initiation length, H4 at 0',
-      Buffer.concat([u32(p.h4), Buffer.alloc(148 + p.s1 - 4)]),
+      Buffer.concat([u32(p.h4.lo), Buffer.alloc(148 + p.s1 - 4)]),
       TRANSPORT,
     ],
     ['initiation length, junk', Buffer.alloc(148 + p.s1, 7), DROP],
-    ['H1 at 0 without the prefix', Buffer.concat([u32(p.h1), Buffer.alloc(144)]), DROP],
-    ['H3 but not 64 bytes', Buffer.concat([u32(p.h3), Buffer.alloc(61)]), DROP],
-    ['H4 shorter than 32', Buffer.concat([u32(p.h4), Buffer.alloc(27)]), DROP],
+    ['H1 at 0 without the prefix', Buffer.concat([u32(p.h1.lo), Buffer.alloc(144)]), DROP],
+    ['H3 but not 64 bytes', Buffer.concat([u32(p.h3.lo), Buffer.alloc(61)]), DROP],
+    ['H4 shorter than 32', Buffer.concat([u32(p.h4.lo), Buffer.alloc(27)]), DROP],
     ['stock type 1', Buffer.concat([u32(1), Buffer.alloc(144)]), DROP],
     ['empty', Buffer.alloc(0), DROP],
   ])('%s', (_n, buf, kind) => {
@@ -99,7 +99,7 @@ describe.each([
           expect(openCookie(out, awgPeer, stockMac1.get(answered)!)).toEqual(cookie);
         } else {
           const out = tr.fromStock(stock)!;
-          expect(readU32(out, 0)).toBe(p.h3);
+          expect(readU32(out, 0)).toBe(p.h3.lo);
           expect(openCookie(out, stockPeer, awgMac1.get(answered)!)).toEqual(cookie);
         }
         continue;

@@ -14,10 +14,12 @@ import {
   classifyStock,
   handshakeToAwg,
   handshakeToStock,
-  rewriteHeader,
+  transportToAwg,
+  transportToStock,
   type Kind,
 } from './messages.js';
 import type { AwgParams } from './params.js';
+import { drawHeader } from './random.js';
 
 /** Shared by every translator of one socket so that a parameter change reaches all at once. */
 export interface ParamsRef {
@@ -32,14 +34,14 @@ export interface ParamsRef {
 export function transportRules(p: AwgParams): { toStock: TransportRule; toAwg: TransportRule } {
   return {
     toStock: {
-      from: p.h4,
+      from: p.h4.lo,
       to: TRANSPORT,
       excluded: [
-        [INITIATION_SIZE + p.s1, p.s1, p.h1],
-        [RESPONSE_SIZE + p.s2, p.s2, p.h2],
+        [INITIATION_SIZE + p.s1, p.s1, p.h1.lo],
+        [RESPONSE_SIZE + p.s2, p.s2, p.h2.lo],
       ],
     },
-    toAwg: { from: TRANSPORT, to: p.h4 },
+    toAwg: { from: TRANSPORT, to: p.h4.lo },
   };
 }
 
@@ -60,11 +62,9 @@ export class Translator {
   /** An AmneziaWG datagram of a known kind → its stock form (may be `buf` itself), or null. */
   fromAwg(buf: Buffer, kind: Kind): Buffer | null {
     const p = this.params.current;
-    if (kind === TRANSPORT) {
-      rewriteHeader(buf, TRANSPORT);
-      return buf;
-    }
+    if (kind === TRANSPORT) return transportToStock(buf, p);
     if (kind === INITIATION || kind === RESPONSE) {
+      // mac1 as it arrived: over the message without its prefix, with the header drawn for it
       const body = awgBody(buf, kind, p);
       if (!checkMac1(body, this.stock.mac1Key)) return null;
       const mac1In = Buffer.from(body.subarray(body.length - 32, body.length - 16));
@@ -72,17 +72,15 @@ export class Translator {
       this.cookies.remember(mac1In, body, true);
       return body;
     }
-    if (kind === COOKIE) return this.cookies.reseal(buf, false, this.awg.cookieKey, COOKIE);
+    if (kind === COOKIE)
+      return this.cookies.reseal(awgBody(buf, kind, p), false, this.awg.cookieKey, COOKIE);
     return null;
   }
 
   /** A stock datagram → its AmneziaWG form (may be `buf` itself), or null. */
   fromStock(buf: Buffer, kind: Kind = classifyStock(buf)): Buffer | null {
     const p = this.params.current;
-    if (kind === TRANSPORT) {
-      rewriteHeader(buf, p.h4);
-      return buf;
-    }
+    if (kind === TRANSPORT) return transportToAwg(buf, p);
     if (kind === INITIATION || kind === RESPONSE) {
       if (!checkMac1(buf, this.awg.mac1Key)) return null;
       const mac1In = Buffer.from(buf.subarray(buf.length - 32, buf.length - 16));
@@ -90,7 +88,8 @@ export class Translator {
       this.cookies.remember(mac1In, awgBody(out, kind, p), false);
       return out;
     }
-    if (kind === COOKIE) return this.cookies.reseal(buf, true, this.stock.cookieKey, p.h3);
+    if (kind === COOKIE)
+      return this.cookies.reseal(buf, true, this.stock.cookieKey, drawHeader(p.h3), p.s3);
     return null;
   }
 }
