@@ -91,7 +91,8 @@ export function inRange(r: HeaderRange, v: number): boolean {
   return v >= r.lo && v <= r.hi;
 }
 
-export const rangeText = (r: HeaderRange): string => (r.lo === r.hi ? `${r.lo}` : `${r.lo}-${r.hi}`);
+export const rangeText = (r: HeaderRange): string =>
+  r.lo === r.hi ? `${r.lo}` : `${r.lo}-${r.hi}`;
 
 /** Whether the set needs a 2.0 peer: a 1.0 peer cannot speak it. */
 export function isAwg2(p: AwgParams): boolean {
@@ -173,7 +174,8 @@ function signature(key: SignatureKey, v: unknown): string | null {
   if (text === '') return null;
   try {
     const length = signatureLength(parseSignature(text));
-    if (length > SMALL_DATAGRAM) fail(`${name} = ${shown(v)}: пакет длиннее ${SMALL_DATAGRAM} байт`);
+    if (length > SMALL_DATAGRAM)
+      fail(`${name} = ${shown(v)}: пакет длиннее ${SMALL_DATAGRAM} байт`);
   } catch (err) {
     if (err instanceof SignatureError) fail(`${name} = ${shown(v)}: ${err.message}`);
     throw err;
@@ -251,7 +253,9 @@ function checkAwg2(p: AwgParams): void {
     if (s === p.s4) continue;
     const body = length - 32 - p.s4;
     if (body >= 0 && (body % 16 === 0 || body === TUNNEL_MTU))
-      fail(`${name} = ${s} при S4 = ${p.s4}: транспортный пакет может иметь длину ${length}, как рукопожатие`);
+      fail(
+        `${name} = ${s} при S4 = ${p.s4}: транспортный пакет может иметь длину ${length}, как рукопожатие`,
+      );
   }
 }
 

@@ -6,11 +6,7 @@ import { checkMac1 } from './mac.js';
 import { INITIATION_SIZE, readU32 } from './messages.js';
 import type { AwgParams } from './params.js';
 
-export function isRetiredInitiation(
-  buf: Buffer,
-  retired: AwgParams,
-  mac1Key: Uint8Array,
-): boolean {
+export function isRetiredInitiation(buf: Buffer, retired: AwgParams, mac1Key: Uint8Array): boolean {
   if (buf.length !== INITIATION_SIZE + retired.s1) return false;
   const header = readU32(buf, retired.s1);
   if (header !== retired.h1.lo) return false;

@@ -40,11 +40,15 @@ export function parseSignature(text: string): Tag[] {
   while (at < text.length) {
     const open = text.indexOf('<', at);
     const outside = text.slice(at, open < 0 ? undefined : open);
-    if (outside.trim() !== '') throw new SignatureError(`текст вне тегов: ${JSON.stringify(outside.trim().slice(0, 16))}`);
+    if (outside.trim() !== '')
+      throw new SignatureError(`текст вне тегов: ${JSON.stringify(outside.trim().slice(0, 16))}`);
     if (open < 0) break;
     const close = text.indexOf('>', open);
     if (close < 0) throw new SignatureError('нет закрывающей «>»');
-    const [name, arg] = text.slice(open + 1, close).trim().split(/\s+/);
+    const [name, arg] = text
+      .slice(open + 1, close)
+      .trim()
+      .split(/\s+/);
     at = close + 1;
     switch (name) {
       case 'b':
