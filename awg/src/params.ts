@@ -150,7 +150,7 @@ function header(key: HeaderKey, v: unknown): HeaderRange {
     lo = Number(m[1]);
     hi = m[2] === undefined ? lo : Number(m[2]);
   } else if (typeof v === 'object' && v !== null && 'lo' in v && 'hi' in v) {
-    const r = v as { lo: unknown; hi: unknown };
+    const r = v;
     if (typeof r.lo !== 'number' || typeof r.hi !== 'number')
       fail(`${name} = ${shown(v)} не число и не диапазон A-B`);
     lo = r.lo;

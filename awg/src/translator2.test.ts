@@ -16,7 +16,6 @@ import {
   framed,
   handshakeToAwg,
   readU32,
-  writeU32,
   type Kind,
 } from './messages.js';
 import { inRange } from './params.js';
