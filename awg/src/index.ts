@@ -5,6 +5,7 @@ export {
   AWG1_KEYS,
   AWG2_KEYS,
   awgConfigLines,
+  awgParamsJson,
   checkAwgParams,
   inRange,
   isAwg2,

@@ -110,6 +110,20 @@ export function awgConfigLines(p: AwgParams): string[] {
   return keys.map((k) => `${AWG_CONFIG_NAMES[k]} = ${valueText(p, k)}`);
 }
 
+/**
+ * The set as a servers file and the gateway's desired state carry it: H as a number or "A-B",
+ * and the 2.0 keys only where they are in use, so a 1.0 set reads as it always has.
+ */
+export function awgParamsJson(p: AwgParams): Record<string, number | string> {
+  const keys = isAwg2(p) ? AWG_KEYS.filter((k) => !k.startsWith('i') || p[k] !== null) : AWG1_KEYS;
+  const out: Record<string, number | string> = {};
+  for (const k of keys) {
+    const v = p[k];
+    out[k] = typeof v === 'object' && v !== null ? (v.lo === v.hi ? v.lo : rangeText(v)) : v!;
+  }
+  return out;
+}
+
 function valueText(p: AwgParams, k: AwgKey): string {
   const v = p[k];
   return typeof v === 'object' && v !== null ? rangeText(v) : String(v);

@@ -1,5 +1,5 @@
 // VPN servers and the caller's personal tunnel configuration.
-import type { VpnProtocol } from './statuses.js';
+import type { VpnObfuscation, VpnProtocol } from './statuses.js';
 
 export interface ServerJson {
   id: string;
@@ -9,6 +9,8 @@ export interface ServerJson {
   endpoint: string;
   publicKey: string;
   protocol: VpnProtocol;
+  /** The obfuscation the server speaks: a 2.0 server needs an app that knows AmneziaWG 2.0. */
+  obfuscation: VpnObfuscation;
 }
 
 export interface ServersReply {

@@ -21,7 +21,7 @@ import {
 import { derivePrivateKey, publicKeyOf } from '../src/wg/keys.js';
 import { ADMIN_EMAIL, createUser, fetchApi, type User } from './helpers.js';
 import { awgInitiation } from './wgInitiation.js';
-import { NL_AMS } from '../../awg/src/fixtures/params.js';
+import { NL_AMS, NL_AMS_RAW } from '../../awg/src/fixtures/params.js';
 
 const missing = tunnelSupport() ?? awgSupport();
 const onCi = process.env.CI === 'true';
@@ -93,7 +93,7 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
         FIREBASE_AUTH_EMULATOR_HOST: inject('authEmulatorHost'),
         FIREBASE_PROJECT_ID: 'demo-zerudev',
         DATA_DIR: dir,
-        SERVERS_FILE: awgServersFile(dir, { id: SERVER_ID, awg: NL_AMS }),
+        SERVERS_FILE: awgServersFile(dir, { id: SERVER_ID, awg: NL_AMS_RAW }),
         SERVER_SECRET: secret,
         DATA_PLANE: 'wireguard',
         GATEWAY_TOKENS: `${SERVER_ID}:${token}`,
@@ -123,7 +123,7 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
 
   it('carries the reference AmneziaWG client’s issued configuration to the internet host', async () => {
     const config = await configOf(users[0]!);
-    expect(field(config, 'H1')).toBe(String(NL_AMS.h1));
+    expect(field(config, 'H1')).toBe(String(NL_AMS.h1.lo));
     first = await net.awgUp(net.ns.client, `${net.prefix}a1`, config);
     const r = await reach();
     expect(r.error).toBeUndefined();
@@ -267,10 +267,10 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
     for (let i = 0; i < 400; i++) {
       garbage.push(
         randomBytes(1 + ((i * 37) % 1400)),
-        shaped(148 + NL_AMS.s1, NL_AMS.s1, NL_AMS.h1),
-        shaped(92 + NL_AMS.s2, NL_AMS.s2, NL_AMS.h2),
-        shaped(64, 0, NL_AMS.h3),
-        shaped(32 + 16 * (i % 20), 0, NL_AMS.h4),
+        shaped(148 + NL_AMS.s1, NL_AMS.s1, NL_AMS.h1.lo),
+        shaped(92 + NL_AMS.s2, NL_AMS.s2, NL_AMS.h2.lo),
+        shaped(64, 0, NL_AMS.h3.lo),
+        shaped(32 + 16 * (i % 20), 0, NL_AMS.h4.lo),
         shaped(148, 0, 1),
         shaped(32, 0, 4),
       );
@@ -296,7 +296,10 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
     // to an allowed key, the costliest kind for the front and, past it, for WireGuard
     const third = await configOf(users[2]!);
     const copies = Array.from({ length: 64 }, () =>
-      awgInitiation(field(third, 'PrivateKey'), field(third, 'PublicKey'), NL_AMS),
+      awgInitiation(field(third, 'PrivateKey'), field(third, 'PublicKey'), {
+        s1: NL_AMS.s1,
+        h1: NL_AMS.h1.lo,
+      }),
     );
     process.kill(-first!.pid!, 'SIGTERM');
     for (let i = 0; i < 50; i++) {

@@ -140,6 +140,17 @@ describe('VpnServer.fromJson', () => {
     expect(VpnServer.fromJson(json)).toMatchObject({ id, name, flag });
   });
 
+  it.each([
+    ['awg2', 'awg2'],
+    ['awg1', 'awg1'],
+    ['none', 'none'],
+    [undefined, 'none'],
+    ['awg3', 'none'],
+    [2, 'none'],
+  ])('reads the obfuscation %o as %s', (obfuscation, want) => {
+    expect(VpnServer.fromJson({ id: 'a', obfuscation }).obfuscation).toBe(want);
+  });
+
   it('is immutable', () => {
     const s = VpnServer.fromJson({ id: 'a' });
     expect(() => {

@@ -3,6 +3,8 @@ import {
   ROLES,
   SENDERS,
   TICKET_STATUSES,
+  VPN_OBFUSCATIONS,
+  type VpnObfuscation,
   type AdminUserJson,
   type MeReply,
   type MessageJson,
@@ -140,11 +142,16 @@ export class VpnServer {
   readonly name: string;
   /** Emoji flag shown beside the name. */
   readonly flag: string;
+  /** What the server speaks; an unknown value reads as none, so nothing is promised it lacks. */
+  readonly obfuscation: VpnObfuscation;
 
-  constructor(init: { id?: string; name?: string; flag?: string } = {}) {
+  constructor(
+    init: { id?: string; name?: string; flag?: string; obfuscation?: VpnObfuscation } = {},
+  ) {
     this.id = init.id ?? '';
     this.name = init.name ?? '';
     this.flag = init.flag ?? '🌐';
+    this.obfuscation = init.obfuscation ?? 'none';
     Object.freeze(this);
   }
 
@@ -153,6 +160,7 @@ export class VpnServer {
       id: str(map.id, ''),
       name: str(map.name, ''),
       flag: str(map.flag, '🌐'),
+      obfuscation: word(map.obfuscation, VPN_OBFUSCATIONS, 'none'),
     });
   }
 }

@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { VpnPhase } from '../../vpn/VpnPhase';
 import { runOrbAction, type OrbEnv } from './orbAction';
 
-const server = { id: 's1', name: 'Амстердам', flag: '🇳🇱' };
+const server = { id: 's1', name: 'Амстердам', flag: '🇳🇱', obfuscation: 'none' as const };
 
 function setup(over: Record<string, unknown> = {}, shown = true) {
   const c = {
