@@ -44,7 +44,7 @@ describe('the translator process', () => {
       await new Promise((r) => setTimeout(r, 20));
     wg.close();
     expect(received).toHaveLength(1);
-    expect(received[0]!.readUInt32LE(0)).toBe(PARAMS.h4);
+    expect(received[0]!.readUInt32LE(0)).toBe(PARAMS.h4.lo);
     expect(received[0]!.subarray(4)).toEqual(transport.subarray(4));
 
     // Closed means the process is gone: its port is free again.
