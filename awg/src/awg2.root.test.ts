@@ -14,7 +14,8 @@ import {
 import { AWG2 } from './fixtures/params.js';
 import { rawKeyPair } from './fixtures/initiation.js';
 import { vectors } from './fixtures/vectors.js';
-import { awgConfigLines, type AwgParams } from './params.js';
+import { referencePeerConf } from './fixtures/referencePeer.js';
+import type { AwgParams } from './params.js';
 
 const onCi = process.env.CI === 'true';
 const missing = tunnelSupport() ?? awgSupport(2);
@@ -43,19 +44,7 @@ describe.skipIf(missing !== null && !onCi)('AmneziaWG 2.0 with the reference dae
 
   /** The reference 2.0 daemon as a peer, configured in one set. */
   async function reference2(ns: string, iface: string, p: AwgParams, o: WgGoOptions) {
-    const conf = [
-      '[Interface]',
-      `PrivateKey = ${o.priv}`,
-      ...(o.listenPort ? [`ListenPort = ${o.listenPort}`] : []),
-      `Address = ${o.addr}`,
-      ...awgConfigLines(p),
-      '',
-      '[Peer]',
-      `PublicKey = ${o.peer}`,
-      `AllowedIPs = ${o.allowed}`,
-      ...(o.endpoint ? [`Endpoint = ${o.endpoint}`, 'PersistentKeepalive = 1'] : []),
-      '',
-    ].join('\n');
+    const conf = referencePeerConf(p, o);
     await net.awgUp(ns, iface, conf, { defaultRoute: false, version: 2 });
   }
 

@@ -6,13 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { inject } from 'vitest';
-import { Stack, freePort } from '../../scripts/stack.mjs';
+import { Stack } from '../../scripts/stack.mjs';
+import { awgBackendAndGateway } from './awgStack.js';
 import {
   ADDR,
   GATEWAY_PORT,
   TestNet,
-  awgServersFile,
   awgSupport,
   tunnelSupport,
   type RunningGateway,
@@ -85,32 +84,13 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
     await net.middlebox(DPI);
     await net.exec(net.ns.client, 'ip', ['address', 'add', `${ATTACKER}/24`, 'dev', 'eth0']);
     internet = await net.internetServer();
-    const apiPort = await freePort();
-    api = `http://127.0.0.1:${apiPort}`;
-    await stack.server({
-      port: apiPort,
-      env: {
-        FIREBASE_AUTH_EMULATOR_HOST: inject('authEmulatorHost'),
-        FIREBASE_PROJECT_ID: 'demo-zerudev',
-        DATA_DIR: dir,
-        SERVERS_FILE: awgServersFile(dir, { id: SERVER_ID, awg: NL_AMS_RAW }),
-        SERVER_SECRET: secret,
-        DATA_PLANE: 'wireguard',
-        GATEWAY_TOKENS: `${SERVER_ID}:${token}`,
-        ADMIN_EMAILS: ADMIN_EMAIL,
-        LOG_LEVEL: 'info',
-      },
-    });
-    await net.forward(net.ns.gw, apiPort);
-    gateway = await net.startGateway({
-      env: {
-        GATEWAY_SERVER_ID: SERVER_ID,
-        GATEWAY_BACKEND_URL: api,
-        GATEWAY_TOKEN: token,
-        SERVER_SECRET: secret,
-        GATEWAY_POLL_MS: '500',
-      },
-    });
+    ({ api, gateway } = await awgBackendAndGateway(net, stack, {
+      dir,
+      serverId: SERVER_ID,
+      awg: NL_AMS_RAW,
+      token,
+      secret,
+    }));
     users = await Promise.all([createUser(), createUser(), createUser()]);
     admin = await createUser({ email: ADMIN_EMAIL });
   }, 120_000);
