@@ -195,7 +195,10 @@ async function thousandFlows(dir) {
     initiation: await tsImport('../awg/src/fixtures/initiation.ts', import.meta.url),
     mac: await tsImport('../awg/src/mac.ts', import.meta.url),
     messages: await tsImport('../awg/src/messages.ts', import.meta.url),
+    params: await tsImport('../awg/src/params.ts', import.meta.url),
   };
+  // the framing functions take the checked shape (H as ranges)
+  const checked = awg.params.checkAwgParams(P);
   const N = 1000;
   const server = keyPair();
   const serverMac = awg.mac.peerKeys(server.pubRaw);
@@ -244,7 +247,7 @@ async function thousandFlows(dir) {
       const init = awg.messages.handshakeToAwg(
         awg.initiation.stockInitiation(c.pubRaw, server.pubRaw),
         awg.messages.INITIATION,
-        P,
+        checked,
         serverMac.mac1Key,
         null,
       );
