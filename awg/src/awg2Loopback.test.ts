@@ -111,6 +111,21 @@ describe.each(socketKinds)('2.0 on %s sockets', (kind) => {
       expect(a.subarray(0, p.s4).equals(b.subarray(0, p.s4))).toBe(false);
     });
 
+    it('follows a client to a new address by the index behind the S4 prefix', async () => {
+      const c = await peer();
+      await c.send(hex(INIT.hex), front.port);
+      await until(() => wg.got.length === 1, 'the initiation at WireGuard');
+      await wg.send(hex(RESP.stock!.hex), wg.got[0]!.port, wg.got[0]!.address);
+      await until(() => c.got.length === 1, 'the response');
+      const moved = await peer();
+      await moved.send(hex(KEEPALIVE.hex), front.port);
+      await until(() => wg.got.length === 2, 'the transport from the new address');
+      expect(wg.got[1]!.msg.toString('hex')).toBe(KEEPALIVE.stock!.hex);
+      await wg.send(hex(PONG.stock!.hex), wg.got[1]!.port, wg.got[1]!.address);
+      await until(() => moved.got.length === 1, 'the answer at the new address');
+      expect(front.stats.roamed).toBe(1);
+    });
+
     it('sends signatures and junk before an initiation WireGuard starts', async () => {
       const c = await peer();
       await c.send(hex(INIT.hex), front.port);

@@ -314,7 +314,8 @@ export class ServerFront {
 
   /** A transport from an unknown address for a session WireGuard holds: the client may have roamed. */
   private candidate(buf: Buffer, key: string, address: string, port: number): Flow | undefined {
-    const s = this.sessions.get(readU32(buf, 4));
+    // the receiver index follows the header, behind the S4 prefix
+    const s = this.sessions.get(readU32(buf, this.params.current.s4 + 4));
     return s ? this.openFlow(key, address, port, s.peer) : undefined;
   }
 
