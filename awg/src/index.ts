@@ -12,7 +12,7 @@ export {
   rangeText,
   sameAwgParams,
 } from './params.js';
-export type { AwgKey, AwgParams } from './params.js';
+export type { AwgKey, AwgParams, HeaderRange } from './params.js';
 export { AwgKeyError } from './keys.js';
 export type { AwgLog, AwgLogLevel } from './log.js';
 export { ServerFront } from './serverFront.js';

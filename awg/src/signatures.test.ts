@@ -65,6 +65,8 @@ describe('signature packets', () => {
     ['< >', /пустой тег/],
     ['abc<t>', /текст вне тегов/],
     ['', /нет ни одного тега/],
+    ['<t #>', /символ «#»/],
+    ['<t>\n<r 2>', /управляющий символ/],
   ])('refuses %s', (text, message) => {
     expect(() => parseSignature(text)).toThrow(SignatureError);
     expect(() => parseSignature(text)).toThrow(message);

@@ -35,6 +35,9 @@ function bytesOf(arg: string | undefined): Tag {
  * text outside the tags and negative sizes, which the reference ignores or crashes on.
  */
 export function parseSignature(text: string): Tag[] {
+  // a configuration line ends at '#' (a comment) and at a line break
+  if (!/^[\x20-\x22\x24-\x7e]*$/.test(text))
+    throw new SignatureError('символ «#» или управляющий символ');
   const tags: Tag[] = [];
   let at = 0;
   while (at < text.length) {
