@@ -1,5 +1,5 @@
 // Known answers: every captured datagram through the translator, in both orientations.
-import { vectors, hex, key, type Datagram } from './fixtures/vectors.js';
+import { vectors, hex, key } from './fixtures/vectors.js';
 import { peerKeys } from './mac.js';
 import {
   COOKIE,
@@ -15,28 +15,13 @@ import {
   type Kind,
 } from './messages.js';
 import { Translator } from './translator.js';
-import { xchachaOpen } from './xchacha.js';
+import { KINDS, mac1Of, openCookie, toResponder } from './fixtures/knownAnswers.js';
 
 const p = vectors.params;
 const initiator = peerKeys(key(vectors.keys.initiator.public));
 const responder = peerKeys(key(vectors.keys.responder.public));
-const KINDS: Record<Datagram['class'], Kind> = {
-  junk: DROP,
-  initiation: INITIATION,
-  response: RESPONSE,
-  cookie: COOKIE,
-  transport: TRANSPORT,
-};
 const all = vectors.exchanges.flatMap((e) => e.datagrams.map((d) => ({ ...d, ex: e.name })));
-const toResponder = (d: { direction: Datagram['direction'] }) =>
-  d.direction === 'initiator->responder';
 const ref = { current: p };
-
-/** The cookie inside a 64-byte reply, opened with the mac1 it answers. */
-function openCookie(reply: Buffer, sealer: typeof initiator, answeredMac1: Buffer) {
-  return xchachaOpen(sealer.cookieKey, reply.subarray(8, 32), reply.subarray(32), answeredMac1);
-}
-const mac1Of = (body: Buffer) => body.subarray(body.length - 32, body.length - 16);
 
 describe('classification of the captured AmneziaWG datagrams', () => {
   it.each(all.map((d) => [`${d.ex} #${d.n} ${d.class}`, d] as const))('%s', (_n, d) => {

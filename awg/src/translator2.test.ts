@@ -2,7 +2,7 @@
 // orientations, the stock exchanges framed with the recorded choices, and the negative controls
 // the reference daemon did not answer.
 import { hex, key } from './fixtures/vectors.js';
-import { vectors2, type Datagram2 } from './fixtures/vectors2.js';
+import { vectors2 } from './fixtures/vectors2.js';
 import { checkMac1, peerKeys } from './mac.js';
 import {
   COOKIE,
@@ -16,33 +16,18 @@ import {
   framed,
   handshakeToAwg,
   readU32,
-  type Kind,
 } from './messages.js';
 import { inRange } from './params.js';
 import { Translator } from './translator.js';
-import { xchachaOpen } from './xchacha.js';
+import { KINDS, mac1Of, openCookie, toResponder } from './fixtures/knownAnswers.js';
 
 const p = vectors2.params;
 const initiator = peerKeys(key(vectors2.keys.initiator.public));
 const responder = peerKeys(key(vectors2.keys.responder.public));
-const KINDS: Record<Datagram2['class'], Kind> = {
-  signature: DROP,
-  junk: DROP,
-  initiation: INITIATION,
-  response: RESPONSE,
-  cookie: COOKIE,
-  transport: TRANSPORT,
-};
 const PREFIX = { [INITIATION]: p.s1, [RESPONSE]: p.s2, [COOKIE]: p.s3, [TRANSPORT]: p.s4 };
 const RANGE = { [INITIATION]: p.h1, [RESPONSE]: p.h2, [COOKIE]: p.h3, [TRANSPORT]: p.h4 };
 const all = vectors2.exchanges.flatMap((e) => e.datagrams.map((d) => ({ ...d, ex: e.name })));
-const toResponder = (d: { direction: string }) => d.direction === 'initiator->responder';
 const ref = { current: p };
-const mac1Of = (body: Buffer) => body.subarray(body.length - 32, body.length - 16);
-
-function openCookie(reply: Buffer, sealer: typeof initiator, answeredMac1: Buffer) {
-  return xchachaOpen(sealer.cookieKey, reply.subarray(8, 32), reply.subarray(32), answeredMac1);
-}
 
 describe('classification of the captured 2.0 datagrams', () => {
   it.each(all.map((d) => [`${d.ex} #${d.n} ${d.class}`, d] as const))('%s', (_n, d) => {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { Stack } from '../../scripts/stack.mjs';
-import { awgBackendAndGateway } from './awgStack.js';
+import { awgBackendAndGateway, configField, issuedConfig } from './awgStack.js';
 import {
   ADDR,
   TestNet,
@@ -53,18 +53,8 @@ describe.skipIf(missing)('AmneziaWG 2.0 end to end', () => {
   let users: User[] = [];
   const clients: TestChild[] = [];
 
-  const configOf = async (who: User): Promise<string> => {
-    const r = await fetchApi<{ config: string }>(
-      api,
-      who,
-      'GET',
-      `/api/config?serverId=${SERVER_ID}`,
-    );
-    expect(r.status).toBe(200);
-    return r.body.config;
-  };
-  const field = (config: string, name: string) =>
-    new RegExp(`^${name} = (\\S+)`, 'm').exec(config)?.[1];
+  const configOf = (who: User) => issuedConfig(api, who, SERVER_ID);
+  const field = configField;
   const dropped = async () => (await net.middleboxCounters()).at(-1)!;
   const reach = (limitMs = 20_000) => net.probeFrom(net.ns.client, `${internet}/ip`, limitMs);
   const stopClient = async (c: TestChild) => {

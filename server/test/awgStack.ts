@@ -1,9 +1,9 @@
 // The backend with the real data plane and one AmneziaWG server, and our gateway for it inside
 // a test network: what the AmneziaWG end-to-end tests start from.
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { freePort, type Stack } from '../../scripts/stack.mjs';
 import { awgServersFile, type RunningGateway, type TestNet } from '../../scripts/testnet.mjs';
-import { ADMIN_EMAIL } from './helpers.js';
+import { ADMIN_EMAIL, fetchApi, type User } from './helpers.js';
 
 export async function awgBackendAndGateway(
   net: TestNet,
@@ -45,3 +45,14 @@ export async function awgBackendAndGateway(
   });
   return { api, gateway };
 }
+
+/** A user's configuration text for the server, as the app fetches it. */
+export async function issuedConfig(api: string, who: User, serverId: string): Promise<string> {
+  const r = await fetchApi<{ config: string }>(api, who, 'GET', `/api/config?serverId=${serverId}`);
+  expect(r.status).toBe(200);
+  return r.body.config;
+}
+
+/** One `Key = value` of a configuration text, or undefined. */
+export const configField = (config: string, name: string): string | undefined =>
+  new RegExp(`^${name} = (\\S+)`, 'm').exec(config)?.[1];

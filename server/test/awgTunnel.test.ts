@@ -7,7 +7,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { Stack } from '../../scripts/stack.mjs';
-import { awgBackendAndGateway } from './awgStack.js';
+import { awgBackendAndGateway, configField, issuedConfig } from './awgStack.js';
 import {
   ADDR,
   GATEWAY_PORT,
@@ -58,18 +58,8 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
   let admin: User;
   let first: TestChild | null = null;
 
-  const configOf = async (who: User): Promise<string> => {
-    const r = await fetchApi<{ config: string }>(
-      api,
-      who,
-      'GET',
-      `/api/config?serverId=${SERVER_ID}`,
-    );
-    expect(r.status).toBe(200);
-    return r.body.config;
-  };
-  const field = (config: string, name: string) =>
-    new RegExp(`^${name} = (\\S+)`, 'm').exec(config)![1]!;
+  const configOf = (who: User) => issuedConfig(api, who, SERVER_ID);
+  const field = (config: string, name: string) => configField(config, name)!;
   const dropped = async () => (await net.middleboxCounters()).reduce((a, b) => a + b, 0);
   const ok = async (ns: string, cmd: string, args: string[], input?: string) => {
     const r = await net.exec(ns, cmd, args, input === undefined ? {} : { input });
