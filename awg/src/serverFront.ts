@@ -2,8 +2,9 @@
 // loopback port behind it, one upstream socket per client flow.
 import { nodeSocketsOnly, openDatagrams, type Datagrams } from './datagrams.js';
 import { Flow } from './flow.js';
+import type { HandshakeBudgetOptions } from './handshakeBudget.js';
 import { InitiationOpener } from './handshakeKey.js';
-import { InitiationLimiter } from './initiationLimiter.js';
+import { InitiationGate } from './initiationGate.js';
 import { makeJunk } from './junk.js';
 import { decodeKey, publicKeyOf } from './keys.js';
 import { quiet, type AwgLog } from './log.js';
@@ -22,6 +23,7 @@ import {
 } from './messages.js';
 import { checkAwgParams, isAwg2, type AwgParams } from './params.js';
 import { isRetiredInitiation } from './retired.js';
+import { RoamingCandidates, type CandidateLimits } from './roamingCandidates.js';
 import { Translator, transportRules, type ParamsRef } from './translator.js';
 
 export interface ServerFrontOptions {
@@ -53,6 +55,10 @@ export interface ServerFrontOptions {
   maxHalfOpen?: number;
   now?: () => number;
   sweepMs?: number;
+  /** X25519s the front spends on initiations, in all (2,000 a second, burst 400) */
+  handshakeBudget?: HandshakeBudgetOptions;
+  /** roaming candidate flows (10 a second, burst 20, 64 at once) */
+  candidates?: CandidateLimits;
 }
 
 export interface FrontStats {
@@ -65,6 +71,8 @@ export interface FrontStats {
   junkSent: number;
   /** initiations of clients with the retired 1.0 configuration: they need the new one */
   retiredClients: number;
+  /** the front's own cookie replies, sent under load */
+  cookieReplies: number;
 }
 
 const HALF_OPEN_IDLE_MS = 20_000;
@@ -85,14 +93,16 @@ export class ServerFront {
     roamed: 0,
     junkSent: 0,
     retiredClients: 0,
+    cookieReplies: 0,
   };
   private readonly flows = new Map<string, Flow>();
   /** WireGuard's own session indices → the client they belong to: roaming by transport */
   private readonly sessions = new Map<number, Session>();
   private readonly peerCache = new Map<string, PeerKeys>();
-  private readonly limiter: InitiationLimiter;
+  private readonly gate: InitiationGate;
+  private readonly candidates: RoamingCandidates;
   private allowed: Set<string> | null = null;
-  /** flows WireGuard has not answered on yet, oldest first */
+  /** flows made by initiations WireGuard has not answered on yet, heard from least recently first */
   private readonly halfOpen = new Map<string, Flow>();
   private readonly timer: NodeJS.Timeout;
   private closing = false;
@@ -104,7 +114,7 @@ export class ServerFront {
     private readonly socket: Datagrams,
     private readonly params: ParamsRef,
     private readonly server: PeerKeys,
-    private readonly opener: InitiationOpener,
+    opener: InitiationOpener,
     private readonly o: Required<
       Pick<
         ServerFrontOptions,
@@ -118,8 +128,10 @@ export class ServerFront {
       >
     > & { log: AwgLog },
     sweepMs: number,
+    limits: Pick<ServerFrontOptions, 'handshakeBudget' | 'candidates'>,
   ) {
-    this.limiter = new InitiationLimiter(o.now);
+    this.gate = new InitiationGate(o.now, opener, server.cookieKey, limits.handshakeBudget);
+    this.candidates = new RoamingCandidates(o.now, limits.candidates);
     this.timer = setInterval(() => this.sweep(), sweepMs);
     this.timer.unref();
   }
@@ -159,6 +171,7 @@ export class ServerFront {
         log,
       },
       o.sweepMs ?? 5_000,
+      o,
     );
     to.front = front;
     if (o.retiredParams && isAwg2(params) && !isAwg2(o.retiredParams))
@@ -173,6 +186,11 @@ export class ServerFront {
 
   get flowCount(): number {
     return this.flows.size;
+  }
+
+  /** Initiations need the front's cookie (a valid mac2) now. */
+  get underLoad(): boolean {
+    return this.gate.budget.underLoad;
   }
 
   /** Takes effect for the next datagram in either direction; flows stay. */
@@ -219,6 +237,11 @@ export class ServerFront {
 
   /** Closes idle flows; runs on a timer. */
   sweep(): void {
+    for (const key of this.candidates.expired()) {
+      const c = this.flows.get(key);
+      if (c) this.drop(c);
+      else this.candidates.settled(key);
+    }
     const now = this.o.now();
     for (const flow of [...this.flows.values()]) {
       // traffic the fast path carried counts as seen
@@ -266,14 +289,23 @@ export class ServerFront {
         this.stats.dropped++;
         return;
       }
-      const peer = this.limiter.allow(address) ? this.initiator(body) : null;
+      const admitted = this.gate.admit(body, address, port, p);
+      if (admitted && 'cookieReply' in admitted) {
+        this.socket.send(admitted.cookieReply, { address, port });
+        this.stats.cookieReplies++;
+        return;
+      }
+      const peer = admitted && this.served(admitted.initiator);
       if (!peer) {
         this.stats.dropped++;
         return;
       }
       if (!flow) flow = this.openFlow(key, address, port, peer);
-      // another device behind the same NAT mapping: mac1 towards it needs its own key
-      else if (!flow.peer.publicKey.equals(peer.publicKey)) flow.tr.awg = peer;
+      else {
+        if (!flow.live) this.waiting(flow);
+        // another device behind the same NAT mapping: mac1 towards it needs its own key
+        if (!flow.peer.publicKey.equals(peer.publicKey)) flow.tr.awg = peer;
+      }
     }
     if (!flow) {
       this.stats.dropped++;
@@ -298,9 +330,7 @@ export class ServerFront {
     });
   }
 
-  private initiator(body: Buffer): PeerKeys | null {
-    const raw = this.opener.initiatorStatic(body);
-    if (!raw) return null;
+  private served(raw: Buffer): PeerKeys | null {
     const b64 = raw.toString('base64');
     if (this.allowed && !this.allowed.has(b64)) return null;
     let keys = this.peerCache.get(b64);
@@ -315,13 +345,27 @@ export class ServerFront {
   /** A transport from an unknown address for a session WireGuard holds: the client may have roamed. */
   private candidate(buf: Buffer, key: string, address: string, port: number): Flow | undefined {
     // the receiver index follows the header, behind the S4 prefix
-    const s = this.sessions.get(readU32(buf, this.params.current.s4 + 4));
-    return s ? this.openFlow(key, address, port, s.peer) : undefined;
+    const index = readU32(buf, this.params.current.s4 + 4);
+    const s = this.sessions.get(index);
+    // cheapest first: a replay flood names one index again and again
+    if (!s || this.flows.size >= this.o.maxFlows || !this.candidates.vacant(index))
+      return undefined;
+    if (this.heldBy(address).count >= HALF_OPEN_PER_ADDRESS || !this.candidates.take())
+      return undefined;
+    const flow = this.openFlow(key, address, port, s.peer, true);
+    if (flow) this.candidates.opened(key, index);
+    return flow;
   }
 
-  private openFlow(key: string, address: string, port: number, peer: PeerKeys): Flow | undefined {
+  private openFlow(
+    key: string,
+    address: string,
+    port: number,
+    peer: PeerKeys,
+    candidate = false,
+  ): Flow | undefined {
     if (this.closing) return undefined;
-    if (!this.makeRoom(address)) return undefined;
+    if (!candidate && !this.makeRoom(address)) return undefined;
     const flow = new Flow(
       key,
       address,
@@ -348,21 +392,27 @@ export class ServerFront {
       },
     );
     this.flows.set(key, flow);
-    this.halfOpen.set(key, flow);
+    if (!candidate) this.halfOpen.set(key, flow);
     this.stats.flowsOpened++;
     return flow;
   }
 
-  /** Room for one more half-open flow, taken only from other half-open flows. */
+  /** An initiation on a flow WireGuard has not answered yet: it waits among the youngest. */
+  private waiting(flow: Flow): void {
+    this.candidates.settled(flow.key);
+    this.halfOpen.delete(flow.key);
+    this.halfOpen.set(flow.key, flow);
+  }
+
+  /**
+   * Room for one more half-open flow, taken only from other half-open flows: the one heard from
+   * least recently goes.
+   */
   private makeRoom(address: string): boolean {
-    let sameAddress = 0;
-    let oldestSame: Flow | undefined;
-    for (const f of this.halfOpen.values()) {
-      if (f.address !== address) continue;
-      sameAddress++;
-      oldestSame ??= f;
-    }
+    const { count: sameAddress, oldest: oldestSame } = this.heldBy(address);
     const oldest = this.halfOpen.values().next().value;
+    // the queue of handshakes waiting for WireGuard is full: load
+    if (this.halfOpen.size >= this.o.maxHalfOpen) this.gate.budget.overloaded();
     if (sameAddress >= HALF_OPEN_PER_ADDRESS && oldestSame) this.drop(oldestSame);
     else if (
       (this.halfOpen.size >= this.o.maxHalfOpen || this.flows.size >= this.o.maxFlows) &&
@@ -378,6 +428,20 @@ export class ServerFront {
       });
     }
     return false;
+  }
+
+  /** Flows of one address WireGuard has not answered on: candidates first, then half-open. */
+  private heldBy(address: string): { count: number; oldest: Flow | undefined } {
+    let count = 0;
+    let oldest: Flow | undefined;
+    const note = (f: Flow | undefined) => {
+      if (f?.address !== address) return;
+      count++;
+      oldest ??= f;
+    };
+    for (const key of this.candidates.keys()) note(this.flows.get(key));
+    for (const f of this.halfOpen.values()) note(f);
+    return { count, oldest };
   }
 
   private fromWireGuard(flow: Flow, msg: Buffer): void {
@@ -401,14 +465,7 @@ export class ServerFront {
   /** Transport both ways between the client and its flow, below JavaScript where it can. */
   private routeFlow(flow: Flow): void {
     if (!flow.socket) return;
-    const p = this.params.current;
-    // the fast path's rule knows 1.0 headers only: 2.0 transport stays on the slow path
-    if (isAwg2(p)) {
-      this.socket.unroute(flow);
-      flow.socket.unroute(null);
-      return;
-    }
-    const r = transportRules(p);
+    const r = transportRules(this.params.current);
     if (this.socket.route(flow, flow.socket, null, r.toStock))
       flow.socket.route(null, this.socket, flow, r.toAwg);
   }
@@ -427,6 +484,7 @@ export class ServerFront {
   private promote(flow: Flow): void {
     flow.live = true;
     this.halfOpen.delete(flow.key);
+    this.candidates.settled(flow.key);
     this.routeFlow(flow);
     // the same client's flows at earlier addresses carry nothing any more
     for (const other of [...this.flows.values()]) {
@@ -441,6 +499,7 @@ export class ServerFront {
     if (this.flows.get(flow.key) !== flow) return;
     this.flows.delete(flow.key);
     this.halfOpen.delete(flow.key);
+    this.candidates.settled(flow.key);
     if (flow.live) this.socket.unroute(flow);
     flow.close();
     this.stats.flowsClosed++;
