@@ -9,8 +9,8 @@ export interface ServerJson {
   endpoint: string;
   publicKey: string;
   protocol: VpnProtocol;
-  /** The obfuscation the server speaks: a 2.0 server needs an app that knows AmneziaWG 2.0. */
-  obfuscation: VpnObfuscation;
+  /** Absent from older backends: "none" for WireGuard, "awg1" for AmneziaWG. */
+  obfuscation?: VpnObfuscation;
 }
 
 export interface ServersReply {

@@ -141,14 +141,13 @@ describe('VpnServer.fromJson', () => {
   });
 
   it.each([
-    ['awg2', 'awg2'],
-    ['awg1', 'awg1'],
-    ['none', 'none'],
-    [undefined, 'none'],
-    ['awg3', 'none'],
-    [2, 'none'],
-  ])('reads the obfuscation %o as %s', (obfuscation, want) => {
-    expect(VpnServer.fromJson({ id: 'a', obfuscation }).obfuscation).toBe(want);
+    [{}, 'wireguard', 'none'],
+    [{ protocol: 'amneziawg' }, 'amneziawg', 'awg1'],
+    [{ protocol: 'amneziawg', obfuscation: 'awg2' }, 'amneziawg', 'awg2'],
+    [{ protocol: 'amneziawg', obfuscation: 'awg9' }, 'amneziawg', 'awg1'],
+    [{ protocol: 'ipsec', obfuscation: 7 }, 'wireguard', 'none'],
+  ])('protocol and obfuscation of %o', (json, protocol, obfuscation) => {
+    expect(VpnServer.fromJson(json)).toMatchObject({ protocol, obfuscation });
   });
 
   it('is immutable', () => {
