@@ -1,0 +1,117 @@
+import { Worker } from 'node:worker_threads';
+import { vectors, hex, key } from './fixtures/vectors.js';
+import { rawKeyPair, stockInitiation } from './fixtures/initiation.js';
+import { frontOptions } from './fixtures/frontUnderTest.js';
+import { endpoint } from './fixtures/udp.js';
+import { InitiationOpener } from './handshakeKey.js';
+import { HandshakePool } from './handshakePool.js';
+import { InitiationGate, QUEUED_PER_WORKER, type Admission } from './initiationGate.js';
+import { peerKeys } from './mac.js';
+import { awgBody, INITIATION } from './messages.js';
+import { quiet } from './log.js';
+import { ServerFront } from './serverFront.js';
+
+const priv = key(vectors.keys.responder.private);
+const opener = new InitiationOpener(priv);
+const serverPub = key(vectors.keys.responder.public);
+
+afterEach(() => vi.restoreAllMocks());
+
+function openAll(pool: HandshakePool, msgs: Buffer[]): Promise<(Buffer | null)[]> {
+  return Promise.all(msgs.map((m) => new Promise<Buffer | null>((r) => pool.open(m, r))));
+}
+
+describe('HandshakePool', () => {
+  let pool: HandshakePool;
+  afterEach(async () => pool.close());
+
+  it('answers as the front itself does, in order, for captured and garbled initiations', async () => {
+    pool = new HandshakePool(priv, 2, quiet);
+    const captured = [
+      ...vectors.exchanges
+        .flatMap((e) => e.datagrams)
+        .filter((d) => d.class === 'initiation')
+        .map((d) => awgBody(hex(d.hex), INITIATION, vectors.params)),
+      ...vectors.stockReference.exchanges
+        .flatMap((e) => e.datagrams)
+        .filter((d) => d.class === 'initiation')
+        .map((d) => hex(d.hex)),
+    ];
+    const flipped = Buffer.from(captured[0]!);
+    flipped[60]! ^= 1;
+    const lowOrder = Buffer.from(captured[0]!);
+    lowOrder.fill(0, 8, 40);
+    // more than one batch, spread over both threads
+    const others = Array.from({ length: 150 }, () => stockInitiation(rawKeyPair().pub, serverPub));
+    const msgs = [...captured, flipped, lowOrder, captured[0]!.subarray(0, 147), ...others];
+    const got = await openAll(pool, msgs);
+    expect(got).toEqual(msgs.map((m) => opener.initiatorStatic(m)));
+    expect(got[0]).toEqual(key(vectors.keys.initiator.public));
+    expect(pool.pending).toBe(0);
+  });
+
+  it('answers nothing after close, and ends its threads', async () => {
+    const terminate = vi.spyOn(Worker.prototype, 'terminate');
+    pool = new HandshakePool(priv, 3, quiet);
+    const done = vi.fn();
+    pool.open(hex(vectors.stockReference.exchanges[0]!.datagrams[0]!.hex), done);
+    await pool.close();
+    expect(terminate).toHaveBeenCalledTimes(3);
+    for (const r of terminate.mock.results) expect(typeof (await r.value)).toBe('number');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(done).not.toHaveBeenCalled();
+    expect(pool.usable).toBe(false);
+  });
+});
+
+describe('InitiationGate on handshake threads', () => {
+  let pool: HandshakePool;
+  afterEach(async () => pool.close());
+
+  it('is under load once more checks wait than the threads keep up with, then cookies', async () => {
+    pool = new HandshakePool(priv, 1, quiet);
+    const now = 1_000_000;
+    // a budget that never runs out: only the queue can make load here
+    const gate = new InitiationGate(
+      () => now,
+      opener,
+      peerKeys(serverPub).cookieKey,
+      { perSecond: 1e9, burst: 1e9 },
+      pool,
+    );
+    const msgs = Array.from({ length: QUEUED_PER_WORKER + 50 }, () =>
+      stockInitiation(rawKeyPair().pub, serverPub),
+    );
+    const answers: Promise<Admission>[] = msgs.map(
+      (m, i) =>
+        new Promise((r) => gate.admit(m, `10.0.${i >> 8}.${i & 255}`, 1000, vectors.params, r)),
+    );
+    const got = await Promise.all(answers);
+    const opened = got.filter((a) => a && 'initiator' in a).length;
+    const cookies = got.filter((a) => a && 'cookieReply' in a).length;
+    // the ones queued before the queue was deep were opened; the rest got a cookie reply
+    expect(opened).toBe(QUEUED_PER_WORKER);
+    expect(cookies).toBe(50);
+    expect(gate.budget.underLoad).toBe(true);
+  });
+});
+
+describe('ServerFront with handshake threads', () => {
+  it('passes initiations on and ends its threads on close', async () => {
+    const terminate = vi.spyOn(Worker.prototype, 'terminate');
+    const wg = await endpoint();
+    const c = await endpoint();
+    const front = await ServerFront.open(frontOptions(wg.port, Date.now, { handshakeWorkers: 2 }));
+    try {
+      const init = vectors.exchanges[0]!.datagrams.find((d) => d.class === 'initiation')!;
+      await c.send(hex(init.hex), front.port);
+      await vi.waitFor(() => expect(wg.got.length).toBe(1), { timeout: 5000 });
+      expect(wg.got[0]!.msg.readUInt32LE(0)).toBe(1);
+      expect(front.flowCount).toBe(1);
+    } finally {
+      await front.close();
+      await Promise.all([wg.close(), c.close()]);
+    }
+    expect(terminate).toHaveBeenCalledTimes(2);
+  });
+});
