@@ -18,7 +18,7 @@ const serverPub = key(vectors.keys.responder.public);
 afterEach(() => vi.restoreAllMocks());
 
 function openAll(pool: HandshakePool, msgs: Buffer[]): Promise<(Buffer | null)[]> {
-  return Promise.all(msgs.map((m) => new Promise<Buffer | null>((r) => pool.open(m, r))));
+  return Promise.all(msgs.map((m, i) => new Promise<Buffer | null>((r) => pool.open(m, i, r))));
 }
 
 describe('HandshakePool', () => {
@@ -54,7 +54,7 @@ describe('HandshakePool', () => {
     const terminate = vi.spyOn(Worker.prototype, 'terminate');
     pool = new HandshakePool(priv, 3, quiet);
     const done = vi.fn();
-    pool.open(hex(vectors.stockReference.exchanges[0]!.datagrams[0]!.hex), done);
+    pool.open(hex(vectors.stockReference.exchanges[0]!.datagrams[0]!.hex), 0, done);
     await pool.close();
     expect(terminate).toHaveBeenCalledTimes(3);
     for (const r of terminate.mock.results) expect(typeof (await r.value)).toBe('number');
@@ -113,5 +113,32 @@ describe('ServerFront with handshake threads', () => {
       await Promise.all([wg.close(), c.close()]);
     }
     expect(terminate).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('ServerFront with one saturated handshake thread', () => {
+  it('spends no more than its budget and answers the excess with cookies', async () => {
+    const wg = await endpoint();
+    const c = await endpoint();
+    const now = 1_000_000;
+    const front = await ServerFront.open(
+      frontOptions(wg.port, () => now, {
+        handshakeWorkers: 1,
+        handshakeBudget: { perSecond: 10, burst: 2 },
+      }),
+    );
+    try {
+      const init = vectors.exchanges[0]!.datagrams.find((d) => d.class === 'initiation')!;
+      for (let i = 0; i < 5; i++) await c.send(hex(init.hex), front.port);
+      await vi.waitFor(() => expect(c.got.length).toBe(3), { timeout: 5000 });
+      expect(front.stats.cookieReplies).toBe(3);
+      expect(front.underLoad).toBe(true);
+      await vi.waitFor(() => expect(wg.got.length).toBe(2), { timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(wg.got.length).toBe(2);
+    } finally {
+      await front.close();
+      await Promise.all([wg.close(), c.close()]);
+    }
   });
 });

@@ -75,11 +75,13 @@ export class HandshakePool {
     return !this.closed && this.lanes.some((l) => !l.dead);
   }
 
-  /** `msg` is a 148-byte initiation; `done` runs later, on this thread, unless the pool closes. */
-  open(msg: Buffer, done: Opened): void {
-    let lane: Lane | undefined;
-    for (const l of this.lanes)
-      if (!l.dead && (!lane || l.waiting.length < lane.waiting.length)) lane = l;
+  /**
+   * `msg` is a 148-byte initiation; `done` runs later, on this thread, unless the pool closes.
+   * One `source` always goes to the same thread, so its initiations are answered in order.
+   */
+  open(msg: Buffer, source: number, done: Opened): void {
+    const live = this.lanes.filter((l) => !l.dead);
+    const lane = live[(source >>> 0) % Math.max(1, live.length)];
     if (this.closed || !lane || msg.length !== INITIATION_BYTES) {
       done(null);
       return;

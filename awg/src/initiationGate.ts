@@ -22,6 +22,13 @@ export const QUEUED_PER_WORKER = 128;
 // what one thread is given a second: about four fifths of a core here
 const PER_WORKER = { perSecond: 16_000, burst: 2_000 };
 
+/** FNV-1a over the source: which handshake thread it goes to */
+function sourceHash(address: string, port: number): number {
+  let h = 0x811c9dc5 ^ port;
+  for (let i = 0; i < address.length; i++) h = Math.imul(h ^ address.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
 export class InitiationGate {
   readonly budget: HandshakeBudget;
   private readonly limiter: InitiationLimiter;
@@ -68,7 +75,9 @@ export class InitiationGate {
       return;
     }
     if (pool) {
-      pool.open(msg, (initiator) => done(initiator ? { initiator } : null));
+      pool.open(msg, sourceHash(address, port), (initiator) =>
+        done(initiator ? { initiator } : null),
+      );
       return;
     }
     const initiator = this.opener.initiatorStatic(msg);
