@@ -12,7 +12,7 @@ export const INITIATION_BYTES = 148;
 /** a flag byte (opened or not), then the initiator's static public key */
 export const ANSWER_BYTES = 33;
 // one message to a thread carries up to this many: posting costs more than a few X25519s
-const BATCH = 64;
+const BATCH = 32;
 
 export type Opened = (initiator: Buffer | null) => void;
 
@@ -37,8 +37,13 @@ function workerEntry(): [string | URL, { eval?: boolean }] {
   ];
 }
 
+/**
+ * Threads for the front by default: one core left to the datagrams, and six at most (50,000
+ * initiations a second took about five cores here: X25519s on threads side by side run slower
+ * than one alone).
+ */
 export function defaultHandshakeWorkers(): number {
-  return Math.max(0, Math.min(4, availableParallelism() - 1));
+  return Math.max(0, Math.min(6, availableParallelism() - 1));
 }
 
 interface Lane {
