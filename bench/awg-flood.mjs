@@ -27,7 +27,7 @@ const PORT = 51940;
 const SUBNET = '10.79.1';
 const DOWNLOAD_BYTES = 32 * 1024 * 1024;
 const NEW_CLIENTS = 3;
-// the front's handshake threads (unset: its default, min(4, cores − 1); 0: in its own thread)
+// the front's handshake threads (unset: its default, min(6, cores − 1); 0: in its own thread)
 const WORKERS = process.env.BENCH_FLOOD_WORKERS;
 
 // the first transport datagram towards the front on the gateway's outside link, as hex
@@ -89,7 +89,7 @@ export async function floodFigures() {
       front: WORKERS === undefined ? {} : { handshakeWorkers: Number(WORKERS) },
     });
     console.log(
-      `awg flood bench: front handshake threads ${WORKERS ?? 'by default (min(4, cores − 1))'}, ${availableParallelism()} cores`,
+      `awg flood bench: front handshake threads ${WORKERS ?? 'by default (min(6, cores − 1))'}, ${availableParallelism()} cores`,
     );
     const serverIface = `zf${process.pid % 1000}s`;
     await net.serve(net.ns.gw, `${SUBNET}.1`);

@@ -56,7 +56,7 @@ export interface ServerFrontOptions {
    * thread; 16,000 a second and burst 2,000 per handshake thread)
    */
   handshakeBudget?: HandshakeBudgetOptions;
-  /** threads for the initiations' X25519 (by default min(4, cores − 1)); 0: the front's own */
+  /** threads for the initiations' X25519 (by default min(6, cores − 1)); 0: the front's own */
   handshakeWorkers?: number;
   /** roaming candidate flows (10 a second, burst 20, 64 at once) */
   candidates?: CandidateLimits;
