@@ -85,8 +85,8 @@ export class HandshakePool {
    * One `source` always goes to the same thread, so its initiations are answered in order.
    */
   open(msg: Buffer, source: number, done: Opened): void {
-    const live = this.lanes.filter((l) => !l.dead);
-    const lane = live[(source >>> 0) % Math.max(1, live.length)];
+    let lane: Lane | undefined = this.lanes[(source >>> 0) % this.size];
+    if (lane?.dead) lane = this.lanes.find((l) => !l.dead);
     if (this.closed || !lane || msg.length !== INITIATION_BYTES) {
       done(null);
       return;
