@@ -2,7 +2,13 @@
 // interface to them, and reports each peer's connected time read from the counters. For an
 // AmneziaWG server stock WireGuard listens on a private loopback port and the front speaks
 // AmneziaWG on the public one.
-import { ServerFront, sameAwgParams, type AwgParams, type ServerFrontOptions } from '@zerudev/awg';
+import {
+  ServerFront,
+  isAwg2,
+  sameAwgParams,
+  type AwgParams,
+  type ServerFrontOptions,
+} from '@zerudev/awg';
 import { ActivitySampler, Outbox, REPORT_SPANS } from './activity.js';
 import { BackendClient, BackendError } from './backendClient.js';
 import { BadAwgParams, type DesiredState } from './desiredState.js';
@@ -171,7 +177,10 @@ export class Gateway {
     if (serving.protocol === 'amneziawg' && !sameAwgParams(serving.params, desired.awg!)) {
       serving.front.setParams(desired.awg!);
       serving.params = desired.awg!;
-      this.log('info', 'AmneziaWG parameters changed');
+      // a move to 2.0 keeps the front, its flows and its peers; clients still on 1.0 get nothing
+      this.log('info', 'AmneziaWG parameters changed', {
+        version: isAwg2(desired.awg!) ? '2.0' : '1.0',
+      });
     }
     await this.wg.applyPool(desired.addressPool, this.settings.uplink);
     const plan = await this.wg.reconcile(desired.peers);
