@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { vectors, hex, key } from './fixtures/vectors.js';
+import { vectors2 } from './fixtures/vectors2.js';
 import { rawKeyPair, stockInitiation } from './fixtures/initiation.js';
 import { frontOptions } from './fixtures/frontUnderTest.js';
 import { endpoint } from './fixtures/udp.js';
@@ -7,7 +8,6 @@ import { InitiationOpener } from './handshakeKey.js';
 import { HandshakePool } from './handshakePool.js';
 import { InitiationGate, QUEUED_PER_WORKER, type Admission } from './initiationGate.js';
 import { peerKeys } from './mac.js';
-import { awgBody, INITIATION } from './messages.js';
 import { quiet } from './log.js';
 import { ServerFront } from './serverFront.js';
 
@@ -25,30 +25,44 @@ describe('HandshakePool', () => {
   let pool: HandshakePool;
   afterEach(async () => pool.close());
 
-  it('answers as the front itself does, in order, for captured and garbled initiations', async () => {
-    pool = new HandshakePool(priv, 2, quiet);
-    const captured = [
-      ...vectors.exchanges
-        .flatMap((e) => e.datagrams)
+  // the stock form of every captured initiation, 1.0 and 2.0, with the responder's key
+  const captured = [vectors, vectors2].map((v) => ({
+    responder: v.keys.responder,
+    want: key(v.keys.initiator.public),
+    msgs: [
+      // captured forms converted to stock, and stock WireGuard's own
+      ...v.exchanges
+        .flatMap((e) => e.datagrams as { class: string; stock?: { hex: string } }[])
         .filter((d) => d.class === 'initiation')
-        .map((d) => awgBody(hex(d.hex), INITIATION, vectors.params)),
-      ...vectors.stockReference.exchanges
+        .map((d) => hex(d.stock!.hex)),
+      ...v.stockReference.exchanges
         .flatMap((e) => e.datagrams)
         .filter((d) => d.class === 'initiation')
         .map((d) => hex(d.hex)),
-    ];
-    const flipped = Buffer.from(captured[0]!);
-    flipped[60]! ^= 1;
-    const lowOrder = Buffer.from(captured[0]!);
-    lowOrder.fill(0, 8, 40);
-    // more than one batch, spread over both threads
-    const others = Array.from({ length: 150 }, () => stockInitiation(rawKeyPair().pub, serverPub));
-    const msgs = [...captured, flipped, lowOrder, captured[0]!.subarray(0, 147), ...others];
-    const got = await openAll(pool, msgs);
-    expect(got).toEqual(msgs.map((m) => opener.initiatorStatic(m)));
-    expect(got[0]).toEqual(key(vectors.keys.initiator.public));
-    expect(pool.pending).toBe(0);
-  });
+    ],
+  }));
+
+  it.each(captured.map((c, i) => [i === 0 ? '1.0' : '2.0', c] as const))(
+    'answers as the front itself does, in order, on captured %s initiations and garbled ones',
+    async (_, { responder, want, msgs: found }) => {
+      const own = key(responder.private);
+      pool = new HandshakePool(own, 2, quiet);
+      const flipped = Buffer.from(found[0]!);
+      flipped[60]! ^= 1;
+      const lowOrder = Buffer.from(found[0]!);
+      lowOrder.fill(0, 8, 40);
+      // more than one batch, spread over both threads
+      const others = Array.from({ length: 150 }, () =>
+        stockInitiation(rawKeyPair().pub, key(responder.public)),
+      );
+      const msgs = [...found, flipped, lowOrder, found[0]!.subarray(0, 147), ...others];
+      const got = await openAll(pool, msgs);
+      const inThread = new InitiationOpener(own);
+      expect(got).toEqual(msgs.map((m) => inThread.initiatorStatic(m)));
+      expect(got.slice(0, found.length)).toEqual(found.map(() => want));
+      expect(pool.pending).toBe(0);
+    },
+  );
 
   it('answers nothing after close, and ends its threads', async () => {
     const terminate = vi.spyOn(Worker.prototype, 'terminate');
