@@ -264,6 +264,11 @@ async function thousandFlows(dir) {
       );
       s.send(init, front.port, '127.0.0.1');
       if (await Promise.race([got.then(() => true), sleep(2000).then(() => false)])) handshakes++;
+      // a front that stopped answering ends the step instead of waiting 2 s for each client left
+      else if (i + 1 - handshakes >= 20) {
+        console.log(`awg 1000 flows: stopped after ${i + 1} clients, the front does not answer`);
+        break;
+      }
     }
     const setupMs = performance.now() - t0;
     if (handshakes < N) console.log(`awg 1000 flows: only ${handshakes} handshakes answered`);
