@@ -139,10 +139,15 @@ async function latency(dir) {
   let relay = null;
   let hop = null;
   const client = await udp(() => waiting?.());
+  // an answer that never comes ends the step rather than the bench
   const roundTrip = (port, msg) =>
-    new Promise((resolve) => {
+    new Promise((resolve, reject) => {
       const t0 = process.hrtime.bigint();
-      waiting = () => resolve(Number(process.hrtime.bigint() - t0) / 1e6);
+      const timer = setTimeout(() => reject(new Error(`no answer through port ${port}`)), 2000);
+      waiting = () => {
+        clearTimeout(timer);
+        resolve(Number(process.hrtime.bigint() - t0) / 1e6);
+      };
       client.send(msg, port, '127.0.0.1');
     });
   try {
@@ -178,6 +183,9 @@ async function latency(dir) {
       serverPublicKey: V.keys.responder.public,
       params: P,
     });
+    // the relay hears WireGuard only once WireGuard's initiation told it where WireGuard is
+    client.send(hex(init.stock.hex), relay.port, '127.0.0.1');
+    await sleep(200);
     const viaRelay = await run(relay.port, stockPing);
     const relay50 = quantile(viaRelay, 0.5) - quantile(direct, 0.5);
     console.log(
