@@ -117,7 +117,12 @@ describe.skipIf(missing !== null && !onCi)('the kill switch and the leak guard',
     return seen;
   };
   const leaking = async (state: string) => {
-    const seen = await leaks();
+    // A fresh link may take a moment before IPv6 gets out at all: a few tries, a second apart.
+    let seen = await leaks();
+    for (let i = 0; i < 5 && (seen.v4 === 0 || seen.v6 === 0); i++) {
+      await sleep(1000);
+      seen = await leaks();
+    }
     console.log(`${state}: ${seen.v4} IPv4 and ${seen.v6} IPv6 packets outside the tunnel`);
     expect(seen.v4).toBeGreaterThan(0);
     expect(seen.v6).toBeGreaterThan(0);
