@@ -47,6 +47,8 @@ export interface ServerFrontOptions {
   maxHalfOpen?: number;
   now?: () => number;
   sweepMs?: number;
+  /** `sessions()` of the front this one takes over from: its clients pass at once */
+  sessions?: Iterable<readonly [number, string]>;
 }
 
 export interface FrontStats {
@@ -151,7 +153,16 @@ export class ServerFront {
     );
     to.front = front;
     if (o.allowedPeers) front.setPeers(o.allowedPeers);
+    for (const [index, key] of o.sessions ?? []) {
+      const peer = front.keysOf(key);
+      if (peer) front.sessions.set(index, { peer });
+    }
     return front;
+  }
+
+  /** WireGuard's session indices and the client key of each. */
+  sessionList(): Array<[number, string]> {
+    return [...this.sessions].map(([i, s]) => [i, s.peer.publicKey.toString('base64')]);
   }
 
   get port(): number {
@@ -267,11 +278,16 @@ export class ServerFront {
 
   private initiator(body: Buffer): PeerKeys | null {
     const raw = this.opener.initiatorStatic(body);
-    if (!raw) return null;
-    const b64 = raw.toString('base64');
+    return raw ? this.keysOf(raw.toString('base64')) : null;
+  }
+
+  /** The keys of a client that may pass, null for one that may not (or a malformed key). */
+  private keysOf(b64: string): PeerKeys | null {
     if (this.allowed && !this.allowed.has(b64)) return null;
     let keys = this.peerCache.get(b64);
     if (!keys) {
+      const raw = Buffer.from(b64, 'base64');
+      if (raw.length !== 32) return null;
       keys = peerKeys(raw);
       if (this.peerCache.size >= this.o.maxFlows) this.peerCache.clear();
       this.peerCache.set(b64, keys);

@@ -15,11 +15,26 @@ interface Seen {
   movedAt: number | null;
 }
 
+/** The last reading, carried over a reload so no second goes uncounted. */
+export interface SamplerState {
+  sampledAt: number;
+  seen: Array<[string, Seen]>;
+}
+
 export class ActivitySampler {
   private seen = new Map<string, Seen>();
   private sampledAt: number | null = null;
 
   constructor(private readonly gapLimit: number) {}
+
+  state(): SamplerState | null {
+    return this.sampledAt === null ? null : { sampledAt: this.sampledAt, seen: [...this.seen] };
+  }
+
+  restore(s: SamplerState): void {
+    this.sampledAt = s.sampledAt;
+    this.seen = new Map(s.seen);
+  }
 
   observe(now: number, counters: Map<string, { rx: number; tx: number }>): Span[] {
     const spans: Span[] = [];

@@ -149,12 +149,14 @@ describe('gateway', () => {
       opened: [] as ServerFrontOptions[],
       params: [] as AwgParams[],
       peers: [] as string[][],
+      sessions: [] as Array<[number, string]>,
       closed: 0,
       open: (o: ServerFrontOptions): Promise<Front> => {
         f.opened.push(o);
         return Promise.resolve({
           setParams: (p: AwgParams) => void f.params.push(p),
           setPeers: (keys: Iterable<string>) => void f.peers.push([...keys]),
+          sessionList: () => f.sessions,
           close: () => {
             f.closed += 1;
             return Promise.resolve();

@@ -1,0 +1,66 @@
+// The gateway itself, run by the gateway's process (main.ts) over an IPC channel: it starts when
+// told, with what the gateway it replaces handed over, and hands over in turn at a reload.
+import { readGatewaySettings } from './settings.js';
+import { Gateway } from './gateway.js';
+import { jsonLog } from './jsonLog.js';
+import type { FromWorker, ToWorker } from './handover.js';
+
+const send = (m: FromWorker, then?: () => void) => process.send!(m, undefined, {}, then);
+
+let log = jsonLog({});
+let gateway: Gateway;
+try {
+  const settings = readGatewaySettings();
+  log = jsonLog({ serverId: settings.serverId, iface: settings.iface });
+  gateway = new Gateway(settings, log);
+} catch (err) {
+  log('error', (err as Error).message);
+  process.exit(2);
+}
+
+let started = false;
+let leaving = false;
+async function stop(code: number): Promise<void> {
+  if (leaving) return;
+  leaving = true;
+  // a worker that never started has set nothing up, and must not take down what another runs
+  if (started) {
+    await gateway
+      .stop()
+      .catch((err: unknown) => log('error', 'stop failed', { why: (err as Error).message }));
+  }
+  process.exit(code);
+}
+
+async function handOver(): Promise<void> {
+  if (leaving || !started) return;
+  leaving = true;
+  const handover = await gateway.handOver();
+  send({ type: 'handed-over', handover }, () => process.exit(0));
+}
+
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+// the gateway's process decides what a hangup means
+process.on('SIGHUP', () => undefined);
+// the gateway's process is gone (killed): leave everything running, as a crash would
+process.on('disconnect', () => process.exit(1));
+
+process.on('message', (m: ToWorker) => {
+  if (m.type === 'hand-over') return void handOver();
+  if (m.type !== 'start' || started || leaving) return;
+  started = true;
+  void gateway
+    .start(
+      (why) => {
+        log('error', 'gateway stopped', { why });
+        void stop(1);
+      },
+      m.handover ?? undefined,
+    )
+    .catch(async (err: unknown) => {
+      log('error', 'could not start', { why: (err as Error).message });
+      await stop(1);
+    });
+});
+send({ type: 'ready' });
