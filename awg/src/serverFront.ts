@@ -153,6 +153,7 @@ export class ServerFront {
     );
     to.front = front;
     if (o.allowedPeers) front.setPeers(o.allowedPeers);
+    // kept until the next setPeers says whose they are
     for (const [index, key] of o.sessions ?? []) {
       const peer = front.keysOf(key);
       if (peer) front.sessions.set(index, { peer });
@@ -278,12 +279,13 @@ export class ServerFront {
 
   private initiator(body: Buffer): PeerKeys | null {
     const raw = this.opener.initiatorStatic(body);
-    return raw ? this.keysOf(raw.toString('base64')) : null;
+    if (!raw) return null;
+    const b64 = raw.toString('base64');
+    return this.allowed && !this.allowed.has(b64) ? null : this.keysOf(b64);
   }
 
-  /** The keys of a client that may pass, null for one that may not (or a malformed key). */
+  /** null for a malformed key */
   private keysOf(b64: string): PeerKeys | null {
-    if (this.allowed && !this.allowed.has(b64)) return null;
     let keys = this.peerCache.get(b64);
     if (!keys) {
       const raw = Buffer.from(b64, 'base64');

@@ -51,13 +51,10 @@ process.on('message', (m: ToWorker) => {
   if (m.type !== 'start' || started || leaving) return;
   started = true;
   void gateway
-    .start(
-      (why) => {
-        log('error', 'gateway stopped', { why });
-        void stop(1);
-      },
-      m.handover ?? undefined,
-    )
+    .start((why) => {
+      log('error', 'gateway stopped', { why });
+      void stop(1);
+    }, m.handover ?? undefined)
     .catch(async (err: unknown) => {
       log('error', 'could not start', { why: (err as Error).message });
       await stop(1);
