@@ -39,8 +39,9 @@ describe.runIf((missing || noAwg) && onCi)('gateway reload on CI', () => {
 
 /** Both servers in one file: the plain one and the AmneziaWG one, on the same gateway host. */
 function serversFile(dir: string): string {
-  const plain = JSON.parse(readFileSync(plainServersFile(dir, { id: 'rl-wg' }), 'utf8'));
-  const awg = JSON.parse(readFileSync(awgServersFile(dir, { id: 'rl-awg', awg: NL_AMS }), 'utf8'));
+  const read = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as unknown[];
+  const plain = read(plainServersFile(dir, { id: 'rl-wg' }));
+  const awg = read(awgServersFile(dir, { id: 'rl-awg', awg: NL_AMS }));
   const file = path.join(dir, 'both.json');
   writeFileSync(file, JSON.stringify([...plain, ...awg]));
   return file;

@@ -39,7 +39,7 @@ export interface TakenOver {
 export function readHandover(h: unknown, serverId: string): TakenOver {
   const none: TakenOver = { desired: null, spans: [], sampler: null, sessions: [] };
   if (!isObject(h)) return none;
-  let desired: DesiredState | null = null;
+  let desired: DesiredState | null;
   try {
     desired = parseDesiredState(h.desired, serverId);
   } catch {
