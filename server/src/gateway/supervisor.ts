@@ -21,6 +21,7 @@ export class Supervisor {
   /** the worker asked to hand over, until it did or died */
   private leaving: ChildProcess | null = null;
   private stopping = false;
+  private notReady: NodeJS.Timeout | undefined;
 
   constructor(private readonly o: SupervisorOptions) {}
 
@@ -35,19 +36,20 @@ export class Supervisor {
   /** SIGHUP. A reload under way, or a stop, makes this one a no-op. */
   reload(): void {
     const old = this.current;
-    if (this.stopping || this.next || !old) return;
+    if (this.stopping || !old) return;
+    if (this.next) return this.o.log('warn', 'a reload is under way; this one is left out');
     const begun = Date.now();
     this.o.log('info', 'reloading the gateway');
     const next = this.spawnWorker();
     this.next = next;
     const readyMs = this.o.readyMs ?? 30_000;
-    const notReady = setTimeout(() => {
+    this.notReady = setTimeout(() => {
       this.o.log('error', 'reload failed: the new gateway was not ready in time', { readyMs });
       next.kill('SIGKILL');
     }, readyMs);
     next.on('message', (m: FromWorker) => {
       if (m.type !== 'ready' || this.next !== next) return;
-      clearTimeout(notReady);
+      clearTimeout(this.notReady);
       let done = false;
       const takeOver = (handover: Handover | null) => {
         if (done) return;
@@ -92,6 +94,7 @@ export class Supervisor {
     if (w === this.leaving) return;
     if (w === this.next) {
       this.next = null;
+      clearTimeout(this.notReady);
       if (!this.stopping) {
         this.o.log('error', 'reload failed: the new gateway exited before it was ready', {
           code,
