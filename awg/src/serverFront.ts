@@ -59,7 +59,42 @@ export interface FrontStats {
   /** clients followed to a new address */
   roamed: number;
   junkSent: number;
+  /** the same `dropped`, by why */
+  drops: Record<DropReason, number>;
+  /** datagrams JavaScript carried, by kind; the native route's are in `routedDatagrams()` */
+  fromClients: Record<KindName, number>;
+  fromWireGuard: Record<KindName, number>;
+  /** the native route's count of flows closed since (live ones are added at each look) */
+  routedClosed: { fromClients: number; fromWireGuard: number };
+  /** AmneziaWG 2.0's signature datagrams (I1-I5) sent before a handshake */
+  signaturesSent: number;
+  /** cookie replies passed on, sealed again for the other side */
+  cookiesResealed: number;
+  /** cookie replies the front sent on its own */
+  cookiesIssued: number;
 }
+
+export type DropReason =
+  | 'unrecognised'
+  | 'mac1'
+  | 'rate_limited'
+  | 'unknown_peer'
+  | 'no_session'
+  | 'untranslatable'
+  | 'error';
+export type KindName = 'initiation' | 'response' | 'cookie' | 'transport';
+const KIND_NAMES: Record<number, KindName> = {
+  [INITIATION]: 'initiation',
+  [RESPONSE]: 'response',
+  [COOKIE]: 'cookie',
+  [TRANSPORT]: 'transport',
+};
+const byKind = (): Record<KindName, number> => ({
+  initiation: 0,
+  response: 0,
+  cookie: 0,
+  transport: 0,
+});
 
 const HALF_OPEN_IDLE_MS = 20_000;
 // a single source address can hold only a few half-open flows, so that a flood from one place
@@ -78,6 +113,21 @@ export class ServerFront {
     flowsClosed: 0,
     roamed: 0,
     junkSent: 0,
+    drops: {
+      unrecognised: 0,
+      mac1: 0,
+      rate_limited: 0,
+      unknown_peer: 0,
+      no_session: 0,
+      untranslatable: 0,
+      error: 0,
+    },
+    fromClients: byKind(),
+    fromWireGuard: byKind(),
+    routedClosed: { fromClients: 0, fromWireGuard: 0 },
+    signaturesSent: 0,
+    cookiesResealed: 0,
+    cookiesIssued: 0,
   };
   private readonly flows = new Map<string, Flow>();
   /** WireGuard's own session indices → the client they belong to: roaming by transport */
@@ -174,6 +224,21 @@ export class ServerFront {
     return this.flows.size;
   }
 
+  get halfOpenCount(): number {
+    return this.halfOpen.size;
+  }
+
+  /** Datagrams the native route carried, each way, closed flows included. */
+  routedDatagrams(): { fromClients: number; fromWireGuard: number } {
+    const r = { ...this.stats.routedClosed };
+    for (const f of this.flows.values()) {
+      if (!f.live) continue;
+      r.fromClients += this.socket.routed(f);
+      r.fromWireGuard += f.socket?.routed(null) ?? 0;
+    }
+    return r;
+  }
+
   /** Takes effect for the next datagram in either direction; flows stay. */
   setParams(p: AwgParams): void {
     this.params.current = checkAwgParams(p);
@@ -230,7 +295,7 @@ export class ServerFront {
     try {
       this.fromOutside(msg, address, port);
     } catch (err) {
-      this.stats.dropped++;
+      this.refuse('error');
       this.o.log('warn', 'awg front dropped a datagram it could not handle', {
         why: (err as Error).message,
       });
@@ -240,10 +305,7 @@ export class ServerFront {
   private fromOutside(buf: Buffer, address: string, port: number): void {
     const p = this.params.current;
     const kind = classifyAwg(buf, p);
-    if (kind === DROP) {
-      this.stats.dropped++;
-      return;
-    }
+    if (kind === DROP) return this.refuse('unrecognised');
     const key = `${address}|${port}`;
     let flow = this.flows.get(key);
     if (kind === TRANSPORT) {
@@ -251,30 +313,26 @@ export class ServerFront {
     } else if (kind === INITIATION) {
       const body = awgBody(buf, kind, p);
       // mac1 first: cheap, and everything that fails it is junk or garbage
-      if (!checkMac1(body, this.server.mac1Key)) {
-        this.stats.dropped++;
-        return;
-      }
-      const peer = this.limiter.allow(address) ? this.initiator(body) : null;
-      if (!peer) {
-        this.stats.dropped++;
-        return;
-      }
+      if (!checkMac1(body, this.server.mac1Key)) return this.refuse('mac1');
+      if (!this.limiter.allow(address)) return this.refuse('rate_limited');
+      const peer = this.initiator(body);
+      if (!peer) return this.refuse('unknown_peer');
       if (!flow) flow = this.openFlow(key, address, port, peer);
       // another device behind the same NAT mapping: mac1 towards it needs its own key
       else if (!flow.peer.publicKey.equals(peer.publicKey)) flow.tr.awg = peer;
     }
-    if (!flow) {
-      this.stats.dropped++;
-      return;
-    }
+    if (!flow) return this.refuse('no_session');
     const out = flow.tr.fromAwg(buf, kind);
-    if (!out) {
-      this.stats.dropped++;
-      return;
-    }
+    if (!out) return this.refuse('untranslatable');
+    this.stats.fromClients[KIND_NAMES[kind]!]++;
+    if (kind === COOKIE) this.stats.cookiesResealed++;
     flow.lastSeen = this.o.now();
     flow.send(out);
+  }
+
+  private refuse(why: DropReason): void {
+    this.stats.dropped++;
+    this.stats.drops[why]++;
   }
 
   private initiator(body: Buffer): PeerKeys | null {
@@ -373,6 +431,8 @@ export class ServerFront {
     if (kind !== COOKIE && !flow.live) this.promote(flow);
     const out = flow.tr.fromStock(msg, kind);
     if (!out) return;
+    this.stats.fromWireGuard[KIND_NAMES[kind]!]++;
+    if (kind === COOKIE) this.stats.cookiesResealed++;
     if (kind === INITIATION) {
       for (const j of makeJunk(this.params.current)) {
         this.socket.send(j, flow);
@@ -418,7 +478,11 @@ export class ServerFront {
     if (this.flows.get(flow.key) !== flow) return;
     this.flows.delete(flow.key);
     this.halfOpen.delete(flow.key);
-    if (flow.live) this.socket.unroute(flow);
+    if (flow.live) {
+      this.stats.routedClosed.fromClients += this.socket.routed(flow);
+      this.stats.routedClosed.fromWireGuard += flow.socket?.routed(null) ?? 0;
+      this.socket.unroute(flow);
+    }
     flow.close();
     this.stats.flowsClosed++;
   }
