@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { AwgParams, ServerFrontOptions } from '@zerudev/awg';
+import type { AwgParams, FrontStats, ServerFrontOptions } from '@zerudev/awg';
 import { FatalError, Gateway, type Front } from './gateway.js';
 import { readGatewaySettings } from './settings.js';
 import type { Runner } from './commands.js';
@@ -165,6 +165,10 @@ describe('gateway', () => {
           setParams: (p: AwgParams) => void f.params.push(p),
           setPeers: (keys: Iterable<string>) => void f.peers.push([...keys]),
           sessionList: () => f.sessions,
+          stats: {} as FrontStats,
+          flowCount: 0,
+          halfOpenCount: 0,
+          routedDatagrams: () => ({ fromClients: 0, fromWireGuard: 0 }),
           close: () => {
             f.closed += 1;
             return Promise.resolve();
@@ -232,7 +236,9 @@ describe('gateway', () => {
     expect(front.opened[1]).toMatchObject({ wireguardPort: 40123, sessions: [[7, key(1)]] });
     expect(front.peers.at(-1)).toEqual([key(1), key(2)]);
     const after = wg.calls.slice(calls).map((c) => c.join(' '));
-    expect(after.filter((c) => /set .*listen-port|remove|link del|delete table/.test(c))).toEqual([]);
+    expect(after.filter((c) => /set .*listen-port|remove|link del|delete table/.test(c))).toEqual(
+      [],
+    );
 
     wg.peers.get(key(1))!.rx = 900;
     reply = { status: 200, body: amnezia(NL_AMS, 1, 2) };

@@ -3,6 +3,7 @@
 // AmneziaWG server stock WireGuard listens on a private loopback port and the front speaks
 // AmneziaWG on the public one.
 import { ServerFront, sameAwgParams, type AwgParams, type ServerFrontOptions } from '@zerudev/awg';
+import { GatewayMetrics } from './metrics.js';
 import { ActivitySampler, Outbox, REPORT_SPANS } from './activity.js';
 import { BackendClient, BackendError } from './backendClient.js';
 import { BadAwgParams, type DesiredState } from './desiredState.js';
@@ -24,12 +25,17 @@ const MIN_PULL_GAP_MS = 50;
 export class FatalError extends Error {}
 
 /** What the gateway needs of the AmneziaWG front. */
-export interface Front {
-  setParams(p: AwgParams): void;
-  setPeers(keys: Iterable<string>): void;
-  sessionList(): Array<[number, string]>;
-  close(): Promise<void>;
-}
+export type Front = Pick<
+  ServerFront,
+  | 'setParams'
+  | 'setPeers'
+  | 'sessionList'
+  | 'close'
+  | 'stats'
+  | 'flowCount'
+  | 'halfOpenCount'
+  | 'routedDatagrams'
+>;
 
 export interface GatewayHost {
   run?: Runner;
@@ -44,6 +50,7 @@ type Serving =
 
 export class Gateway {
   readonly wg: WgInterface;
+  readonly metrics: GatewayMetrics;
   private readonly backend: BackendClient;
   private readonly sampler: ActivitySampler;
   private readonly outbox = new Outbox();
@@ -74,6 +81,12 @@ export class Gateway {
     this.pickPrivatePort = host.privatePort ?? freeUdpPort;
     this.backend = new BackendClient(settings.backendUrl, settings.serverId, settings.token);
     this.sampler = new ActivitySampler(KEEPALIVE_SECONDS + 2 * settings.sampleSeconds);
+    this.metrics = new GatewayMetrics(settings.serverId);
+    this.metrics.watch({
+      desiredPeers: () => this.peers,
+      queue: () => ({ spans: this.outbox.size, oldestSeconds: this.outbox.age(Date.now()) }),
+      front: () => (this.serving?.protocol === 'amneziawg' ? this.serving.front : null),
+    });
   }
 
   /**
@@ -155,6 +168,7 @@ export class Gateway {
     try {
       desired = await this.backend.desiredState(this.lastGood?.version ?? '', this.settings.pollMs);
     } catch (err) {
+      this.metrics.backend('peers', false);
       // nothing is served yet: such parameters would never let a client in
       if (err instanceof BadAwgParams && !this.serving) throw new FatalError(err.message);
       this.failures += 1;
@@ -167,6 +181,7 @@ export class Gateway {
       }
       return false;
     }
+    this.metrics.backend('peers', true);
     if (this.serving && this.serving.protocol !== desired.protocol) {
       throw new FatalError(
         `server ${desired.serverId} now speaks ${desired.protocol}, not ${this.serving.protocol}; restart the gateway`,
@@ -174,12 +189,15 @@ export class Gateway {
     }
     // a stop waits for a change under way, so nothing is set up after it took things down
     if (this.stopped) return false;
+    const began = performance.now();
     const applying = this.apply(desired);
     this.applying = applying.catch(() => undefined);
     let plan;
     try {
       plan = await applying;
+      this.metrics.reconciled((performance.now() - began) / 1000, true);
     } catch (err) {
+      this.metrics.reconciled(0, false);
       if (err instanceof FatalError) throw err;
       this.failures += 1;
       this.log('warn', 'reconcile failed', {
@@ -258,6 +276,7 @@ export class Gateway {
   private async read(now: number): Promise<void> {
     try {
       const dump = await this.wg.dump();
+      this.metrics.observeDump(now, dump);
       // a parked peer's keepalives are not time the user could use
       const wanted = new Set(this.lastGood?.peers.map((p) => p.publicKey));
       const counters = new Map([...dump.peers].filter(([key]) => wanted.has(key)));
@@ -276,11 +295,16 @@ export class Gateway {
   private async send(): Promise<void> {
     // a long outage leaves more than one report's worth: send it in turns
     while (this.outbox.size > 0) {
+      const since = this.outbox.queuedSince ?? Date.now();
       const spans = this.outbox.take(REPORT_SPANS);
       try {
-        await this.backend.reportActivity(spans);
+        const refused = await this.backend.reportActivity(spans);
+        this.metrics.backend('activity', true);
+        this.metrics.activity(spans.length - refused, refused);
       } catch (err) {
+        this.metrics.backend('activity', false);
         if (err instanceof BackendError && err.permanent) {
+          this.metrics.activity(0, spans.length);
           // sent again it would be refused again and hold up every report after it
           this.log('error', 'activity report refused, its spans are dropped', {
             why: err.message,
@@ -289,7 +313,7 @@ export class Gateway {
           continue;
         }
         // the backend counts each second once, so sending these again is safe
-        this.outbox.add(spans);
+        this.outbox.add(spans, since);
         this.log('warn', 'activity report failed', {
           why: (err as Error).message,
           queued: this.outbox.size,

@@ -4,14 +4,23 @@ import { readGatewaySettings } from './settings.js';
 import { Gateway } from './gateway.js';
 import { jsonLog } from './jsonLog.js';
 import type { FromWorker, ToWorker } from './handover.js';
+import {
+  readMetricsAddress,
+  startMetricsListener,
+  type MetricsAddress,
+  type MetricsListener,
+} from '../metricsListener.js';
 
 const send = (m: FromWorker, then?: () => void) => process.send!(m, undefined, {}, then);
 
 let log = jsonLog({});
 let gateway: Gateway;
+let metricsAt: MetricsAddress | null;
+let metrics: MetricsListener | null = null;
 try {
   const settings = readGatewaySettings();
   log = jsonLog({ serverId: settings.serverId, iface: settings.iface });
+  metricsAt = readMetricsAddress(process.env, 'GATEWAY_METRICS_PORT');
   gateway = new Gateway(settings, log);
 } catch (err) {
   log('error', (err as Error).message);
@@ -24,6 +33,7 @@ async function stop(code: number): Promise<void> {
   if (leaving) return;
   leaving = true;
   // a worker that never started has set nothing up, and must not take down what another runs
+  await metrics?.close();
   if (started) {
     await gateway
       .stop()
@@ -35,7 +45,8 @@ async function stop(code: number): Promise<void> {
 async function handOver(): Promise<void> {
   if (leaving || !started) return;
   leaving = true;
-  const handover = await gateway.handOver();
+  // the new worker listens on the same port
+  const [handover] = await Promise.all([gateway.handOver(), metrics?.close()]);
   send({ type: 'handed-over', handover }, () => process.exit(0));
 }
 
@@ -50,6 +61,7 @@ process.on('message', (m: ToWorker) => {
   if (m.type === 'hand-over') return void handOver();
   if (m.type !== 'start' || started || leaving) return;
   started = true;
+  if (metricsAt) void serveMetrics(metricsAt);
   void gateway
     .start((why) => {
       log('error', 'gateway stopped', { why });
@@ -60,4 +72,15 @@ process.on('message', (m: ToWorker) => {
       await stop(1);
     });
 });
+/** Traffic matters more than its figures: a port that cannot be had is logged, not fatal. */
+async function serveMetrics(at: MetricsAddress): Promise<void> {
+  try {
+    metrics = await startMetricsListener(gateway.metrics.registry, at);
+    if (leaving) await metrics.close();
+    else log('info', 'metrics listening', { host: at.host, port: metrics.address.port });
+  } catch (err) {
+    log('error', 'metrics unavailable', { why: (err as Error).message, port: at.port });
+  }
+}
+
 send({ type: 'ready' });
