@@ -208,6 +208,13 @@ process.on('message', async (msg) => {
       const mint = msg.key ? tokenMinter(msg.key, msg.projectId) : null;
       clients = msg.clients.map((c) => ({ ...c, token: c.token ?? mint(c) }));
       reply = { ok: true };
+    } else if (msg.type === 'rebase') {
+      // every client through one address (a load balancer), or back to its own instance
+      for (const c of clients) {
+        c.home ??= c.base;
+        c.base = msg.base ?? c.home;
+      }
+      reply = { ok: true };
     } else if (msg.type === 'configs') reply = await configs(msg);
     else if (msg.type === 'tickets') reply = await tickets(msg);
     else if (msg.type === 'run') reply = await run(msg);

@@ -13,6 +13,8 @@
 // LOAD_RUNS=worst:5000,realistic:20000 (instead of each setup's own)  LOAD_DRIVERS=auto
 // LOAD_EMULATOR_SETUPS=pg-3 (empty: none)  LOAD_EMULATOR_RUNS=worst:5000
 // LOAD_SATURATE_SECONDS=10  LOAD_WARMUP_SECONDS=15 (the mix unrecorded before each run)
+// LOAD_ROLLING=worst:5000 (empty: none): on each three-instance PostgreSQL setup, the clients
+// through a load balancer while the instances restart one after the other (bench/balancer.mjs)
 import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -53,6 +55,10 @@ const SETUPS = list(process.env.LOAD_SETUPS, 'sqlite-1,pg-1x4,pg-3x2');
 const EMULATOR_SETUPS = list(process.env.LOAD_EMULATOR_SETUPS, 'pg-3');
 const EMULATOR_RUNS = runsOf(process.env.LOAD_EMULATOR_RUNS ?? 'worst:5000');
 const SATURATE_SECONDS = Number(process.env.LOAD_SATURATE_SECONDS ?? 10);
+const ROLLING = runsOf(process.env.LOAD_ROLLING ?? 'worst:5000');
+// how long a stopping instance answers health with 503 before its listener closes: a few of
+// the balancer's 200 ms checks
+const SHUTDOWN_DELAY_MS = 1000;
 const DEFAULT_RUNS = {
   sqlite: 'worst:5000,realistic:20000',
   pg1: 'worst:5000,realistic:20000',
@@ -205,8 +211,12 @@ async function runSetup(ctx, setup, { emulator }) {
         process.env.LOAD_RUNS ??
           DEFAULT_RUNS[engine === 'sqlite' ? 'sqlite' : instances > 1 ? 'pg3' : 'pg1'],
       );
-  const most = Math.max(...runs.map((r) => r.n));
-  const worstMost = Math.max(0, ...runs.filter((r) => r.mix === 'worst').map((r) => r.n));
+  const rolling = !emulator && engine === 'pg' && instances === 3 ? ROLLING : [];
+  const most = Math.max(...[...runs, ...rolling].map((r) => r.n));
+  const worstMost = Math.max(
+    0,
+    ...[...runs, ...rolling].filter((r) => r.mix === 'worst').map((r) => r.n),
+  );
   const env = {
     FIREBASE_PROJECT_ID: PROJECT_ID,
     SERVERS_FILE: ctx.serversFile,
@@ -216,6 +226,7 @@ async function runSetup(ctx, setup, { emulator }) {
     WRITE_RATE_LIMIT: '100000',
   };
   if (procs) env.SERVER_PROCESSES = procs;
+  env.SHUTDOWN_DELAY_MS = String(SHUTDOWN_DELAY_MS);
   if (emulator) env.FIREBASE_AUTH_EMULATOR_HOST = ctx.authHost;
   else env.GOOGLE_STUB = ctx.stub;
   if (engine === 'pg') {
@@ -256,13 +267,12 @@ async function runSetup(ctx, setup, { emulator }) {
   try {
     const bases = [];
     const pids = [];
+    const ports = [];
+    const entry = emulator ? 'src/main.ts' : path.join('..', 'bench', 'load-server.mjs');
     for (let k = 0; k < instances; k++) {
       const port = await freePort();
-      await stack.server({
-        port,
-        env,
-        entry: emulator ? 'src/main.ts' : path.join('..', 'bench', 'load-server.mjs'),
-      });
+      await stack.server({ port, env, entry });
+      ports.push(port);
       bases.push(`http://127.0.0.1:${port}`);
       pids.push(stack.children.at(-1).pid);
     }
@@ -449,6 +459,11 @@ async function runSetup(ctx, setup, { emulator }) {
         });
       }
     }
+    {
+      for (const run of rolling) {
+        await rollingRestart({ stack, env, entry, ports, pids, drivers, label, run });
+      }
+    }
     if (SATURATE_SECONDS > 0) {
       const callers = Math.max(1, Math.round(64 / driverCount));
       const s = await drivers.all({ type: 'saturate', callers, seconds: SATURATE_SECONDS });
@@ -470,6 +485,94 @@ async function runSetup(ctx, setup, { emulator }) {
   } finally {
     drivers.stop();
     await stack.stop();
+  }
+}
+
+/** Stops an instance as its supervisor would (SIGTERM to its process group). */
+function terminate(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', resolve);
+    process.kill(-child.pid, 'SIGTERM');
+  });
+}
+
+/**
+ * The clients through a load balancer while each instance in turn stops (SIGTERM: health
+ * 503, then the listener and the long-polls close) and starts again on its port.
+ */
+async function rollingRestart({ stack, env, entry, ports, pids, drivers, label, run }) {
+  const { mix, n } = run;
+  const lb = fork(path.join(HERE, 'balancer.mjs'), ports.map(String));
+  const ask = () =>
+    new Promise((resolve) => {
+      lb.once('message', resolve);
+      lb.send({ type: 'stats' });
+    });
+  try {
+    const { port } = await new Promise((resolve) => lb.once('message', resolve));
+    await drivers.all({ type: 'rebase', base: `http://127.0.0.1:${port}` });
+    const warmup = 5;
+    const startAt = Date.now() + 1000;
+    // long enough for every instance's stop and start inside the recorded part
+    const seconds = Math.max(SECONDS, 30);
+    const running = drivers.all({ type: 'run', n, mix, seconds, warmup, startAt });
+    await new Promise((r) => setTimeout(r, startAt + warmup * 1000 + 2000 - Date.now()));
+    const restarts = [];
+    for (let k = 0; k < ports.length; k++) {
+      const child = stack.children.find((c) => c.pid === pids[k]);
+      const t0 = performance.now();
+      await terminate(child);
+      const stopped = performance.now();
+      await stack.server({ port: ports[k], env, entry });
+      pids[k] = stack.children.at(-1).pid;
+      // the balancer takes it back before the next one goes
+      while (!(await ask()).up[k]) await new Promise((r) => setTimeout(r, 100));
+      restarts.push({ stop: stopped - t0, back: performance.now() - t0 });
+    }
+    const parts = await running;
+    const { stats } = await ask();
+    const all = [];
+    for (const p of parts) for (const v of p.ms) all.push(v);
+    all.sort((a, b) => a - b);
+    const errors = parts.reduce((a, p) => a + p.errors, 0);
+    const statuses = {};
+    for (const p of parts)
+      for (const [s, k] of Object.entries(p.statuses)) statuses[s] = (statuses[s] ?? 0) + k;
+    const lagP99 = Math.max(...parts.map((p) => p.lagP99));
+    const valid = lagP99 <= MAX_DRIVER_LAG_MS;
+    const p99 = percentile(all, 99);
+    const name = `load.${label}.rolling_restart.${mix}.n${n}`;
+    out(`${name}.requests`, all.length, 'requests');
+    out(`${name}.p50`, percentile(all, 50).toFixed(1), 'ms');
+    out(`${name}.p99`, p99.toFixed(1), 'ms');
+    out(`${name}.max`, (all.at(-1) ?? 0).toFixed(1), 'ms');
+    out(`${name}.errors`, errors, 'requests');
+    if (errors) out(`${name}.errors_by_status`, JSON.stringify(statuses), '');
+    out(
+      `${name}.instance_stop`,
+      restarts.map((r) => r.stop.toFixed(0)).join(', '),
+      'ms (SIGTERM to exit, each instance)',
+    );
+    out(
+      `${name}.instance_back`,
+      restarts.map((r) => r.back.toFixed(0)).join(', '),
+      'ms (SIGTERM to taken back by the balancer)',
+    );
+    out(
+      `${name}.balancer`,
+      JSON.stringify(stats),
+      '(retried: refused connections and kept connections closed before an answer)',
+    );
+    out(`${name}.driver_lag_p99`, lagP99.toFixed(1), `ms (${valid ? 'valid' : 'not valid'})`);
+    goals.push({
+      name: `${label}: rolling restart of three instances under ${n} clients: 0 errors, p99 < ${GOAL_P99_MS} ms`,
+      met: valid && errors === 0 && stats.failed === 0 && p99 < GOAL_P99_MS,
+      how: `p99 ${p99.toFixed(1)} ms, ${errors} errors${valid ? '' : `, not valid: driver lag p99 ${lagP99.toFixed(1)} ms`}`,
+    });
+  } finally {
+    lb.kill();
+    await drivers.all({ type: 'rebase', base: null });
   }
 }
 

@@ -1,10 +1,18 @@
 // Builds the Fastify application; `main.ts` listens, tests use `inject`.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import cors from '@fastify/cors';
 import type { Settings } from './settings.js';
 import type { AppContext } from './context.js';
 import { ApiError, errorReply, type ErrorCode } from './errors.js';
 import { loggerOptions } from './logging.js';
+import { newRequestId, observeRequests } from './requestLog.js';
+import { createServerMetrics, type ServerMetrics } from './serverMetrics.js';
+import { Drain } from './drain.js';
 import { answerClientError } from './clientErrors.js';
 import { openDb } from './db/open.js';
 import { DbUnavailable } from './db/db.js';
@@ -41,6 +49,8 @@ export interface BuildOptions {
   now?: () => Date;
   identity?: IdentityService;
   dataPlane?: DataPlane;
+  /** Where the figures go (several apps in one process keep their own). */
+  metrics?: ServerMetrics;
 }
 
 export async function buildApp(
@@ -49,6 +59,11 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger === false ? false : loggerOptions(settings.logLevel, opts.logStream),
+    // one line per request, written by observeRequests
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: newRequestId,
+    // a request on a kept connection while closing is served (with `Connection: close`)
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // ids are up to 128 characters; a longer one is refused below in the API's own form
@@ -66,8 +81,14 @@ export async function buildApp(
       `FIREBASE_AUTH_EMULATOR_HOST is set (${settings.authEmulatorHost}): unsigned tokens are accepted; development and tests only`,
     );
   }
+  const metrics = opts.metrics ?? createServerMetrics();
+  const drain = new Drain();
   const uiConfig = openUiConfig(settings.uiConfigFile, (message) => app.log.warn(message));
-  const db = await openDb(settings, (err) => app.log.warn({ err }, 'database connection lost'));
+  const db = await openDb(settings, {
+    onIdleError: (err) => app.log.warn({ err }, 'database connection lost'),
+    onTimeout: (kind) => metrics.dbTimeout(kind),
+  });
+  metrics.watchPool(() => db.poolState());
   let secret: string;
   try {
     secret = loadServerSecret(settings.serverSecret, settings.dataDir);
@@ -86,6 +107,7 @@ export async function buildApp(
       opts.identity ??
       firebaseIdentity(settings.firebaseProjectId, settings.authEmulatorHost, {
         stateCacheSeconds: settings.tokenStateCacheSeconds,
+        observeCache: (cache, hit) => metrics.tokenCache(cache, hit),
       }),
     dataPlane:
       opts.dataPlane ??
@@ -93,10 +115,18 @@ export async function buildApp(
     gateway: gatewayFor(settings.paymentGateway),
     secret,
     now: opts.now ?? (() => new Date()),
+    metrics,
+    drain,
   };
 
   app.decorate('context', ctx);
   app.decorateRequest('account', null);
+  observeRequests(app, metrics, drain);
+  // app.close() alone (tests, a failed start) drains too
+  app.addHook('preClose', (done) => {
+    drain.start();
+    done();
+  });
 
   const meter = setInterval(() => {
     meterTick(ctx).catch((err: unknown) => app.log.error({ err }, 'usage collection failed'));

@@ -46,7 +46,10 @@ export function limitWrites(ctx: AppContext) {
     const limit = admin ? ctx.settings.adminWriteRateLimit : ctx.settings.writeRateLimit;
     // a prefix no client address has keeps these apart from the registration counts
     const key = `${admin ? 'admin' : 'account'}:${req.account.uid}`;
-    if ((await countHit(ctx.db, key, ctx.now())) > limit) throw new ApiError('too_many_requests');
+    if ((await countHit(ctx.db, key, ctx.now())) > limit) {
+      ctx.metrics.rateLimited(admin ? 'admin_write' : 'write');
+      throw new ApiError('too_many_requests');
+    }
   };
 }
 

@@ -5,6 +5,8 @@ import type { UiConfigSource } from './uiConfig.js';
 import type { IdentityService } from './identity.js';
 import type { DataPlane } from './dataplane/dataPlane.js';
 import type { PaymentGateway } from './payments/gateway.js';
+import type { ServerMetrics } from './serverMetrics.js';
+import type { Drain } from './drain.js';
 
 export interface AppContext {
   settings: Settings;
@@ -16,4 +18,7 @@ export interface AppContext {
   /** Derives every WireGuard private key; never leaves the process. */
   secret: string;
   now: () => Date;
+  metrics: ServerMetrics;
+  /** Set from the first stop signal: this instance is leaving service. */
+  drain: Drain;
 }

@@ -4,7 +4,7 @@ import type { Agent } from 'node:http';
 import { deleteApp, initializeApp, type App, type Credential } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { ApiError } from './errors.js';
-import { codeOf, tokenChecker, wellFormedToken } from './tokenChecker.js';
+import { codeOf, tokenChecker, wellFormedToken, type CacheObserver } from './tokenChecker.js';
 
 export interface Identity {
   uid: string;
@@ -32,6 +32,7 @@ export interface IdentityOptions {
   /** Only for code that builds the app itself (the load bench's stand-in for Google). */
   httpAgent?: Agent;
   credential?: Credential;
+  observeCache?: CacheObserver;
 }
 
 export function firebaseIdentity(
@@ -58,6 +59,8 @@ export function firebaseIdentity(
       getUser: (uid) => auth.getUser(uid),
     },
     opts.stateCacheSeconds ?? 60,
+    Date.now,
+    opts.observeCache,
   );
 
   return {

@@ -51,11 +51,8 @@ export function loggerOptions(
     redact: { paths: REDACT, censor: '[redacted]' },
     serializers: {
       req(req) {
-        return {
-          method: req.method,
-          url: safeUrl(req.url),
-          remoteAddress: req.ip,
-        };
+        // no client address: a log line names no person
+        return { method: req.method, url: safeUrl(req.url) };
       },
     },
   };

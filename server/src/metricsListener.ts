@@ -33,7 +33,17 @@ export function readMetricsAddress(env: Env, portKey: string): MetricsAddress | 
 export function createMetricsRegistry(prefix = ''): Registry {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix });
+  // gauges named like counters, which promtool's lint refuses; the per-type gauges stay
+  for (const name of ['handles', 'requests', 'resources']) {
+    registry.removeSingleMetric(`${prefix}nodejs_active_${name}_total`);
+  }
   return registry;
+}
+
+/** What is served: a Registry, or anything answering the same way (a cluster's aggregate). */
+export interface MetricsSource {
+  readonly contentType: string;
+  metrics(): Promise<string>;
 }
 
 export interface MetricsListener {
@@ -44,7 +54,7 @@ export interface MetricsListener {
 
 /** Serves `registry` at GET /metrics on `address`; resolves once listening. */
 export async function startMetricsListener(
-  registry: Registry,
+  registry: MetricsSource,
   address: MetricsAddress,
 ): Promise<MetricsListener> {
   const server = http.createServer((req, res) => {

@@ -1,8 +1,11 @@
 // Builds the app from the settings and listens; ends it cleanly on SIGINT/SIGTERM. With
 // SERVER_PROCESSES above 1 this process only supervises that many workers sharing the port
-// (node:cluster hands each new connection to one of them).
+// (node:cluster hands each new connection to one of them) and serves their metrics summed.
 import cluster, { type Worker } from 'node:cluster';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
+import { AggregatorRegistry } from 'prom-client';
+import { startMetricsListener, type MetricsListener } from './metricsListener.js';
 import { buildApp, type BuildOptions } from './app.js';
 import { DbUnavailable } from './db/db.js';
 import { SettingError } from './secret.js';
@@ -20,7 +23,13 @@ export function fail(err: unknown, withStack: boolean): never {
 
 export async function serve(settings: Settings, opts: BuildOptions = {}): Promise<void> {
   if (settings.serverProcesses > 1 && cluster.isPrimary) {
-    supervise(settings.serverProcesses);
+    const metrics = settings.metrics
+      ? await listenForMetrics(settings, () => {
+          const all = new AggregatorRegistry();
+          return { contentType: all.contentType, metrics: () => all.clusterMetrics() };
+        })
+      : null;
+    supervise(settings.serverProcesses, metrics);
     return;
   }
   let app: FastifyInstance;
@@ -30,10 +39,21 @@ export async function serve(settings: Settings, opts: BuildOptions = {}): Promis
     // the database's message names its host and database, never the password
     fail(err, !(err instanceof DbUnavailable) && !(err instanceof SettingError));
   }
+  const registry = app.context.metrics.registry;
+  let metrics: MetricsListener | null = null;
+  if (cluster.isWorker) AggregatorRegistry.setRegistries([registry]);
+  else if (settings.metrics) metrics = await listenForMetrics(settings, () => registry);
   let closing: Promise<void> | null = null;
   // a worker hears its group's SIGINT and its supervisor's SIGTERM: one close
   const stop = async (): Promise<void> => {
-    closing ??= app.close();
+    closing ??= (async () => {
+      // health says 503 and answers ask for a new connection; then the listener closes,
+      // the requests under way (long-polls released) finish, and the database goes last
+      app.context.drain.start();
+      if (settings.shutdownDelayMs > 0) await sleep(settings.shutdownDelayMs);
+      await app.close();
+      await metrics?.close();
+    })();
     await closing;
     process.exit(0);
   };
@@ -55,11 +75,27 @@ export async function serve(settings: Settings, opts: BuildOptions = {}): Promis
   }
 }
 
+async function listenForMetrics(
+  settings: Settings,
+  source: () => Parameters<typeof startMetricsListener>[0],
+): Promise<MetricsListener> {
+  const where = settings.metrics!;
+  try {
+    return await startMetricsListener(source(), where);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? String(err);
+    fail(
+      `cannot listen for metrics on ${where.host}:${where.port} (${code}); check METRICS_PORT and METRICS_HOST`,
+      false,
+    );
+  }
+}
+
 /**
  * Keeps `count` workers running: one that dies after it served is replaced; one that dies
  * before it ever listened means the settings or the database are wrong, and all stop.
  */
-function supervise(count: number): void {
+function supervise(count: number, metrics: MetricsListener | null): void {
   let stopping = false;
   const served = new WeakSet<Worker>();
   const start = (): void => {
@@ -68,6 +104,7 @@ function supervise(count: number): void {
   };
   const stop = (code: number): void => {
     stopping = true;
+    void metrics?.close();
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(code);
     for (const w of workers) w?.process.kill('SIGTERM');

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { secretStrength } from './secret.js';
+import { readMetricsAddress, type MetricsAddress } from './metricsListener.js';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
@@ -58,6 +59,10 @@ export interface Settings {
   databaseAcquireTimeoutMs: number;
   /** Processes serving on this host behind one port (more than one: PostgreSQL only). */
   serverProcesses: number;
+  /** Where Prometheus scrapes this instance; null: no metrics listener. */
+  metrics: MetricsAddress | null;
+  /** After a stop signal, how long health answers 503 before the listener closes. */
+  shutdownDelayMs: number;
 }
 
 /** How long a request may wait for PostgreSQL; a waiting request holds a pooled connection. */
@@ -221,6 +226,8 @@ export function readSettings(env: Env = process.env): Settings {
     gatewayTokens: tokens,
     ...databaseTimeouts(env),
     ...capacity(env, databaseUrl),
+    metrics: readMetricsAddress(env, 'METRICS_PORT'),
+    shutdownDelayMs: int(env, 'SHUTDOWN_DELAY_MS', 0, 0, 120_000),
   };
 }
 

@@ -75,10 +75,14 @@ export interface TokenChecker {
   forget(uid: string): void;
 }
 
+/** Told whether each lookup found the token's check or the account's state cached. */
+export type CacheObserver = (cache: 'token' | 'account', hit: boolean) => void;
+
 export function tokenChecker(
   authority: TokenAuthority,
   cacheSeconds: number,
   clock: () => number = Date.now,
+  observe: CacheObserver = () => undefined,
 ): TokenChecker {
   const states = new TtlCache<AccountState>(cacheSeconds * 1000, STATE_CACHE_ENTRIES, clock);
   const verified = new Map<string, { until: number; decoded: DecodedToken }>();
@@ -87,7 +91,11 @@ export function tokenChecker(
   const verify = async (token: string): Promise<DecodedToken> => {
     const key = createHash('sha256').update(token).digest('base64url');
     const hit = verified.get(key);
-    if (hit && clock() < hit.until) return hit.decoded;
+    if (hit && clock() < hit.until) {
+      observe('token', true);
+      return hit.decoded;
+    }
+    observe('token', false);
     verified.delete(key);
     const decoded = await authority.verifyIdToken(token);
     const until = typeof decoded.exp === 'number' ? decoded.exp * 1000 : 0;
@@ -99,8 +107,10 @@ export function tokenChecker(
     return decoded;
   };
 
-  const stateOf = (uid: string): Promise<AccountState> =>
-    states.get(uid, async () => {
+  const stateOf = async (uid: string): Promise<AccountState> => {
+    let loaded = false;
+    const state = states.get(uid, async () => {
+      loaded = true;
       try {
         const user = await authority.getUser(uid);
         const since = user.tokensValidAfterTime ? Date.parse(user.tokensValidAfterTime) : 0;
@@ -112,6 +122,9 @@ export function tokenChecker(
         throw err;
       }
     });
+    observe('account', !loaded);
+    return state;
+  };
 
   return {
     async check(token) {

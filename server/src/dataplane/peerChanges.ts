@@ -20,6 +20,13 @@ export class PeerChanges {
     for (const wake of waiting ?? []) wake();
   }
 
+  /** Ends every wait now (this instance is stopping). */
+  release(): void {
+    const all = [...this.waiters.values()];
+    this.waiters.clear();
+    for (const set of all) for (const wake of set) wake();
+  }
+
   /** Resolves on the next change of the server's peers, or after `ms`. */
   wait(serverId: string, ms: number, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve) => {

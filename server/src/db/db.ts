@@ -26,8 +26,19 @@ export interface Db {
   withLock<T>(name: string, fn: () => Promise<T>): Promise<T>;
   /** Runs `fn` only if no instance holds the named lock now; undefined otherwise. */
   tryLock<T>(name: string, fn: () => Promise<T>): Promise<T | undefined>;
+  /** Connections in use and requests waiting for one, now. */
+  poolState(): PoolState;
   close(): Promise<void>;
 }
+
+export interface PoolState {
+  size: number;
+  inUse: number;
+  waiting: number;
+}
+
+/** A wait for the database that ran out. */
+export type DbTimeout = 'acquire' | 'statement' | 'lock';
 
 /** The database cannot be reached (down, restarting, network): the request may be retried. */
 export class DbUnavailable extends Error {

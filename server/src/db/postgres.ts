@@ -7,7 +7,13 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { DbUnavailable, type Db, type Param, type TransactionOptions } from './db.js';
+import {
+  DbUnavailable,
+  type Db,
+  type DbTimeout,
+  type Param,
+  type TransactionOptions,
+} from './db.js';
 
 const MAX_ATTEMPTS = 12;
 /** "cached plan must not change result type": a table changed under a prepared statement. */
@@ -18,7 +24,12 @@ const RETRYABLE = new Set(['40001', '40P01', '23505']);
 // connection exceptions, shutdown in progress, starting up, too many connections
 const UNAVAILABLE = /^(08...|57P0[1-3]|53300)$/;
 // statement_timeout (query canceled) and lock_timeout: the database is too busy to answer now
-const TIMED_OUT = new Set(['57014', '55P03']);
+const TIMED_OUT = new Map<string, DbTimeout>([
+  ['57014', 'statement'],
+  ['55P03', 'lock'],
+]);
+// pg's own words when no pooled connection came free within connectionTimeoutMillis
+const ACQUIRE_TIMEOUT = /timeout exceeded when trying to connect/;
 const SQLSTATE = /^[0-9A-Z]{5}$/;
 
 const INT8 = 20;
@@ -122,6 +133,8 @@ export interface PostgresOptions {
   acquireTimeoutMs?: number;
   /** Told about connections lost outside a query (the pool replaces them by itself). */
   onIdleError?: (err: Error) => void;
+  /** Told about each wait that ran out. */
+  onTimeout?: (kind: DbTimeout) => void;
 }
 
 /** Opens the pool and checks the database answers; unreachable -> `DbUnavailable`. */
@@ -139,13 +152,19 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   pool.on('error', (err) => opts.onIdleError?.(err));
 
   // only for errors that come out of pg itself
-  const unavailable = (err: unknown): unknown =>
-    isConnectionFailure(err) || TIMED_OUT.has(codeOf(err))
+  const unavailable = (err: unknown): unknown => {
+    if (err instanceof DbUnavailable) return err;
+    const timedOut =
+      TIMED_OUT.get(codeOf(err)) ??
+      (err instanceof Error && ACQUIRE_TIMEOUT.test(err.message) ? 'acquire' : undefined);
+    if (timedOut) opts.onTimeout?.(timedOut);
+    return isConnectionFailure(err) || timedOut
       ? new DbUnavailable(
           `database at ${where} unavailable: ${codeOf(err) || (err as Error).message}`,
           { cause: err },
         )
       : err;
+  };
 
   const guarded = async <T>(op: () => Promise<T>): Promise<T> => {
     try {
@@ -253,6 +272,11 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       return (await locked(name, true, fn)) as T;
     },
     tryLock: (name, fn) => locked(name, false, fn),
+    poolState: () => ({
+      size: opts.poolSize ?? 10,
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     close: () => pool.end(),
   };
   return db;

@@ -97,11 +97,14 @@ export function openSqlite(file: string): Db {
       }),
     // already inside the one open transaction
     transaction: (fn) => fn(direct),
+    poolState: () => ({ size: 1, inUse: 1, waiting: 0 }),
     close: () => Promise.resolve(),
   };
 
   const sync = syncer(file);
   let tail: Promise<unknown> = Promise.resolve();
+  // calls queued or running: the one connection is "in use" while any is
+  let pending = 0;
   /** Runs `fn` alone; a write's answer waits for the log sync, the queue does not. */
   const queued = async <T>(fn: () => Promise<T>): Promise<T> => {
     let mustSync = false;
@@ -113,7 +116,8 @@ export function openSqlite(file: string): Db {
         mustSync = wrote;
       }
     };
-    const next = tail.then(mine, mine);
+    pending++;
+    const next = tail.then(mine, mine).finally(() => pending--);
     tail = next.catch(() => undefined);
     // a failed statement wrote nothing, a rolled-back transaction neither: no sync then
     const result = await next;
@@ -127,6 +131,7 @@ export function openSqlite(file: string): Db {
     get: (sql, params) => queued(() => direct.get(sql, params)),
     all: (sql, params) => queued(() => direct.all(sql, params)),
     run: (sql, params) => queued(() => direct.run(sql, params)),
+    poolState: () => ({ size: 1, inUse: Math.min(pending, 1), waiting: Math.max(pending - 1, 0) }),
     transaction: (fn) =>
       queued(async () => {
         conn.exec('BEGIN IMMEDIATE');

@@ -31,6 +31,7 @@ export function registerRoute(app: FastifyInstance, ctx: AppContext): void {
       // before validation, so malformed attempts count too
       onRequest: async (req) => {
         if ((await countAttempt(ctx.db, req.ip, ctx.now())) > ctx.settings.registerRateLimit) {
+          ctx.metrics.rateLimited('register');
           throw new ApiError('too_many_requests');
         }
       },

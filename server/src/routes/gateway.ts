@@ -40,6 +40,8 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   const changes =
     ctx.dataPlane instanceof GatewayDataPlane ? ctx.dataPlane.changes : new PeerChanges();
+  // a gateway's held pull answers now and its next one reaches another instance
+  ctx.drain.onStart(() => changes.release());
 
   app.get<Req & { Querystring: { since?: string; wait?: string } }>(
     '/api/gateway/:serverId/peers',
@@ -65,10 +67,10 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { since } = req.query;
       const wait = Number(req.query.wait ?? 0);
       if (wait > MAX_WAIT_MS) throw new ApiError('bad_request');
-      if (wait > 0 && since === changes.version(server.id)) {
+      if (wait > 0 && since === changes.version(server.id) && !ctx.drain.draining) {
         const gone = new AbortController();
         reply.raw.once('close', () => gone.abort());
-        await changes.wait(server.id, wait, gone.signal);
+        await ctx.metrics.longPoll(changes.wait(server.id, wait, gone.signal));
       }
       // read before the peers: a change in between only costs the gateway one more pull
       const version = changes.version(server.id);

@@ -11,7 +11,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
   const ready = new Readiness(() => ping(ctx.db));
   app.get(ROUTES.health, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    if (await ready.check()) return { ok: true } satisfies OkReply;
+    if (!ctx.drain.draining && (await ready.check())) return { ok: true } satisfies OkReply;
     return reply.status(503).header('Retry-After', '5').send(errorReply('unavailable'));
   });
 
