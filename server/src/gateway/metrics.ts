@@ -47,16 +47,17 @@ export class GatewayMetrics {
     r.setDefaultLabels({ server: serverId });
     this.registry = r;
     const registers = [r];
-    const self = this;
+    const view = () => this.view;
+    const configured = this.configured;
     new Gauge({
       name: `${P}peers`,
       help: 'Peers by state: desired (the backend says may pass), configured (on the interface), parked (on it, passing nothing)',
       labelNames: ['state'],
       registers,
       collect() {
-        this.set({ state: 'desired' }, self.view?.desiredPeers() ?? 0);
-        this.set({ state: 'configured' }, self.configured.all);
-        this.set({ state: 'parked' }, self.configured.parked);
+        this.set({ state: 'desired' }, view()?.desiredPeers() ?? 0);
+        this.set({ state: 'configured' }, configured.all);
+        this.set({ state: 'parked' }, configured.parked);
       },
     });
     this.handshakeAge = new Histogram({
@@ -100,7 +101,7 @@ export class GatewayMetrics {
       help: 'Connected-time spans waiting to be reported',
       registers,
       collect() {
-        this.set(self.view?.queue().spans ?? 0);
+        this.set(view()?.queue().spans ?? 0);
       },
     });
     new Gauge({
@@ -108,7 +109,7 @@ export class GatewayMetrics {
       help: 'How long the queue has held spans without emptying (0 when empty)',
       registers,
       collect() {
-        this.set(self.view?.queue().oldestSeconds ?? 0);
+        this.set(view()?.queue().oldestSeconds ?? 0);
       },
     });
     this.refused = new Counter({

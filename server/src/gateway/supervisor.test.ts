@@ -31,7 +31,7 @@ describe('gateway supervisor', () => {
   }
   const logged = (text: string) => () => logs.some((l) => l.includes(text));
 
-  beforeEach(async () => {
+  beforeEach(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'zgw-sup-'));
     file = path.join(dir, 'notes');
     process.env.FAKE_WORKER_LOG = file;
