@@ -26,38 +26,51 @@ export class AgentMetrics {
     const registers = [r];
     const nowS = view.nowS ?? (() => Math.floor(Date.now() / 1000));
     let seen = { rx: 0, tx: 0 };
-    const bytes = new Counter({
-      name: `${P}bytes_total`,
-      help: 'Bytes through the tunnel: in from the server, out to it',
-      labelNames: ['direction'],
-      registers,
-    });
-    const age = new Gauge({
-      name: `${P}handshake_age_seconds`,
-      help: 'Seconds since the tunnel’s latest handshake (absent without a tunnel or a handshake)',
-      registers,
-    });
+    // the figures below are collected side by side at each scrape: one reading serves them all
+    let reading: Promise<{ up: boolean; peers: PeerState[] }> | null = null;
+    const read = () =>
+      (reading ??= Promise.all([
+        view.status().catch(() => 'down' as const),
+        view.peers().catch(() => null),
+      ]).then(([state, peers]) => {
+        setImmediate(() => (reading = null));
+        return { up: state === 'up', peers: peers ?? [] };
+      }));
     new Gauge({
       name: `${P}tunnel_up`,
       help: '1 while the tunnel is up and passing, 0 otherwise',
       registers,
       async collect() {
-        const [state, peers] = await Promise.all([
-          view.status().catch(() => 'down' as const),
-          view.peers().catch(() => null),
-        ]);
-        this.set(state === 'up' ? 1 : 0);
-        const sum = (peers ?? []).reduce((s, p) => ({ rx: s.rx + p.rx, tx: s.tx + p.tx }), {
+        this.set((await read()).up ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: `${P}handshake_age_seconds`,
+      help: 'Seconds since the tunnel’s latest handshake with the server (absent without one)',
+      labelNames: ['peer'],
+      registers,
+      async collect() {
+        const { peers } = await read();
+        this.reset();
+        const latest = Math.max(0, ...peers.map((p) => p.latestHandshake));
+        if (latest > 0) this.set({ peer: 'server' }, Math.max(0, nowS() - latest));
+      },
+    });
+    new Counter({
+      name: `${P}bytes_total`,
+      help: 'Bytes through the tunnel: in from the server, out to it',
+      labelNames: ['direction'],
+      registers,
+      async collect() {
+        const { peers } = await read();
+        const sum = peers.reduce((s, p) => ({ rx: s.rx + p.rx, tx: s.tx + p.tx }), {
           rx: 0,
           tx: 0,
         });
         // a new tunnel's counters start from zero
-        bytes.inc({ direction: 'in' }, sum.rx >= seen.rx ? sum.rx - seen.rx : sum.rx);
-        bytes.inc({ direction: 'out' }, sum.tx >= seen.tx ? sum.tx - seen.tx : sum.tx);
+        this.inc({ direction: 'in' }, sum.rx >= seen.rx ? sum.rx - seen.rx : sum.rx);
+        this.inc({ direction: 'out' }, sum.tx >= seen.tx ? sum.tx - seen.tx : sum.tx);
         seen = sum;
-        age.reset();
-        const latest = Math.max(0, ...(peers ?? []).map((p) => p.latestHandshake));
-        if (latest > 0) age.set(Math.max(0, nowS() - latest));
       },
     });
     this.connects = new Counter({
