@@ -23,6 +23,7 @@ const missing = tunnelSupport();
 const noAwg = awgSupport();
 const onCi = process.env.CI === 'true';
 const INTERVAL_MS = 20;
+const METRICS_PORT = 9101;
 /** What a user may notice at most; a stop and start costs about 15 s. */
 const GAP_LIMIT_MS = 1000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -81,7 +82,18 @@ describe.skipIf(missing)('gateway reload', () => {
     SERVER_SECRET: secret,
     GATEWAY_POLL_MS: '500',
     GATEWAY_SAMPLE_SECONDS: '1',
+    GATEWAY_METRICS_PORT: String(METRICS_PORT),
   });
+
+  /** One series' value from the gateway's metrics listener, inside its namespace. */
+  async function figure(series: string): Promise<number> {
+    const url = `http://127.0.0.1:${METRICS_PORT}/metrics`;
+    const script = `fetch(${JSON.stringify(url)}).then((r) => r.text()).then((t) => process.stdout.write(t))`;
+    const r = await net.exec(net.ns.gw, process.execPath, ['-e', script]);
+    // the server label comes last
+    const line = r.stdout.split('\n').find((l) => l.startsWith(series.replace(/}$/, ',')));
+    return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : NaN;
+  }
 
   const configFor = async (id: string): Promise<string> => {
     const r = await fetchApi<{ config: string }>(api, user, 'GET', `/api/config?serverId=${id}`);
@@ -203,6 +215,11 @@ describe.skipIf(missing)('gateway reload', () => {
       expect(new Set(ports)).toEqual(new Set([wireguardPort]));
       const table = await net.exec(net.ns.gw, 'nft', ['list', 'ruleset']);
       expect(table.stdout).toContain(`udp dport ${wireguardPort} drop`);
+      // the new worker's front counts the pings it carried, natively or in JavaScript
+      const path = (p: string) =>
+        figure(`zerudev_gateway_awg_datagrams_total{kind="transport",from="client",path="${p}"}`);
+      expect((await path('native')) + (await path('js'))).toBeGreaterThan(50);
+      expect(await figure('zerudev_gateway_awg_flows{state="all"}')).toBe(1);
       await stopGateway();
     },
     90_000,
