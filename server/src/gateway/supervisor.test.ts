@@ -103,6 +103,18 @@ describe('gateway supervisor', () => {
     expect(notes().filter((n) => n.startsWith('2 '))).toEqual([]);
   });
 
+  it('stops the new worker when a stop comes in the middle of a hand-over', async () => {
+    await begin('slow-hand-over');
+    nextWorker(2);
+    s.reload();
+    await until(() => notes().includes('1 handing over'));
+    s.stop();
+    await until(() => exitCode !== null);
+    expect(exitCode).toBe(0);
+    expect(notes()).toEqual(expect.arrayContaining(['2 started {"generation":1}', '2 stopped']));
+    expect(notes()).not.toContain('1 stopped');
+  });
+
   it('leaves with the code of a worker that stopped by itself', async () => {
     await begin('fail-after-start');
     await until(() => exitCode !== null);

@@ -63,7 +63,8 @@ export class Supervisor {
           ms: Date.now() - begun,
           handedOver: handover !== null,
         });
-        if (this.stopping) next.kill('SIGTERM');
+        // after the start on the same channel, so it stops what it just took over
+        if (this.stopping) tell(next, { type: 'stop' });
       };
       // one that dies instead leaves things as a crash does, and the new one takes over so
       const slow = setTimeout(() => old.kill('SIGKILL'), readyMs);

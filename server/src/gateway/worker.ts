@@ -27,7 +27,7 @@ try {
   process.exit(2);
 }
 
-let started = false;
+let started: Promise<void> | null = null;
 let leaving = false;
 async function stop(code: number): Promise<void> {
   if (leaving) return;
@@ -35,6 +35,8 @@ async function stop(code: number): Promise<void> {
   // a worker that never started has set nothing up, and must not take down what another runs
   await metrics?.close();
   if (started) {
+    // a stop right after the start waits for what the start sets up, then takes it down
+    await started.catch(() => undefined);
     await gateway
       .stop()
       .catch((err: unknown) => log('error', 'stop failed', { why: (err as Error).message }));
@@ -59,18 +61,17 @@ process.on('disconnect', () => process.exit(1));
 
 process.on('message', (m: ToWorker) => {
   if (m.type === 'hand-over') return void handOver();
+  if (m.type === 'stop') return void stop(0);
   if (m.type !== 'start' || started || leaving) return;
-  started = true;
   if (metricsAt) void serveMetrics(metricsAt);
-  void gateway
-    .start((why) => {
-      log('error', 'gateway stopped', { why });
-      void stop(1);
-    }, m.handover ?? undefined)
-    .catch(async (err: unknown) => {
-      log('error', 'could not start', { why: (err as Error).message });
-      await stop(1);
-    });
+  started = gateway.start((why) => {
+    log('error', 'gateway stopped', { why });
+    void stop(1);
+  }, m.handover ?? undefined);
+  started.catch(async (err: unknown) => {
+    log('error', 'could not start', { why: (err as Error).message });
+    await stop(1);
+  });
 });
 /** Traffic matters more than its figures: a port that cannot be had is logged, not fatal. */
 async function serveMetrics(at: MetricsAddress): Promise<void> {
