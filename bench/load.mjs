@@ -357,21 +357,11 @@ async function runSetup(ctx, setup, { emulator }) {
       const dbCpu = dbPid ? nonNegative(treeCpuMs(dbPid) - db0) : 0;
       const authCpu = nonNegative(treeCpuMs(emulator ? ctx.emulatorPid : ctx.stubPid) - auth0);
       const driverCpu = parts.reduce((a, p) => a + p.cpuMs, 0);
-      const all = [];
       const byRoute = ROUTES.map(() => []);
       for (const p of parts) {
-        for (let k = 0; k < p.ms.length; k++) {
-          all.push(p.ms[k]);
-          byRoute[p.routes[k]].push(p.ms[k]);
-        }
+        for (let k = 0; k < p.ms.length; k++) byRoute[p.routes[k]].push(p.ms[k]);
       }
-      all.sort((a, b) => a - b);
-      const errors = parts.reduce((a, p) => a + p.errors, 0);
-      const statuses = {};
-      for (const p of parts)
-        for (const [s, k] of Object.entries(p.statuses)) statuses[s] = (statuses[s] ?? 0) + k;
-      const lagP99 = Math.max(...parts.map((p) => p.lagP99));
-      const valid = lagP99 <= MAX_DRIVER_LAG_MS;
+      const { all, errors, statuses, lagP99, valid } = summary(parts);
       const name = `load.${label}.${mix}.n${n}`;
       // a late driver makes every latency look longer: flagged, the measurement only beside it
       const ms = (v) =>
@@ -488,6 +478,19 @@ async function runSetup(ctx, setup, { emulator }) {
   }
 }
 
+/** The drivers' parts of one run together: latencies sorted, errors, the drivers' lag. */
+function summary(parts) {
+  const all = [];
+  for (const p of parts) for (const v of p.ms) all.push(v);
+  all.sort((a, b) => a - b);
+  const errors = parts.reduce((a, p) => a + p.errors, 0);
+  const statuses = {};
+  for (const p of parts)
+    for (const [s, k] of Object.entries(p.statuses)) statuses[s] = (statuses[s] ?? 0) + k;
+  const lagP99 = Math.max(...parts.map((p) => p.lagP99));
+  return { all, errors, statuses, lagP99, valid: lagP99 <= MAX_DRIVER_LAG_MS };
+}
+
 /** Stops an instance as its supervisor would (SIGTERM to its process group). */
 function terminate(child) {
   return new Promise((resolve) => {
@@ -532,15 +535,7 @@ async function rollingRestart({ stack, env, entry, ports, pids, drivers, label, 
     }
     const parts = await running;
     const { stats } = await ask();
-    const all = [];
-    for (const p of parts) for (const v of p.ms) all.push(v);
-    all.sort((a, b) => a - b);
-    const errors = parts.reduce((a, p) => a + p.errors, 0);
-    const statuses = {};
-    for (const p of parts)
-      for (const [s, k] of Object.entries(p.statuses)) statuses[s] = (statuses[s] ?? 0) + k;
-    const lagP99 = Math.max(...parts.map((p) => p.lagP99));
-    const valid = lagP99 <= MAX_DRIVER_LAG_MS;
+    const { all, errors, statuses, lagP99, valid } = summary(parts);
     const p99 = percentile(all, 99);
     const name = `load.${label}.rolling_restart.${mix}.n${n}`;
     out(`${name}.requests`, all.length, 'requests');

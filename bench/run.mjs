@@ -1,10 +1,11 @@
 // `npm run bench`: prints one figure a line as `name: value unit`. Figures, not tests: it never fails on a target.
-// BENCH_SKIP=bundle,orb,home,coldstart,memory,gateway,unblock,awg skips steps; home, coldstart and memory
-// share one stack, gateway, unblock and awg's tunnel throughput need root. BENCH_MEMORY_MINUTES shortens the memory run (10 minutes by default).
+// BENCH_SKIP=bundle,orb,home,coldstart,memory,gateway,unblock,awg,awg-many skips steps; home, coldstart and memory
+// share one stack, gateway, unblock, awg's tunnel throughput and awg-many need root. BENCH_MEMORY_MINUTES shortens the memory run (10 minutes by default).
 import { bundleSizes, orbCost } from './kit.mjs';
 import { benchColdStart } from './coldstart.mjs';
 import { benchHome } from './home.mjs';
 import { benchAwg } from './awg.mjs';
+import { benchAwgMany } from './awg-many.mjs';
 import { benchGateway } from './gateway.mjs';
 import { benchUnblock } from './unblock.mjs';
 import { benchMemory } from './memory.mjs';
@@ -43,3 +44,4 @@ if (!['home', 'coldstart', 'memory'].every((s) => skip.has(s))) {
 await step('gateway', () => benchGateway());
 await step('unblock', () => benchUnblock());
 await step('awg', () => benchAwg());
+await step('awg-many', () => benchAwgMany());

@@ -33,6 +33,9 @@ describe('command words', () => {
   it.each([
     [[], 'serve'],
     [['link'], 'link'],
+    [['pair'], 'link'],
+    [['down'], 'down'],
+    [['down', 'now'], null],
     [['lnk'], null],
     [['serve'], null],
     [['link', 'extra'], null],

@@ -1,10 +1,11 @@
 // `npm run tunnel-agent`: the computer's tunnel service for the app in a browser. Runs as root.
 //   npm run tunnel-agent          serve (prints the pairing link when started in a terminal)
-//   npm run tunnel-agent -- link  print the pairing link and exit
+//   npm run tunnel-agent -- link  print the pairing link and exit (also: pair)
+//   npm run tunnel-agent -- down  take down a tunnel an agent that is no longer running left
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createAgentServer } from './agentServer.js';
-import { commandOf, USAGE } from './commandLine.js';
+import { COMMAND, PAIR, commandOf, USAGE } from './commandLine.js';
 import { hasCommand, systemRunner } from './commands.js';
 import { takeLock } from './instanceLock.js';
 import { loadSecret, pairingLink } from './pairing.js';
@@ -63,11 +64,11 @@ async function main(): Promise<void> {
     fail((e as Error).message);
   }
   if (process.getuid?.() !== 0)
-    fail('Агент туннеля запускается от root (sudo npm run tunnel-agent)');
+    fail(`Агент туннеля запускается от root (sudo ${COMMAND.replace(/ --$/, '')})`);
   let secret: string;
   try {
     secret = loadSecret(settings.stateDir);
-    if (command === 'serve') privateDir(settings.runDir, 'TUNNEL_AGENT_RUN_DIR');
+    if (command !== 'link') privateDir(settings.runDir, 'TUNNEL_AGENT_RUN_DIR');
   } catch (e) {
     fail((e as Error).message);
   }
@@ -79,7 +80,12 @@ async function main(): Promise<void> {
 
   // A second agent must find the first one before it touches anything of the live tunnel.
   const lock = await takeLock(settings.iface);
-  if (!lock) fail(`Агент туннеля для интерфейса ${settings.iface} уже запущен`);
+  if (!lock)
+    fail(
+      command === 'down'
+        ? `Агент туннеля для интерфейса ${settings.iface} запущен: туннель отключается из приложения или остановкой службы`
+        : `Агент туннеля для интерфейса ${settings.iface} уже запущен`,
+    );
 
   // one JSON line each, naming the interface (the agent is never told a server's id)
   const log = (l: string) =>
@@ -110,6 +116,13 @@ async function main(): Promise<void> {
     relays: relayProcess(settings.netns, log),
     log,
   });
+
+  if (command === 'down') {
+    // what a killed agent left: the tunnel, its translator's state, the DNS it changed
+    await tunnel.removeStale();
+    console.log(`Туннель ${settings.iface} отключён`);
+    return;
+  }
 
   let cleaned!: () => void;
   const ready = new Promise<void>((r) => (cleaned = r));
@@ -150,7 +163,7 @@ async function main(): Promise<void> {
   console.log(`Агент туннеля слушает http://127.0.0.1:${settings.port}`);
   // The link carries the secret: shown in a terminal, never written to a service log.
   if (process.stdout.isTTY) printLink(settings, secret);
-  else console.log('Ссылка для привязки: sudo npm run tunnel-agent -- link');
+  else console.log(`Ссылка для привязки: sudo ${PAIR}`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -25,7 +25,9 @@ export interface RelayHandle {
 
 export type RelayOpener = (request: RelayRequest) => Promise<RelayHandle>;
 
-const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'relayMain.ts');
+// beside this module: relayMain.ts from the source, relayMain.js where the agent is compiled
+const HERE = fileURLToPath(import.meta.url);
+const MAIN = path.join(path.dirname(HERE), `relayMain${path.extname(HERE)}`);
 const START_LIMIT_MS = 15_000;
 const STOP_LIMIT_MS = 3_000;
 

@@ -23,22 +23,31 @@ function decoded(text: string): string {
   }
 }
 
+/** Whether a URL part names an e-mail address (or part of one), percent-encoded or not. */
+const addressLike = (part: string): boolean => decoded(part).includes('@');
+
 /**
  * The request URL with the checkout token (and any other `t`/`token` value) blanked; keys
- * are compared as the query parser reads them, so `%74=` is `t=` here too.
+ * are compared as the query parser reads them, so `%74=` is `t=` here too. A path segment or
+ * query value holding an `@` is blanked as well: a log line names no e-mail address.
  */
 export function safeUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
+  const pathPart = (q < 0 ? url : url.slice(0, q))
+    .split('/')
+    .map((seg) => (addressLike(seg) ? '[redacted]' : seg))
+    .join('/');
+  if (q < 0) return pathPart;
   const query = url
     .slice(q + 1)
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=');
       const key = eq < 0 ? pair : pair.slice(0, eq);
-      return SECRET_KEYS.has(decoded(key).trim().toLowerCase()) ? `${key}=[redacted]` : pair;
+      const secret = SECRET_KEYS.has(decoded(key).trim().toLowerCase()) || addressLike(pair);
+      return secret ? `${addressLike(key) ? '[redacted]' : key}=[redacted]` : pair;
     });
-  return `${url.slice(0, q)}?${query.join('&')}`;
+  return `${pathPart}?${query.join('&')}`;
 }
 
 export function loggerOptions(

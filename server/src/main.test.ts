@@ -73,10 +73,19 @@ describe('start-up refusals', () => {
       { API_PORT: 'HELD' },
       'is already in use by another program; set API_PORT',
     ],
+    [
+      'a metrics port another program holds',
+      { METRICS_PORT: 'HELD' },
+      '(EADDRINUSE); check METRICS_PORT and METRICS_HOST',
+    ],
   ])('%s: exits 1 with one line', async (_why, env, message) => {
-    const { API_PORT, ...rest } = env as Record<string, string>;
-    const port = API_PORT === 'HELD' ? String(heldPort) : API_PORT;
-    const { code, stderr } = await start({ ...rest, ...(port ? { API_PORT: port } : {}) });
+    const held = Object.fromEntries(
+      Object.entries(env as Record<string, string>).map(([k, v]) => [
+        k,
+        v === 'HELD' ? String(heldPort) : v,
+      ]),
+    );
+    const { code, stderr } = await start(held);
     expect(code).toBe(1);
     const lines = stderr.trimEnd().split('\n');
     expect(lines).toHaveLength(1);

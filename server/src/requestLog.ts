@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Drain } from './drain.js';
+import { safeUrl } from './logging.js';
 import type { ServerMetrics } from './serverMetrics.js';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -25,10 +26,10 @@ export function observeRequests(app: FastifyInstance, metrics: ServerMetrics, dr
     const route = req.routeOptions.url;
     const status = reply.statusCode;
     metrics.request(req.method, route, status, reply.elapsedTime / 1000);
-    // the pattern, never the URL: a path or query may carry an address or a token
     const line = {
       method: req.method,
       route: route ?? null,
+      url: safeUrl(req.url),
       status,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };

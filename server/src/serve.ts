@@ -41,8 +41,14 @@ export async function serve(settings: Settings, opts: BuildOptions = {}): Promis
   }
   const registry = app.context.metrics.registry;
   let metrics: MetricsListener | null = null;
-  if (cluster.isWorker) AggregatorRegistry.setRegistries([registry]);
-  else if (settings.metrics) metrics = await listenForMetrics(settings, () => registry);
+  if (cluster.isWorker) {
+    // an aggregator's construction is what makes a worker answer its supervisor's requests
+    new AggregatorRegistry();
+    AggregatorRegistry.setRegistries([registry]);
+  }
+  if (cluster.isPrimary && settings.metrics) {
+    metrics = await listenForMetrics(settings, () => registry);
+  }
   let closing: Promise<void> | null = null;
   // a worker hears its group's SIGINT and its supervisor's SIGTERM: one close
   const stop = async (): Promise<void> => {

@@ -65,8 +65,19 @@ describe('settings', () => {
     [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', NODE_ENV: 'production' }],
     [{ PUBLIC_URL: 'api.example' }],
     [{ PUBLIC_URL: 'https://api.example/x?' }],
+    [{ METRICS_PORT: '70000' }],
+    [{ SHUTDOWN_DELAY_MS: '-1' }],
+    [{ SHUTDOWN_DELAY_MS: '600000' }],
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow();
+  });
+
+  it('serves no metrics and stops at once unless told', () => {
+    expect(readSettings({})).toMatchObject({ metrics: null, shutdownDelayMs: 0 });
+    expect(readSettings({ METRICS_PORT: '9464', SHUTDOWN_DELAY_MS: '3000' })).toMatchObject({
+      metrics: { host: '127.0.0.1', port: 9464 },
+      shutdownDelayMs: 3000,
+    });
   });
 
   it('bounds the waits for PostgreSQL by default, and takes 0 for no limit', () => {

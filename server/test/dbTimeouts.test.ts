@@ -21,14 +21,26 @@ async function lockAccounts(url: string, ms: number): Promise<() => Promise<void
   return release;
 }
 
+/** The current values of one of the app's metrics, by their labels. */
+async function metric(t: TestApp, name: string): Promise<Map<string, number>> {
+  const m = t.app.context.metrics.registry.getSingleMetric(`zerudev_server_${name}`);
+  const { values } = await m!.get();
+  return new Map(values.map((v) => [Object.values(v.labels).join(','), v.value]));
+}
+
 describe.runIf(ENGINE === 'postgres')('with a lock held on accounts', () => {
   it.each([
-    ['the lock timeout', { DATABASE_LOCK_TIMEOUT_MS: '300', DATABASE_STATEMENT_TIMEOUT_MS: '0' }],
+    [
+      'the lock timeout',
+      'lock',
+      { DATABASE_LOCK_TIMEOUT_MS: '300', DATABASE_STATEMENT_TIMEOUT_MS: '0' },
+    ],
     [
       'the statement timeout',
+      'statement',
       { DATABASE_LOCK_TIMEOUT_MS: '0', DATABASE_STATEMENT_TIMEOUT_MS: '300' },
     ],
-  ])('a request gives up at %s with 503 unavailable and Retry-After', async (_name, env) => {
+  ])('a request gives up at %s with 503 unavailable and Retry-After', async (_name, kind, env) => {
     const t = await startApp(env);
     try {
       const u = await createUser();
@@ -38,6 +50,9 @@ describe.runIf(ENGINE === 'postgres')('with a lock held on accounts', () => {
         const r = await call(t.app, 'GET', '/api/me', { token: u.token });
         expect(r).toMatchObject({ status: 503, body: { error: 'unavailable' } });
         expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+        const timeouts = await metric(t, 'db_timeouts_total');
+        expect(timeouts.get(kind)).toBeGreaterThanOrEqual(1);
+        expect([...timeouts].filter(([k, v]) => k !== kind && v > 0)).toEqual([]);
       } finally {
         await release();
       }
@@ -71,6 +86,9 @@ describe.runIf(ENGINE === 'postgres')('with a lock held on accounts', () => {
         const r = await call(t.app, 'GET', '/api/health');
         expect(r).toMatchObject({ status: 503, body: { error: 'unavailable' } });
         expect(r.headers['retry-after']).toBeDefined();
+        // both connections out, the third request waiting for one
+        expect((await metric(t, 'db_pool_in_use')).get('')).toBe(2);
+        expect((await metric(t, 'db_pool_waiting')).get('')).toBeGreaterThanOrEqual(1);
       } finally {
         await release();
         await Promise.all(waiting);
@@ -78,5 +96,31 @@ describe.runIf(ENGINE === 'postgres')('with a lock held on accounts', () => {
       await new Promise((resolve) => setTimeout(resolve, 1100));
       expect((await call(t.app, 'GET', '/api/health')).status).toBe(200);
     });
+  });
+
+  it('a request that waits too long for a pooled connection gives up and is counted', async () => {
+    const t = await startApp({
+      DATABASE_POOL_SIZE: '2',
+      DATABASE_LOCK_TIMEOUT_MS: '4000',
+      DATABASE_ACQUIRE_TIMEOUT_MS: '300',
+    });
+    try {
+      const u = await createUser();
+      await call(t.app, 'GET', '/api/me', { token: u.token });
+      const release = await lockAccounts(t.app.context.settings.databaseUrl, 8000);
+      let waiting: Promise<unknown>[] = [];
+      try {
+        waiting = [1, 2].map(() => call(t.app, 'GET', '/api/me', { token: u.token }));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const r = await call(t.app, 'GET', '/api/me', { token: u.token });
+        expect(r).toMatchObject({ status: 503, body: { error: 'unavailable' } });
+        expect((await metric(t, 'db_timeouts_total')).get('acquire')).toBe(1);
+      } finally {
+        await release();
+        await Promise.all(waiting);
+      }
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -295,3 +295,26 @@ export async function fetchApi<T = Record<string, unknown>>(
   });
   return { status: res.status, body: (await res.json()) as T };
 }
+
+/**
+ * A gateway's activity report for `publicKey`: one span just now and one past the horizon,
+ * which the server refuses (and logs) on its own.
+ */
+export async function reportWithStaleSpan(
+  app: FastifyInstance,
+  serverId: string,
+  gatewayToken: string,
+  publicKey: string,
+): Promise<Reply<Record<string, unknown>>> {
+  const now = Math.floor(Date.now() / 1000);
+  const old = now - 40 * 86_400;
+  return call(app, 'POST', `/api/gateway/${serverId}/activity`, {
+    headers: { authorization: `Bearer ${gatewayToken}` },
+    body: {
+      spans: [
+        { publicKey, from: now - 30, to: now },
+        { publicKey, from: old, to: old + 10 },
+      ],
+    },
+  });
+}

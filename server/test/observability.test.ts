@@ -1,12 +1,19 @@
-// What operators see of real traffic: the metrics a scrape gets and the log lines, checked
-// for the figures the traffic caused and for anything that names a person or a secret.
+// What operators see of real traffic in the metrics a scrape gets: the figures the traffic
+// caused, and nothing that names a person or a secret (the log lines: src/logging.test.ts).
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
-import { call, createUser, ENGINE, startApp, type TestApp, type User } from './helpers.js';
+import {
+  call,
+  createUser,
+  reportWithStaleSpan,
+  ENGINE,
+  startApp,
+  type TestApp,
+  type User,
+} from './helpers.js';
 import { startMetricsListener, type MetricsListener } from '../src/metricsListener.js';
 import { publicKeyOf } from '../src/wg/keys.js';
 
@@ -40,25 +47,20 @@ const sum = (all: Sample[], name: string, want: Record<string, string> = {}) =>
     .filter((s) => s.name === name && Object.entries(want).every(([k, v]) => s.labels[k] === v))
     .reduce((a, s) => a + s.value, 0);
 
-describe('metrics and logs under traffic', () => {
+describe('metrics under traffic', () => {
   let t: TestApp;
   let listener: MetricsListener;
   let user: User;
-  let configText = '';
   let peerKey = '';
-  const lines: string[] = [];
 
   beforeAll(async () => {
-    const stream = new PassThrough();
-    stream.on('data', (c: Buffer) => lines.push(...c.toString().split('\n').filter(Boolean)));
     t = await startApp(
       {
-        LOG_LEVEL: 'info',
         DATA_PLANE: 'wireguard',
         GATEWAY_TOKENS: `nl-ams:${TOKEN}`,
         REGISTER_RATE_LIMIT: '1',
       },
-      { dataPlane: undefined, logger: true, logStream: stream },
+      { dataPlane: undefined },
     );
     listener = await startMetricsListener(t.app.context.metrics.registry, {
       host: '127.0.0.1',
@@ -72,8 +74,7 @@ describe('metrics and logs under traffic', () => {
       token: user.token,
     });
     expect(cfg.status).toBe(200);
-    configText = cfg.body.config;
-    peerKey = publicKeyOf(/PrivateKey = (\S+)/.exec(configText)![1]!);
+    peerKey = publicKeyOf(/PrivateKey = (\S+)/.exec(cfg.body.config)![1]!);
     // an unknown URL that carries an address and a token-like text
     await call(t.app, 'GET', `/api/nowhere/${encodeURIComponent(user.email)}?t=${user.token}`);
     // the second registration from one address in a minute is refused
@@ -82,17 +83,7 @@ describe('metrics and logs under traffic', () => {
         body: { email: `x${i}-${user.email}`, password: 'Secret_pass' },
       });
     }
-    // a gateway report with a span past the horizon: its refusal is logged by the request
-    const now = Math.floor(Date.now() / 1000);
-    const report = await call(t.app, 'POST', '/api/gateway/nl-ams/activity', {
-      headers: { authorization: `Bearer ${TOKEN}` },
-      body: {
-        spans: [
-          { publicKey: peerKey, from: now - 30, to: now },
-          { publicKey: peerKey, from: now - 40 * 86_400, to: now - 40 * 86_400 + 10 },
-        ],
-      },
-    });
+    const report = await reportWithStaleSpan(t.app, 'nl-ams', TOKEN, peerKey);
     expect(report.status).toBe(200);
     await call(t.app, 'GET', '/api/gateway/nl-ams/peers?since=x&wait=10', {
       headers: { authorization: `Bearer ${TOKEN}` },
@@ -150,6 +141,17 @@ describe('metrics and logs under traffic', () => {
     expect(all.some((s) => s.name === 'zerudev_server_nodejs_eventloop_lag_seconds')).toBe(true);
   });
 
+  it('counts a gateway pull while it is held', async () => {
+    const gw = { headers: { authorization: `Bearer ${TOKEN}` } };
+    const peers = '/api/gateway/nl-ams/peers';
+    const { version } = (await call<{ version: string }>(t.app, 'GET', peers, gw)).body;
+    const held = call(t.app, 'GET', `${peers}?since=${version}&wait=1000`, gw);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sum(samples(await scrape()), 'zerudev_server_long_polls')).toBe(1);
+    expect((await held).status).toBe(200);
+    expect(sum(samples(await scrape()), 'zerudev_server_long_polls')).toBe(0);
+  });
+
   it('holds no user id, address, key or token in any label', async () => {
     const text = await scrape();
     const secrets = [user.uid, user.email, user.token, peerKey, TOKEN, '127.0.0.1', 'nowhere'];
@@ -173,42 +175,5 @@ describe('metrics and logs under traffic', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
-
-  it('writes one line per request with the id it answered in x-request-id', async () => {
-    const r = await call(t.app, 'GET', '/api/me', { token: user.token });
-    const id = r.headers['x-request-id'] as string;
-    expect(id).toMatch(/^[0-9a-f-]{36}$/);
-    const mine = lines
-      .map((l) => JSON.parse(l) as Record<string, unknown>)
-      .filter((l) => l.reqId === id);
-    expect(mine).toHaveLength(1);
-    expect(mine[0]).toMatchObject({ msg: 'request answered', route: '/api/me', status: 200 });
-    // a client's own id is not taken
-    const other = await call(t.app, 'GET', '/api/health', { headers: { 'x-request-id': 'mine' } });
-    expect(other.headers['x-request-id']).not.toBe('mine');
-  });
-
-  it('names the request in every line it causes', () => {
-    const parsed = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
-    const refused = parsed.find((l) => l.msg === 'activity older than the horizon refused');
-    expect(refused?.reqId).toEqual(expect.any(String));
-    const same = parsed.filter((l) => l.reqId === refused!.reqId);
-    // the activity route logs warnings only: the refusal, no summary line
-    expect(same.map((l) => l.msg)).toEqual(['activity older than the horizon refused']);
-    const answered = parsed.filter((l) => l.msg === 'request answered');
-    expect(new Set(answered.map((l) => l.reqId)).size).toBe(answered.length);
-  });
-
-  it('logs no token, key, configuration text, e-mail or client address', () => {
-    const all = lines.join('\n');
-    const privateKey = /PrivateKey = (\S+)/.exec(configText)![1]!;
-    for (const secret of [user.token, privateKey, TOKEN, configText, user.email, 'Secret_pass']) {
-      expect(all).not.toContain(secret);
-    }
-    expect(all).not.toContain(encodeURIComponent(user.email));
-    // (the start-up warning names the emulator's address, which is no client's)
-    const requestLines = lines.filter((l) => l.includes('"reqId"'));
-    expect(requestLines.join('\n')).not.toMatch(/"remoteAddress"|127\.0\.0\.1/);
   });
 });

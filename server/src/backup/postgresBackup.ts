@@ -60,15 +60,20 @@ async function runTool(
     throw new BackupRefused(`${name} failed: ${stderr.trim().split('\n').slice(-3).join(' / ')}`);
 }
 
-export async function backupPostgres(url: string, file: string): Promise<number> {
+async function connect(url: string): Promise<pg.Client> {
   const client = new pg.Client(url);
   try {
     await client.connect();
+    return client;
   } catch (err) {
     throw new BackupRefused(
       `database at ${describeUrl(url)} unavailable: ${(err as Error).message}`,
     );
   }
+}
+
+export async function backupPostgres(url: string, file: string): Promise<number> {
+  const client = await connect(url);
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const snapshot = (await client.query<{ id: string }>('SELECT pg_export_snapshot() AS id'))
@@ -116,14 +121,7 @@ export async function restorePostgres(file: string, url: string): Promise<number
   const schema = await readHeader(file);
   const refusal = schemaRefusal(schema, SCHEMA_VERSION);
   if (refusal) throw new BackupRefused(refusal);
-  const client = new pg.Client(url);
-  try {
-    await client.connect();
-  } catch (err) {
-    throw new BackupRefused(
-      `database at ${describeUrl(url)} unavailable: ${(err as Error).message}`,
-    );
-  }
+  const client = await connect(url);
   try {
     const r = await client.query<{ n: number }>(
       "SELECT COUNT(*)::int AS n FROM pg_tables WHERE schemaname = 'public'",
