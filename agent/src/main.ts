@@ -20,7 +20,7 @@ import {
 } from './settings.js';
 import { WgQuickTunnel } from './tunnel.js';
 import { parseDump } from './handshakes.js';
-import { AgentMetrics, readMetricsAddress, serveMetrics } from './metrics.js';
+import { readMetricsAddress } from './metricsAddress.js';
 import { TunnelDns } from './tunnelDns.js';
 
 function fail(message: string, code = 1): never {
@@ -126,20 +126,14 @@ async function main(): Promise<void> {
 
   let cleaned!: () => void;
   const ready = new Promise<void>((r) => (cleaned = r));
-  const metrics = new AgentMetrics(settings.iface, {
-    status: () => tunnel.status(),
-    peers: async () => {
-      const r = await run('wg', ['show', settings.iface, 'dump']);
-      return r.code === 0 ? parseDump(r.stdout) : null;
-    },
-  });
+  const metrics = metricsAt ? await loadMetrics(settings.iface, tunnel, run, log) : null;
   const server = createAgentServer({
     ...settings,
     secret,
     tunnel,
     log,
     ready,
-    onConnect: (result) => metrics.connected(result),
+    onConnect: (result) => metrics?.connected(result),
   });
   try {
     await listen(server, settings.port);
@@ -152,9 +146,9 @@ async function main(): Promise<void> {
     log(`cleaning up after an earlier run failed: ${(e as Error).message}`);
   }
   cleaned();
-  if (metricsAt) {
+  if (metrics && metricsAt) {
     try {
-      const m = await serveMetrics(metrics.registry, metricsAt);
+      const m = await metrics.serve(metricsAt);
       log(`metrics on http://${metricsAt.host}:${m.port}/metrics`);
     } catch (e) {
       log(`metrics unavailable: ${(e as Error).message}`);
@@ -179,6 +173,28 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** The metrics and their figures, or null (logged) where prom-client cannot be loaded. */
+async function loadMetrics(
+  iface: string,
+  tunnel: WgQuickTunnel,
+  run: ReturnType<typeof systemRunner>,
+  log: (l: string) => void,
+) {
+  try {
+    const { AgentMetrics } = await import('./metrics.js');
+    return new AgentMetrics(iface, {
+      status: () => tunnel.status(),
+      peers: async () => {
+        const r = await run('wg', ['show', iface, 'dump']);
+        return r.code === 0 ? parseDump(r.stdout) : null;
+      },
+    });
+  } catch (e) {
+    log(`metrics unavailable: ${(e as Error).message}`);
+    return null;
+  }
 }
 
 void main();

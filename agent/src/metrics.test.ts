@@ -2,7 +2,8 @@ import type { Server } from 'node:http';
 import { createAgentServer } from './agentServer.js';
 import { callAgent, freePort } from './testing.js';
 import type { PeerState } from './handshakes.js';
-import { AgentMetrics, readMetricsAddress, serveMetrics } from './metrics.js';
+import { AgentMetrics } from './metrics.js';
+import { readMetricsAddress } from './metricsAddress.js';
 import { NoHandshake } from './tunnelFailure.js';
 
 const SECRET = 'k'.repeat(43);
@@ -62,7 +63,7 @@ describe('agent metrics', () => {
       },
     });
     await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
-    const m = await serveMetrics(metrics.registry, { host: '127.0.0.1', port: 0 });
+    const m = await metrics.serve({ host: '127.0.0.1', port: 0 });
     stop = m.close;
     const connect = (config: string) =>
       callAgent({

@@ -84,19 +84,10 @@ export class AgentMetrics {
   connected(result: string): void {
     this.connects.inc({ result });
   }
-}
 
-/** TUNNEL_AGENT_METRICS_PORT and METRICS_HOST (loopback by default); null when off. */
-export function readMetricsAddress(
-  env: Record<string, string | undefined>,
-): { host: string; port: number } | null {
-  const raw = env.TUNNEL_AGENT_METRICS_PORT?.trim() ?? '';
-  if (raw === '' || raw === '0') return null;
-  const port = Number(raw);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`TUNNEL_AGENT_METRICS_PORT: not a port: "${raw}"`);
+  serve(at: { host: string; port: number }): Promise<{ port: number; close: () => void }> {
+    return serveMetrics(this.registry, at);
   }
-  return { host: env.METRICS_HOST?.trim() || '127.0.0.1', port };
 }
 
 /** GET /metrics on its own listener; resolves with the bound port. */
