@@ -16,9 +16,7 @@ export interface Handover {
 
 /** From the gateway's process to a worker. */
 export type ToWorker =
-  | { type: 'start'; handover: Handover | null }
-  | { type: 'hand-over' }
-  | { type: 'stop' };
+  { type: 'start'; handover: Handover | null } | { type: 'hand-over' } | { type: 'stop' };
 /** From a worker to the gateway's process. */
 export type FromWorker = { type: 'ready' } | { type: 'handed-over'; handover: Handover };
 
