@@ -1,7 +1,10 @@
 // AmneziaWG translator figures. On the host (loopback, no root): the added latency of the gateway
-// front and the cost of 1,000 clients' flows. In the test namespaces (root): one AmneziaWG tunnel's
-// throughput (stock WireGuard → relay → front → stock WireGuard) next to one plain WireGuard
-// tunnel's (also with the translators on Node's sockets only), and the translators' CPU per Gbit/s.
+// front, the native transport path's CPU per datagram in the 1.0 and the 2.0 shape
+// (awg-transport-path.mjs) and the cost of 1,000 clients' flows. In the test namespaces (root):
+// one AmneziaWG tunnel's throughput (stock WireGuard → relay → front → stock WireGuard) next to one plain WireGuard
+// tunnel's (also with the translators on Node's sockets only), and the translators' CPU per Gbit/s;
+// then the transport path alone (the routes below JavaScript) in the 1.0 shape and in the 2.0
+// shape (S4 random bytes in front, the header drawn from the H4 range for every datagram).
 // Standalone: `node bench/awg.mjs`; from run.mjs: `await benchAwg()`.
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
@@ -12,11 +15,15 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { ADDR, TestNet, tunnelSupport } from '../scripts/testnet.mjs';
+import { transportPathCost } from './awg-transport-path.mjs';
 import { treeCpuMs } from './proc-cpu.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
 const PROCESS = path.join(ROOT, 'awg/src/fixtures/translatorProcess.ts');
+const SHAPER = path.join(ROOT, 'awg/src/fixtures/shaperProcess.ts');
+// the 2.0 set the reference daemon was captured with (../shared/awg2): S4 and the H4 range
+const AWG2_TRANSPORT = { s4: 12, h4: { lo: 1411962335, hi: 1412962335 } };
 const V = JSON.parse(readFileSync(path.join(ROOT, 'awg/src/fixtures/vectors.json'), 'utf8'));
 const P = V.awgParameters;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
@@ -285,8 +292,49 @@ async function thousandFlows(dir) {
   }
 }
 
+/**
+ * Stock WireGuard in both namespaces joined by the transport path alone: a shaper beside each
+ * (handshakes as they are, transport routed below JavaScript in the given shape).
+ */
+async function shapedTunnel(net, id, { subnet, port, shape }) {
+  const server = keyPair();
+  const client = keyPair();
+  await net.wgGoUp(net.ns.gw, `${id}s`, {
+    priv: server.priv,
+    listenPort: port + 1,
+    addr: `${subnet}.1/24`,
+    peer: client.pub,
+    allowed: `${subnet}.2/32`,
+  });
+  const shaper = async (ns, name, options) => {
+    const file = path.join(net.dir, `${name}.json`);
+    writeFileSync(file, JSON.stringify({ ...options, ...shape }), { mode: 0o600 });
+    const child = net.spawn(ns, name, process.execPath, ['--import', 'tsx', SHAPER, file]);
+    await net.waitFor(child, 'ready', 20_000);
+    return child;
+  };
+  const far = await shaper(net.ns.gw, `far-${id}`, {
+    role: 'far',
+    listenPort: port,
+    peer: { address: '127.0.0.1', port: port + 1 },
+  });
+  const near = await shaper(net.ns.client, `near-${id}`, {
+    role: 'near',
+    listenPort: port + 2,
+    peer: { address: ADDR.gwOutside, port },
+  });
+  await net.wgGoUp(net.ns.client, `${id}c`, {
+    priv: client.priv,
+    addr: `${subnet}.2/24`,
+    peer: server.pub,
+    allowed: `${subnet}.1/32`,
+    endpoint: `127.0.0.1:${port + 2}`,
+  });
+  return { far, near };
+}
+
 // ——— throughput in namespaces ———
-async function throughput() {
+async function throughput(withNative) {
   const missing = tunnelSupport();
   if (missing) {
     console.log(`awg throughput bench skipped: ${missing}`);
@@ -354,15 +402,34 @@ async function throughput() {
       })
       .finally(() => delete process.env.AWG_NODE_SOCKETS);
 
+    // the transport path alone, where the native module is there to carry it
+    const shaped = [];
+    if (withNative) {
+      for (const [what, n, shape] of [
+        ['transport path, 1.0 shape', 4, { s4: 0, h4: { lo: P.h4, hi: P.h4 } }],
+        ['transport path, 2.0 shape (S4 12, H4 a range)', 5, AWG2_TRANSPORT],
+      ]) {
+        const { far, near } = await shapedTunnel(net, `zb${tag}${n}`, {
+          subnet: `10.78.${n}`,
+          port: 51900 + n * 10,
+          shape,
+        });
+        shaped.push({ what, addr: `10.78.${n}.1`, procs: [far, near], names: ['far', 'near'] });
+      }
+    }
+
     const rate = (d) => (d.bytes * 8) / (d.ms / 1000) / 1e6;
     const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const translators = ['front', 'relay'];
     const tunnels = [
-      { what: 'awg tunnel', addr: '10.78.2.1', procs: [front, relay] },
+      { what: 'awg tunnel', addr: '10.78.2.1', procs: [front, relay], names: translators },
       {
         what: 'awg tunnel on Node sockets only',
         addr: '10.78.3.1',
         procs: [slow.front, slow.relay],
+        names: translators,
       },
+      ...shaped,
     ].map((t) => ({ ...t, rates: [], ratios: [], cpu: [0, 0], bits: 0, busiest: 0 }));
     // the host's own speed drifts from one download to the next: rounds, each plain then the
     // tunnels, and the ratios taken within a round
@@ -385,16 +452,25 @@ async function throughput() {
     console.log(`plain WireGuard tunnel throughput (200 MiB HTTP downloads): ${mbit(plainRates)}`);
     for (const t of tunnels) {
       const gbit = t.bits / 1e9;
-      console.log(`${t.what} throughput, relay + front: ${mbit(t.rates)}`);
+      console.log(`${t.what} throughput, ${t.names.join(' + ')}: ${mbit(t.rates)}`);
       console.log(
         `${t.what} throughput / plain, median of ${ROUNDS} rounds: ${median(t.ratios).toFixed(2)} (${t.ratios.map((r) => r.toFixed(2)).join(', ')})`,
       );
-      console.log(`${t.what}: front CPU per Gbit/s ${(t.cpu[0] / 1000 / gbit).toFixed(2)} cores`);
-      console.log(`${t.what}: relay CPU per Gbit/s ${(t.cpu[1] / 1000 / gbit).toFixed(2)} cores`);
+      for (const [i, name] of t.names.entries())
+        console.log(
+          `${t.what}: ${name} CPU per Gbit/s ${(t.cpu[i] / 1000 / gbit).toFixed(2)} cores`,
+        );
       if (t.busiest > 0.9)
         console.log(
           `${t.what}: a translator was at ${(t.busiest * 100).toFixed(0)} % of one core, it is the bottleneck`,
         );
+    }
+    if (shaped.length === 2) {
+      const [one, two] = tunnels.slice(-2);
+      const within = two.rates.map((r, i) => r / one.rates[i]);
+      console.log(
+        `transport path, 2.0 shape / 1.0 shape, median of ${ROUNDS} rounds: ${median(within).toFixed(2)} (${within.map((r) => r.toFixed(2)).join(', ')})`,
+      );
     }
   } finally {
     await net.down();
@@ -410,8 +486,9 @@ export async function benchAwg() {
     );
   try {
     await latency(dir);
+    if (!fastPathMissing) await transportPathCost();
     await thousandFlows(dir);
-    await throughput();
+    await throughput(!fastPathMissing);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,11 +1,12 @@
 // `npm run bench`: prints one figure a line as `name: value unit`. Figures, not tests: it never fails on a target.
-// BENCH_SKIP=bundle,orb,home,coldstart,memory,gateway,unblock,awg,awg-many skips steps; home, coldstart and memory
-// share one stack, gateway, unblock, awg's tunnel throughput and awg-many need root. BENCH_MEMORY_MINUTES shortens the memory run (10 minutes by default).
+// BENCH_SKIP=bundle,orb,home,coldstart,memory,gateway,unblock,awg,awg-many,awg-flood skips steps; home, coldstart and memory
+// share one stack, gateway, unblock, awg's tunnel throughput, awg-many and awg-flood need root. BENCH_MEMORY_MINUTES shortens the memory run (10 minutes by default).
 import { bundleSizes, orbCost } from './kit.mjs';
 import { benchColdStart } from './coldstart.mjs';
 import { benchHome } from './home.mjs';
 import { benchAwg } from './awg.mjs';
 import { benchAwgMany } from './awg-many.mjs';
+import { floodFigures } from './awg-flood.mjs';
 import { benchGateway } from './gateway.mjs';
 import { benchUnblock } from './unblock.mjs';
 import { benchMemory } from './memory.mjs';
@@ -45,3 +46,4 @@ await step('gateway', () => benchGateway());
 await step('unblock', () => benchUnblock());
 await step('awg', () => benchAwg());
 await step('awg-many', () => benchAwgMany());
+await step('awg-flood', () => floodFigures());

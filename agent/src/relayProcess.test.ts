@@ -1,6 +1,7 @@
 // The translator's child process on loopback: it answers its port, carries AmneziaWG datagrams
 // to the server, and stops when asked.
 import { createSocket, type Socket } from 'node:dgram';
+import { readFileSync } from 'node:fs';
 import { checkedConfig } from './configText.js';
 import { relayProcess } from './relayProcess.js';
 import { TunnelFailure } from './tunnelFailure.js';
@@ -13,6 +14,15 @@ const PARAMS = checkedConfig(
     `[Peer]\nPublicKey = ${KEY_B}\nAllowedIPs = 0.0.0.0/0\nEndpoint = 127.0.0.1:1\n`,
 ).awg!;
 const NODE_ARGS = ['--conditions=zerudev-source', '--import', 'tsx'];
+// The relay hears local WireGuard only once it sent an initiation with mac1 for the server's key:
+// a captured one, with its keys.
+const VECTORS = JSON.parse(
+  readFileSync(new URL('../../awg/src/fixtures/vectors.json', import.meta.url), 'utf8'),
+) as {
+  keys: Record<'initiator' | 'responder', { private: string; public: string }>;
+  stockReference: { exchanges: { datagrams: { hex: string }[] }[] };
+};
+const STOCK_INITIATION = Buffer.from(VECTORS.stockReference.exchanges[0]!.datagrams[0]!.hex, 'hex');
 
 let server: Socket;
 let received: Buffer[];
@@ -30,22 +40,30 @@ describe('the translator process', () => {
     const open = relayProcess(null, log, NODE_ARGS);
     const relay = await open({
       server: { host: '127.0.0.1', port: server.address().port },
-      clientPrivateKey: KEY_A,
-      serverPublicKey: KEY_B,
+      clientPrivateKey: VECTORS.keys.initiator.private,
+      serverPublicKey: VECTORS.keys.responder.public,
       params: PARAMS,
     });
     expect(relay.localPort).toBeGreaterThan(0);
-    // A stock transport datagram (type 4) leaves with the H4 header, otherwise unchanged.
     const wg = createSocket('udp4');
+    const send = (b: Buffer) =>
+      new Promise<void>((r) => wg.send(b, relay.localPort, '127.0.0.1', () => r()));
+    await send(STOCK_INITIATION);
+    // junk, then the initiation
+    for (let i = 0; i < 50 && received.length < PARAMS.jc + 1; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(received).toHaveLength(PARAMS.jc + 1);
+    // A stock transport datagram (type 4) leaves with the H4 header, otherwise unchanged.
     const transport = Buffer.alloc(48, 7);
     transport.writeUInt32LE(4, 0);
-    await new Promise<void>((r) => wg.send(transport, relay.localPort, '127.0.0.1', () => r()));
-    for (let i = 0; i < 50 && received.length === 0; i++)
+    await send(transport);
+    for (let i = 0; i < 50 && received.length === PARAMS.jc + 1; i++)
       await new Promise((r) => setTimeout(r, 20));
     wg.close();
-    expect(received).toHaveLength(1);
-    expect(received[0]!.readUInt32LE(0)).toBe(PARAMS.h4);
-    expect(received[0]!.subarray(4)).toEqual(transport.subarray(4));
+    expect(received).toHaveLength(PARAMS.jc + 2);
+    const sent = received.at(-1)!;
+    expect(sent.readUInt32LE(0)).toBe(PARAMS.h4);
+    expect(sent.subarray(4)).toEqual(transport.subarray(4));
 
     // Closed means the process is gone: its port is free again.
     await relay.close();
@@ -55,7 +73,7 @@ describe('the translator process', () => {
       again.bind(relay.localPort, '127.0.0.1', () => resolve());
     });
     again.close();
-    expect(log.mock.calls.join('\n')).not.toContain(KEY_A.slice(0, 12));
+    expect(log.mock.calls.join('\n')).not.toContain(VECTORS.keys.initiator.private.slice(0, 12));
   });
 
   it('a request the translator refuses is a failure in Russian', async () => {

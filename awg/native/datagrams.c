@@ -9,11 +9,24 @@
 #include <netinet/in.h>
 #include <node_api.h>
 #include <stdint.h>
+#include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/random.h>
 #include <sys/socket.h>
 #include <unistd.h>
 #include <uv.h>
+
+// under AddressSanitizer (awg/native/hostile.mjs) the receive buffers past each datagram are
+// poisoned, so that a read beyond what arrived is reported
+#if defined(__SANITIZE_ADDRESS__)
+#include <sanitizer/asan_interface.h>
+#define POISON(p, n) ASAN_POISON_MEMORY_REGION(p, n)
+#define UNPOISON(p, n) ASAN_UNPOISON_MEMORY_REGION(p, n)
+#else
+#define POISON(p, n) ((void)(p), (void)(n))
+#define UNPOISON(p, n) ((void)(p), (void)(n))
+#endif
 
 #ifndef SOL_UDP
 #define SOL_UDP 17
@@ -25,7 +38,9 @@
 #define UDP_GRO 104
 #endif
 
+#ifndef RECV_BYTES
 #define RECV_BYTES (65536 + 4096)
+#endif
 // datagrams (or GRO batches) read per system call, and calls per wake-up before others get the loop
 #define BATCH 32
 #define ROUNDS 8
@@ -34,13 +49,23 @@
 #define RUN_BYTES 65000
 #define TRANSPORT_MIN 32
 #define BUCKETS 4096
-#define MAX_EXCLUDED 2
+#define MAX_EXCLUDED 4
+// prefixes stripped or added; random padding comes from a pool refilled whole
+#define MAX_PREFIX 16384
+#define PAD_POOL 65536
+#define HDR_POOL 1024
 
 typedef struct {
-  uint32_t from, to;
-  // handshakes that happen to carry the transport header: this length with this header at this
-  // offset stays on the slow path
-  uint32_t ex_len[MAX_EXCLUDED], ex_off[MAX_EXCLUDED], ex_hdr[MAX_EXCLUDED];
+  uint32_t len, off, lo, hi;
+} excl_t;
+
+typedef struct {
+  // a transport carries a header in [from_lo, from_hi] at offset `strip`; it leaves without those
+  // `strip` bytes, with `pad` random bytes in front and a header drawn from [to_lo, to_hi]
+  uint32_t from_lo, from_hi, to_lo, to_hi, strip, pad;
+  // handshakes that happen to carry a transport header: this length with a header in [lo, hi]
+  // at this offset stays on the slow path (off + 4 <= len, checked when the route is set)
+  excl_t ex[MAX_EXCLUDED];
   int n_ex;
 } rule_t;
 
@@ -61,6 +86,12 @@ typedef struct {
   void **slots;
   uint32_t *gens;
   uint32_t nslots;
+  // sockets whose close has not completed; the environment's teardown waits for them
+  int closing, gone;
+  napi_async_cleanup_hook_handle teardown;
+  // padding is sent from the pool itself, so it is refilled only between sends
+  size_t pad_at, hdr_at;
+  uint8_t pad[PAD_POOL], hdr[HDR_POOL];
   uint8_t buf[BATCH][RECV_BYTES];
   struct mmsghdr msgs[BATCH];
   struct iovec iovs[BATCH];
@@ -68,30 +99,32 @@ typedef struct {
   char ctrl[BATCH][CMSG_SPACE(sizeof(int))];
 } inst_t;
 
-
 typedef struct {
   uv_poll_t poll;
   inst_t *inst;
   int fd, family;
   uint32_t id;
-  int closed, gso_ok;
+  int closed;
+  // segments of at least this size are not offloaded (a path that refused them)
+  size_t gso_below;
   // freed once both happened: JavaScript may still hold (and call) a closed socket
   int released, collected;
   napi_env env;
-  napi_ref on_message;
+  napi_ref on_message, on_error;
   napi_async_context actx;
   route_t **buckets; // routes by source, allocated on first use
   route_t *any;      // a route for every source (connected sockets)
-  uint64_t fast, batches, drops;
+  uint64_t fast, batches, drops, truncated;
 } sock_t;
 
 // transport segments of one received batch on their way to one target, sent in one call
 typedef struct {
   sock_t *t;
   const route_t *r;
-  uint8_t *p; // the segments lie one after the other from here, each `seg` long but the last
+  // the segments as they leave, each `seg` long but the last: padding and datagrams in pieces
+  struct iovec iov[2 * RUN_SEGS];
+  int niov, n;
   size_t seg, bytes;
-  int n;
 } run_t;
 
 static napi_value fail(napi_env env, int err, const char *what) {
@@ -109,8 +142,11 @@ static uint32_t slot_take(inst_t *in, sock_t *s) {
       return i;
     }
   uint32_t n = in->nslots ? in->nslots * 2 : 64;
-  in->slots = realloc(in->slots, n * sizeof *in->slots);
-  in->gens = realloc(in->gens, n * sizeof *in->gens);
+  void **slots = realloc(in->slots, n * sizeof *in->slots);
+  if (slots) in->slots = slots;
+  uint32_t *gens = slots ? realloc(in->gens, n * sizeof *in->gens) : NULL;
+  if (!gens) return UINT32_MAX;
+  in->gens = gens;
   for (uint32_t i = in->nslots; i < n; i++) in->slots[i] = NULL, in->gens[i] = 0;
   uint32_t at = in->nslots;
   in->nslots = n;
@@ -197,17 +233,98 @@ static inline void wr32(uint8_t *p, uint32_t v) {
   p[0] = v & 0xff, p[1] = (v >> 8) & 0xff, p[2] = (v >> 16) & 0xff, p[3] = v >> 24;
 }
 
+static inline int in_range(uint32_t v, uint32_t lo, uint32_t hi) {
+  return v >= lo && v <= hi;
+}
+
 static int fast(const rule_t *r, const uint8_t *p, size_t n) {
-  if (n < TRANSPORT_MIN || rd32(p) != r->from) return 0;
+  if (n < (size_t)r->strip + TRANSPORT_MIN) return 0;
+  if (!in_range(rd32(p + r->strip), r->from_lo, r->from_hi)) return 0;
   for (int i = 0; i < r->n_ex; i++)
-    if (n == r->ex_len[i] && rd32(p + r->ex_off[i]) == r->ex_hdr[i]) return 0;
+    if (n == r->ex[i].len && in_range(rd32(p + r->ex[i].off), r->ex[i].lo, r->ex[i].hi)) return 0;
   return 1;
 }
 
-static void send_one(sock_t *t, const route_t *r, const uint8_t *p, size_t len) {
-  ssize_t w = sendto(t->fd, p, len, 0, r->has_dst ? (const struct sockaddr *)&r->dst : NULL,
-                     r->has_dst ? r->dst_len : 0);
-  if (w < 0) t->drops++;
+static int fill_random(uint8_t *p, size_t n) {
+  while (n) {
+    ssize_t got = getrandom(p, n, 0);
+    if (got < 0) {
+      if (errno == EINTR) continue;
+      return -1;
+    }
+    p += got, n -= (size_t)got;
+  }
+  return 0;
+}
+
+/** A header drawn uniformly from [lo, hi] (Lemire's bounded draw); -1 without randomness. */
+static int draw(inst_t *in, uint32_t lo, uint32_t hi, uint32_t *out) {
+  if (lo == hi) return *out = lo, 0;
+  uint64_t span = (uint64_t)hi - lo + 1;
+  for (;;) {
+    if (in->hdr_at + 4 > HDR_POOL) {
+      if (fill_random(in->hdr, HDR_POOL)) return -1;
+      in->hdr_at = 0;
+    }
+    uint32_t x = rd32(in->hdr + in->hdr_at);
+    in->hdr_at += 4;
+    if (span == (uint64_t)1 << 32) return *out = x, 0;
+    uint64_t m = (uint64_t)x * span;
+    uint32_t low = (uint32_t)m, floor = (uint32_t)(-(uint32_t)span) % (uint32_t)span;
+    if (low >= floor) return *out = lo + (uint32_t)(m >> 32), 0;
+  }
+}
+
+static void flush(run_t *u);
+
+/** `n` fresh random bytes that stay as they are until the run leaves, or NULL. */
+static const uint8_t *pad_take(inst_t *in, run_t *u, size_t n) {
+  if (in->pad_at + n > PAD_POOL || !in->pad_at) {
+    flush(u);
+    if (fill_random(in->pad, PAD_POOL)) return NULL;
+    in->pad_at = 0;
+  }
+  const uint8_t *p = in->pad + in->pad_at;
+  in->pad_at += n;
+  return p;
+}
+
+static void send_iov(sock_t *t, const route_t *r, struct iovec *iov, int niov) {
+  struct msghdr m = {
+      .msg_name = r->has_dst ? (void *)&r->dst : NULL,
+      .msg_namelen = r->has_dst ? r->dst_len : 0,
+      .msg_iov = iov,
+      .msg_iovlen = (size_t)niov,
+  };
+  if (sendmsg(t->fd, &m, 0) < 0) t->drops++;
+}
+
+/** The run one datagram at a time: each `seg` bytes of its pieces (at most two a datagram). */
+static void send_each(run_t *u) {
+  int i = 0;
+  size_t at = 0;
+  for (size_t off = 0; off < u->bytes; off += u->seg) {
+    size_t want = u->bytes - off < u->seg ? u->bytes - off : u->seg;
+    struct iovec part[4];
+    int np = 0;
+    while (want && i < u->niov && np < 4) {
+      size_t take = u->iov[i].iov_len - at;
+      if (take > want) take = want;
+      part[np++] = (struct iovec){(uint8_t *)u->iov[i].iov_base + at, take};
+      want -= take, at += take;
+      if (at == u->iov[i].iov_len) i++, at = 0;
+    }
+    send_iov(u->t, u->r, part, np);
+  }
+}
+
+// what a refused segmented send says about the path, as opposed to what one send met (ICMP
+// answers, a full buffer): no offload at all (no checksum offload, no UDP GSO), or none for
+// segments this big (EINVAL: larger than the path's MTU)
+static size_t gso_limit(int err, size_t seg, size_t below) {
+  if (err == EIO || err == ENOPROTOOPT || err == EOPNOTSUPP) return 0;
+  if (err == EINVAL) return seg < below ? seg : below;
+  return below;
 }
 
 static void flush(run_t *u) {
@@ -216,15 +333,14 @@ static void flush(run_t *u) {
   const route_t *r = u->r;
   int n = u->n;
   u->n = 0;
-  if (n == 1) return send_one(t, r, u->p, u->bytes);
-  if (t->gso_ok) {
+  if (n == 1) return send_iov(t, r, u->iov, u->niov);
+  if (u->seg < t->gso_below) {
     char ctrl[CMSG_SPACE(sizeof(uint16_t))] = {0};
-    struct iovec iov = {u->p, u->bytes};
     struct msghdr m = {
         .msg_name = r->has_dst ? (void *)&r->dst : NULL,
         .msg_namelen = r->has_dst ? r->dst_len : 0,
-        .msg_iov = &iov,
-        .msg_iovlen = 1,
+        .msg_iov = u->iov,
+        .msg_iovlen = (size_t)u->niov,
         .msg_control = ctrl,
         .msg_controllen = sizeof ctrl,
     };
@@ -239,28 +355,63 @@ static void flush(run_t *u) {
       return;
     }
     if (errno == EAGAIN || errno == EWOULDBLOCK || errno == ENOBUFS) {
-      t->drops += n;
+      t->drops += (uint64_t)n;
       return;
     }
-    // a path without segmentation offload: one datagram at a time from now on
-    t->gso_ok = 0;
+    // refused here: one datagram at a time from now on, for every size or for this size and up
+    t->gso_below = gso_limit(errno, u->seg, t->gso_below);
   }
-  for (size_t off = 0; off < u->bytes; off += u->seg)
-    send_one(t, r, u->p + off, u->bytes - off < u->seg ? u->bytes - off : u->seg);
+  send_each(u);
 }
 
-/** The next segment of a received batch joins the run, which leaves once it is full. */
-static void add(run_t *u, sock_t *t, const route_t *r, uint8_t *p, size_t len, size_t seg) {
-  if (u->n && (u->n == RUN_SEGS || u->bytes + len > RUN_BYTES)) flush(u);
+/** The next segment of a received batch (padding, then the datagram) joins the run. */
+static void add(run_t *u, sock_t *t, const route_t *r, const uint8_t *pad, size_t padn, uint8_t *p,
+                size_t len, size_t seg) {
+  if (u->n && (u->n == RUN_SEGS || u->bytes + padn + len > RUN_BYTES)) flush(u);
   if (!u->n) {
     u->t = t;
     u->r = r;
-    u->p = p;
     u->seg = seg;
     u->bytes = 0;
+    u->niov = 0;
   }
+  if (padn) u->iov[u->niov++] = (struct iovec){(void *)pad, padn};
+  struct iovec *last = u->niov ? &u->iov[u->niov - 1] : NULL;
+  // segments of one batch lie back to back when nothing is stripped or added: one piece
+  if (!padn && last && (uint8_t *)last->iov_base + last->iov_len == p)
+    last->iov_len += len;
+  else
+    u->iov[u->niov++] = (struct iovec){p, len};
   u->n++;
-  u->bytes += len;
+  u->bytes += padn + len;
+}
+
+/** A received transport rewritten in place and queued on the run; 0 when it must go up instead. */
+static int forward(inst_t *in, run_t *u, sock_t *t, route_t *r, uint8_t *p, size_t len,
+                   size_t seg) {
+  const rule_t *ru = &r->rule;
+  uint32_t hdr;
+  if (draw(in, ru->to_lo, ru->to_hi, &hdr)) return 0;
+  const uint8_t *pad = NULL;
+  if (ru->pad && !(pad = pad_take(in, u, ru->pad))) return 0;
+  uint8_t *body = p + ru->strip;
+  wr32(body, hdr);
+  add(u, t, r, pad, ru->pad, body, len - ru->strip, seg - ru->strip + ru->pad);
+  r->count++;
+  return 1;
+}
+
+/** Calls a JavaScript handler of the socket; an exception becomes the process's. */
+static void call_js(sock_t *s, napi_ref fn, size_t argc, napi_value *argv) {
+  napi_env env = s->env;
+  napi_value cb, recv, result;
+  napi_get_reference_value(env, fn, &cb);
+  napi_get_global(env, &recv);
+  if (napi_make_callback(env, s->actx, recv, cb, argc, argv, &result) == napi_pending_exception) {
+    napi_value err;
+    napi_get_and_clear_last_exception(env, &err);
+    napi_fatal_exception(env, err);
+  }
 }
 
 static void deliver(sock_t *s, const uint8_t *p, size_t n, const struct sockaddr_storage *from) {
@@ -276,27 +427,62 @@ static void deliver(sock_t *s, const uint8_t *p, size_t n, const struct sockaddr
     inet_ntop(AF_INET6, &a->sin6_addr, host, sizeof host);
     port = ntohs(a->sin6_port);
   }
-  napi_value argv[3], cb, recv, result;
+  napi_value argv[3];
   void *data;
   if (napi_create_buffer_copy(env, n, p, &data, &argv[0]) != napi_ok) return;
   napi_create_string_utf8(env, host, NAPI_AUTO_LENGTH, &argv[1]);
   napi_create_int32(env, port, &argv[2]);
-  napi_get_reference_value(env, s->on_message, &cb);
-  napi_get_global(env, &recv);
-  if (napi_make_callback(env, s->actx, recv, cb, 3, argv, &result) == napi_pending_exception) {
-    napi_value err;
-    napi_get_and_clear_last_exception(env, &err);
-    napi_fatal_exception(env, err);
+  call_js(s, s->on_message, 3, argv);
+}
+
+/** An error the socket met (as Node's sockets report it: code, errno, syscall) to onError. */
+static void report(sock_t *s, int err, const char *syscall) {
+  if (!s->on_error || s->closed) return;
+  napi_env env = s->env;
+  const char *name = strerrorname_np(err);
+  char msg[96];
+  snprintf(msg, sizeof msg, "%s %s", syscall, name ? name : "E?");
+  napi_value code, text, e, v;
+  napi_create_string_utf8(env, name ? name : "E?", NAPI_AUTO_LENGTH, &code);
+  napi_create_string_utf8(env, msg, NAPI_AUTO_LENGTH, &text);
+  napi_create_error(env, code, text, &e);
+  napi_create_int32(env, -err, &v);
+  napi_set_named_property(env, e, "errno", v);
+  napi_create_string_utf8(env, syscall, NAPI_AUTO_LENGTH, &v);
+  napi_set_named_property(env, e, "syscall", v);
+  call_js(s, s->on_error, 1, &e);
+}
+
+static void on_readable(uv_poll_t *h, int status, int events);
+
+/**
+ * libuv stops the poll on POLLERR (an ICMP answer on a connected socket, pending until read):
+ * take the error, say so, and poll again, or the socket never reads again.
+ */
+static void recover(sock_t *s) {
+  int err = 0;
+  socklen_t len = sizeof err;
+  if (getsockopt(s->fd, SOL_SOCKET, SO_ERROR, &err, &len) == 0 && err) report(s, err, "recvmsg");
+  if (s->closed) return;
+  if (!err) {
+    // nothing pending: whatever raised POLLERR sits in the error queue
+    char drain[256];
+    struct iovec iov = {drain, sizeof drain};
+    struct msghdr m = {.msg_iov = &iov, .msg_iovlen = 1};
+    for (int i = 0; i < BATCH && recvmsg(s->fd, &m, MSG_ERRQUEUE | MSG_DONTWAIT) >= 0; i++)
+      m.msg_controllen = 0;
   }
+  uv_poll_start(&s->poll, UV_READABLE, on_readable);
 }
 
 static void on_readable(uv_poll_t *h, int status, int events) {
   (void)events;
   sock_t *s = h->data;
-  if (status < 0 || s->closed) return;
+  if (s->closed) return;
   inst_t *in = s->inst;
   napi_handle_scope scope;
   napi_open_handle_scope(s->env, &scope);
+  if (status < 0) recover(s);
   run_t run = {0};
   for (int round = 0; round < ROUNDS && !s->closed; round++) {
     for (int i = 0; i < BATCH; i++) {
@@ -310,16 +496,29 @@ static void on_readable(uv_poll_t *h, int status, int events) {
           .msg_controllen = sizeof in->ctrl[i],
       };
     }
+    UNPOISON(in->buf, sizeof in->buf);
     int got = recvmmsg(s->fd, in->msgs, BATCH, MSG_DONTWAIT, NULL);
+    for (int i = 0; i < BATCH; i++) {
+      size_t n = i < got ? in->msgs[i].msg_len : 0;
+      POISON(in->buf[i] + n, RECV_BYTES - n);
+    }
     if (got < 0) {
       if (errno == EAGAIN || errno == EWOULDBLOCK) break;
-      continue; // ICMP errors reported on a connected socket: the next read has data
+      // ICMP errors reported on a connected socket: the next read has data
+      if (errno != EINTR) report(s, errno, "recvmsg");
+      continue;
     }
     for (int i = 0; i < got && !s->closed; i++) {
       struct msghdr *m = &in->msgs[i].msg_hdr;
+      // cut short, or its segment size lost with the control data: not passed on in pieces
+      if (m->msg_flags & (MSG_TRUNC | MSG_CTRUNC)) {
+        s->truncated++;
+        continue;
+      }
       size_t n = in->msgs[i].msg_len, seg = n;
       for (struct cmsghdr *c = CMSG_FIRSTHDR(m); c; c = CMSG_NXTHDR(m, c))
-        if (c->cmsg_level == SOL_UDP && c->cmsg_type == UDP_GRO) {
+        if (c->cmsg_level == SOL_UDP && c->cmsg_type == UDP_GRO &&
+            c->cmsg_len >= CMSG_LEN(sizeof(int))) {
           int size;
           memcpy(&size, CMSG_DATA(c), sizeof size);
           if (size > 0 && (size_t)size < n) seg = (size_t)size;
@@ -330,11 +529,8 @@ static void on_readable(uv_poll_t *h, int status, int events) {
       for (size_t off = 0; off < n && !s->closed; off += seg) {
         size_t len = n - off < seg ? n - off : seg;
         uint8_t *p = in->buf[i] + off;
-        if (t && fast(&r->rule, p, len)) {
-          wr32(p, r->rule.to);
-          r->count++;
+        if (t && fast(&r->rule, p, len) && forward(in, &run, t, r, p, len, seg)) {
           s->fast++;
-          add(&run, t, r, p, len, seg);
           continue;
         }
         // order stays: what went before leaves first, and the handler may change the routes
@@ -390,39 +586,64 @@ static int is_nullish(napi_env env, napi_value v) {
   return t == napi_null || t == napi_undefined;
 }
 
+/** An integer in [0, max] from JavaScript; -1 for anything else (NaN, fractions, negatives). */
+static int get_uint(napi_env env, napi_value v, uint32_t max, uint32_t *out) {
+  napi_valuetype t;
+  double d;
+  if (napi_typeof(env, v, &t) != napi_ok || t != napi_number ||
+      napi_get_value_double(env, v, &d) != napi_ok || !(d >= 0 && d <= max) ||
+      d != (double)(uint32_t)d)
+    return -1;
+  *out = (uint32_t)d;
+  return 0;
+}
+
 /** (host|null, port) → a source address for this socket's family; 1 null, 0 ok, -1 bad */
 static int src_arg(napi_env env, sock_t *s, napi_value host, napi_value port,
                    struct sockaddr_storage *ss) {
   if (is_nullish(env, host)) return 1;
   char h[INET6_ADDRSTRLEN + 1];
-  int32_t p;
+  uint32_t p;
   socklen_t len;
-  if (get_str(env, host, h, sizeof h) || napi_get_value_int32(env, port, &p) != napi_ok ||
-      parse_addr(s->family, h, p, ss, &len)) {
+  if (get_uint(env, port, 65535, &p)) {
+    napi_throw_range_error(env, "ERR_SOCKET_BAD_PORT", "port: an integer from 0 to 65535");
+    return -1;
+  }
+  if (get_str(env, host, h, sizeof h) || parse_addr(s->family, h, (int)p, ss, &len)) {
     napi_throw_type_error(env, NULL, "bad address");
     return -1;
   }
   return 0;
 }
 
-// open(family 4|6, host, port, bufferBytes, onMessage(buf, address, port)) → socket
+// open(family 4|6, host, port, bufferBytes, onMessage(buf, address, port), onError(err)|null)
+// → socket
 static napi_value js_open(napi_env env, napi_callback_info info) {
-  size_t argc = 5;
-  napi_value argv[5];
+  size_t argc = 6;
+  napi_value argv[6];
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  int32_t fam, port, bytes;
+  int32_t fam, bytes;
+  uint32_t port;
   char host[INET6_ADDRSTRLEN + 1];
-  if (argc < 5 || napi_get_value_int32(env, argv[0], &fam) != napi_ok ||
+  napi_valuetype cb_type = napi_undefined, err_type = napi_undefined;
+  if (argc >= 5) napi_typeof(env, argv[4], &cb_type);
+  if (argc >= 6) napi_typeof(env, argv[5], &err_type);
+  if (argc < 5 || cb_type != napi_function ||
+      (err_type != napi_function && err_type != napi_null && err_type != napi_undefined) ||
+      napi_get_value_int32(env, argv[0], &fam) != napi_ok ||
       get_str(env, argv[1], host, sizeof host) ||
-      napi_get_value_int32(env, argv[2], &port) != napi_ok ||
       napi_get_value_int32(env, argv[3], &bytes) != napi_ok) {
-    napi_throw_type_error(env, NULL, "open(family, host, port, bufferBytes, onMessage)");
+    napi_throw_type_error(env, NULL, "open(family, host, port, bufferBytes, onMessage, onError)");
+    return NULL;
+  }
+  if (get_uint(env, argv[2], 65535, &port)) {
+    napi_throw_range_error(env, "ERR_SOCKET_BAD_PORT", "port: an integer from 0 to 65535");
     return NULL;
   }
   int family = fam == 6 ? AF_INET6 : AF_INET;
   struct sockaddr_storage ss;
   socklen_t len;
-  if (parse_addr(family, host, port, &ss, &len)) return fail(env, EINVAL, "bind");
+  if (parse_addr(family, host, (int)port, &ss, &len)) return fail(env, EINVAL, "bind");
   int fd = socket(family, SOCK_DGRAM | SOCK_NONBLOCK | SOCK_CLOEXEC, 0);
   if (fd < 0) return fail(env, errno, "socket");
   setsockopt(fd, SOL_SOCKET, SO_RCVBUF, &bytes, sizeof bytes);
@@ -435,25 +656,35 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   int on = 1;
   setsockopt(fd, SOL_UDP, UDP_GRO, &on, sizeof on);
   sock_t *s = calloc(1, sizeof *s);
+  inst_t *in;
+  napi_get_instance_data(env, (void **)&in);
+  uint32_t id = s ? slot_take(in, s) : UINT32_MAX;
+  if (id == UINT32_MAX) {
+    close(fd);
+    free(s);
+    return fail(env, ENOMEM, "open");
+  }
   s->fd = fd;
   s->family = family;
   s->env = env;
-  s->gso_ok = 1;
+  s->inst = in;
+  s->id = id;
+  s->gso_below = SIZE_MAX;
   uv_loop_t *loop;
   napi_get_uv_event_loop(env, &loop);
   if (uv_poll_init(loop, &s->poll, fd) != 0) {
+    in->slots[id] = NULL;
     close(fd);
     free(s);
     return fail(env, EINVAL, "poll");
   }
   s->poll.data = s;
   napi_create_reference(env, argv[4], 1, &s->on_message);
+  if (err_type == napi_function) napi_create_reference(env, argv[5], 1, &s->on_error);
   napi_value res_name, res;
   napi_create_string_utf8(env, "awg.datagrams", NAPI_AUTO_LENGTH, &res_name);
   napi_create_object(env, &res);
   napi_async_init(env, res, res_name, &s->actx);
-  napi_get_instance_data(env, (void **)&s->inst);
-  s->id = slot_take(s->inst, s);
   uv_poll_start(&s->poll, UV_READABLE, on_readable);
   napi_value out;
   napi_create_external(env, s, on_collected, NULL, &out);
@@ -518,14 +749,63 @@ static void free_routes(sock_t *s) {
   s->buckets = NULL;
 }
 
-// route(socket, srcHost|null, srcPort, target, dstHost|null, dstPort, from, to, excluded)
-// excluded: [[length, offset, header], …] (at most two)
+/** n numbers of an array, each in [0, max]; -1 when it is not such an array. */
+static int get_uints(napi_env env, napi_value arr, uint32_t n, const uint32_t *max, uint32_t *out) {
+  bool is;
+  uint32_t len;
+  if (napi_is_array(env, arr, &is) != napi_ok || !is ||
+      napi_get_array_length(env, arr, &len) != napi_ok || len != n)
+    return -1;
+  for (uint32_t i = 0; i < n; i++) {
+    napi_value v;
+    if (napi_get_element(env, arr, i, &v) != napi_ok || get_uint(env, v, max[i], &out[i]))
+      return -1;
+  }
+  return 0;
+}
+
+/** rule: [fromLo, fromHi, strip, toLo, toHi, pad], excluded: [[length, offset, lo, hi], …] */
+static int rule_arg(napi_env env, napi_value rule, napi_value excluded, rule_t *r) {
+  static const uint32_t rule_max[6] = {UINT32_MAX, UINT32_MAX, MAX_PREFIX,
+                                       UINT32_MAX, UINT32_MAX, MAX_PREFIX};
+  static const uint32_t ex_max[4] = {RECV_BYTES, RECV_BYTES, UINT32_MAX, UINT32_MAX};
+  uint32_t v[6];
+  if (get_uints(env, rule, 6, rule_max, v) || v[0] > v[1] || v[3] > v[4]) {
+    napi_throw_range_error(env, NULL,
+                           "rule: [fromLo <= fromHi, strip, toLo <= toHi, pad], prefixes <= 16384");
+    return -1;
+  }
+  r->from_lo = v[0], r->from_hi = v[1], r->strip = v[2];
+  r->to_lo = v[3], r->to_hi = v[4], r->pad = v[5];
+  bool is;
+  uint32_t n;
+  if (napi_is_array(env, excluded, &is) != napi_ok || !is ||
+      napi_get_array_length(env, excluded, &n) != napi_ok || n > MAX_EXCLUDED) {
+    napi_throw_range_error(env, NULL, "excluded: at most four [length, offset, lo, hi]");
+    return -1;
+  }
+  for (uint32_t i = 0; i < n; i++) {
+    napi_value row;
+    uint32_t e[4];
+    // the header must lie inside the datagram: offset + 4 ≤ length, without wrapping
+    if (napi_get_element(env, excluded, i, &row) != napi_ok || get_uints(env, row, 4, ex_max, e) ||
+        e[0] < 4 || e[1] > e[0] - 4 || e[2] > e[3]) {
+      napi_throw_range_error(env, NULL, "excluded: [length, offset <= length - 4, lo <= hi]");
+      return -1;
+    }
+    r->ex[i] = (excl_t){e[0], e[1], e[2], e[3]};
+  }
+  r->n_ex = (int)n;
+  return 0;
+}
+
+// route(socket, srcHost|null, srcPort, target, dstHost|null, dstPort, rule, excluded)
 static napi_value js_route(napi_env env, napi_callback_info info) {
-  size_t argc = 9;
-  napi_value argv[9];
+  size_t argc = 8;
+  napi_value argv[8];
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  if (argc < 9) {
-    napi_throw_type_error(env, NULL, "route needs nine arguments");
+  if (argc < 8) {
+    napi_throw_type_error(env, NULL, "route needs eight arguments");
     return NULL;
   }
   sock_t *s = unwrap(env, argv[0]);
@@ -537,35 +817,21 @@ static napi_value js_route(napi_env env, napi_callback_info info) {
   if (any < 0) return NULL;
   int nodst = src_arg(env, t, argv[4], argv[5], &r.dst);
   if (nodst < 0) return NULL;
+  if (rule_arg(env, argv[6], argv[7], &r.rule)) return NULL;
   r.has_dst = !nodst;
   r.dst_len = addr_len(&r.dst);
   r.target = t->id;
   r.target_gen = s->inst->gens[t->id];
-  napi_get_value_uint32(env, argv[6], &r.rule.from);
-  napi_get_value_uint32(env, argv[7], &r.rule.to);
-  uint32_t nex = 0;
-  napi_get_array_length(env, argv[8], &nex);
-  for (uint32_t i = 0; i < nex && i < MAX_EXCLUDED; i++) {
-    napi_value row, v;
-    napi_get_element(env, argv[8], i, &row);
-    napi_get_element(env, row, 0, &v);
-    napi_get_value_uint32(env, v, &r.rule.ex_len[i]);
-    napi_get_element(env, row, 1, &v);
-    napi_get_value_uint32(env, v, &r.rule.ex_off[i]);
-    napi_get_element(env, row, 2, &v);
-    napi_get_value_uint32(env, v, &r.rule.ex_hdr[i]);
-    // the header must lie inside the datagram
-    if (r.rule.ex_off[i] + 4 > r.rule.ex_len[i]) r.rule.ex_len[i] = 0;
-    r.rule.n_ex++;
-  }
   if (!any && !s->buckets) s->buckets = calloc(BUCKETS, sizeof *s->buckets);
   route_t **at = route_slot(s, any ? NULL : &r.src);
+  if (!at) return fail(env, ENOMEM, "route");
   if (*at) {
     r.next = (*at)->next;
     r.count = (*at)->count;
     **at = r;
   } else {
     route_t *n = malloc(sizeof *n);
+    if (!n) return fail(env, ENOMEM, "route");
     *n = r;
     n->next = NULL;
     *at = n;
@@ -608,33 +874,69 @@ static napi_value js_routed(napi_env env, napi_callback_info info) {
   return out;
 }
 
-// stats(socket) → { fast, batches, drops }
+// stats(socket) → { fast, batches, drops, truncated }
 static napi_value js_stats(napi_env env, napi_callback_info info) {
   napi_value argv[1], out, v;
   sock_t *s = args(env, info, 1, argv);
   if (!s) return NULL;
   napi_create_object(env, &out);
-  napi_create_double(env, (double)s->fast, &v);
-  napi_set_named_property(env, out, "fast", v);
-  napi_create_double(env, (double)s->batches, &v);
-  napi_set_named_property(env, out, "batches", v);
-  napi_create_double(env, (double)s->drops, &v);
-  napi_set_named_property(env, out, "drops", v);
+  const struct {
+    const char *name;
+    uint64_t n;
+  } f[] = {{"fast", s->fast},
+           {"batches", s->batches},
+           {"drops", s->drops},
+           {"truncated", s->truncated}};
+  for (size_t i = 0; i < sizeof f / sizeof *f; i++) {
+    napi_create_double(env, (double)f[i].n, &v);
+    napi_set_named_property(env, out, f[i].name, v);
+  }
   return out;
+}
+
+static void inst_release(inst_t *in) {
+  free(in->slots);
+  free(in->gens);
+  free(in);
+}
+
+/** Once nothing is closing: the teardown may go on, and a finalized instance goes. */
+static void inst_settle(inst_t *in) {
+  if (in->closing) return;
+  if (in->teardown) {
+    napi_async_cleanup_hook_handle h = in->teardown;
+    in->teardown = NULL;
+    napi_remove_async_cleanup_hook(h);
+  }
+  if (in->gone) inst_release(in);
 }
 
 static void on_closed(uv_handle_t *h) {
   sock_t *s = h->data;
+  inst_t *in = s->inst;
   close(s->fd);
   s->released = 1;
   if (s->collected) free(s);
+  in->closing--;
+  inst_settle(in);
 }
 
 static void on_collected(napi_env env, void *data, void *hint) {
   sock_t *s = data;
   s->collected = 1;
-  // an open socket is reachable from its own handler; here only at teardown, left to the exit
+  // an open socket is reachable from its own handler; here only at teardown, after it closed
   if (s->released) free(s);
+}
+
+/** Stops reading and routing; the descriptor closes with the handle. */
+static void shut(sock_t *s) {
+  s->closed = 1;
+  uv_poll_stop(&s->poll);
+  free_routes(s);
+  s->inst->slots[s->id] = NULL;
+  s->inst->gens[s->id]++;
+  s->inst->closing++;
+  uv_close((uv_handle_t *)&s->poll, on_closed);
 }
 
 static napi_value js_close(napi_env env, napi_callback_info info) {
@@ -645,26 +947,35 @@ static napi_value js_close(napi_env env, napi_callback_info info) {
   if (napi_get_value_external(env, argv[0], &p) != napi_ok || !p) return NULL;
   sock_t *s = p;
   if (s->closed) return NULL;
-  s->closed = 1;
-  uv_poll_stop(&s->poll);
-  free_routes(s);
-  s->inst->slots[s->id] = NULL;
-  s->inst->gens[s->id]++;
   napi_delete_reference(env, s->on_message);
+  if (s->on_error) napi_delete_reference(env, s->on_error);
+  s->on_error = NULL;
   napi_async_destroy(env, s->actx);
-  uv_close((uv_handle_t *)&s->poll, on_closed);
+  shut(s);
   return NULL;
+}
+
+// a worker that is terminated frees its environment and unloads the module: every socket closes
+// first, or the loop calls into code that is gone
+static void on_teardown(napi_async_cleanup_hook_handle h, void *data) {
+  inst_t *in = data;
+  in->teardown = h;
+  for (uint32_t i = 0; i < in->nslots; i++)
+    if (in->slots[i]) shut(in->slots[i]);
+  inst_settle(in);
 }
 
 static void inst_free(napi_env env, void *data, void *hint) {
   inst_t *in = data;
-  free(in->slots);
-  free(in->gens);
-  free(in);
+  in->gone = 1;
+  inst_settle(in);
 }
 
 static napi_value init(napi_env env, napi_value exports) {
-  napi_set_instance_data(env, calloc(1, sizeof(inst_t)), inst_free, NULL);
+  inst_t *in = calloc(1, sizeof(inst_t));
+  if (!in) return fail(env, ENOMEM, "init");
+  napi_set_instance_data(env, in, inst_free, NULL);
+  napi_add_async_cleanup_hook(env, on_teardown, in, NULL);
   napi_property_descriptor fns[] = {
       {"open", NULL, js_open, NULL, NULL, NULL, napi_default, NULL},
       {"localPort", NULL, js_local_port, NULL, NULL, NULL, napi_default, NULL},

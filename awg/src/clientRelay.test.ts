@@ -1,6 +1,7 @@
 // The agent's relay over loopback: a fake stock WireGuard replays the captured stock datagrams,
 // a fake AmneziaWG server their AmneziaWG forms.
 import { randomBytes } from 'node:crypto';
+import { blake2s } from './blake2s.js';
 import { ClientRelay } from './clientRelay.js';
 import { vectors, hex } from './fixtures/vectors.js';
 import { endpoint, until, type Endpoint } from './fixtures/udp.js';
@@ -106,6 +107,34 @@ describe.each(socketKinds)('ClientRelay on %s sockets', (kind) => {
     expect(server.got.length).toBe(p.jc + 1);
   });
 
+  it('hears only the WireGuard that sent the first valid initiation: no other local port takes it over', async () => {
+    const intruder = await endpoint();
+    try {
+      // before WireGuard: a transport teaches the relay nothing
+      await intruder.send(hex(KEEPALIVE.hex), relay.localPort);
+      await until(() => relay.stats.dropped === 1, 'the early transport dropped');
+      await wg.send(hex(INIT.hex), relay.localPort);
+      await until(() => initiations().length === 1, 'the initiation');
+      const sent = server.got.length;
+      // after it: neither a 32-byte transport nor an initiation with a valid mac1 moves the relay
+      for (const forged of [hex(KEEPALIVE.hex), hex(INIT.hex), hex(KEEPALIVE.hex)])
+        await intruder.send(forged, relay.localPort);
+      await new Promise((r) => setTimeout(r, 50));
+      await server.send(hex(RESP.awgForm!.hex), relay.upstreamPort);
+      await server.send(hex(PONG.awgForm!.hex), relay.upstreamPort);
+      await until(() => wg.got.length === 2, "the server's traffic at WireGuard");
+      expect(wg.got.map((g) => g.msg.toString('hex'))).toEqual([RESP.hex, PONG.hex]);
+      expect(intruder.got).toEqual([]);
+      expect(server.got.length).toBe(sent);
+      // WireGuard itself still passes
+      await wg.send(hex(KEEPALIVE.hex), relay.localPort);
+      await until(() => server.got.length === sent + 1, "WireGuard's keepalive");
+      expect(server.got.at(-1)!.msg.toString('hex')).toBe(KEEPALIVE.awgForm!.hex);
+    } finally {
+      await intruder.close();
+    }
+  });
+
   it('re-seals the server cookie reply and recomputes mac2 of the retry', async () => {
     const [first, reply, retry, resp] = underLoad as [
       (typeof plain)[0],
@@ -128,9 +157,15 @@ describe.each(socketKinds)('ClientRelay on %s sockets', (kind) => {
     expect(xchachaOpen(cookieKey, got.subarray(8, 32), got.subarray(32), stockMac1)).toEqual(
       hex(reply.cookie!),
     );
+    // the relay sends the dropped initiation again at once, now with mac2 from the cookie
+    await until(() => initiations().length === 2, 'the retry at the cookie reply');
+    const again = initiations()[1]!.msg.subarray(p.s1);
+    const firstAwg = hex(first.awgForm!.hex).subarray(p.s1);
+    expect(again.subarray(0, 132)).toEqual(firstAwg.subarray(0, 132));
+    expect(again.subarray(132)).toEqual(blake2s(16, again.subarray(0, 132), hex(reply.cookie!)));
     await wg.send(hex(retry.hex), relay.localPort);
-    await until(() => initiations().length === 2, 'the retry');
-    expect(initiations()[1]!.msg.subarray(p.s1).toString('hex')).toBe(
+    await until(() => initiations().length === 3, "WireGuard's own retry");
+    expect(initiations()[2]!.msg.subarray(p.s1).toString('hex')).toBe(
       retry.awgForm!.hex.slice(p.s1 * 2),
     );
     await server.send(hex(resp.awgForm!.hex), relay.upstreamPort);

@@ -6,7 +6,15 @@ import { makeJunk } from './junk.js';
 import { decodeKey, publicKeyOf } from './keys.js';
 import { quiet, type AwgLog } from './log.js';
 import { peerKeys } from './mac.js';
-import { DROP, INITIATION, classifyAwg, classifyStock } from './messages.js';
+import {
+  COOKIE,
+  DROP,
+  INITIATION,
+  classifyAwg,
+  classifyStock,
+  readU32,
+  type Kind,
+} from './messages.js';
 import { checkAwgParams, type AwgParams } from './params.js';
 import { Translator, transportRules, type ParamsRef } from './translator.js';
 
@@ -35,8 +43,16 @@ export interface RelayStats {
 
 export class ClientRelay {
   private readonly counts: RelayStats = { dropped: 0, junkSent: 0, toServer: 0, fromServer: 0 };
-  /** stock WireGuard's socket, learnt from its first datagram */
+  /**
+   * Stock WireGuard's socket, learnt from its first valid initiation (mac1 for the server's key)
+   * and then the only sender the local socket hears: any local process can reach the relay's
+   * port, and a transport proves nothing
+   */
   private wg: { address: string; port: number } | null = null;
+  /** the local socket is connected to `wg` */
+  private linked = false;
+  /** WireGuard's latest initiation (stock), sent again once at a cookie reply */
+  private lastInitiation: { msg: Buffer; retried: boolean } | null = null;
   private ready = false;
   private closed = false;
   // set by open() before `ready`
@@ -100,10 +116,10 @@ export class ClientRelay {
 
   get stats(): RelayStats {
     const c = this.counts;
-    if (!this.wg) return { ...c };
+    if (!this.linked) return { ...c };
     return {
       ...c,
-      toServer: c.toServer + this.local.routed(this.wg),
+      toServer: c.toServer + this.local.routed(null),
       fromServer: c.fromServer + this.upstream.routed(null),
     };
   }
@@ -144,16 +160,20 @@ export class ClientRelay {
   private fromWireGuard(msg: Buffer, address: string, port: number): void {
     if (!this.ready) return;
     const kind = classifyStock(msg);
-    const out = kind === DROP ? null : this.tr.fromStock(msg, kind);
+    const heard = this.wg
+      ? this.wg.port === port && this.wg.address === address
+      : kind === INITIATION; // fromStock checks its mac1 for the server
+    const out = kind === DROP || !heard ? null : this.tr.fromStock(msg, kind);
     if (!out) {
       this.counts.dropped++;
       return;
     }
-    if (this.wg?.port !== port || this.wg.address !== address) {
-      if (this.wg) this.local.unroute(this.wg);
-      this.wg = { address, port };
-      this.routeTransport();
-    }
+    if (!this.wg) this.link({ address, port });
+    if (kind === INITIATION) this.lastInitiation = { msg: Buffer.from(msg), retried: false };
+    this.toServer(out, kind);
+  }
+
+  private toServer(out: Buffer, kind: Kind): void {
     // junk before every initiation, retries included
     if (kind === INITIATION) {
       for (const j of makeJunk(this.params.current)) {
@@ -172,15 +192,45 @@ export class ClientRelay {
       this.counts.dropped++;
       return;
     }
-    this.local.send(out, this.wg);
+    this.local.send(out, this.linked ? undefined : this.wg);
     this.counts.fromServer++;
+    if (kind === COOKIE) this.retryWithCookie(out);
+  }
+
+  /**
+   * A cookie reply: the server is under load and dropped the initiation it answers, and
+   * WireGuard sends its next one only 5 s later. The same initiation goes again at once, with
+   * mac2 from the cookie just learnt (the server never handled the first, so it is no replay).
+   */
+  private retryWithCookie(reply: Buffer): void {
+    const last = this.lastInitiation;
+    if (!last || last.retried || readU32(reply, 4) !== readU32(last.msg, 4)) return;
+    last.retried = true;
+    const again = Buffer.from(last.msg);
+    // any mac2 there makes fromStock write the server's, keyed with the cookie
+    again.fill(0xff, again.length - 16);
+    const out = this.tr.fromStock(again, INITIATION);
+    if (out) this.toServer(out, INITIATION);
+  }
+
+  private link(wg: { address: string; port: number }): void {
+    this.wg = wg;
+    this.local.connect(wg).then(
+      () => {
+        if (this.closed) return;
+        this.linked = true;
+        this.routeTransport();
+      },
+      (err: Error) =>
+        this.log('warn', 'awg relay could not connect to WireGuard', { why: err.message }),
+    );
   }
 
   /** Transport both ways between WireGuard and the server, below JavaScript where it can. */
   private routeTransport(): void {
-    if (!this.wg) return;
+    if (!this.linked) return;
     const r = transportRules(this.params.current);
-    if (this.local.route(this.wg, this.upstream, null, r.toAwg))
-      this.upstream.route(null, this.local, this.wg, r.toStock);
+    if (this.local.route(null, this.upstream, null, r.toAwg))
+      this.upstream.route(null, this.local, null, r.toStock);
   }
 }

@@ -1,5 +1,5 @@
 // The translators' UDP sockets. With the native module built, transport datagrams can be routed
-// from one socket to another below JavaScript (kernel-batched, header swapped in place); without
+// from one socket to another below JavaScript (kernel-batched, rewritten in place); without
 // it Node's own sockets carry everything and routes are refused, so the caller's slow path does
 // the same work datagram by datagram.
 import dgram from 'node:dgram';
@@ -13,13 +13,34 @@ export interface Address {
 }
 
 /**
- * Datagrams of at least transport size whose header is `from` leave with header `to`. A datagram
- * of an `excluded` [length, offset, header] is a handshake and stays on the slow path.
+ * A transport datagram as one form sends it becomes the other form's: what stock WireGuard and
+ * AmneziaWG 1.0 send is the case of no prefixes and single-value ranges.
  */
 export interface TransportRule {
-  from: number;
-  to: number;
-  excluded?: ReadonlyArray<readonly [number, number, number]>;
+  /** received header must be in [fromLo, fromHi], read at offset `strip` */
+  fromLo: number;
+  fromHi: number;
+  /** bytes removed in front (S4 when AmneziaWG 2.0 → stock), 0 otherwise */
+  strip: number;
+  /** header written: drawn uniformly from [toLo, toHi] per datagram (lo === hi: fixed) */
+  toLo: number;
+  toHi: number;
+  /** random bytes added in front (S4 when stock → AmneziaWG 2.0), 0 otherwise */
+  pad: number;
+  /** [length, offset, lo, hi]: a datagram of this length whose u32 at offset is in [lo, hi] is a handshake: slow path */
+  excluded?: ReadonlyArray<readonly [number, number, number, number]>;
+}
+
+/** What a native socket's fast path did so far. */
+export interface FastPathStats {
+  /** datagrams it moved */
+  fast: number;
+  /** segmented (GSO) sends it made */
+  batches: number;
+  /** datagrams the kernel did not take */
+  drops: number;
+  /** datagrams received cut short, dropped */
+  truncated: number;
 }
 
 export interface DatagramsOptions {
@@ -55,6 +76,7 @@ interface Native {
     port: number,
     bufferBytes: number,
     onMessage: DatagramsOptions['onMessage'],
+    onError: DatagramsOptions['onError'] | null,
   ): object;
   localPort(h: object): number;
   connect(h: object, host: string, port: number): void;
@@ -66,12 +88,12 @@ interface Native {
     via: object,
     toHost: string | null,
     toPort: number,
-    fromHeader: number,
-    toHeader: number,
-    excluded: ReadonlyArray<readonly [number, number, number]>,
+    rule: readonly [number, number, number, number, number, number],
+    excluded: ReadonlyArray<readonly [number, number, number, number]>,
   ): void;
   unroute(h: object, fromHost: string | null, fromPort: number): void;
   routed(h: object, fromHost: string | null, fromPort: number): number;
+  stats(h: object): FastPathStats;
   close(h: object): void;
 }
 
@@ -129,8 +151,7 @@ class NativeDatagrams implements Datagrams {
       via.h,
       to?.address ?? null,
       to?.port ?? 0,
-      rule.from >>> 0,
-      rule.to >>> 0,
+      [rule.fromLo, rule.fromHi, rule.strip, rule.toLo, rule.toHi, rule.pad],
       rule.excluded ?? [],
     );
     return true;
@@ -143,6 +164,10 @@ class NativeDatagrams implements Datagrams {
   routed(from: Address | null): number {
     if (this.closed) return 0;
     return Math.max(0, this.n.routed(this.h, from?.address ?? null, from?.port ?? 0));
+  }
+
+  stats(): FastPathStats | null {
+    return this.closed ? null : this.n.stats(this.h);
   }
 
   close(): Promise<void> {
@@ -221,8 +246,19 @@ export function nodeSocketsOnly(): string | null {
 
 /** A bound socket; with AWG_NODE_SOCKETS=1 in the environment only Node's own sockets are used. */
 export async function openDatagrams(o: DatagramsOptions): Promise<Datagrams> {
+  // Node's own sockets take any number and bind what it wraps to
+  if (!Number.isInteger(o.port) || o.port < 0 || o.port > 65535)
+    throw Object.assign(new RangeError(`port ${o.port}: an integer from 0 to 65535`), {
+      code: 'ERR_SOCKET_BAD_PORT',
+    });
   const n = nodeSocketsOnly() ? null : loaded.native;
   if (!n) return openNode(o);
   const family = familyOf(o.host);
-  return new NativeDatagrams(n, n.open(family, o.host, o.port, o.bufferBytes, o.onMessage), family);
+  const h = n.open(family, o.host, o.port, o.bufferBytes, o.onMessage, o.onError ?? null);
+  return new NativeDatagrams(n, h, family);
+}
+
+/** The fast path's counters of a native socket; null for Node's own or a closed one. */
+export function fastPathStats(d: Datagrams): FastPathStats | null {
+  return d instanceof NativeDatagrams ? d.stats() : null;
 }

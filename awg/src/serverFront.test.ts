@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { vectors, hex, key } from './fixtures/vectors.js';
 import { endpoint, until, type Endpoint } from './fixtures/udp.js';
+import { clientPool, frontOptions } from './fixtures/frontUnderTest.js';
 import { rawKeyPair, stockInitiation } from './fixtures/initiation.js';
 import { checkMac1, peerKeys, writeMac1 } from './mac.js';
 import {
@@ -32,33 +33,18 @@ const PONG = at(plain, 8);
 let now = 1_000_000;
 let wg: Endpoint;
 let front: ServerFront;
-const clients: Endpoint[] = [];
-
-async function client(host?: string): Promise<Endpoint> {
-  const c = await endpoint(host);
-  clients.push(c);
-  return c;
-}
+const { client, closeAll } = clientPool();
 
 beforeEach(async () => {
   now = 1_000_000;
   wg = await endpoint();
-  front = await ServerFront.open({
-    listenPort: 0,
-    listenHost: '127.0.0.1',
-    wireguardPort: wg.port,
-    serverPrivateKey: vectors.keys.responder.private,
-    params: p,
-    allowedPeers: [vectors.keys.initiator.public],
-    now: () => now,
-    sweepMs: 3_600_000,
-  });
+  front = await ServerFront.open(frontOptions(wg.port, () => now));
 });
 
 afterEach(async () => {
   await front.close();
   await wg.close();
-  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await closeAll();
 });
 
 /** A client whose handshake WireGuard has answered: its flow is live. */

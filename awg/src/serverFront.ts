@@ -2,8 +2,9 @@
 // loopback port behind it, one upstream socket per client flow.
 import { nodeSocketsOnly, openDatagrams, type Datagrams } from './datagrams.js';
 import { Flow } from './flow.js';
+import type { HandshakeBudgetOptions } from './handshakeBudget.js';
 import { InitiationOpener } from './handshakeKey.js';
-import { InitiationLimiter } from './initiationLimiter.js';
+import { InitiationGate } from './initiationGate.js';
 import { makeJunk } from './junk.js';
 import { decodeKey, publicKeyOf } from './keys.js';
 import { quiet, type AwgLog } from './log.js';
@@ -21,6 +22,7 @@ import {
   readU32,
 } from './messages.js';
 import { checkAwgParams, type AwgParams } from './params.js';
+import { RoamingCandidates, type CandidateLimits } from './roamingCandidates.js';
 import { Translator, transportRules, type ParamsRef } from './translator.js';
 
 export interface ServerFrontOptions {
@@ -47,8 +49,20 @@ export interface ServerFrontOptions {
   maxHalfOpen?: number;
   now?: () => number;
   sweepMs?: number;
-  /** `sessions()` of the front this one takes over from: its clients pass at once */
-  sessions?: Iterable<readonly [number, string]>;
+  /** X25519s the front spends on initiations, in all (2,000 a second, burst 400) */
+  handshakeBudget?: HandshakeBudgetOptions;
+  /** roaming candidate flows (10 a second, burst 20, 64 at once) */
+  candidates?: CandidateLimits;
+  /** `handover()` of the front this one takes over from: its clients pass at once */
+  takeOver?: FrontHandover;
+}
+
+/** What a front hands to the one replacing it (a reload of the gateway). */
+export interface FrontHandover {
+  /** WireGuard's session index and the client's key */
+  sessions: Array<[number, string]>;
+  /** client address, port and key of each flow WireGuard answered on */
+  flows: Array<[string, number, string]>;
 }
 
 export interface FrontStats {
@@ -59,6 +73,8 @@ export interface FrontStats {
   /** clients followed to a new address */
   roamed: number;
   junkSent: number;
+  /** the front's own cookie replies, sent under load */
+  cookieReplies: number;
   /** the same `dropped`, by why */
   drops: Record<DropReason, number>;
   /** datagrams JavaScript carried, by kind; the native route's are in `routedDatagrams()` */
@@ -68,18 +84,16 @@ export interface FrontStats {
   routedClosed: { fromClients: number; fromWireGuard: number };
   /** AmneziaWG 2.0's signature datagrams (I1-I5) sent before a handshake */
   signaturesSent: number;
-  /** cookie replies passed on, sealed again for the other side */
+  /** WireGuard's and clients' cookie replies passed on, sealed again for the other side */
   cookiesResealed: number;
-  /** cookie replies the front sent on its own */
-  cookiesIssued: number;
 }
 
 export type DropReason =
   | 'unrecognised'
   | 'mac1'
-  | 'rate_limited'
+  | 'not_admitted'
   | 'unknown_peer'
-  | 'no_session'
+  | 'no_flow'
   | 'untranslatable'
   | 'error';
 export type KindName = 'initiation' | 'response' | 'cookie' | 'transport';
@@ -113,12 +127,13 @@ export class ServerFront {
     flowsClosed: 0,
     roamed: 0,
     junkSent: 0,
+    cookieReplies: 0,
     drops: {
       unrecognised: 0,
       mac1: 0,
-      rate_limited: 0,
+      not_admitted: 0,
       unknown_peer: 0,
-      no_session: 0,
+      no_flow: 0,
       untranslatable: 0,
       error: 0,
     },
@@ -127,15 +142,15 @@ export class ServerFront {
     routedClosed: { fromClients: 0, fromWireGuard: 0 },
     signaturesSent: 0,
     cookiesResealed: 0,
-    cookiesIssued: 0,
   };
   private readonly flows = new Map<string, Flow>();
   /** WireGuard's own session indices → the client they belong to: roaming by transport */
   private readonly sessions = new Map<number, Session>();
   private readonly peerCache = new Map<string, PeerKeys>();
-  private readonly limiter: InitiationLimiter;
+  private readonly gate: InitiationGate;
+  private readonly candidates: RoamingCandidates;
   private allowed: Set<string> | null = null;
-  /** flows WireGuard has not answered on yet, oldest first */
+  /** flows made by initiations WireGuard has not answered on yet, heard from least recently first */
   private readonly halfOpen = new Map<string, Flow>();
   private readonly timer: NodeJS.Timeout;
   private closing = false;
@@ -145,7 +160,7 @@ export class ServerFront {
     private readonly socket: Datagrams,
     private readonly params: ParamsRef,
     private readonly server: PeerKeys,
-    private readonly opener: InitiationOpener,
+    opener: InitiationOpener,
     private readonly o: Required<
       Pick<
         ServerFrontOptions,
@@ -159,8 +174,10 @@ export class ServerFront {
       >
     > & { log: AwgLog },
     sweepMs: number,
+    limits: Pick<ServerFrontOptions, 'handshakeBudget' | 'candidates'>,
   ) {
-    this.limiter = new InitiationLimiter(o.now);
+    this.gate = new InitiationGate(o.now, opener, server.cookieKey, limits.handshakeBudget);
+    this.candidates = new RoamingCandidates(o.now, limits.candidates);
     this.timer = setInterval(() => this.sweep(), sweepMs);
     this.timer.unref();
   }
@@ -200,20 +217,41 @@ export class ServerFront {
         log,
       },
       o.sweepMs ?? 5_000,
+      o,
     );
     to.front = front;
     if (o.allowedPeers) front.setPeers(o.allowedPeers);
-    // kept until the next setPeers says whose they are
-    for (const [index, key] of o.sessions ?? []) {
-      const peer = front.keysOf(key);
-      if (peer) front.sessions.set(index, { peer });
-    }
+    if (o.takeOver) front.takeOver(o.takeOver);
     return front;
   }
 
-  /** WireGuard's session indices and the client key of each. */
-  sessionList(): Array<[number, string]> {
-    return [...this.sessions].map(([i, s]) => [i, s.peer.publicKey.toString('base64')]);
+  /** Sessions and flows for the front that replaces this one; read before `close()`. */
+  handover(): FrontHandover {
+    const key = (p: PeerKeys) => p.publicKey.toString('base64');
+    return {
+      sessions: [...this.sessions].map(([i, s]) => [i, key(s.peer)]),
+      flows: [...this.flows.values()]
+        .filter((f) => f.live)
+        .map((f) => [f.address, f.port, key(f.peer)]),
+    };
+  }
+
+  /**
+   * The sessions and flows of the front replaced: the flows get sockets of their own at once
+   * (WireGuard follows each client to its new one with the client's next datagram), and they are
+   * kept until the next `setPeers` says whose they are.
+   */
+  private takeOver(h: FrontHandover): void {
+    for (const [index, k] of h.sessions) {
+      const peer = this.keysOf(k);
+      if (peer) this.rememberSession({ peer }, index);
+    }
+    for (const [address, port, k] of h.flows) {
+      const peer = this.keysOf(k);
+      const key = `${address}|${port}`;
+      if (!peer || this.flows.has(key) || this.flows.size >= this.o.maxFlows) continue;
+      this.openFlow(key, address, port, peer, true);
+    }
   }
 
   get port(): number {
@@ -237,6 +275,11 @@ export class ServerFront {
       r.fromWireGuard += f.socket?.routed(null) ?? 0;
     }
     return r;
+  }
+
+  /** Initiations need the front's cookie (a valid mac2) now. */
+  get underLoad(): boolean {
+    return this.gate.budget.underLoad;
   }
 
   /** Takes effect for the next datagram in either direction; flows stay. */
@@ -277,6 +320,11 @@ export class ServerFront {
 
   /** Closes idle flows; runs on a timer. */
   sweep(): void {
+    for (const key of this.candidates.expired()) {
+      const c = this.flows.get(key);
+      if (c) this.drop(c);
+      else this.candidates.settled(key);
+    }
     const now = this.o.now();
     for (const flow of [...this.flows.values()]) {
       // traffic the fast path carried counts as seen
@@ -314,14 +362,23 @@ export class ServerFront {
       const body = awgBody(buf, kind, p);
       // mac1 first: cheap, and everything that fails it is junk or garbage
       if (!checkMac1(body, this.server.mac1Key)) return this.refuse('mac1');
-      if (!this.limiter.allow(address)) return this.refuse('rate_limited');
-      const peer = this.initiator(body);
+      const admitted = this.gate.admit(body, address, port, p);
+      if (admitted && 'cookieReply' in admitted) {
+        this.socket.send(admitted.cookieReply, { address, port });
+        this.stats.cookieReplies++;
+        return;
+      }
+      if (!admitted) return this.refuse('not_admitted');
+      const peer = this.served(admitted.initiator);
       if (!peer) return this.refuse('unknown_peer');
       if (!flow) flow = this.openFlow(key, address, port, peer);
-      // another device behind the same NAT mapping: mac1 towards it needs its own key
-      else if (!flow.peer.publicKey.equals(peer.publicKey)) flow.tr.awg = peer;
+      else {
+        if (!flow.live) this.waiting(flow);
+        // another device behind the same NAT mapping: mac1 towards it needs its own key
+        if (!flow.peer.publicKey.equals(peer.publicKey)) flow.tr.awg = peer;
+      }
     }
-    if (!flow) return this.refuse('no_session');
+    if (!flow) return this.refuse('no_flow');
     const out = flow.tr.fromAwg(buf, kind);
     if (!out) return this.refuse('untranslatable');
     this.stats.fromClients[KIND_NAMES[kind]!]++;
@@ -335,9 +392,7 @@ export class ServerFront {
     this.stats.drops[why]++;
   }
 
-  private initiator(body: Buffer): PeerKeys | null {
-    const raw = this.opener.initiatorStatic(body);
-    if (!raw) return null;
+  private served(raw: Buffer): PeerKeys | null {
     const b64 = raw.toString('base64');
     return this.allowed && !this.allowed.has(b64) ? null : this.keysOf(b64);
   }
@@ -357,13 +412,27 @@ export class ServerFront {
 
   /** A transport from an unknown address for a session WireGuard holds: the client may have roamed. */
   private candidate(buf: Buffer, key: string, address: string, port: number): Flow | undefined {
-    const s = this.sessions.get(readU32(buf, 4));
-    return s ? this.openFlow(key, address, port, s.peer) : undefined;
+    const index = readU32(buf, 4);
+    const s = this.sessions.get(index);
+    // cheapest first: a replay flood names one index again and again
+    if (!s || this.flows.size >= this.o.maxFlows || !this.candidates.vacant(index))
+      return undefined;
+    if (this.heldBy(address).count >= HALF_OPEN_PER_ADDRESS || !this.candidates.take())
+      return undefined;
+    const flow = this.openFlow(key, address, port, s.peer, true);
+    if (flow) this.candidates.opened(key, index);
+    return flow;
   }
 
-  private openFlow(key: string, address: string, port: number, peer: PeerKeys): Flow | undefined {
+  private openFlow(
+    key: string,
+    address: string,
+    port: number,
+    peer: PeerKeys,
+    candidate = false,
+  ): Flow | undefined {
     if (this.closing) return undefined;
-    if (!this.makeRoom(address)) return undefined;
+    if (!candidate && !this.makeRoom(address)) return undefined;
     const flow = new Flow(
       key,
       address,
@@ -390,21 +459,27 @@ export class ServerFront {
       },
     );
     this.flows.set(key, flow);
-    this.halfOpen.set(key, flow);
+    if (!candidate) this.halfOpen.set(key, flow);
     this.stats.flowsOpened++;
     return flow;
   }
 
-  /** Room for one more half-open flow, taken only from other half-open flows. */
+  /** An initiation on a flow WireGuard has not answered yet: it waits among the youngest. */
+  private waiting(flow: Flow): void {
+    this.candidates.settled(flow.key);
+    this.halfOpen.delete(flow.key);
+    this.halfOpen.set(flow.key, flow);
+  }
+
+  /**
+   * Room for one more half-open flow, taken only from other half-open flows: the one heard from
+   * least recently goes.
+   */
   private makeRoom(address: string): boolean {
-    let sameAddress = 0;
-    let oldestSame: Flow | undefined;
-    for (const f of this.halfOpen.values()) {
-      if (f.address !== address) continue;
-      sameAddress++;
-      oldestSame ??= f;
-    }
+    const { count: sameAddress, oldest: oldestSame } = this.heldBy(address);
     const oldest = this.halfOpen.values().next().value;
+    // the queue of handshakes waiting for WireGuard is full: load
+    if (this.halfOpen.size >= this.o.maxHalfOpen) this.gate.budget.overloaded();
     if (sameAddress >= HALF_OPEN_PER_ADDRESS && oldestSame) this.drop(oldestSame);
     else if (
       (this.halfOpen.size >= this.o.maxHalfOpen || this.flows.size >= this.o.maxFlows) &&
@@ -420,6 +495,20 @@ export class ServerFront {
       });
     }
     return false;
+  }
+
+  /** Flows of one address WireGuard has not answered on: candidates first, then half-open. */
+  private heldBy(address: string): { count: number; oldest: Flow | undefined } {
+    let count = 0;
+    let oldest: Flow | undefined;
+    const note = (f: Flow | undefined) => {
+      if (f?.address !== address) return;
+      count++;
+      oldest ??= f;
+    };
+    for (const key of this.candidates.keys()) note(this.flows.get(key));
+    for (const f of this.halfOpen.values()) note(f);
+    return { count, oldest };
   }
 
   private fromWireGuard(flow: Flow, msg: Buffer): void {
@@ -454,7 +543,7 @@ export class ServerFront {
     return this.socket.routed(flow) + (flow.socket?.routed(null) ?? 0);
   }
 
-  private rememberSession(flow: Flow, index: number): void {
+  private rememberSession(flow: Pick<Flow, 'peer'>, index: number): void {
     this.sessions.delete(index);
     this.sessions.set(index, { peer: flow.peer });
     const max = this.o.maxFlows * SESSIONS_PER_FLOW;
@@ -464,6 +553,7 @@ export class ServerFront {
   private promote(flow: Flow): void {
     flow.live = true;
     this.halfOpen.delete(flow.key);
+    this.candidates.settled(flow.key);
     this.routeFlow(flow);
     // the same client's flows at earlier addresses carry nothing any more
     for (const other of [...this.flows.values()]) {
@@ -478,6 +568,7 @@ export class ServerFront {
     if (this.flows.get(flow.key) !== flow) return;
     this.flows.delete(flow.key);
     this.halfOpen.delete(flow.key);
+    this.candidates.settled(flow.key);
     if (flow.live) {
       this.stats.routedClosed.fromClients += this.socket.routed(flow);
       this.stats.routedClosed.fromWireGuard += flow.socket?.routed(null) ?? 0;

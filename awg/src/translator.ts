@@ -5,6 +5,7 @@ import type { TransportRule } from './datagrams.js';
 import { checkMac1, type PeerKeys } from './mac.js';
 import {
   COOKIE,
+  COOKIE_SIZE,
   INITIATION,
   INITIATION_SIZE,
   RESPONSE,
@@ -25,21 +26,38 @@ export interface ParamsRef {
 }
 
 /**
- * Transport differs between the forms only in its header, so it may bypass the translator:
- * `toStock` for what the AmneziaWG peer sends (its handshakes keep the slow path even where
- * they start with the transport header), `toAwg` for what stock WireGuard sends.
+ * Transport may bypass the translator: `toStock` for what the AmneziaWG peer sends (its
+ * handshakes and cookie replies keep the slow path even where they carry a transport header),
+ * `toAwg` for what stock WireGuard sends.
  */
 export function transportRules(p: AwgParams): { toStock: TransportRule; toAwg: TransportRule } {
+  // 1.0: each header one value, no cookie or transport padding (2.0 widens them)
+  const one = (h: number) => ({ lo: h, hi: h });
+  const [h1, h2, h3, h4] = [one(p.h1), one(p.h2), one(p.h3), one(p.h4)];
+  const s3 = 0;
+  const s4 = 0;
   return {
     toStock: {
-      from: p.h4,
-      to: TRANSPORT,
+      fromLo: h4.lo,
+      fromHi: h4.hi,
+      strip: s4,
+      toLo: TRANSPORT,
+      toHi: TRANSPORT,
+      pad: 0,
       excluded: [
-        [INITIATION_SIZE + p.s1, p.s1, p.h1],
-        [RESPONSE_SIZE + p.s2, p.s2, p.h2],
+        [INITIATION_SIZE + p.s1, p.s1, h1.lo, h1.hi],
+        [RESPONSE_SIZE + p.s2, p.s2, h2.lo, h2.hi],
+        [COOKIE_SIZE + s3, s3, h3.lo, h3.hi],
       ],
     },
-    toAwg: { from: TRANSPORT, to: p.h4 },
+    toAwg: {
+      fromLo: TRANSPORT,
+      fromHi: TRANSPORT,
+      strip: 0,
+      toLo: h4.lo,
+      toHi: h4.hi,
+      pad: s4,
+    },
   };
 }
 

@@ -158,13 +158,14 @@ describe('gateway', () => {
       params: [] as AwgParams[],
       peers: [] as string[][],
       sessions: [] as Array<[number, string]>,
+      flows: [] as Array<[string, number, string]>,
       closed: 0,
       open: (o: ServerFrontOptions): Promise<Front> => {
         f.opened.push(o);
         return Promise.resolve({
           setParams: (p: AwgParams) => void f.params.push(p),
           setPeers: (keys: Iterable<string>) => void f.peers.push([...keys]),
-          sessionList: () => f.sessions,
+          handover: () => ({ sessions: f.sessions, flows: f.flows }),
           stats: {} as FrontStats,
           flowCount: 0,
           halfOpenCount: 0,
@@ -216,6 +217,7 @@ describe('gateway', () => {
     const wg = fakeWg();
     const front = fakeFront();
     front.sessions = [[7, key(1)]];
+    front.flows = [['198.51.100.7', 40001, key(1)]];
     reply = { status: 200, body: amnezia(NL_AMS, 1, 2) };
     const old = make(wg, front);
     const fatal: string[] = [];
@@ -225,7 +227,10 @@ describe('gateway', () => {
     wg.peers.get(key(1))!.rx = 500;
     const handover = await old.handOver();
     expect(front.closed).toBe(1);
-    expect(handover.sessions).toEqual([[7, key(1)]]);
+    expect(handover.front).toEqual({
+      sessions: [[7, key(1)]],
+      flows: [['198.51.100.7', 40001, key(1)]],
+    });
     const calls = wg.calls.length;
 
     // the backend is down meanwhile: the new one serves from what was handed over
@@ -233,7 +238,10 @@ describe('gateway', () => {
     const next = make(wg, front, 40999);
     await next.start((why) => fatal.push(why), JSON.parse(JSON.stringify(handover)));
     expect(front.opened).toHaveLength(2);
-    expect(front.opened[1]).toMatchObject({ wireguardPort: 40123, sessions: [[7, key(1)]] });
+    expect(front.opened[1]).toMatchObject({
+      wireguardPort: 40123,
+      takeOver: { sessions: [[7, key(1)]], flows: [['198.51.100.7', 40001, key(1)]] },
+    });
     expect(front.peers.at(-1)).toEqual([key(1), key(2)]);
     const after = wg.calls.slice(calls).map((c) => c.join(' '));
     expect(after.filter((c) => /set .*listen-port|remove|link del|delete table/.test(c))).toEqual(

@@ -2,7 +2,13 @@
 // interface to them, and reports each peer's connected time read from the counters. For an
 // AmneziaWG server stock WireGuard listens on a private loopback port and the front speaks
 // AmneziaWG on the public one.
-import { ServerFront, sameAwgParams, type AwgParams, type ServerFrontOptions } from '@zerudev/awg';
+import {
+  ServerFront,
+  sameAwgParams,
+  type AwgParams,
+  type FrontHandover,
+  type ServerFrontOptions,
+} from '@zerudev/awg';
 import { GatewayMetrics } from './metrics.js';
 import { ActivitySampler, Outbox, REPORT_SPANS } from './activity.js';
 import { BackendClient, BackendError } from './backendClient.js';
@@ -29,7 +35,7 @@ export type Front = Pick<
   ServerFront,
   | 'setParams'
   | 'setPeers'
-  | 'sessionList'
+  | 'handover'
   | 'close'
   | 'stats'
   | 'flowCount'
@@ -66,8 +72,8 @@ export class Gateway {
   private implementation = '';
   /** The port a taken-over interface listened on. */
   private reusedPort = 0;
-  /** The front's sessions handed over by the gateway this one took over from. */
-  private sessions: Array<[number, string]> = [];
+  /** The front's sessions and flows handed over by the gateway this one took over from. */
+  private frontHandover: FrontHandover | null = null;
   private readonly openFront: (o: ServerFrontOptions) => Promise<Front>;
   private readonly pickPrivatePort: () => Promise<number>;
 
@@ -110,7 +116,7 @@ export class Gateway {
     const h = readHandover(handover, this.settings.serverId);
     this.outbox.add(h.spans);
     if (h.sampler) this.sampler.restore(h.sampler);
-    this.sessions = h.sessions;
+    this.frontHandover = h.front;
     if (!h.desired) return;
     const applying = this.apply(h.desired);
     this.applying = applying.catch(() => undefined);
@@ -138,15 +144,15 @@ export class Gateway {
       // closed before WireGuard listens on it
       await this.wg.guardPrivatePort(privatePort);
       await this.wg.configure(s.privateKey, privatePort, keep);
-      const sessions = this.sessions;
-      this.sessions = [];
+      const takeOver = this.frontHandover ?? undefined;
+      this.frontHandover = null;
       const front = await this.openFront({
         listenPort: s.listenPort,
         wireguardPort: privatePort,
         serverPrivateKey: s.privateKey,
         params,
         allowedPeers: [],
-        sessions,
+        ...(takeOver && { takeOver }),
         log: (level, msg, fields) => {
           if (level !== 'debug') this.log(level, msg, fields);
         },
@@ -334,9 +340,9 @@ export class Gateway {
     await this.applying;
     await this.sending;
     await this.read(Math.floor(Date.now() / 1000));
-    let sessions: Array<[number, string]> = [];
+    let front: FrontHandover | null = null;
     if (this.serving?.protocol === 'amneziawg') {
-      sessions = this.serving.front.sessionList();
+      front = this.serving.front.handover();
       await this.serving.front.close();
     }
     const d = this.lastGood;
@@ -351,7 +357,7 @@ export class Gateway {
       },
       spans: this.outbox.take(),
       sampler: this.sampler.state(),
-      sessions,
+      front,
     };
   }
 

@@ -2,6 +2,7 @@
 // messages between the gateway's process and its workers. Everything is checked on arrival:
 // the copy may run newer code than the one that wrote it.
 import { parseDesiredState, type DesiredState } from './desiredState.js';
+import type { FrontHandover } from '@zerudev/awg';
 import type { SamplerState, Span } from './activity.js';
 
 export interface Handover {
@@ -10,8 +11,8 @@ export interface Handover {
   /** Spans not reported yet. */
   spans: Span[];
   sampler: SamplerState | null;
-  /** The AmneziaWG front's sessions: WireGuard's index and the client's key. */
-  sessions: Array<[number, string]>;
+  /** The AmneziaWG front's sessions and flows. */
+  front: FrontHandover | null;
 }
 
 /** From the gateway's process to a worker. */
@@ -33,12 +34,17 @@ export interface TakenOver {
   desired: DesiredState | null;
   spans: Span[];
   sampler: SamplerState | null;
-  sessions: Array<[number, string]>;
+  front: FrontHandover;
 }
 
 /** What of a handover can be used; anything malformed is left out, never fatal. */
 export function readHandover(h: unknown, serverId: string): TakenOver {
-  const none: TakenOver = { desired: null, spans: [], sampler: null, sessions: [] };
+  const none: TakenOver = {
+    desired: null,
+    spans: [],
+    sampler: null,
+    front: { sessions: [], flows: [] },
+  };
   if (!isObject(h)) return none;
   let desired: DesiredState | null;
   try {
@@ -47,14 +53,25 @@ export function readHandover(h: unknown, serverId: string): TakenOver {
     desired = null;
   }
   const spans = Array.isArray(h.spans) ? h.spans.filter(isSpan) : [];
-  const sessions = Array.isArray(h.sessions)
-    ? (h.sessions as unknown[]).filter(
-        (s): s is [number, string] =>
-          Array.isArray(s) && Number.isInteger(s[0]) && typeof s[1] === 'string',
-      )
-    : [];
   const sampler = isSamplerState(h.sampler) ? h.sampler : null;
-  return { desired, spans, sampler, sessions };
+  const f = isObject(h.front) ? h.front : {};
+  const front = {
+    sessions: rows(
+      f.sessions,
+      (s): s is [number, string] => Number.isInteger(s[0]) && typeof s[1] === 'string',
+    ),
+    flows: rows(
+      f.flows,
+      (s): s is [string, number, string] =>
+        typeof s[0] === 'string' && Number.isInteger(s[1]) && typeof s[2] === 'string',
+    ),
+  };
+  return { desired, spans, sampler, front };
+}
+
+/** The arrays in `v` that pass `ok`. */
+function rows<T extends unknown[]>(v: unknown, ok: (row: unknown[]) => row is T): T[] {
+  return Array.isArray(v) ? v.filter((r): r is T => Array.isArray(r) && ok(r)) : [];
 }
 
 function isSamplerState(v: unknown): v is SamplerState {

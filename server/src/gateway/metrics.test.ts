@@ -48,9 +48,9 @@ function frontStats(): FrontView {
     drops: {
       unrecognised: 5,
       mac1: 2,
-      rate_limited: 1,
+      not_admitted: 1,
       unknown_peer: 1,
-      no_session: 0,
+      no_flow: 0,
       untranslatable: 0,
       error: 0,
     },
@@ -59,7 +59,7 @@ function frontStats(): FrontView {
     routedClosed: { fromClients: 100, fromWireGuard: 200 },
     signaturesSent: 0,
     cookiesResealed: 1,
-    cookiesIssued: 0,
+    cookieReplies: 4,
   } satisfies FrontStats;
   return {
     stats,
@@ -151,6 +151,7 @@ describe('gateway metrics', () => {
     expect(s.get('zerudev_gateway_awg_drops_total{reason="mac1"}')).toBe(2);
     expect(s.get('zerudev_gateway_awg_junk_sent_total')).toBe(12);
     expect(s.get('zerudev_gateway_awg_cookie_replies_total{action="resealed"}')).toBe(1);
+    expect(s.get('zerudev_gateway_awg_cookie_replies_total{action="issued"}')).toBe(4);
     // counted again at the next scrape, not added up
     f.stats.drops.mac1 = 3;
     expect((await series(m)).get('zerudev_gateway_awg_drops_total{reason="mac1"}')).toBe(3);

@@ -244,7 +244,7 @@ export class GatewayMetrics {
           f
             ? [
                 [{ action: 'resealed' }, f.stats.cookiesResealed],
-                [{ action: 'issued' }, f.stats.cookiesIssued],
+                [{ action: 'issued' }, f.stats.cookieReplies],
               ]
             : [],
         );
