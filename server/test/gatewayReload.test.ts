@@ -87,11 +87,9 @@ describe.skipIf(missing)('gateway reload', () => {
 
   /** One series' value from the gateway's metrics listener, inside its namespace. */
   async function figure(series: string): Promise<number> {
-    const url = `http://127.0.0.1:${METRICS_PORT}/metrics`;
-    const script = `fetch(${JSON.stringify(url)}).then((r) => r.text()).then((t) => process.stdout.write(t))`;
-    const r = await net.exec(net.ns.gw, process.execPath, ['-e', script]);
+    const text = await net.fetchText(net.ns.gw, `http://127.0.0.1:${METRICS_PORT}/metrics`);
     // the server label comes last
-    const line = r.stdout.split('\n').find((l) => l.startsWith(series.replace(/}$/, ',')));
+    const line = text.split('\n').find((l) => l.startsWith(series.replace(/}$/, ',')));
     return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : NaN;
   }
 

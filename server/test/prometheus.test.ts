@@ -53,13 +53,7 @@ describe.skipIf(missing)('Prometheus scrape', () => {
   let user: User;
   let config = '';
 
-  /** The whole body of a GET from inside the gateway's namespace. */
-  async function fetchInGateway(url: string): Promise<string> {
-    const script = `fetch(${JSON.stringify(url)}).then((r) => r.text()).then((t) => process.stdout.write(t))`;
-    const r = await net.exec(net.ns.gw, process.execPath, ['-e', script]);
-    if (r.code !== 0) throw new Error(`GET ${url} failed: ${r.stderr}`);
-    return r.stdout;
-  }
+  const fetchInGateway = (url: string) => net.fetchText(net.ns.gw, url);
 
   /** One PromQL answer as numbers by the series' labels. */
   async function query(
