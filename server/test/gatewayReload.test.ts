@@ -201,7 +201,8 @@ describe.skipIf(missing)('gateway reload', () => {
     async () => {
       gateway = await net.startGateway({ env: gatewayEnv('rl-awg') });
       const wireguardPort = /"wireguardPort":(\d+)/.exec(gateway.logs())![1];
-      await net.awgUp(net.ns.client, `${net.prefix}a`, await configFor('rl-awg'));
+      const config = await configFor('rl-awg');
+      await net.awgUp(net.ns.client, `${net.prefix}a`, config);
       expect((await reach()).error).toBeUndefined();
 
       const { gapMs, answers } = await gapAcrossReload();
@@ -218,6 +219,20 @@ describe.skipIf(missing)('gateway reload', () => {
         figure(`zerudev_gateway_awg_datagrams_total{kind="transport",from="client",path="${p}"}`);
       expect((await path('native')) + (await path('js'))).toBeGreaterThan(50);
       expect(await figure('zerudev_gateway_awg_flows{state="all"}')).toBe(1);
+      // after that traffic the figures name no client, key or address
+      const text = await net.fetchText(net.ns.gw, `http://127.0.0.1:${METRICS_PORT}/metrics`);
+      const endpoints = await net.exec(net.ns.gw, 'wg', ['show', net.gwIface, 'endpoints']);
+      const [peerKey, loopback] = endpoints.stdout.trim().split('\t');
+      const privateKey = /^PrivateKey = (\S+)/m.exec(config)![1]!;
+      for (const s of [
+        user.uid,
+        user.email,
+        privateKey,
+        peerKey!,
+        loopback!.split(':')[0]!,
+        ADDR.client,
+      ])
+        expect(text.includes(s) ? s : null).toBeNull();
       await stopGateway();
     },
     90_000,
