@@ -1,7 +1,14 @@
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HtmlTagDescriptor, IndexHtmlTransformContext } from 'vite';
-import { staticSignInPage, staticSignInScript, staticSignInTags } from './staticSignInPage';
+import {
+  FIRST_THEME_ATTR,
+  firstThemeScript,
+  firstThemeStyle,
+  staticSignInPage,
+  staticSignInScript,
+  staticSignInTags,
+} from './staticSignInPage';
 import { SESSION_MARK_KEY } from './src/platform/storedSession';
 import { STATIC_SIGN_IN_ID } from './src/screens/account/staticSignIn';
 
@@ -73,6 +80,42 @@ describe('the sign-in copy in index.html', () => {
       throw new Error('blocked');
     });
     expect(load()).toBeNull();
+  });
+});
+
+describe("the page's first theme", () => {
+  afterEach(() => document.documentElement.removeAttribute(FIRST_THEME_ATTR));
+
+  it.each([
+    ['nothing saved', null, false, 'dark'],
+    ['light', 'light', true, 'light'],
+    ['system, light', 'system', false, 'light'],
+    ['system, dark', 'system', true, 'dark'],
+  ])('is noted before the first paint, even for a returning user (%s)', (_, saved, dark, theme) => {
+    localStorage.setItem(SESSION_MARK_KEY, '1');
+    if (saved) localStorage.setItem('CapacitorStorage.theme', saved);
+    const matchMedia = () => ({ matches: dark });
+    runInNewContext(firstThemeScript(), { document, localStorage, matchMedia });
+    expect(document.documentElement.getAttribute(FIRST_THEME_ATTR)).toBe(theme);
+  });
+
+  it('leaves the page dark when the store cannot be read', () => {
+    const localStorage = {
+      getItem: () => {
+        throw new Error('blocked');
+      },
+    };
+    runInNewContext(firstThemeScript(), { document, localStorage, matchMedia: () => null });
+    expect(document.documentElement.hasAttribute(FIRST_THEME_ATTR)).toBe(false);
+  });
+
+  it("paints each variant's background on the page itself", () => {
+    expect(firstThemeStyle()).toMatch(
+      /html\[data-zd-theme=light\]\{--zd-bg:rgba\(242, 242, 247, 1\);.*background:rgba\(242, 242, 247, 1\)\}/,
+    );
+    expect(firstThemeStyle()).toMatch(
+      /html\[data-zd-theme=dark\]\{.*background:rgba\(0, 0, 0, 1\)\}/,
+    );
   });
 });
 

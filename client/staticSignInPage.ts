@@ -21,6 +21,33 @@ const MARKUP_FILE = path.join(HERE, 'src/screens/account/staticSignIn.html');
 /** How the test environment names the logo; a build names it by its hash. */
 const LOGO_SOURCE = '/src/assets/splash.webp';
 
+/** Where the page's first theme is noted before the first paint, for the styles below. */
+export const FIRST_THEME_ATTR = 'data-zd-theme';
+
+/** The saved theme as "dark" or "light" (the system's when so chosen), as script text. */
+function savedThemeExpr(storage: string): string {
+  const mode = `(${parseThemeMode.toString()})(${storage}.getItem(${JSON.stringify(webPreferenceKey(THEME_KEY))}))`;
+  return `((m)=>m==='system'?(matchMedia('(prefers-color-scheme: dark)').matches?'dark':'light'):m)(${mode})`;
+}
+
+/**
+ * Both variants' custom properties and background on the page itself, chosen by the head script
+ * below: a returning user's first frame (before the app has run) already has their theme.
+ */
+export function firstThemeStyle(): string {
+  const variant = (b: Brightness) => {
+    const theme = buildTheme(b);
+    const props = Object.entries(theme).map(([k, v]) => `${k}:${v}`);
+    return `html[${FIRST_THEME_ATTR}=${b}]{${props.join(';')};background:${theme['--zd-bg']}}`;
+  };
+  return variant('dark') + variant('light');
+}
+
+/** Runs in the head, before anything is painted; without a readable store the page stays dark. */
+export function firstThemeScript(): string {
+  return `try{document.documentElement.setAttribute(${JSON.stringify(FIRST_THEME_ATTR)},${savedThemeExpr('localStorage')})}catch(e){}`;
+}
+
 /** The theme's custom properties on the copy, per variant: the app writes them only once it runs. */
 export function staticSignInStyle(): string {
   const id = `#${STATIC_SIGN_IN_ID}`;
@@ -38,12 +65,11 @@ export function staticSignInStyle(): string {
  * layout, and its buttons wait for the app (only the fields work before it has loaded).
  */
 export function staticSignInScript(): string {
-  const mode = `(${parseThemeMode.toString()})(s.getItem(${JSON.stringify(webPreferenceKey(THEME_KEY))}))`;
   return (
     `(()=>{const r=document.getElementById(${JSON.stringify(STATIC_SIGN_IN_ID)});if(!r)return;` +
     `try{const s=localStorage;if(s.getItem(${JSON.stringify(SESSION_MARK_KEY)})!==null)return r.remove();` +
     `for(let i=0;i<s.length;i++)if(s.key(i)?.startsWith(${JSON.stringify(USER_KEY_PREFIX)}))return r.remove();` +
-    `const m=${mode};r.dataset.theme=m==='system'?(matchMedia('(prefers-color-scheme: dark)').matches?'dark':'light'):m}` +
+    `r.dataset.theme=${savedThemeExpr('s')}}` +
     `catch(e){return r.remove()}` +
     // The layouts wait in templates, so that the page never holds two forms at once.
     `const l=matchMedia('(min-width: ${LOGIN_WIDE_MIN}px)').matches?'wide':'compact';` +
@@ -64,6 +90,9 @@ export function staticSignInTags(markup: string, logoUrl: string): HtmlTagDescri
       injectTo: 'body',
     },
     { tag: 'script', children: staticSignInScript(), injectTo: 'body' },
+    // For returning users too, whom the copy is never shown to.
+    { tag: 'style', children: firstThemeStyle(), injectTo: 'head' },
+    { tag: 'script', children: firstThemeScript(), injectTo: 'head' },
   ];
 }
 

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import {
   ADMIN_EMAIL,
   api,
@@ -121,4 +121,97 @@ test('a free user buys premium and is congratulated once an administrator approv
   await expect(sheet.getByRole('button', { name: 'Купить' })).toHaveCount(0);
   await sheet.getByRole('button', { name: 'Закрыть' }).click();
   await expect(sheet).toHaveCount(0);
+});
+
+/** Buys the first plan on the test payment page and closes the sheet; gives the request. */
+async function payAndLeave(page: Page, context: BrowserContext) {
+  await openPremiumFromHome(page);
+  const sheet = page.getByRole('dialog');
+  const checkoutTab = context.waitForEvent('page');
+  await sheet.getByRole('button', { name: 'Купить' }).click();
+  const pay = await checkoutTab;
+  await pay.waitForLoadState();
+  await pay.getByRole('button', { name: 'Оплатить' }).click();
+  await expect(pay.getByText('Оплата прошла')).toBeVisible();
+  await pay.close();
+  await sheet.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** Reopened after paying, the sheet says at once that the payment is being checked (it asks). */
+async function reopenedSaysChecking(page: Page) {
+  await page.getByRole('button', { name: 'Премиум', exact: true }).first().click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByText('Оплата проверяется')).toBeVisible({ timeout: 3000 });
+  await sheet.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+async function pendingRequestOf(uid: string): Promise<RequestJson> {
+  let mine: RequestJson[] = [];
+  await expect
+    .poll(async () => {
+      const res = await asAdmin<{ requests: RequestJson[] }>(
+        'GET',
+        '/api/admin/premium-requests?filter=pending',
+      );
+      mine = res.body.requests.filter((r) => r.uid === uid);
+      return mine.length;
+    })
+    .toBe(1);
+  return mine[0]!;
+}
+
+test('premium turns on by itself after the sheet was closed, wherever the user is', async ({
+  page,
+  context,
+}) => {
+  const account = await createAccount();
+  await signInThroughUi(page, account.email);
+  await expect(page.getByText('Убрать лимит')).toBeVisible();
+  await payAndLeave(page, context);
+
+  await reopenedSaysChecking(page);
+
+  // Elsewhere in the app when the administrator decides.
+  await page.getByRole('navigation').getByRole('button', { name: 'Настройки' }).first().click();
+  const request = await pendingRequestOf(account.uid);
+  const approved = await asAdmin<{ subscriptionUntil: string }>(
+    'POST',
+    `/api/admin/premium-requests/${request.id}/approve`,
+    {},
+  );
+  expect(approved.status).toBe(200);
+  const decidedAt = Date.now();
+  const congrats = page.getByRole('alertdialog');
+  await expect(congrats.getByText('🎉 Поздравляем!')).toBeVisible({ timeout: 15_000 });
+  expect(Date.now() - decidedAt).toBeLessThan(15_000);
+  await expect(
+    congrats.getByText(`Подписка активна до ${dateText(approved.body.subscriptionUntil)}.`, {
+      exact: false,
+    }),
+  ).toBeVisible();
+  await congrats.getByRole('button', { name: 'Отлично!' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'VPN' }).first().click();
+  await expect(page.getByText('Убрать лимит')).toHaveCount(0);
+  // Told once.
+  await page.waitForTimeout(6000);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
+
+test('a rejected payment is told once, and the offer is back', async ({ page, context }) => {
+  const account = await createAccount();
+  await signInThroughUi(page, account.email);
+  await payAndLeave(page, context);
+  // Now the app has seen the payment waiting.
+  await reopenedSaysChecking(page);
+  const request = await pendingRequestOf(account.uid);
+  const rejected = await asAdmin('POST', `/api/admin/premium-requests/${request.id}/reject`, {});
+  expect(rejected.status).toBe(200);
+  const told = page.getByRole('alertdialog');
+  await expect(told.getByText('Оплата не подтверждена')).toBeVisible({ timeout: 15_000 });
+  await told.getByRole('button', { name: 'Понятно' }).click();
+  await page.waitForTimeout(6000);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await openPremiumFromHome(page);
 });

@@ -1,31 +1,10 @@
-import type { Page } from '@playwright/test';
-import { api, createAccount, expect, signInThroughUi, test, type Account } from './fixtures';
+import { api, expect, test, type Account } from './fixtures';
+import { chooseServer, isWide, notice, orb, signIn, title } from './home';
 import { decodeQr } from './qr';
 
 interface ServerJson {
   id: string;
   name: string;
-}
-
-const orb = (page: Page) =>
-  page.getByRole('button', { name: /^(Подключить|Отключить) VPN$|^Отменить подключение$/ });
-// Outgoing titles linger for their exit animation; the settled one is not inert.
-const title = (page: Page) => page.locator('h2.hero__title:not([inert])');
-const notice = (page: Page) => page.getByRole('alert');
-const isWide = (page: Page) => (page.viewportSize()?.width ?? 0) >= 1120;
-
-async function signIn(page: Page, opts: { tunnel?: boolean } = {}): Promise<Account> {
-  const account = await createAccount();
-  // The simulated tunnel is chosen once per tab; sign-in's own navigation keeps it.
-  if (opts.tunnel) {
-    await page.goto('/?tunnel=simulated');
-    // The choice is stored once start-up has installed it; leaving earlier would lose it.
-    await page.waitForFunction(() => window.__zerudevTunnel !== undefined);
-  }
-  await signInThroughUi(page, account.email);
-  await expect(page.locator('[data-screen^="shell-"]')).toBeVisible();
-  await expect(page.getByText('Нажмите, чтобы', { exact: false })).toBeVisible();
-  return account;
 }
 
 async function servers(account: Account): Promise<ServerJson[]> {
@@ -45,14 +24,6 @@ async function setUsage(uid: string, seconds: number) {
     body: JSON.stringify({ uid, seconds }),
   });
   expect(res.ok).toBe(true);
-}
-
-async function chooseServer(page: Page, name: string) {
-  if (!isWide(page)) {
-    await page.getByRole('button', { name: /^Сервер/ }).click();
-    await expect(page.getByText('Выберите сервер')).toBeVisible();
-  }
-  await page.getByRole('button', { name, exact: true }).click();
 }
 
 test.describe('shell', () => {

@@ -10,6 +10,7 @@ import {
 } from './fixtures';
 
 const CLOSED_BANNER = 'Обращение закрыто. Если проблема осталась — создайте новое.';
+const STAFF_CLOSED_BANNER = 'Обращение закрыто. Его можно открыть снова.';
 
 let subjectSeq = 0;
 /** A subject no other test of the run uses: every administrator sees every ticket. */
@@ -103,7 +104,11 @@ test.describe('support', () => {
       await expect(answer.getByText('Поддержка', { exact: true })).toBeVisible();
 
       await adminChat.getByRole('button', { name: 'Закрыть обращение' }).click();
-      await expect(adminChat.getByText(CLOSED_BANNER)).toBeVisible();
+      await admin
+        .getByRole('alertdialog', { name: 'Закрыть обращение?' })
+        .getByRole('button', { name: 'Закрыть', exact: true })
+        .click();
+      await expect(adminChat.getByText(STAFF_CLOSED_BANNER)).toBeVisible();
       await expect(adminChat.getByRole('button', { name: 'Открыть снова' })).toBeVisible();
 
       await expect(userChat.getByText(CLOSED_BANNER)).toBeVisible({ timeout: 8000 });

@@ -16,18 +16,21 @@ for (const ratio of [1, 2, 3]) {
   test.describe(`device pixel ratio ${ratio}`, () => {
     test.use({ deviceScaleFactor: ratio });
 
-    test('the QR code fills its 220 box, quiet zone included, and reads back', async ({ page }) => {
+    test('the QR code is drawn one canvas pixel to a device pixel, and reads back', async ({
+      page,
+    }) => {
       await signInFresh(page);
-      await page.getByRole('button', { name: 'Подключить VPN' }).click();
+      await page.getByRole('button', { name: 'Получить конфигурацию' }).click();
       const code = page.getByRole('dialog').getByRole('img', { name: 'QR-код конфигурации' });
       await expect(code).toBeVisible();
-      const [canvas, box] = await Promise.all([
-        code.boundingBox(),
-        page.locator('.qr-code').boundingBox(),
-      ]);
-      for (const side of [canvas!.width, canvas!.height, box!.width, box!.height]) {
-        expect(side).toBeCloseTo(220, 0);
-      }
+      // Laid out, not as a dialog's entrance scales it for a moment.
+      const { shown, drawn } = await code.evaluate((c: HTMLCanvasElement) => ({
+        shown: parseFloat(getComputedStyle(c).width),
+        drawn: c.width,
+      }));
+      // Never scaled, so no module is blurred across a pixel edge; large on every screen.
+      expect(shown * ratio).toBeCloseTo(drawn, 0);
+      expect(shown).toBeGreaterThanOrEqual(280);
       expect(await decodeQr(page, code)).toContain('[Interface]');
     });
   });

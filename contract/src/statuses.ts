@@ -22,3 +22,7 @@ export type PremiumDecision = 'approve' | 'reject';
 /** What a VPN server's gateway speaks. */
 export const VPN_PROTOCOLS = ['wireguard', 'amneziawg'] as const;
 export type VpnProtocol = (typeof VPN_PROTOCOLS)[number];
+
+/** How a server disguises its traffic: none (plain WireGuard), AmneziaWG 1.0 or 2.0. */
+export const VPN_OBFUSCATIONS = ['none', 'awg1', 'awg2'] as const;
+export type VpnObfuscation = (typeof VPN_OBFUSCATIONS)[number];

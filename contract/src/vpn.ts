@@ -1,5 +1,5 @@
 // VPN servers and the caller's personal tunnel configuration.
-import type { VpnProtocol } from './statuses.js';
+import type { VpnObfuscation, VpnProtocol } from './statuses.js';
 
 export interface ServerJson {
   id: string;
@@ -9,6 +9,8 @@ export interface ServerJson {
   endpoint: string;
   publicKey: string;
   protocol: VpnProtocol;
+  /** Absent from older backends: "none" for WireGuard, "awg1" for AmneziaWG. */
+  obfuscation?: VpnObfuscation;
 }
 
 export interface ServersReply {

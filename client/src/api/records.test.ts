@@ -140,6 +140,16 @@ describe('VpnServer.fromJson', () => {
     expect(VpnServer.fromJson(json)).toMatchObject({ id, name, flag });
   });
 
+  it.each([
+    [{}, 'wireguard', 'none'],
+    [{ protocol: 'amneziawg' }, 'amneziawg', 'awg1'],
+    [{ protocol: 'amneziawg', obfuscation: 'awg2' }, 'amneziawg', 'awg2'],
+    [{ protocol: 'amneziawg', obfuscation: 'awg9' }, 'amneziawg', 'awg1'],
+    [{ protocol: 'ipsec', obfuscation: 7 }, 'wireguard', 'none'],
+  ])('protocol and obfuscation of %o', (json, protocol, obfuscation) => {
+    expect(VpnServer.fromJson(json)).toMatchObject({ protocol, obfuscation });
+  });
+
   it('is immutable', () => {
     const s = VpnServer.fromJson({ id: 'a' });
     expect(() => {

@@ -3,6 +3,8 @@ import {
   ROLES,
   SENDERS,
   TICKET_STATUSES,
+  VPN_OBFUSCATIONS,
+  VPN_PROTOCOLS,
   type AdminUserJson,
   type MeReply,
   type MessageJson,
@@ -16,6 +18,8 @@ import {
   type TicketStatus,
   type TicketSummaryJson,
   type UsageReply,
+  type VpnObfuscation,
+  type VpnProtocol,
 } from '@zerudev/contract';
 import { isJsonMap, type JsonMap, type Untrusted } from './json';
 
@@ -140,19 +144,35 @@ export class VpnServer {
   readonly name: string;
   /** Emoji flag shown beside the name. */
   readonly flag: string;
+  readonly protocol: VpnProtocol;
+  readonly obfuscation: VpnObfuscation;
 
-  constructor(init: { id?: string; name?: string; flag?: string } = {}) {
+  constructor(
+    init: {
+      id?: string;
+      name?: string;
+      flag?: string;
+      protocol?: VpnProtocol;
+      obfuscation?: VpnObfuscation;
+    } = {},
+  ) {
     this.id = init.id ?? '';
     this.name = init.name ?? '';
     this.flag = init.flag ?? '🌐';
+    this.protocol = init.protocol ?? 'wireguard';
+    this.obfuscation = init.obfuscation ?? (this.protocol === 'amneziawg' ? 'awg1' : 'none');
     Object.freeze(this);
   }
 
   static fromJson(this: void, map: Untrusted<ServerJson>): VpnServer {
+    const protocol = word(map.protocol, VPN_PROTOCOLS, 'wireguard');
+    const fallback: VpnObfuscation = protocol === 'amneziawg' ? 'awg1' : 'none';
     return new VpnServer({
       id: str(map.id, ''),
       name: str(map.name, ''),
       flag: str(map.flag, '🌐'),
+      protocol,
+      obfuscation: word(map.obfuscation, VPN_OBFUSCATIONS, fallback),
     });
   }
 }

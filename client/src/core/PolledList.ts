@@ -21,6 +21,8 @@ export abstract class PolledList<T> extends Observable {
 
   protected abstract fetchList(): Promise<T[]>;
   protected abstract describeError(e: unknown): string;
+  /** A fresh list has just landed in `items`. */
+  protected landed(_list: T[]): void {}
 
   get shown(): boolean {
     return this._shown;
@@ -57,6 +59,7 @@ export abstract class PolledList<T> extends Observable {
         this._landed = mine;
         this.items = list;
         this.error = null;
+        this.landed(list);
         this.notifyListeners();
       }
     } catch (e) {

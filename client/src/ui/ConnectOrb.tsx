@@ -24,6 +24,8 @@ export interface ConnectOrbProps {
   /** Side of the square it occupies. */
   size: number;
   onTap?: () => void;
+  /** Its name while a tap would start something (off, disconnecting): what that tap does. */
+  offLabel?: string;
 }
 
 const STILL_FRAMES = 32;
@@ -93,7 +95,12 @@ function BlendCopy({
  * Painted once per phase; rings and arc move by compositor animations on one clock: smooth while
  * connecting or disconnecting, in steps of under a pixel while off, coming to rest once connected.
  */
-export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
+export function ConnectOrb({
+  phase,
+  size: S,
+  onTap,
+  offLabel = 'Подключить VPN',
+}: ConnectOrbProps) {
   const gradId = useId();
   const on = phase === 'on';
   const busy = phase === 'connecting' || phase === 'disconnecting';
@@ -203,9 +210,7 @@ export function ConnectOrb({ phase, size: S, onTap }: ConnectOrbProps) {
     <Pressable
       onTap={onTap}
       scale={0.97}
-      label={
-        on ? 'Отключить VPN' : phase === 'connecting' ? 'Отменить подключение' : 'Подключить VPN'
-      }
+      label={on ? 'Отключить VPN' : phase === 'connecting' ? 'Отменить подключение' : offLabel}
       announceDisabled
       aria-busy={busy || undefined}
       className="zd-orb"

@@ -11,6 +11,11 @@ import { useFocusTrap } from './useFocusTrap';
 import './overlays.css';
 import './transitions.css';
 
+/** From this window width a sheet shows as a centred dialog (overlays.css says the same). */
+const SHEET_DIALOG_MIN_WIDTH = 720;
+const sheetIsDialog = () =>
+  window.matchMedia?.(`(min-width: ${SHEET_DIALOG_MIN_WIDTH}px)`).matches ?? false;
+
 /** Longest exit animation (the pushed page's slide). */
 const EXIT_MS = 300;
 const noop = () => undefined;
@@ -48,9 +53,10 @@ function SheetLayer({ entry, top, closing }: LayerProps) {
     el.style.transition = animate ? '' : 'none';
     el.style.setProperty('--zd-sheet-drag', `${dy}px`);
   };
-  // Dragging starts on the grab handle and the heading, never inside scrolled content.
+  // Dragging starts on the grab handle and the heading, never inside scrolled content; a wide
+  // window's centred dialog is not dragged.
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (closing || e.button !== 0) return;
+    if (closing || e.button !== 0 || sheetIsDialog()) return;
     const t = e.target as HTMLElement;
     if (!t.closest('[data-sheet-handle], .zd-sheet-title')) return;
     drag.current = { id: e.pointerId, y0: e.clientY, t0: e.timeStamp, dy: 0 };

@@ -20,6 +20,16 @@ describe('ConnectOrb', () => {
     expect(container.querySelector('.zd-orb__arc') != null).toBe(arc);
   });
 
+  it.each([
+    ['off', 'Получить конфигурацию'],
+    ['disconnecting', 'Получить конфигурацию'],
+    ['on', 'Отключить VPN'],
+    ['connecting', 'Отменить подключение'],
+  ] as const)('with its own name for a start, %s is labelled %j', (phase, label) => {
+    render(<ConnectOrb phase={phase} size={240} offLabel="Получить конфигурацию" />);
+    expect(screen.getByRole('button', { name: label })).toBeInTheDocument();
+  });
+
   it('shows green while on and blue otherwise: rings at once, the disc by its shown copy', () => {
     const { container, rerender } = render(<ConnectOrb phase="on" size={200} />);
     const orb = screen.getByRole('button');

@@ -9,7 +9,15 @@ import { openExternalUrl } from './openExternalUrl';
 import { OverlayHost } from './OverlayHost';
 import { overlays } from './overlayStack';
 import { SheetTitle } from './SheetFrame';
-import { TOAST_MS, toastBottomMargin, toastPlacement, toasts } from './toastStore';
+import {
+  LastPress,
+  PRESS_MEMORY_MS,
+  TOAST_MS,
+  toastBottomMargin,
+  toastPlacement,
+  toastTopClearOf,
+  toasts,
+} from './toastStore';
 
 function back() {
   act(() => {
@@ -239,6 +247,53 @@ describe('toast', () => {
     [390, { width: null, left: 16, right: 16, bottom: 76 }],
   ])('at %s wide the placement is %j', (w, place) => {
     expect(toastPlacement(w, 76)).toEqual(place);
+  });
+
+  const rect = (top: number, bottom: number, left = 16, right = 374) => ({
+    top,
+    bottom,
+    left,
+    right,
+  });
+  it.each([
+    ['covers the control: goes just above it', rect(740, 790), rect(730, 782), 672],
+    ['no room above: goes just below it', rect(10, 60), rect(30, 60), 68],
+    ['covers nothing: stays', rect(740, 790), rect(600, 652), null],
+    ['beside it, not over it', rect(740, 790, 16, 200), rect(740, 790, 210, 374), null],
+    ['fits neither way: stays', rect(0, 400), rect(200, 600), null],
+  ])('%s', (_, toastBox, control, top) => {
+    expect(toastTopClearOf(toastBox, control, 844)).toBe(top);
+  });
+  it.each([
+    ['over a sheet: above the sheet', rect(740, 790), rect(640, 692), rect(80, 844), 22],
+    [
+      'over a tall dialog: just above the control',
+      rect(740, 790),
+      rect(590, 642),
+      rect(32, 768),
+      532,
+    ],
+    ['a dialog it does not reach: stays', rect(760, 800), rect(500, 552), rect(200, 600), null],
+  ])('%s', (_, toastBox, control, panel, top) => {
+    expect(toastTopClearOf(toastBox, control, 844, panel)).toBe(top);
+  });
+  it('without a control stays', () => {
+    expect(toastTopClearOf(rect(740, 790), null, 844)).toBeNull();
+  });
+
+  it('remembers the pressed control while it is shown and the press recent', () => {
+    const press = new LastPress();
+    const button = document.createElement('button');
+    const icon = document.createElement('span');
+    button.append(icon);
+    document.body.append(button);
+    press.note(document.body, 0);
+    expect(press.control(1)).toBeNull();
+    press.note(icon, 100);
+    expect(press.control(100 + PRESS_MEMORY_MS)).toBe(button);
+    expect(press.control(101 + PRESS_MEMORY_MS)).toBeNull();
+    button.remove();
+    expect(press.control(200)).toBeNull();
   });
 
   it('uses the margin the shell wrote', () => {

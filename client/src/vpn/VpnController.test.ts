@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { ApiException } from '../api/errors';
-import { VpnServer, meOf, usageOf, type Me, type Usage } from '../api/records';
+import { VpnServer, dateOf, meOf, usageOf, type Me, type Usage } from '../api/records';
 import { authAdapter, type AuthService } from '../platform/auth';
 import { hapticsAdapter, type HapticService } from '../platform/haptics';
 import { memoryPreferences, preferencesAdapter } from '../platform/preferences';
@@ -18,7 +18,10 @@ import {
   CONNECTION_LOST_TEXT,
   LIMIT_REACHED_TEXT,
   CONNECT_DEADLINE_MS,
+  LOAD_RETRY_LIMIT,
+  LOAD_RETRY_MS,
   LOGOUT_TUNNEL_WAIT_MS,
+  SLOW_ANSWER_MS,
 } from './VpnController';
 import { VpnPhase } from './VpnPhase';
 import { deferred } from '../../test/deferred';
@@ -1084,5 +1087,201 @@ describe('shutdown and dispose', () => {
     expect(c.phase).toBe(VpnPhase.on);
     expect(c.ticker).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a network that blocks the server', () => {
+  const fi = VpnServer.fromJson({ id: 'fi', name: 'Финляндия', protocol: 'wireguard' });
+  const nl = VpnServer.fromJson({ id: 'nl', name: 'Нидерланды', protocol: 'amneziawg' });
+  const NO_ANSWER = 'Сервер не ответил. Возможно, сеть блокирует VPN-соединения';
+
+  function blocking(servers: VpnServer[], code = 'no_handshake') {
+    backend.getServers.mockResolvedValue(servers);
+    tunnel.connect.mockImplementation((o) =>
+      o.config.includes('fi')
+        ? Promise.reject(platformFailure(NO_ANSWER, code))
+        : ((tunnel.up = true), Promise.resolve({ value: true })),
+    );
+    backend.getConfig.mockImplementation((s) => Promise.resolve(`${CONFIG}\n# ${s.id}`));
+  }
+
+  it.each(['no_handshake', 'no_traffic'])(
+    'after %s offers an AmneziaWG server, which one tap selects and connects',
+    async (code) => {
+      blocking([fi, nl], code);
+      const c = await loaded();
+      await c.toggle();
+      expect(c).toMatchObject({ phase: VpnPhase.off, error: NO_ANSWER });
+      expect(c.offer?.server).toBe(nl);
+      expect(c.offer?.text).toMatch(/«Финляндия».*WireGuard.*«Нидерланды».*AmneziaWG/);
+      await c.acceptOffer();
+      expect(c).toMatchObject({ phase: VpnPhase.on, selected: nl, offer: null, error: null });
+      expect(await prefs.getString('server')).toBe('nl');
+    },
+  );
+
+  it('remembers the blocked server: the next tap starts with the offer, the one after tries', async () => {
+    blocking([fi, nl]);
+    const c = await loaded();
+    await c.toggle();
+    c.dismissOffer();
+    expect(c.offer).toBeNull();
+    await c.toggle();
+    expect(c.offer?.server).toBe(nl);
+    expect(backend.getConfig).toHaveBeenCalledTimes(1);
+    expect(c.phase).toBe(VpnPhase.off);
+    await c.toggle();
+    expect(backend.getConfig).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['no other server', [fi], 'no_handshake'],
+    ['another kind of failure', [fi, nl], 'tunnel_failed'],
+  ])('offers nothing with %s', async (_name, servers, code) => {
+    blocking(servers, code);
+    const c = await loaded();
+    await c.toggle();
+    expect(c.error).toBe(NO_ANSWER);
+    expect(c.offer).toBeNull();
+    await c.toggle();
+    expect(backend.getConfig).toHaveBeenCalledTimes(2);
+  });
+
+  it('choosing another server takes the offer away', async () => {
+    blocking([fi, nl]);
+    const c = await loaded();
+    await c.toggle();
+    await c.selectServer(nl);
+    expect(c.offer).toBeNull();
+  });
+});
+
+describe('a backend slow to answer the connect', () => {
+  it('is told after five seconds of silence; the tap still cancels, an answer ends it', async () => {
+    const gate = deferred<string>();
+    backend.getConfig.mockImplementation(() => gate.promise);
+    const c = await loaded();
+    void c.toggle();
+    await vi.advanceTimersByTimeAsync(SLOW_ANSWER_MS - 1);
+    expect(c.slow).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c).toMatchObject({ slow: true, phase: VpnPhase.connecting });
+    c.cancel();
+    expect(c).toMatchObject({ slow: false, phase: VpnPhase.off, error: null });
+
+    const second = deferred<string>();
+    backend.getConfig.mockImplementation(() => second.promise);
+    const running = c.toggle();
+    await vi.advanceTimersByTimeAsync(SLOW_ANSWER_MS);
+    expect(c.slow).toBe(true);
+    second.resolve(CONFIG);
+    await running;
+    expect(c).toMatchObject({ slow: false, phase: VpnPhase.on });
+  });
+});
+
+describe('a failed load', () => {
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  it('is tried again quietly until the backend answers, and its notice goes', async () => {
+    backend.getServers.mockImplementation(offline);
+    const c = await loaded();
+    expect(c.loadFailed).toBe(true);
+    await vi.advanceTimersByTimeAsync(LOAD_RETRY_MS);
+    expect(c.loadFailed).toBe(true);
+    backend.getServers.mockResolvedValue(SERVERS);
+    await vi.advanceTimersByTimeAsync(LOAD_RETRY_MS);
+    expect(c).toMatchObject({ error: null, loadFailed: false, listFailed: false });
+    expect(c.servers).toEqual(SERVERS);
+    const calls = backend.getServers.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10 * LOAD_RETRY_MS);
+    expect(backend.getServers).toHaveBeenCalledTimes(calls);
+  });
+
+  it('gives up after its allowance of retries; "Повторить" starts afresh', async () => {
+    backend.getServers.mockImplementation(offline);
+    const c = await loaded();
+    await vi.advanceTimersByTimeAsync((LOAD_RETRY_LIMIT + 5) * LOAD_RETRY_MS);
+    expect(backend.getServers).toHaveBeenCalledTimes(1 + LOAD_RETRY_LIMIT);
+    expect(vi.getTimerCount()).toBe(0);
+    await c.retryLoad();
+    await vi.advanceTimersByTimeAsync(LOAD_RETRY_MS);
+    expect(backend.getServers).toHaveBeenCalledTimes(3 + LOAD_RETRY_LIMIT);
+  });
+
+  it('leaves no retry behind once disposed', async () => {
+    backend.getServers.mockImplementation(offline);
+    const c = await loaded();
+    c.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('payment decisions', () => {
+  const PAID = '2026-02-28T10:00:00Z';
+  const pending = meOf({ paymentPending: { planId: 'month', paidAt: PAID } });
+  const approved = (until = '2026-04-01T00:00:00Z', extra = {}) =>
+    meOf({ subscriptionUntil: until, ...extra });
+
+  it('a waiting payment seen at load that ends in a subscription is approved, told once', async () => {
+    backend.getMe.mockResolvedValue(pending);
+    const c = await loaded();
+    expect(c.awaitingDecision).toBe(true);
+    const loads = vi.spyOn(c, 'load');
+    c.takeAccount(pending);
+    expect(c.decision).toBeNull();
+    c.takeAccount(approved());
+    expect(c.premiumActive).toBe(true);
+    expect(loads).toHaveBeenCalledWith({ silent: true });
+    expect(c.takeDecision()).toEqual({ kind: 'approved', until: dateOf('2026-04-01T00:00:00Z') });
+    expect(c.takeDecision()).toBeNull();
+    expect(c.awaitingDecision).toBe(false);
+    c.takeAccount(approved());
+    expect(c.decision).toBeNull();
+  });
+
+  it('a waiting payment that goes away without a subscription was rejected', async () => {
+    backend.getMe.mockResolvedValue(pending);
+    const c = await loaded();
+    c.takeAccount(meOf({}));
+    expect(c.takeDecision()).toEqual({ kind: 'rejected' });
+    expect(c.awaitingDecision).toBe(false);
+  });
+
+  it('a started purchase is approved even when its waiting state was never seen', async () => {
+    const c = await loaded();
+    c.expectPayment();
+    expect(c.awaitingDecision).toBe(true);
+    // Not paid yet: nothing to reject.
+    c.takeAccount(meOf({}));
+    expect(c.decision).toBeNull();
+    c.takeAccount(approved());
+    expect(c.decision?.kind).toBe('approved');
+  });
+
+  it('a renewal is approved once the end moves later', async () => {
+    backend.getMe.mockResolvedValue(
+      meOf({ subscriptionUntil: '2026-03-10T00:00:00Z', paymentPending: { paidAt: PAID } }),
+    );
+    const c = await loaded();
+    c.takeAccount(approved('2026-03-10T00:00:00Z', { paymentPending: { paidAt: PAID } }));
+    expect(c.decision).toBeNull();
+    c.takeAccount(approved('2026-06-10T00:00:00Z'));
+    expect(c.decision?.kind).toBe('approved');
+  });
+
+  it('a subscription given without a payment waited for congratulates nobody', async () => {
+    const c = await loaded();
+    c.takeAccount(approved());
+    await c.load({ silent: true });
+    expect(c.decision).toBeNull();
+  });
+
+  it('a later load notices the decision too', async () => {
+    backend.getMe.mockResolvedValue(pending);
+    const c = await loaded();
+    backend.getMe.mockResolvedValue(approved());
+    await c.load({ silent: true });
+    expect(c.takeDecision()?.kind).toBe('approved');
   });
 });

@@ -15,6 +15,7 @@ import { repeatOnGrid } from '../core/ticker';
 import { auth } from '../platform/auth';
 import { haptic } from '../platform/haptics';
 import { preferences } from '../platform/preferences';
+import { BLOCKED_CODES, offerAfterBlock, type ServerOffer } from './blockedOffer';
 import type { FirstAnswers } from './firstAnswers';
 import { VpnPhase } from './VpnPhase';
 import { WireGuard, type WireGuardFacade } from './WireGuard';
@@ -59,6 +60,17 @@ export const NO_SERVER_TEXT = 'Нет соединения с сервером';
  */
 export const CONNECT_DEADLINE_MS = 20_000;
 
+/** Silence from the backend for this long while connecting is worth telling. */
+export const SLOW_ANSWER_MS = 5_000;
+
+/** A failed load is tried again this often, so its notice goes once the backend answers. */
+export const LOAD_RETRY_MS = 10_000;
+/** At most this many retries of one failure (an hour); a tap on "Повторить" starts afresh. */
+export const LOAD_RETRY_LIMIT = 360;
+
+/** What became of a paid premium request the app was waiting for. */
+export type PaymentDecision = { kind: 'approved'; until: DateTime } | { kind: 'rejected' };
+
 /** How long logout waits for the tunnel to answer (a connect's tunnel step, a disconnect). */
 export const LOGOUT_TUNNEL_WAIT_MS = 5_000;
 
@@ -83,6 +95,8 @@ interface Attempt {
   /** The tunnel's answer, once it was asked to come up. */
   tunnelCall: Promise<boolean> | null;
   readonly deadline: ReturnType<typeof setTimeout>;
+  /** Marks the backend as slow once it has been silent for SLOW_ANSWER_MS. */
+  readonly slowMark: ReturnType<typeof setTimeout>;
 }
 
 /** The promise's outcome, or a rejection as soon as the attempt is over, whichever is first. */
@@ -98,6 +112,13 @@ function unlessOver<T>(p: Promise<T>, attempt: Attempt): Promise<T> {
 
 const PREF_SERVER = 'server';
 const PREF_AUTOCONNECT = 'autoconnect';
+
+/** The tunnel came up but the server never answered or nothing passed. */
+function isBlockedRefusal(e: unknown): boolean {
+  const code =
+    typeof e === 'object' && e !== null ? (e as { tunnelCode?: unknown }).tunnelCode : '';
+  return typeof code === 'string' && BLOCKED_CODES.has(code);
+}
 
 /** Runs `fn` so that a synchronous throw becomes a rejection too. */
 async function attempt<T>(fn: () => Promise<T>): Promise<T> {
@@ -124,6 +145,12 @@ export class VpnController extends Observable {
   subscriptionUntil: DateTime | null = null;
   /** A paid premium request waits for its decision since then; none without one. */
   paymentPendingSince: DateTime | null = null;
+  /** A decided payment not yet told to the user; `takeDecision` hands it over once. */
+  decision: PaymentDecision | null = null;
+  /** The backend has not answered the connect for SLOW_ANSWER_MS. */
+  slow = false;
+  /** Another server to try after the selected one did not get through this network. */
+  offer: ServerOffer | null = null;
   tunnelAvailable = true;
   sessionSeconds = 0;
   rxBytes: number | null = null;
@@ -141,6 +168,12 @@ export class VpnController extends Observable {
   private _attempt: Attempt | null = null;
   /** A cancelled attempt's tunnel call, still to be answered and then undone. */
   private _undoing: Promise<void> | null = null;
+  /** Servers this network did not let through in this session. */
+  private readonly _blocked = new Set<string>();
+  /** A purchase was started (or a paid request seen) whose decision is still to come. */
+  private _awaiting: 'purchase' | 'pending' | null = null;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _retriesLeft = LOAD_RETRY_LIMIT;
 
   private readonly _api: VpnApi;
   private readonly _wg: WireGuardFacade;
@@ -195,6 +228,7 @@ export class VpnController extends Observable {
     }
     this.loading = false;
     this.loadedOnce = true;
+    this._scheduleRetry();
     this.notify();
 
     if (
@@ -208,6 +242,28 @@ export class VpnController extends Observable {
     ) {
       void this.toggle();
     }
+  }
+
+  /** While a load failure is on show, tries again quietly; a good load ends the retries. */
+  private _scheduleRetry(): void {
+    if (this._retry !== null) clearTimeout(this._retry);
+    this._retry = null;
+    if (!this.loadFailed) {
+      this._retriesLeft = LOAD_RETRY_LIMIT;
+      return;
+    }
+    if (this.disposed || this._retriesLeft <= 0) return;
+    this._retriesLeft -= 1;
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      void this.load({ silent: true });
+    }, LOAD_RETRY_MS);
+  }
+
+  /** "Повторить" on a load failure: at once, with a fresh allowance of quiet retries. */
+  async retryLoad(): Promise<void> {
+    this._retriesLeft = LOAD_RETRY_LIMIT;
+    await this.load({ silent: true });
   }
 
   /** The early answers, unless one of them is a refused session: that is asked again here, so
@@ -260,8 +316,11 @@ export class VpnController extends Observable {
     this.limitSeconds = usage?.limit ?? DEFAULT_LIMIT_SECONDS;
     this.isAdmin = usage?.isAdmin ?? false;
     this.unlimited = (usage?.unlimited ?? false) || this.isAdmin;
-    this.subscriptionUntil = me?.subscriptionUntil ?? null;
-    this.paymentPendingSince = me?.paymentPendingSince ?? null;
+    if (me) this._applyAccount(me);
+    else {
+      this.subscriptionUntil = null;
+      this.paymentPendingSince = null;
+    }
 
     const prefs = preferences();
     this.autoConnect = (await prefs.getBool(PREF_AUTOCONNECT)) ?? false;
@@ -291,6 +350,16 @@ export class VpnController extends Observable {
     const server = this.selected;
     if (!server) return;
     this.error = null;
+    // A server this network already refused: offer the way out first; a second tap tries anyway.
+    const offerUp = this.offer?.from.id === server.id;
+    this.offer = null;
+    if (this._blocked.has(server.id) && !offerUp) {
+      this.offer = offerAfterBlock(server, this.servers, this._blocked);
+      if (this.offer) {
+        this.notify();
+        return;
+      }
+    }
 
     if (!this._allowanceLeft) {
       this.error = LIMIT_REFUSAL_TEXT;
@@ -311,13 +380,14 @@ export class VpnController extends Observable {
     try {
       const config = await unlessOver(this._api.getConfig(server, attempt.abort.signal), attempt);
       // The backend has answered; the tunnel takes the time it needs (a tap still cancels).
-      clearTimeout(attempt.deadline);
+      this._answered(attempt);
       // A cancelled attempt's tunnel may still come up and go down again: not over this one.
       if (this._undoing) await unlessOver(this._undoing, attempt);
       attempt.tunnelCall = this._wg.connect(config);
       const ok = await unlessOver(attempt.tunnelCall, attempt);
       if (ok) {
         this.phase = VpnPhase.on;
+        this._blocked.delete(server.id);
         this.startTicker();
         haptic('medium');
       } else {
@@ -328,6 +398,10 @@ export class VpnController extends Observable {
       if (attempt.over) return;
       this.phase = VpnPhase.off;
       this.error = humanError(e);
+      if (isBlockedRefusal(e)) {
+        this._blocked.add(server.id);
+        this.offer = offerAfterBlock(server, this.servers, this._blocked);
+      }
     } finally {
       this._end(attempt);
     }
@@ -343,14 +417,33 @@ export class VpnController extends Observable {
       deadline: setTimeout(() => {
         this._giveUp(attempt, NO_SERVER_TEXT);
       }, CONNECT_DEADLINE_MS),
+      slowMark: setTimeout(() => {
+        if (attempt.over || this._attempt !== attempt) return;
+        this.slow = true;
+        this.notify();
+      }, SLOW_ANSWER_MS),
     };
     this._attempt = attempt;
     return attempt;
   }
 
+  /** The backend's part is over: neither its deadline nor its slowness applies any more. */
+  private _answered(attempt: Attempt): void {
+    clearTimeout(attempt.deadline);
+    clearTimeout(attempt.slowMark);
+    if (this.slow && this._attempt === attempt) {
+      this.slow = false;
+      this.notify();
+    }
+  }
+
   private _end(attempt: Attempt): void {
     clearTimeout(attempt.deadline);
-    if (this._attempt === attempt) this._attempt = null;
+    clearTimeout(attempt.slowMark);
+    if (this._attempt === attempt) {
+      this._attempt = null;
+      this.slow = false;
+    }
   }
 
   /**
@@ -483,9 +576,25 @@ export class VpnController extends Observable {
     this.drop(LIMIT_REACHED_TEXT);
   }
 
+  /** Takes the offered server and connects to it; nothing without an offer. */
+  async acceptOffer(): Promise<void> {
+    const offer = this.offer;
+    if (!offer || this.phase !== VpnPhase.off) return;
+    this.offer = null;
+    await this.selectServer(offer.server);
+    await this.toggle();
+  }
+
+  /** The offer is turned down; the blocked server stays remembered. */
+  dismissOffer(): void {
+    this.offer = null;
+    this.notify();
+  }
+
   /** Chooses the server and remembers it for the next start. */
   async selectServer(server: VpnServer): Promise<void> {
     this.selected = server;
+    if (this.offer && this.offer.from.id !== server.id) this.offer = null;
     this.notify();
     try {
       await preferences().setString(PREF_SERVER, server.id);
@@ -529,12 +638,61 @@ export class VpnController extends Observable {
     }
   }
 
-  /** A fresher account reply than the last load's (the premium sheet asks while it waits). */
+  /** A fresher account reply than the last load's (the payment watch and the premium sheet). */
   takeAccount(me: Me): void {
-    const since = me.paymentPendingSince;
-    if (since?.getTime() === this.paymentPendingSince?.getTime()) return;
-    this.paymentPendingSince = since;
+    const before = this.decision;
+    const awaiting = this._awaiting;
+    const changed =
+      me.paymentPendingSince?.getTime() !== this.paymentPendingSince?.getTime() ||
+      me.subscriptionUntil?.getTime() !== this.subscriptionUntil?.getTime();
+    this._applyAccount(me);
+    // Approved: the daily limit and the rest of the account follow with a quiet reload.
+    if (this.decision !== before && this.decision?.kind === 'approved') {
+      void this.load({ silent: true });
+    }
+    if (changed || this.decision !== before || this._awaiting !== awaiting) this.notify();
+  }
+
+  /** A purchase has been started: its decision is watched for and told once. */
+  expectPayment(): void {
+    if (this._awaiting === null) this._awaiting = 'purchase';
     this.notify();
+  }
+
+  /** A purchase or a paid request waits for its decision. */
+  get awaitingDecision(): boolean {
+    return this._awaiting !== null;
+  }
+
+  /** The decision to tell the user, once: later calls give null until the next one. */
+  takeDecision(): PaymentDecision | null {
+    const d = this.decision;
+    this.decision = null;
+    return d;
+  }
+
+  /**
+   * Takes the account's subscription and pending payment; a payment the app was waiting for that
+   * ended in a longer subscription is approved, one that vanished without it was rejected.
+   */
+  private _applyAccount(me: Me): void {
+    const until = me.subscriptionUntil;
+    const longer =
+      until !== null &&
+      until.getTime() > this._now() &&
+      until.getTime() > (this.subscriptionUntil?.getTime() ?? 0);
+    const pendingSeen = this._awaiting === 'pending';
+    this.subscriptionUntil = until;
+    this.paymentPendingSince = me.paymentPendingSince;
+    if (this._awaiting !== null && longer) {
+      this._awaiting = null;
+      this.decision = { kind: 'approved', until };
+    } else if (pendingSeen && me.paymentPendingSince === null) {
+      this._awaiting = null;
+      this.decision = { kind: 'rejected' };
+    } else if (me.paymentPendingSince !== null) {
+      this._awaiting = 'pending';
+    }
   }
 
   clearError(): void {
@@ -584,6 +742,8 @@ export class VpnController extends Observable {
   dispose(): void {
     this.disposed = true;
     this.stopTicker();
+    if (this._retry !== null) clearTimeout(this._retry);
+    this._retry = null;
     this.clearListeners();
   }
 

@@ -83,6 +83,15 @@ describe('WireGuard failure mapping', () => {
     expect(await WireGuard.probe()).toBe(probe);
   });
 
+  it.each([
+    [{ message: 'Сервер не ответил', code: 'no_handshake' }, 'no_handshake'],
+    [{ message: 'Нет разрешения на VPN' }, ''],
+  ])('keeps the code of refusal %j', async (failure, code) => {
+    tunnelAdapter.use(rejectingTunnel(failure));
+    const e = await WireGuard.connect('[Interface]').catch((x: unknown) => x);
+    expect(e).toMatchObject({ tunnelCode: code, message: failure.message });
+  });
+
   it('reports a missing implementation on connect as something having gone wrong', async () => {
     tunnelAdapter.use(rejectingTunnel(unimplemented()));
     const e = await WireGuard.connect('[Interface]').catch((x: unknown) => x);

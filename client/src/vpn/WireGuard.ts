@@ -41,10 +41,18 @@ function messageOf(e: unknown): string {
   return '';
 }
 
-/** A platform refusal becomes a plain error carrying its message, so the user reads it as is. */
+function codeOf(e: unknown): string {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * A platform refusal becomes a plain error carrying its message, so the user reads it as is, and
+ * the plugin's code as `tunnelCode`, which tells the controller why (e.g. "no_handshake").
+ */
 function asUserFailure(e: unknown, fallback: string): unknown {
   if (tunnelFailureKind(e) !== 'platform') return e;
-  return new Error(messageOf(e) || fallback);
+  return Object.assign(new Error(messageOf(e) || fallback), { tunnelCode: codeOf(e) });
 }
 
 function valueOf(result: unknown): unknown {

@@ -1,4 +1,4 @@
-import { SimulatedTunnel, type SimulatedTunnelState } from './simulatedTunnel';
+import { SimulatedTunnel, type SimulatedBlock, type SimulatedTunnelState } from './simulatedTunnel';
 import { tunnelAdapter } from './tunnelChannel';
 
 const SESSION_KEY = 'zerudev.tunnel';
@@ -7,6 +7,7 @@ const SIMULATED = 'simulated';
 /** The handle a development build puts on `window` while the simulated tunnel is in use. */
 export interface DevTunnelHandle {
   drop(): void;
+  block(protocol: SimulatedBlock): void;
   state(): SimulatedTunnelState;
 }
 
@@ -38,6 +39,7 @@ export function installDevTunnel(): boolean {
   tunnelAdapter.use(simulated);
   window.__zerudevTunnel = {
     drop: () => simulated.drop(),
+    block: (protocol) => simulated.block(protocol),
     state: () => simulated.state(),
   };
   return true;

@@ -125,4 +125,15 @@ describe('SimulatedTunnel', () => {
     await t.disconnect();
     expect((await t.status()).value).toBe('down');
   });
+
+  it('a blocking network lets only the other protocol through, after a handshake wait', async () => {
+    const t = new SimulatedTunnel(Date.now, 0);
+    t.block('wireguard');
+    const plain = config({ iface: { Jc: null } });
+    await expect(t.connect({ config: plain })).rejects.toMatchObject({ code: 'no_handshake' });
+    expect((await t.status()).value).toBe('down');
+    expect(await t.connect({ config: config() })).toEqual({ value: true });
+    t.block(null);
+    expect(await t.connect({ config: plain })).toEqual({ value: true });
+  });
 });

@@ -71,6 +71,17 @@ export function configProblem(config: unknown): string | null {
   return null;
 }
 
+/** Which servers a simulated network lets through: AmneziaWG carries its junk settings (Jc). */
+export type SimulatedBlock = 'wireguard' | 'amneziawg' | null;
+
+export const SIMULATED_NO_HANDSHAKE_TEXT =
+  'Сервер не ответил. Возможно, сеть блокирует VPN-соединения';
+
+function protocolOf(config: string): 'wireguard' | 'amneziawg' {
+  const iface = parseSections(config).get('interface')?.[0];
+  return iface?.has('jc') ? 'amneziawg' : 'wireguard';
+}
+
 export interface SimulatedTunnelState {
   kind: typeof SIMULATED_TUNNEL_MARK;
   up: boolean;
@@ -88,12 +99,23 @@ export class SimulatedTunnel implements TunnelPlugin {
   private _up = false;
   private _since = 0;
   private _connects = 0;
+  private _block: SimulatedBlock = null;
 
-  constructor(private readonly _now: () => number = Date.now) {}
+  constructor(
+    private readonly _now: () => number = Date.now,
+    /** How long a blocked connect waits for a handshake that never comes. */
+    private readonly _handshakeWaitMs = 1500,
+  ) {}
 
   connect(options: { config: string }): Promise<{ value: boolean | null }> {
     const problem = configProblem(options?.config);
     if (problem) return Promise.reject(Object.assign(new Error(problem), { code: 'BAD_CONFIG' }));
+    if (this._block !== null && protocolOf(options.config) === this._block) {
+      const refusal = Object.assign(new Error(SIMULATED_NO_HANDSHAKE_TEXT), {
+        code: 'no_handshake',
+      });
+      return new Promise((_, reject) => setTimeout(() => reject(refusal), this._handshakeWaitMs));
+    }
     this._up = true;
     this._since = this._now();
     this._connects += 1;
@@ -116,6 +138,11 @@ export class SimulatedTunnel implements TunnelPlugin {
   /** The tunnel goes down by itself, as when the network vanishes. */
   drop(): void {
     this._up = false;
+  }
+
+  /** The network from now on blocks this protocol's handshakes (null: lets everything pass). */
+  block(protocol: SimulatedBlock): void {
+    this._block = protocol;
   }
 
   state(): SimulatedTunnelState {

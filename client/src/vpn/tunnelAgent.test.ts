@@ -51,7 +51,11 @@ describe('the tunnel channel through the agent', () => {
       code: 'no_handshake',
       message: 'Сервер не ответил. Возможно, сеть блокирует VPN-соединения',
     };
-    await expect(WireGuard.connect(CONFIG)).rejects.toThrow(/сеть блокирует VPN/);
+    // The code comes along, so the app can offer a server that is likely to pass.
+    await expect(WireGuard.connect(CONFIG)).rejects.toMatchObject({
+      message: expect.stringMatching(/сеть блокирует VPN/) as unknown,
+      tunnelCode: 'no_handshake',
+    });
     expect(await WireGuard.status()).toBe('down');
     agent.state.refuseNext = { status: 500, code: 'tunnel_failed', message: '' };
     await expect(WireGuard.connect(CONFIG)).rejects.toThrow('Не удалось подключиться');

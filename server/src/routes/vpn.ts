@@ -20,6 +20,7 @@ export function vpnRoutes(app: FastifyInstance, ctx: AppContext): void {
         endpoint: s.endpoint,
         publicKey: s.public_key,
         protocol: s.protocol,
+        obfuscation: s.protocol === 'amneziawg' ? 'awg1' : 'none',
       })),
     };
   });

@@ -5,6 +5,7 @@ import { authAdapter } from '../../platform/auth';
 import { debugLogAdapter } from '../../platform/debugLog';
 import { googleSignInAdapter } from '../../platform/googleSignIn';
 import { authFailure, fakeAuth } from '../../../test/fakes/auth';
+import { AUTH_CALL_LIMIT_MS } from './authCallLimit';
 import { LoginModel } from './loginModel';
 import { MODE_REGISTER } from './loginRules';
 
@@ -190,5 +191,76 @@ describe('password reset', () => {
     await model.sendReset();
     expect(model.errorText).toBe('Введите email, на который выслать ссылку');
     expect(fake.service.sendPasswordReset).not.toHaveBeenCalled();
+  });
+});
+
+describe('an auth service that does not answer', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Sign-in calls that answer only when told, in order. */
+  function heldSignIns() {
+    const answers: Array<(ok: boolean) => void> = [];
+    fake.service.signInWithEmail.mockImplementation(
+      () =>
+        new Promise<undefined>((resolve, reject) =>
+          answers.push((ok) => (ok ? resolve(undefined) : reject(authFailure('auth/internal')))),
+        ),
+    );
+    return answers;
+  }
+
+  it('gives up after 15 s with the message, and the button works again', async () => {
+    heldSignIns();
+    fill(0, 'a@b.c', 'Secret_pass');
+    const running = model.submit();
+    await vi.advanceTimersByTimeAsync(AUTH_CALL_LIMIT_MS - 1);
+    expect(model.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await running;
+    expect(model).toMatchObject({ busy: false, errorText: 'Нет соединения с сервером' });
+  });
+
+  it.each<[string, (m: LoginModel) => Promise<void> | void, boolean]>([
+    ['stands while the screen is shown and no newer attempt began', () => undefined, false],
+    ['is undone once the screen is gone', (m) => m.detach(), true],
+    [
+      'is undone once a newer attempt began',
+      (m) => {
+        void m.submit();
+      },
+      true,
+    ],
+  ])('a late success %s', async (_name, meanwhile, signedOut) => {
+    const answers = heldSignIns();
+    fill(0, 'a@b.c', 'Secret_pass');
+    const running = model.submit();
+    await vi.advanceTimersByTimeAsync(AUTH_CALL_LIMIT_MS);
+    await running;
+    await meanwhile(model);
+    answers[0]!(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.service.signOut).toHaveBeenCalledTimes(signedOut ? 1 : 0);
+  });
+
+  it('a late failure changes nothing', async () => {
+    const answers = heldSignIns();
+    fill(0, 'a@b.c', 'Secret_pass');
+    const running = model.submit();
+    await vi.advanceTimersByTimeAsync(AUTH_CALL_LIMIT_MS);
+    await running;
+    answers[0]!(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.errorText).toBe('Нет соединения с сервером');
+    expect(fake.service.signOut).not.toHaveBeenCalled();
+  });
+
+  it('a password reset that gets no answer says so instead of the neutral text', async () => {
+    fake.service.sendPasswordReset.mockImplementation(() => new Promise(() => undefined));
+    fill(0, 'a@b.c', '');
+    const running = model.sendReset();
+    await vi.advanceTimersByTimeAsync(AUTH_CALL_LIMIT_MS);
+    await running;
+    expect(model).toMatchObject({ errorText: 'Нет соединения с сервером', infoText: null });
   });
 });

@@ -5,6 +5,8 @@ import { auth, isAuthError } from '../../platform/auth';
 import { debugLog } from '../../platform/debugLog';
 import { googleSignIn } from '../../platform/googleSignIn';
 import { authError } from '../../api/authError';
+import { TimeoutError } from '../../api/transportErrors';
+import { withinAuthLimit } from './authCallLimit';
 import { loginRefusal, MODE_SIGN_IN, resetRefusal, type LoginMode } from './loginRules';
 
 /** Chooser closures that end the Google flow without a message. */
@@ -40,6 +42,8 @@ export class LoginModel extends Observable implements LoginFields {
   confirm = '';
 
   private _shown = false;
+  /** Counts sign-in attempts, so that a late answer knows whether it is still the latest. */
+  private _attempts = 0;
 
   attach(): void {
     this._shown = true;
@@ -107,12 +111,13 @@ export class LoginModel extends Observable implements LoginFields {
       return;
     }
     this._setNow({ busy: true, errorText: null, infoText: null });
+    const attempt = ++this._attempts;
     try {
       if (mode === MODE_SIGN_IN) {
-        await auth().signInWithEmail(email, password);
+        await this._signIn(attempt, auth().signInWithEmail(email, password));
       } else {
-        await apiRegister(email, password);
-        await auth().signInWithEmail(email, password);
+        await withinAuthLimit(apiRegister(email, password));
+        await this._signIn(attempt, auth().signInWithEmail(email, password));
         if (auth().currentUser()) {
           try {
             await auth().sendEmailVerification();
@@ -132,12 +137,13 @@ export class LoginModel extends Observable implements LoginFields {
   async signInWithGoogle(): Promise<void> {
     this._setNow({ busy: true, errorText: null, infoText: null });
     try {
+      // Not bounded: the person may take their time in the account chooser.
       const tokens = await googleSignIn().signIn();
       if (tokens && !tokens.alreadySignedIn) {
-        await auth().signInWithGoogle({
-          idToken: tokens.idToken,
-          accessToken: tokens.accessToken,
-        });
+        await this._signIn(
+          ++this._attempts,
+          auth().signInWithGoogle({ idToken: tokens.idToken, accessToken: tokens.accessToken }),
+        );
       }
     } catch (e) {
       if (!(isAuthError(e) && QUIET_GOOGLE_CODES.has(authCode(e)))) {
@@ -156,14 +162,42 @@ export class LoginModel extends Observable implements LoginFields {
       return;
     }
     try {
-      await auth().sendPasswordReset(email);
-    } catch {
+      await withinAuthLimit(auth().sendPasswordReset(email));
+    } catch (e) {
+      if (e instanceof TimeoutError) {
+        this._set({ errorText: humanError(e), infoText: null });
+        return;
+      }
       // Neutral either way: the answer must not tell whether the account exists.
     }
     this._set({
       errorText: null,
       infoText: 'Если такой аккаунт есть, мы отправили письмо со ссылкой для сброса пароля.',
     });
+  }
+
+  /**
+   * Waits a bounded time for a sign-in. One that answers after the screen stopped waiting stands
+   * only if it succeeded while the screen is still shown and no newer attempt began; otherwise it
+   * is signed out again, so that nobody is signed in behind the person's back.
+   */
+  private async _signIn(attempt: number, call: Promise<void>): Promise<void> {
+    try {
+      await withinAuthLimit(call);
+    } catch (e) {
+      if (e instanceof TimeoutError) {
+        void call.then(
+          () => {
+            if (this._shown && attempt === this._attempts) return;
+            void auth()
+              .signOut()
+              .catch(() => undefined);
+          },
+          () => undefined,
+        );
+      }
+      throw e;
+    }
   }
 
   private _wording(e: unknown): string {

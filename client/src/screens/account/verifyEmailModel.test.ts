@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authAdapter } from '../../platform/auth';
 import { authFailure, fakeAuth } from '../../../test/fakes/auth';
 import { isInfoNotice, resendLabel, VerifyEmailModel } from './verifyEmailModel';
+import { AUTH_CALL_LIMIT_MS } from './authCallLimit';
 
 const unverified = { uid: 'u1', email: 'a@b.co', emailVerified: false, providerIds: ['password'] };
 
@@ -149,5 +150,20 @@ describe('resend', () => {
     await model.check();
     await vi.advanceTimersByTimeAsync(1000);
     expect(model.cooldown).toBe(56);
+  });
+});
+
+describe('an auth service that does not answer', () => {
+  it.each<[string, (m: VerifyEmailModel) => Promise<void>, 'reload' | 'sendEmailVerification']>([
+    ['a manual check', (m) => m.check(), 'reload'],
+    ['a resend', (m) => m.resend(), 'sendEmailVerification'],
+  ])('%s gives up after 15 s with the message', async (_name, run, call) => {
+    fake.service[call].mockImplementation(() => new Promise(() => undefined));
+    const running = run(model);
+    await vi.advanceTimersByTimeAsync(AUTH_CALL_LIMIT_MS - 1);
+    expect(model.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await running;
+    expect(model).toMatchObject({ busy: false, noticeText: 'Нет соединения с сервером' });
   });
 });

@@ -1,6 +1,7 @@
 import { humanError } from '../../api/errors';
 import { Observable } from '../../core/observable';
 import { auth } from '../../platform/auth';
+import { withinAuthLimit } from './authCallLimit';
 
 export const POLL_MS = 4000;
 export const RESEND_COOLDOWN = 60;
@@ -61,11 +62,11 @@ export class VerifyEmailModel extends Observable {
   async check({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (!silent) this._set({ busy: true, noticeText: null });
     try {
-      if (auth().currentUser()) await auth().reload();
+      if (auth().currentUser()) await withinAuthLimit(auth().reload());
       const user = auth().currentUser();
       if (user && user.emailVerified) {
         // The backend reads the verified flag from the token, so get one that carries it.
-        await auth().getIdToken(true);
+        await withinAuthLimit(auth().getIdToken(true));
       } else if (!silent) {
         this._set({ noticeText: NOT_VERIFIED_TEXT });
       }
@@ -79,7 +80,7 @@ export class VerifyEmailModel extends Observable {
   async resend(): Promise<void> {
     this._set({ busy: true, noticeText: null });
     try {
-      await auth().sendEmailVerification();
+      await withinAuthLimit(auth().sendEmailVerification());
       if (!this._shown) return;
       this._set({ noticeText: RESENT_TEXT, cooldown: RESEND_COOLDOWN });
       this._stopCooldown();

@@ -12,7 +12,9 @@ import {
 import { uiConfig } from '../../config/UiConfig';
 import { clipboardAdapter } from '../../platform/clipboard';
 import { showAlert, infoDialog, openExternalUrl, toast } from '../../ui';
+import { PaymentWatch } from '../../vpn/paymentWatch';
 import { VpnController } from '../../vpn/VpnController';
+import { usePaymentDecisions } from './paymentDecisionAlert';
 import { PremiumSheet } from './PremiumSheet';
 
 vi.mock('../../api', async (original) => ({
@@ -71,8 +73,18 @@ function controller(
   return c;
 }
 
+/** The sheet as the shell hosts it: the payment watch runs and decisions are told beside it. */
+function Decisions({ c }: { c: VpnController }) {
+  usePaymentDecisions(c);
+  return null;
+}
+
+let watches: PaymentWatch[] = [];
+
 function show(c = controller()) {
   const close = vi.fn();
+  watches.push(new PaymentWatch(c));
+  render(<Decisions c={c} />);
   const view = render(<PremiumSheet controller={c} close={close} />);
   return { c, close, ...view };
 }
@@ -91,6 +103,8 @@ beforeEach(() => {
   getMe.mockResolvedValue(meOf({}));
 });
 afterEach(() => {
+  watches.forEach((w) => w.dispose());
+  watches = [];
   vi.useRealTimers();
   vi.clearAllMocks();
   clipboardAdapter.reset();
@@ -280,7 +294,8 @@ describe('checkout', () => {
     expect(infoDialog).toHaveBeenCalledExactlyOnceWith('Скоро', 'Ждите.');
     expect(open).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTimeAsync(60_000));
-    expect(getMe).not.toHaveBeenCalled();
+    // Only the question asked when the sheet opened: no watch.
+    expect(getMe).toHaveBeenCalledOnce();
   });
 
   it('reports a backend refusal and lets the user try again', async () => {
@@ -307,7 +322,7 @@ describe('checkout', () => {
     expect(writeText).toHaveBeenCalledExactlyOnceWith('https://shop.example/checkout');
     expect(toast).toHaveBeenCalledExactlyOnceWith('Ссылка на оплату скопирована');
     await act(async () => vi.advanceTimersByTimeAsync(60_000));
-    expect(getMe).not.toHaveBeenCalled();
+    expect(getMe).toHaveBeenCalledOnce();
   });
 });
 
@@ -321,6 +336,7 @@ describe('the watch after a purchase', () => {
   it('ignores ends that are not later than now, then congratulates over the closing sheet', async () => {
     const until = '2026-04-04T12:00:00.000Z';
     getMe
+      .mockResolvedValueOnce(meOf({}))
       .mockImplementationOnce(() =>
         Promise.resolve(meOf({ subscriptionUntil: new Date(Date.now()).toISOString() })),
       )
@@ -329,10 +345,11 @@ describe('the watch after a purchase', () => {
       .mockResolvedValueOnce(meOf({ subscriptionUntil: 'завтра' }))
       .mockResolvedValue(meOf({ subscriptionUntil: until }));
     const { c, close } = show();
+    await settle();
     buy();
     await settle();
     for (let i = 0; i < 4; i++) await tick();
-    expect(getMe).toHaveBeenCalledTimes(4);
+    expect(getMe).toHaveBeenCalledTimes(5);
     expect(close).not.toHaveBeenCalled();
     await tick();
     expect(c.load).toHaveBeenCalledExactlyOnceWith({ silent: true });
@@ -343,29 +360,21 @@ describe('the watch after a purchase', () => {
       [expect.objectContaining({ label: 'Отлично!', bold: true, value: true })],
     );
     await tick();
-    expect(getMe).toHaveBeenCalledTimes(5);
+    expect(getMe).toHaveBeenCalledTimes(6);
   });
 
-  it('stops for good once the sheet is closed', async () => {
+  it('goes on after the sheet is closed, and congratulates once', async () => {
     getMe.mockResolvedValue(meOf({}));
     const { unmount } = show();
+    await settle();
     buy();
     await settle();
     await tick();
-    expect(getMe).toHaveBeenCalledOnce();
+    expect(getMe).toHaveBeenCalledTimes(2);
     getMe.mockResolvedValue(meOf({ subscriptionUntil: '2027-01-01T00:00:00Z' }));
     unmount();
     for (let i = 0; i < 3; i++) await tick();
-    expect(getMe).toHaveBeenCalledOnce();
-    expect(showAlert).not.toHaveBeenCalled();
-  });
-
-  it('gives up after 60 attempts', async () => {
-    show();
-    buy();
-    await settle();
-    await act(async () => vi.advanceTimersByTimeAsync(70 * 5000));
-    expect(getMe).toHaveBeenCalledTimes(60);
+    expect(showAlert).toHaveBeenCalledOnce();
   });
 });
 
@@ -378,7 +387,8 @@ describe('a paid request waiting for its decision', () => {
   it('is said, with its date, instead of the offer; its approval is noticed while open', async () => {
     const c = controller();
     c.paymentPendingSince = dateOf(PAID);
-    getMe.mockResolvedValueOnce(waitingMe());
+    // Asked on opening, then by the watch.
+    getMe.mockResolvedValueOnce(waitingMe()).mockResolvedValueOnce(waitingMe());
     getMe.mockResolvedValue(meOf({ subscriptionUntil: '2026-04-04T12:00:00Z' }));
     const { close } = show(c);
     expect(screen.getByText('Оплата проверяется')).toBeInTheDocument();
@@ -393,7 +403,10 @@ describe('a paid request waiting for its decision', () => {
 
   it('after paying on the checkout page the watch finds the payment and the offer gives way', async () => {
     uiConfig.setDocument(premiumSection({ checkoutUrl: 'https://shop.example/checkout' }));
-    getMe.mockResolvedValueOnce(meOf({})).mockResolvedValue(waitingMe());
+    getMe
+      .mockResolvedValueOnce(meOf({}))
+      .mockResolvedValueOnce(meOf({}))
+      .mockResolvedValue(waitingMe());
     show();
     buy();
     await settle();

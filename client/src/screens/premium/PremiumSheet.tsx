@@ -6,8 +6,6 @@ import { premiumEmblem } from './premiumEmblem';
 import { uiConfig } from '../../config/UiConfig';
 import { copyText } from '../../platform/clipboard';
 import {
-  AlertButton,
-  showAlert,
   BigButton,
   BtnKind,
   infoDialog,
@@ -22,7 +20,6 @@ import { useShownRef } from '../../ui/useShownRef';
 import { PayMethodButton } from './PayMethodButton';
 import { PlanRow } from './PlanRow';
 import { firstId, knownPaymentLink, textOf, type Entry } from './premiumOffer';
-import { pollAfterPurchase } from './purchaseWatch';
 import { useReturnCheck } from './useReturnCheck';
 import { ADMIN_SUBTITLE, countsAsPremium, withDate } from './subscription';
 import './premium.css';
@@ -65,7 +62,6 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
   const [busy, setBusy] = useState(false);
   // The render-time flag lags behind a quick second tap; the ref does not.
   const busyRef = useRef(false);
-  const watching = useRef(false);
   const closing = useRef(false);
 
   const isShown = () => shown.current && !closing.current;
@@ -75,61 +71,33 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
     setBusy(v);
   };
 
-  const showCongratulations = async (until: Date) => {
-    if (!shown.current) return;
-    await showAlert(uiConfig.congratsTitle, withDate(uiConfig.congratsText, fmtDate(until)), [
-      new AlertButton('Отлично!', { bold: true, value: true }),
-    ]);
-  };
-
-  const watch = () => {
-    // One watch per sheet: a second purchase would otherwise congratulate twice.
-    if (watching.current) return;
-    watching.current = true;
-    void pollAfterPurchase({
-      isShown,
-      readUntil: async () => {
-        const me = await apiGetMe();
-        // The payment may have been made meanwhile (or decided): the sheet follows.
-        if (isShown()) controller.takeAccount(me);
-        return me.subscriptionUntil;
-      },
-      onActive: async (until) => {
-        await controller.load({ silent: true });
-        if (!isShown()) return;
-        closing.current = true;
-        close();
-        // At once, while the sheet is on its way out: the alert opens on the root overlay host.
-        void showCongratulations(until);
-      },
-    }).finally(() => {
-      watching.current = false;
-    });
-  };
-
   const premium = countsAsPremium(controller);
   const checkingSince = premium ? null : controller.paymentPendingSince;
   const waiting = checkingSince !== null;
 
-  // A payment already waiting: watch for its approval while the sheet is open.
-  useEffect(() => {
-    if (waiting) watch();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `watch` starts one watch per sheet
-  }, [waiting]);
-
-  useReturnCheck(() => {
-    if (premium) return;
+  // The account's news at once, when the sheet opens and whenever the app is shown again: a
+  // payment made meanwhile is "being checked" here rather than sold again.
+  const askAccount = () => {
+    if (countsAsPremium(controller)) return;
     apiGetMe().then(
       (me) => {
-        if (!isShown()) return;
-        controller.takeAccount(me);
-        if (me.paymentPendingSince !== null) watch();
+        if (isShown()) controller.takeAccount(me);
       },
       () => {
-        // The watch, or the next return, asks again.
+        // The shell's payment watch, or the next return, asks again.
       },
     );
-  });
+  };
+  useEffect(askAccount, []); // eslint-disable-line react-hooks/exhaustive-deps -- once, on opening
+  useReturnCheck(askAccount);
+
+  // Activated while open (the shell's watch saw the approval and congratulates): make way.
+  const wasPremium = useRef(premium);
+  useEffect(() => {
+    if (!premium || wasPremium.current || closing.current) return;
+    closing.current = true;
+    close();
+  }, [premium, close]);
 
   const checkout = async () => {
     if (busyRef.current) return;
@@ -153,9 +121,10 @@ function PremiumSheet({ controller, close }: { controller: VpnController; close:
       link = reply.payUrl;
     }
     if (await openExternalUrl(link)) {
+      // Watched from now on wherever the user goes; the decision is told once.
+      controller.expectPayment();
       if (!isShown()) return;
       toast(AFTER_PAYMENT_TOAST);
-      watch();
       return;
     }
     const copied = await copyLink(link);

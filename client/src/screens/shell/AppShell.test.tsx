@@ -31,6 +31,8 @@ vi.mock('../../vpn/VpnController', async () => {
     rxBytes = null;
     txBytes = null;
     autoConnect = false;
+    awaitingDecision = false;
+    takeDecision = () => null;
     load = vi.fn(() => Promise.resolve());
     shutdown = vi.fn(() => Promise.resolve());
     dispose = vi.fn();

@@ -32,9 +32,11 @@ import { shellLayout } from './shellLayout';
 import { SideNav } from './SideNav';
 import { allowMotion, MotionScope } from '../../ui/MotionScope';
 import { useElementWidth } from '../../ui/useElementWidth';
+import { useOverlayPane } from '../../ui/useOverlayPane';
 import { useOptionalUpdatePrompt } from './useOptionalUpdatePrompt';
 import { useSafeAreaBottom } from './useSafeAreaBottom';
 import { useShellController } from './useShellController';
+import { usePaymentDecisions } from '../premium/paymentDecisionAlert';
 import './shell.css';
 
 const fadeIn = { duration: 0.26, ease: [0.33, 1, 0.68, 1] as const };
@@ -43,11 +45,14 @@ const fadeOut = { duration: 0.26, ease: [0.42, 0, 1, 1] as const };
 /** The signed-in part of the app: navigation, one destination page at a time, logout. */
 export function AppShell({ user }: { user: AuthUser }) {
   const controller = useShellController(user.uid);
+  usePaymentDecisions(controller);
   useObservable(controller);
   useOptionalUpdatePrompt();
   const [current, setCurrent] = useState<Dest>(Dest.vpn);
 
   const root = useRef<HTMLDivElement>(null);
+  const pane = useRef<HTMLElement>(null);
+  useOverlayPane(pane);
   const width = useElementWidth(root);
   const bp = bpOf(width);
   const { bottomInset, toastBottomMargin } = shellLayout(bp, useSafeAreaBottom());
@@ -145,7 +150,7 @@ export function AppShell({ user }: { user: AuthUser }) {
             onLogout={() => void _logout()}
           />
         )}
-        <main className="shell__content">
+        <main ref={pane} className="shell__content">
           <AnimatePresence initial={false}>
             <m.div
               key={dest}

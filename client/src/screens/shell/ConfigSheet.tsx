@@ -1,7 +1,8 @@
-import { Copy } from '@phosphor-icons/react';
+import { Copy, DownloadSimple } from '@phosphor-icons/react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useState } from 'react';
 import { copyText } from '../../platform/clipboard';
+import { fileNameOf, saveTextFile } from '../../platform/fileSave';
 import { BigButton, BtnKind, Pressable, showAppSheet, SheetTitle, toast } from '../../ui';
 import { QrCode } from './QrCode';
 
@@ -10,10 +11,12 @@ const easeOutCubic = [0.33, 1, 0.68, 1] as const;
 export function ConfigSheet({
   config,
   serverName,
+  serverId,
   close,
 }: {
   config: string;
   serverName: string;
+  serverId: string;
   close: () => void;
 }) {
   const [showText, setShowText] = useState(false);
@@ -24,6 +27,13 @@ export function ConfigSheet({
       toast('Конфигурация скопирована');
     } catch {
       toast('Не удалось скопировать конфигурацию', { error: true });
+    }
+  };
+  const download = async () => {
+    try {
+      await saveTextFile(fileNameOf(serverId, 'conf'), config);
+    } catch {
+      toast('Не удалось сохранить файл', { error: true });
     }
   };
 
@@ -66,6 +76,13 @@ export function ConfigSheet({
             height={52}
             onTap={() => void copy()}
           />
+          <BigButton
+            label="Скачать файл"
+            icon={DownloadSimple}
+            kind={BtnKind.tinted}
+            height={52}
+            onTap={() => void download()}
+          />
           <BigButton label="Готово" kind={BtnKind.plain} height={52} onTap={close} />
         </div>
       </div>
@@ -74,8 +91,17 @@ export function ConfigSheet({
 }
 
 /** The configuration sheet for another AmneziaWG client; completes when it closes. */
-export async function showConfigSheet(config: string, serverName: string): Promise<void> {
+export async function showConfigSheet(
+  config: string,
+  serverName: string,
+  serverId: string,
+): Promise<void> {
   await showAppSheet<void>((close) => (
-    <ConfigSheet config={config} serverName={serverName} close={() => close()} />
+    <ConfigSheet
+      config={config}
+      serverName={serverName}
+      serverId={serverId}
+      close={() => close()}
+    />
   ));
 }

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { ConnectOrb } from '../../ui';
 import type { VpnPhase } from '../../vpn/VpnPhase';
 import { heroSubtitle, heroTitle } from './heroStatus';
+import { orbOffLabel } from './orbAction';
 import type { HomeState } from './homeState';
 
 const swap = {
@@ -12,8 +13,20 @@ const swap = {
   transition: { duration: 0.26, ease: [0.33, 1, 0.68, 1] as const },
 };
 
-const Orb = memo(function Orb(props: { phase: VpnPhase; size: number; onTap: () => void }) {
-  return <ConnectOrb phase={props.phase} size={props.size} onTap={props.onTap} />;
+const Orb = memo(function Orb(props: {
+  phase: VpnPhase;
+  size: number;
+  onTap: () => void;
+  offLabel: string;
+}) {
+  return (
+    <ConnectOrb
+      phase={props.phase}
+      size={props.size}
+      onTap={props.onTap}
+      offLabel={props.offLabel}
+    />
+  );
 });
 
 const Title = memo(function Title({ phase, dropped }: { phase: VpnPhase; dropped: boolean }) {
@@ -43,7 +56,12 @@ export function Hero({
   const sub = heroSubtitle(state);
   return (
     <div className="hero">
-      <Orb phase={state.phase} size={orbSize} onTap={onOrb} />
+      <Orb
+        phase={state.phase}
+        size={orbSize}
+        onTap={onOrb}
+        offLabel={orbOffLabel(state.tunnelAvailable)}
+      />
       <Title phase={state.phase} dropped={state.dropped} />
       <div className="hero__slot hero__slot--sub" aria-live="polite">
         <AnimatePresence initial={false} mode="popLayout">

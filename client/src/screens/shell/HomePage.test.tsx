@@ -53,7 +53,12 @@ function controller(load = vi.fn(() => Promise.resolve())) {
     sessionSeconds: 0,
     rxBytes: null,
     txBytes: null,
+    slow: false,
+    offer: null,
     load,
+    retryLoad: vi.fn(() => Promise.resolve()),
+    acceptOffer: vi.fn(() => Promise.resolve()),
+    dismissOffer: vi.fn(),
     clearError: vi.fn(),
     toggle: vi.fn(() => Promise.resolve()),
     fetchConfigOnly: vi.fn(() => Promise.resolve(null)),
@@ -134,19 +139,39 @@ describe('HomePage header', () => {
   it.each<[Bp, boolean, boolean]>([
     ['compact', true, true],
     ['compact', false, false],
-    ['medium', true, false],
-  ])('on %s with a load failure %s the notice offers a retry: %s', (bp, loadFailed, offered) => {
-    const load = vi.spyOn(uiConfig, 'load').mockResolvedValue();
+    ['medium', true, true],
+    ['expanded', true, true],
+  ])(
+    'on %s with a load failure %s the notice offers a retry: %s',
+    async (bp, loadFailed, offered) => {
+      const load = vi.spyOn(uiConfig, 'load').mockResolvedValue();
+      const c = Object.assign(controller(), {
+        error: 'Нет соединения с сервером',
+        loadFailed,
+      }) as ReturnType<typeof controller> & { retryLoad: ReturnType<typeof vi.fn> };
+      render(<HomePage controller={c} bp={bp} bottomInset={0} />);
+      const retry = screen.queryByRole('button', { name: 'Повторить' });
+      expect(retry !== null).toBe(offered);
+      if (!retry) return;
+      await act(async () => {
+        fireEvent.click(retry);
+        await Promise.resolve();
+      });
+      expect(load).toHaveBeenCalledTimes(1);
+      expect(c.retryLoad).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('a blocked server gets the offer, named and explained, that one tap accepts', () => {
+    const text = '«Финляндия» не отвечает: похоже, сеть блокирует WireGuard.';
     const c = Object.assign(controller(), {
-      error: 'Нет соединения с сервером',
-      loadFailed,
-    }) as ReturnType<typeof controller>;
-    render(<HomePage controller={c} bp={bp} bottomInset={0} />);
-    const retry = screen.queryByRole('button', { name: 'Повторить' });
-    expect(retry !== null).toBe(offered);
-    if (!retry) return;
-    fireEvent.click(retry);
-    expect(load).toHaveBeenCalledTimes(1);
+      error: 'Сервер не ответил',
+      offer: { text },
+    }) as ReturnType<typeof controller> & { acceptOffer: ReturnType<typeof vi.fn> };
+    render(<HomePage controller={c} bp="compact" bottomInset={0} />);
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    fireEvent.click(screen.getByRole('button', { name: 'Подключить' }));
+    expect(c.acceptOffer).toHaveBeenCalledOnce();
   });
 
   it('a dropped connection is told under the orb, not in a notice, and one tap connects again', async () => {

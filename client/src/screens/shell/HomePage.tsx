@@ -47,8 +47,8 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
       isShown: () => shown.current,
       errorToast: (m) => toast(m, { error: true }),
       hapticMedium: () => haptic('medium'),
-      openConfigSheet: (config, name) =>
-        loadConfigSheet().then((m) => m.showConfigSheet(config, name)),
+      openConfigSheet: (config, name, id) =>
+        loadConfigSheet().then((m) => m.showConfigSheet(config, name, id)),
     });
   }, [c, shown]);
   const openServers = useCallback(() => void showServerSheet(c), [c]);
@@ -56,6 +56,10 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
   const refresh = useCallback(async () => {
     await uiConfig.load();
     await c.load({ silent: true });
+  }, [c]);
+  const retry = useCallback(async () => {
+    await uiConfig.load();
+    await c.retryLoad();
   }, [c]);
 
   // The same emblem as the premium sheet's; it follows the configuration.
@@ -172,19 +176,23 @@ export function HomePage({ controller: c, bp, bottomInset }: HomePageProps) {
         onRefresh={refresh}
         maxWidth={bp === 'expanded' ? 1080 : 560}
       >
-        <div className="home">
-          <InlineNotice
-            // A dropped connection is told under the orb, where nothing has to move for it.
-            text={c.dropped ? undefined : (c.error ?? undefined)}
-            error
-            onClose={() => c.clearError()}
-            // Wide layouts have the header's refresh; a phone gets its retry right in the notice.
-            action={
-              bp === 'compact' && c.loadFailed
-                ? { label: 'Повторить', onTap: () => void refresh() }
-                : undefined
-            }
-          />
+        <div className="home" data-bp={bp}>
+          {/* Over the content, so a notice coming or going moves neither the orb nor the cards. */}
+          <div className="home__notices">
+            <InlineNotice
+              // A dropped connection is told under the orb, where nothing has to move for it.
+              text={c.offer?.text ?? (c.dropped ? undefined : (c.error ?? undefined))}
+              error
+              onClose={() => (c.offer ? c.dismissOffer() : c.clearError())}
+              action={
+                c.offer
+                  ? { label: 'Подключить', onTap: () => void c.acceptOffer() }
+                  : c.loadFailed
+                    ? { label: 'Повторить', onTap: () => void retry() }
+                    : undefined
+              }
+            />
+          </div>
           {banner}
           {content}
         </div>

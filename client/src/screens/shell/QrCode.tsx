@@ -1,8 +1,15 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { loadQrEncoder, qrGeometry, qrMatrixOf, type QrMatrix } from './qrMatrix';
 
-const BOX = 220;
-const QUIET = 10;
+/** Large enough for a phone camera at arm's length from a screen, and no wider than the sheet. */
+const MAX_SIDE = 360;
+const SHEET_PADDING = 40;
+/** The white box's own margin, so that its rounded corners never clip the quiet zone. */
+const BOX_PADDING = 6;
+
+function sideFor(windowWidth: number): number {
+  return Math.max(160, Math.min(MAX_SIDE, windowWidth - SHEET_PADDING));
+}
 
 function useQrMatrix(text: string): QrMatrix | null {
   const [matrix, setMatrix] = useState<QrMatrix | null>(null);
@@ -24,11 +31,11 @@ function useQrMatrix(text: string): QrMatrix | null {
   return matrix;
 }
 
-/** Black square modules on white, whole device pixels per module, inside a quiet zone. */
-function QrCanvas({ matrix }: { matrix: Extract<QrMatrix, { kind: 'ok' }> }) {
+/** Black square modules on white, whole device pixels per module, in a four-module quiet zone. */
+function QrCanvas({ matrix, side }: { matrix: Extract<QrMatrix, { kind: 'ok' }>; side: number }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [dpr] = useState(() => window.devicePixelRatio || 1);
-  const g = qrGeometry(matrix.size, BOX - 2 * QUIET, QUIET, dpr);
+  const g = qrGeometry(matrix.size, side, dpr);
 
   useLayoutEffect(() => {
     const ctx = canvas.current?.getContext('2d');
@@ -66,9 +73,11 @@ function QrCanvas({ matrix }: { matrix: Extract<QrMatrix, { kind: 'ok' }> }) {
 /** The QR code of the whole text, or why there is none. The encoder loads on first use. */
 export function QrCode({ text }: { text: string }) {
   const matrix = useQrMatrix(text);
+  const [side] = useState(() => sideFor(window.innerWidth));
+  // The box holds the place while the encoder loads; the code itself is a little smaller.
   return (
-    <div className="qr-code" style={{ width: BOX, height: BOX }}>
-      {matrix?.kind === 'ok' && <QrCanvas matrix={matrix} />}
+    <div className="qr-code" style={{ minWidth: side, minHeight: side, padding: BOX_PADDING }}>
+      {matrix?.kind === 'ok' && <QrCanvas matrix={matrix} side={side - 2 * BOX_PADDING} />}
       {matrix?.kind === 'unavailable' && <p className="qr-code__message">{matrix.message}</p>}
     </div>
   );

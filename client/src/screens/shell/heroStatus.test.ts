@@ -11,6 +11,7 @@ const base = {
   tunnelAvailable: true,
   sessionSeconds: 0,
   dropped: false,
+  slow: false,
 } as const;
 
 describe('heroTitle', () => {
@@ -48,6 +49,12 @@ describe('heroSubtitle', () => {
       { phase: VpnPhase.connecting },
       'Устанавливаем защищённый канал',
       'c',
+    ],
+    [
+      'connecting to a silent backend',
+      { phase: VpnPhase.connecting, slow: true },
+      'Сервер отвечает медленно. Нажмите, чтобы отменить',
+      'slow',
     ],
     [
       'connecting without a tunnel',

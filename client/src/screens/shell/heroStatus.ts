@@ -28,10 +28,12 @@ export function heroTitle(phase: VpnPhase, dropped = false): HeroTitle {
   return { text: titles[phase], success: phase === VpnPhase.on, warning: false, id: phase };
 }
 
+export const SLOW_SERVER_TEXT = 'Сервер отвечает медленно. Нажмите, чтобы отменить';
+
 export interface HeroSubtitle {
   text: string;
   /** Changes of this identity animate; a new text under the same identity does not. */
-  id: 'timer' | 'c' | 'd' | 'l' | 'again' | 'idle' | 'lim';
+  id: 'timer' | 'c' | 'slow' | 'd' | 'l' | 'again' | 'idle' | 'lim';
 }
 
 type SubtitleState = Pick<
@@ -45,12 +47,14 @@ type SubtitleState = Pick<
   | 'tunnelAvailable'
   | 'sessionSeconds'
   | 'dropped'
+  | 'slow'
 >;
 
 /** The line under the status title; the first matching condition wins. */
 export function heroSubtitle(s: SubtitleState): HeroSubtitle {
   if (s.phase === VpnPhase.on) return { text: fmtDur(s.sessionSeconds), id: 'timer' };
   if (s.phase === VpnPhase.connecting) {
+    if (s.slow) return { text: SLOW_SERVER_TEXT, id: 'slow' };
     return {
       text: s.tunnelAvailable ? 'Устанавливаем защищённый канал' : 'Готовим конфигурацию',
       id: 'c',

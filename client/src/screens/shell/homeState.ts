@@ -21,4 +21,6 @@ export type HomeState = Pick<
   | 'sessionSeconds'
   | 'rxBytes'
   | 'txBytes'
+  | 'slow'
+  | 'offer'
 >;

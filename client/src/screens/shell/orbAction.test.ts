@@ -1,8 +1,9 @@
 import { vi } from 'vitest';
+import { VpnServer } from '../../api';
 import { VpnPhase } from '../../vpn/VpnPhase';
-import { runOrbAction, type OrbEnv } from './orbAction';
+import { orbOffLabel, runOrbAction, type OrbEnv } from './orbAction';
 
-const server = { id: 's1', name: 'Амстердам', flag: '🇳🇱' };
+const server = new VpnServer({ id: 's1', name: 'Амстердам', flag: '🇳🇱' });
 
 function setup(over: Record<string, unknown> = {}, shown = true) {
   const c = {
@@ -65,7 +66,11 @@ describe('runOrbAction', () => {
     const { c, env, run } = setup({ tunnelAvailable: false });
     await run();
     expect(c.toggle).not.toHaveBeenCalled();
-    expect(env.openConfigSheet).toHaveBeenCalledWith('[Interface]\nPrivateKey = x', 'Амстердам');
+    expect(env.openConfigSheet).toHaveBeenCalledWith(
+      '[Interface]\nPrivateKey = x',
+      'Амстердам',
+      's1',
+    );
   });
 
   it.each([
@@ -87,5 +92,12 @@ describe('runOrbAction', () => {
     expect(env.hapticMedium).toHaveBeenCalledTimes(1);
     expect(c.toggle).not.toHaveBeenCalled();
     expect(c.fetchConfigOnly).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, 'Подключить VPN'],
+    [false, 'Получить конфигурацию'],
+  ])('names the tap by what it does (tunnel here: %s)', (tunnel, label) => {
+    expect(orbOffLabel(tunnel)).toBe(label);
   });
 });

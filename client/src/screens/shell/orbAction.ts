@@ -10,13 +10,18 @@ type OrbController = Pick<
 
 export const LIST_FAILED_TEXT = 'Не удалось загрузить список серверов';
 
+/** The orb's name where a tap starts something: without a tunnel here it hands out the configuration. */
+export function orbOffLabel(tunnelAvailable: boolean): string {
+  return tunnelAvailable ? 'Подключить VPN' : 'Получить конфигурацию';
+}
+
 /** What the orb's tap needs from its surroundings. */
 export interface OrbEnv {
   /** False once the page is gone: a late configuration then opens nothing. */
   isShown(): boolean;
   errorToast(message: string): void;
   hapticMedium(): void;
-  openConfigSheet(config: string, serverName: string): void | Promise<void>;
+  openConfigSheet(config: string, serverName: string, serverId: string): void | Promise<void>;
 }
 
 /**
@@ -42,5 +47,5 @@ export async function runOrbAction(c: OrbController, env: OrbEnv): Promise<void>
     return;
   }
   const config = await c.fetchConfigOnly();
-  if (config && env.isShown()) await env.openConfigSheet(config, server.name);
+  if (config && env.isShown()) await env.openConfigSheet(config, server.name, server.id);
 }

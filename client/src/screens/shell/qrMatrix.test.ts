@@ -58,26 +58,30 @@ describe('qrMatrixOf', () => {
 
 describe('qrGeometry', () => {
   it.each([
-    // modules, dpr → whole pixels per module
-    [57, 1, 4],
-    [57, 2, 8],
-    [57, 3, 11],
-    [69, 1, 3],
-    [21, 1, 10],
-    [20, 1, 10],
-    [177, 1, 2],
-    [250, 1, 1],
-  ])('%i modules at ratio %i draw %i px each and fill the 220 box', (n, dpr, modulePx) => {
-    const g = qrGeometry(n, 200, 10, dpr);
+    // modules, dpr, largest side → whole device pixels per module
+    [57, 1, 360, 5],
+    [57, 2, 350, 10],
+    [57, 3, 350, 16],
+    [69, 1, 360, 4],
+    [69, 2.625, 350, 11],
+    [21, 1, 360, 12],
+    [177, 1, 360, 1],
+    [400, 1, 360, 1],
+  ])('%i modules at ratio %d within %i draw %i px each', (n, dpr, max, modulePx) => {
+    const g = qrGeometry(n, max, dpr);
     expect(g.modulePx).toBe(modulePx);
-    expect(g.canvasPx).toBe(n * modulePx + 2 * g.quietPx);
-    expect(g.cssPx).toBe(220);
-    // Never coarser than the screen, and the quiet zone shows as 10 layout pixels (to half a pixel).
-    expect(n * modulePx).toBeGreaterThanOrEqual(200 * dpr);
-    expect(Math.abs((g.quietPx / g.canvasPx) * g.cssPx - 10)).toBeLessThan(0.5);
+    // Four modules of quiet zone on each side, one canvas pixel to each device pixel.
+    expect(g.quietPx).toBe(4 * modulePx);
+    expect(g.canvasPx).toBe((n + 8) * modulePx);
+    expect(g.cssPx * dpr).toBeCloseTo(g.canvasPx, 6);
+    // As large as fits: one more pixel per module would not.
+    if (n + 8 <= max * dpr) {
+      expect(g.cssPx).toBeLessThanOrEqual(max);
+      expect(((modulePx + 1) * (n + 8)) / dpr).toBeGreaterThan(max);
+    }
   });
 
   it('treats a missing pixel ratio as 1', () => {
-    expect(qrGeometry(57, 200, 10, 0).modulePx).toBe(4);
+    expect(qrGeometry(57, 360, 0).modulePx).toBe(5);
   });
 });

@@ -34,31 +34,29 @@ export function loadQrEncoder(): Promise<QrEncoder> {
   return encoder;
 }
 
+/** The quiet zone the QR standard asks for on each side, in modules. */
+export const QUIET_MODULES = 4;
+
 export interface QrGeometry {
-  /** Whole pixels per module in the canvas. */
+  /** Whole device pixels per module. */
   modulePx: number;
-  /** Side of the canvas in its own pixels, quiet zone included. */
+  /** Side of the canvas in device pixels, quiet zone included. */
   canvasPx: number;
-  /** The side it is shown at in layout pixels: the code and its quiet zone, always. */
+  /** The side it is shown at in layout pixels: exactly one canvas pixel per device pixel. */
   cssPx: number;
-  /** Quiet zone on each side in canvas pixels. */
+  /** Quiet zone on each side in canvas pixels: four modules. */
   quietPx: number;
 }
 
 /**
- * The canvas is drawn with whole pixels per module, so no module straddles a pixel edge, at
- * the smallest such scale that reaches the device's pixels; it is then shown at exactly
- * `codeCss` plus a `quietCss` quiet zone on each side, so the code fills its box at every ratio.
+ * The largest code with whole device pixels per module and a four-module quiet zone that fits
+ * `maxCss` layout pixels; shown one canvas pixel to one device pixel, so no module straddles a
+ * pixel edge and none is blurred by scaling.
  */
-export function qrGeometry(
-  moduleCount: number,
-  codeCss: number,
-  quietCss: number,
-  dpr: number,
-): QrGeometry {
+export function qrGeometry(moduleCount: number, maxCss: number, dpr: number): QrGeometry {
   const ratio = dpr > 0 && Number.isFinite(dpr) ? dpr : 1;
-  const modulePx = Math.max(1, Math.ceil((codeCss * ratio) / moduleCount));
-  const codePx = moduleCount * modulePx;
-  const quietPx = Math.round((codePx * quietCss) / codeCss);
-  return { modulePx, canvasPx: codePx + 2 * quietPx, cssPx: codeCss + 2 * quietCss, quietPx };
+  const total = moduleCount + 2 * QUIET_MODULES;
+  const modulePx = Math.max(1, Math.floor((maxCss * ratio) / total));
+  const canvasPx = total * modulePx;
+  return { modulePx, canvasPx, cssPx: canvasPx / ratio, quietPx: QUIET_MODULES * modulePx };
 }

@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import { VpnServer } from '../../api';
 import { Observable } from '../../core/observable';
 import { clipboardAdapter } from '../../platform/clipboard';
+import { fileSaveAdapter } from '../../platform/fileSave';
 import { hapticsAdapter } from '../../platform/haptics';
 import { toasts } from '../../ui/toastStore';
 import type { VpnController } from '../../vpn/VpnController';
@@ -98,7 +99,9 @@ describe('ServerListCard', () => {
 
 describe('ConfigSheet', () => {
   it('opens with the text hidden and shows or hides it on demand', async () => {
-    render(<ConfigSheet config={config} serverName="Амстердам" close={() => undefined} />);
+    render(
+      <ConfigSheet config={config} serverName="Амстердам" serverId="ams" close={() => undefined} />,
+    );
     expect(screen.getByText('Амстердам')).toBeInTheDocument();
     expect(screen.queryByText(/PrivateKey/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Показать текст' }));
@@ -109,7 +112,7 @@ describe('ConfigSheet', () => {
 
   it('copies the whole text while it is hidden, and stays open', async () => {
     const close = vi.fn();
-    render(<ConfigSheet config={config} serverName="Амстердам" close={close} />);
+    render(<ConfigSheet config={config} serverName="Амстердам" serverId="ams" close={close} />);
     fireEvent.click(screen.getByRole('button', { name: 'Копировать конфигурацию' }));
     await act(() => Promise.resolve());
     expect(writeText).toHaveBeenCalledWith(config);
@@ -119,15 +122,50 @@ describe('ConfigSheet', () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['saves the issued text as <server id>.conf', () => Promise.resolve(), null],
+    [
+      'says so when the file cannot be saved',
+      () => Promise.reject(new Error('x')),
+      'Не удалось сохранить файл',
+    ],
+  ])('%s', async (_, result, error) => {
+    const saveText = vi.fn(result);
+    fileSaveAdapter.use({ saveText });
+    try {
+      render(
+        <ConfigSheet
+          config={config}
+          serverName="Амстердам"
+          serverId="ams"
+          close={() => undefined}
+        />,
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Скачать файл' }));
+      await act(() => Promise.resolve());
+      expect(saveText).toHaveBeenCalledWith('ams.conf', config, 'text/plain');
+      expect(toasts.current?.message ?? null).toBe(error);
+    } finally {
+      fileSaveAdapter.reset();
+    }
+  });
+
   it('draws the code once the encoder is loaded', async () => {
-    render(<ConfigSheet config={config} serverName="Амстердам" close={() => undefined} />);
+    render(
+      <ConfigSheet config={config} serverName="Амстердам" serverId="ams" close={() => undefined} />,
+    );
     const code = await screen.findByRole('img', { name: 'QR-код конфигурации' });
     expect(Number(code.getAttribute('width'))).toBeGreaterThan(0);
   });
 
   it('says so in place of the code when the text is too long for one', async () => {
     render(
-      <ConfigSheet config={'x'.repeat(4000)} serverName="Амстердам" close={() => undefined} />,
+      <ConfigSheet
+        config={'x'.repeat(4000)}
+        serverName="Амстердам"
+        serverId="ams"
+        close={() => undefined}
+      />,
     );
     expect(await screen.findByText(/слишком длинная для QR-кода/)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Копировать конфигурацию' })).toBeInTheDocument();

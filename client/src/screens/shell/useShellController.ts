@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { agentPairing } from '../../vpn/agentPairing';
 import { takeFirstAnswers } from '../../vpn/firstAnswers';
+import { PaymentWatch } from '../../vpn/paymentWatch';
 import { VpnController } from '../../vpn/VpnController';
 
 /**
@@ -27,6 +28,12 @@ export function useShellController(uid: string): VpnController {
     return () => {
       pendingDispose.current = setTimeout(() => controller.dispose(), 0);
     };
+  }, [controller]);
+
+  // A payment waiting for its decision is watched for wherever the user is in the app.
+  useEffect(() => {
+    const watch = new PaymentWatch(controller);
+    return () => watch.dispose();
   }, [controller]);
 
   // Pairing or unpairing the computer's tunnel agent changes whether the orb can connect here.

@@ -41,12 +41,17 @@ export function ChatHeader({
           <h2 className="chat-header__title">{subject || 'Обращение'}</h2>
           <div className="chat-header__subtitle">{subtitle}</div>
         </div>
-        {admin &&
-          (closed ? (
-            <NavIcon icon={LockOpen} tooltip="Открыть снова" onTap={onToggleStatus} />
-          ) : (
-            <NavIcon icon={Lock} tooltip="Закрыть обращение" onTap={onToggleStatus} />
-          ))}
+        {admin && (
+          <Pressable
+            onTap={onToggleStatus}
+            scale={0.96}
+            label={closed ? 'Открыть снова' : 'Закрыть обращение'}
+            className="chat-header__status"
+          >
+            {closed ? <LockOpen size={16} aria-hidden /> : <Lock size={16} aria-hidden />}
+            <span>{closed ? 'Открыть' : 'Закрыть'}</span>
+          </Pressable>
+        )}
         <NavIcon icon={ArrowClockwise} tooltip="Обновить" onTap={onRefresh} />
       </div>
     </Glass>

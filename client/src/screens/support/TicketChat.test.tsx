@@ -13,6 +13,11 @@ vi.mock('../../api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../api')>()),
   ...api,
 }));
+const confirmDialog = vi.hoisted(() => vi.fn());
+vi.mock('../../ui', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../ui')>()),
+  confirmDialog,
+}));
 
 const m = (id: string, from: string, text = `текст ${id}`) => ({
   id,
@@ -176,6 +181,34 @@ describe('ticket chat', () => {
     user.unmount();
     await chat({ messages: [] }, true);
     expect(screen.getByRole('button', { name: 'Закрыть обращение' })).toBeInTheDocument();
+  });
+
+  it('tells staff under a closed ticket that they can reopen it', async () => {
+    await chat({ status: 'closed', messages: [m('u1', 'user')] }, true);
+    expect(screen.getByText('Обращение закрыто. Его можно открыть снова.')).toBeInTheDocument();
+    expect(screen.queryByText(/Если проблема осталась/)).toBeNull();
+  });
+
+  it.each([
+    ['declined', false, 0],
+    ['confirmed', true, 1],
+  ])('closing asks first: %s', async (_, answer, closes) => {
+    confirmDialog.mockResolvedValue(answer);
+    api.apiAdminTicketClose.mockResolvedValue({ ok: true });
+    await chat({ messages: [m('u1', 'user')] }, true);
+    const close = screen.getByRole('button', { name: 'Закрыть обращение' });
+    expect(close).toHaveTextContent('Закрыть');
+    await userEvent.click(close);
+    expect(confirmDialog).toHaveBeenCalledWith('Закрыть обращение?', expect.any(String), 'Закрыть');
+    expect(api.apiAdminTicketClose).toHaveBeenCalledTimes(closes);
+  });
+
+  it('reopens with one tap, without a question', async () => {
+    api.apiAdminTicketReopen.mockResolvedValue({ ok: true });
+    await chat({ status: 'closed', messages: [m('u1', 'user')] }, true);
+    await userEvent.click(screen.getByRole('button', { name: 'Открыть снова' }));
+    expect(confirmDialog).not.toHaveBeenCalled();
+    expect(api.apiAdminTicketReopen).toHaveBeenCalledWith('t1');
   });
 
   it('shows the first failure with a retry', async () => {

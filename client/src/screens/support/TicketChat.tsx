@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { BigButton, BtnKind, InlineNotice, Spinner, toast } from '../../ui';
+import { BigButton, BtnKind, confirmDialog, InlineNotice, Spinner, toast } from '../../ui';
 import { Bubble } from './ChatBubble';
 import { ChatHeader } from './ChatHeader';
 import { ChatInputBar } from './ChatInputBar';
@@ -20,6 +20,26 @@ export interface TicketChatProps {
 }
 
 const showError = (message: string) => toast(message, { error: true });
+
+/** What the user sees under a closed ticket, and what its staff see. */
+export const CLOSED_TEXT = {
+  user: 'Обращение закрыто. Если проблема осталась — создайте новое.',
+  staff: 'Обращение закрыто. Его можно открыть снова.',
+} as const;
+
+/** Closing asks first; reopening is one tap. */
+async function toggleTicket(chat: TicketChatModel): Promise<void> {
+  if (!chat.closed) {
+    const yes = await confirmDialog(
+      'Закрыть обращение?',
+      'Пользователь больше не сможет писать в него, пока вы не откроете его снова.',
+      'Закрыть',
+    );
+    // Closed meanwhile (another administrator): the question is moot, nothing is reopened.
+    if (!yes || chat.closed) return;
+  }
+  await chat.toggleStatus();
+}
 
 function MessageList({ chat }: { chat: TicketChatModel }) {
   const specs = bubbleSpecs(chat.shownMessages, chat.admin, chat.email);
@@ -77,13 +97,13 @@ export function TicketChat({ ticketId, admin, embedded, onChanged, onBack }: Tic
         email={chat.email}
         closed={chat.closed}
         onBack={onBack}
-        onToggleStatus={() => void chat.toggleStatus()}
+        onToggleStatus={() => void toggleTicket(chat)}
         onRefresh={() => void chat.load(true)}
       />
       <div className="chat-body">{body}</div>
       {chat.closed ? (
         <div className="chat-closed" data-embedded={embedded || undefined}>
-          Обращение закрыто. Если проблема осталась — создайте новое.
+          {admin ? CLOSED_TEXT.staff : CLOSED_TEXT.user}
         </div>
       ) : (
         <ChatInputBar

@@ -107,3 +107,40 @@ describe('ticket list', () => {
     expect(list.hasMore).toBe(false);
   });
 });
+
+describe('the list kept between visits', () => {
+  it('a pane shown again starts from the last list, marked stale until a refresh succeeds', async () => {
+    api.apiSupportMyTickets.mockResolvedValueOnce([t('a'), t('b')]);
+    const first = new TicketsListModel(false, 'u1/mine');
+    first.attach();
+    await first.load();
+    first.detach();
+
+    const again = new TicketsListModel(false, 'u1/mine');
+    again.attach();
+    expect(again.tickets.map((x) => x.id)).toEqual(['a', 'b']);
+    expect(again.stale).toBe(true);
+    api.apiSupportMyTickets.mockRejectedValueOnce(new ApiException(500, 'internal'));
+    await again.load();
+    expect(again.tickets.map((x) => x.id)).toEqual(['a', 'b']);
+    expect([again.stale, again.error]).toEqual([true, 'Ошибка сервера. Попробуйте позже']);
+    api.apiSupportMyTickets.mockResolvedValueOnce([t('c')]);
+    await again.load();
+    expect(again.tickets.map((x) => x.id)).toEqual(['c']);
+    expect([again.stale, again.error]).toEqual([false, null]);
+  });
+
+  it.each([
+    ['another account', 'u2/mine'],
+    ['the administrators’ pane', 'u1/all'],
+    ['no account', null],
+  ])('is not shown to %s', async (_name, key) => {
+    api.apiSupportMyTickets.mockResolvedValueOnce([t('a')]);
+    const first = new TicketsListModel(false, 'u1/mine');
+    first.attach();
+    await first.load();
+    const other = new TicketsListModel(key === 'u1/all', key);
+    expect(other.tickets).toEqual([]);
+    expect(other.stale).toBe(false);
+  });
+});

@@ -2,6 +2,9 @@ import { apiAdminTickets, apiSupportMyTickets, humanError } from '../../api';
 import { lastPerId, type Ticket } from '../../api/records';
 import { PolledList } from '../../core/PolledList';
 
+/** The last list each pane had, for the session: a pane shown again starts from it. */
+const lastLists = new Map<string, Ticket[]>();
+
 /**
  * The ticket list of one pane (the user's own, or everyone's for administrators). The
  * administrators' list comes a page at a time: it holds the pages asked for so far, and
@@ -15,8 +18,25 @@ export class TicketsListModel extends PolledList<Ticket> {
   // whether a further page follows, per answer, so a dropped answer says nothing
   private readonly more = new WeakMap<Ticket[], boolean>();
 
-  constructor(readonly admin: boolean) {
+  /** The rows are the last ones loaded earlier, not yet confirmed by a refresh. */
+  stale = false;
+
+  /** `memoryKey` names the signed-in account's pane whose last list is kept between visits. */
+  constructor(
+    readonly admin: boolean,
+    private readonly memoryKey: string | null = null,
+  ) {
     super();
+    const last = memoryKey === null ? undefined : lastLists.get(memoryKey);
+    if (last) {
+      this.items = last;
+      this.stale = true;
+    }
+  }
+
+  protected override landed(list: Ticket[]): void {
+    this.stale = false;
+    if (this.memoryKey !== null) lastLists.set(this.memoryKey, list);
   }
 
   get tickets(): Ticket[] {

@@ -135,3 +135,28 @@ describe('tickets pane', () => {
     expect(screen.queryByRole('button', { name: 'Показать ещё' })).toBeNull();
   });
 });
+
+describe('coming back while the network is away', () => {
+  it('shows the tickets it had, marked as loaded earlier, with a retry', async () => {
+    const { authAdapter } = await import('../../platform/auth');
+    const { installFakeAuth } = await import('../../../test/fakes/auth');
+    installFakeAuth();
+    try {
+      const first = await pane(819);
+      first.unmount();
+      api.apiSupportMyTickets.mockRejectedValue(new TypeError('Failed to fetch'));
+      const { container } = render(<TicketsPane admin={false} bp="medium" bottomInset={0} />);
+      await act(async () => {});
+      expect(row(container, 'Первое')).toBeDefined();
+      expect(screen.getByRole('alert')).toHaveTextContent('Показаны обращения, загруженные раньше');
+      const { Ticket } = await import('../../api');
+      api.apiSupportMyTickets.mockResolvedValue([Ticket.fromJson(tickets[0]!)]);
+      await userEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+      await act(async () => {});
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(container.querySelectorAll('[data-ticket-row]')).toHaveLength(1);
+    } finally {
+      authAdapter.reset();
+    }
+  });
+});

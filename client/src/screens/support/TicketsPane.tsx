@@ -32,6 +32,8 @@ export interface TicketsPaneProps {
   bottomInset: number;
 }
 
+export const STALE_NOTE = 'Показаны обращения, загруженные раньше';
+
 /** From this width the list and the open chat stand side by side. */
 export const SIDE_BY_SIDE_MIN = 820;
 const LIST_WIDTH = 380;
@@ -85,7 +87,11 @@ function ListContent({ list, wide, onOpen, onNew }: ListViewProps) {
   }
   return (
     <>
-      <InlineNotice text={error ?? undefined} error />
+      <InlineNotice
+        text={error === null ? undefined : list.stale ? `${error}. ${STALE_NOTE}` : error}
+        error
+        action={list.stale ? { label: 'Повторить', onTap: reload } : undefined}
+      />
       <GroupCard dividerInset={78}>
         {tickets.map((t) => (
           <TicketRow

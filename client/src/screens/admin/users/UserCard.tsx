@@ -17,7 +17,9 @@ import {
   subscriptionText,
   todayText,
   userChips,
+  chipGroups,
   type ChipAction,
+  type ChipSpec,
   type Tone,
 } from './userCardText';
 import { identityOf } from './userFilter';
@@ -81,6 +83,20 @@ export interface UserCardProps {
 export function UserCard({ user, isMe, busy, onAction, onCopyId }: UserCardProps) {
   const tag = stateTag(user);
   const id = identityOf(user);
+  const { usual, danger } = chipGroups(userChips(user, isMe));
+  const groupRow = (group: 'usual' | 'danger', chips: ChipSpec[]) => (
+    <div className="admin-users-card__chips" data-chip-group={group}>
+      {chips.map((chip) => (
+        <Chip
+          key={chip.action}
+          label={chip.label}
+          icon={CHIP_ICONS[chip.action]}
+          tone={chip.tone}
+          onTap={busy ? undefined : () => onAction(chip.action)}
+        />
+      ))}
+    </div>
+  );
   return (
     <article
       className="admin-card admin-users-card"
@@ -109,17 +125,8 @@ export function UserCard({ user, isMe, busy, onAction, onCopyId }: UserCardProps
         <Info label="Лимит" value={limitText(user)} />
         <Info label="Сегодня" value={todayText(user)} />
       </div>
-      <div className="admin-users-card__chips">
-        {userChips(user, isMe).map((chip) => (
-          <Chip
-            key={chip.action}
-            label={chip.label}
-            icon={CHIP_ICONS[chip.action]}
-            tone={chip.tone}
-            onTap={busy ? undefined : () => onAction(chip.action)}
-          />
-        ))}
-      </div>
+      {groupRow('usual', usual)}
+      {danger.length > 0 && groupRow('danger', danger)}
     </article>
   );
 }

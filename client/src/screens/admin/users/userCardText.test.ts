@@ -7,6 +7,7 @@ import {
   subscriptionText,
   todayText,
   userChips,
+  chipGroups,
 } from './userCardText';
 
 const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
@@ -109,6 +110,33 @@ describe('userChips', () => {
     ],
   ])('%s', (_name, u, isMe, expected) => {
     expect(labels(u, isMe)).toEqual(expected);
+  });
+});
+
+describe('chipGroups', () => {
+  const grouped = (u: AdminUser, isMe: boolean) => {
+    const g = chipGroups(userChips(u, isMe));
+    return { usual: g.usual.map((c) => c.label), danger: g.danger.map((c) => c.label) };
+  };
+
+  it.each<[string, AdminUser, boolean, string[], string[]]>([
+    [
+      'premium user',
+      user({ subscriptionUntil: future }),
+      false,
+      ['Отключить VPN', '+7 дн', '+30 дн', '+365 дн', 'Лимит', 'Сделать админом'],
+      ['Заблокировать', 'Снять подписку', 'Удалить'],
+    ],
+    [
+      'blocked user: unblocking gives back, it is not set apart',
+      user({ blocked: true }),
+      false,
+      ['Отключить VPN', 'Разблокировать', '+7 дн', '+30 дн', '+365 дн', 'Лимит', 'Сделать админом'],
+      ['Удалить'],
+    ],
+    ['myself', user({ role: 'admin' }), true, ['+7 дн', '+30 дн', '+365 дн', 'Лимит'], []],
+  ])('%s', (_name, u, isMe, usual, danger) => {
+    expect(grouped(u, isMe)).toEqual({ usual, danger });
   });
 });
 

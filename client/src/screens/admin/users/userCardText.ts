@@ -59,6 +59,17 @@ export interface ChipSpec {
   tone: Tone;
 }
 
+/** The actions that take something away from the account; the card sets them apart. */
+const DANGER: ReadonlySet<ChipAction> = new Set(['block', 'cancelSub', 'delete']);
+
+/** The card's chips split into the everyday ones and the destructive ones, each in card order. */
+export function chipGroups(chips: readonly ChipSpec[]): { usual: ChipSpec[]; danger: ChipSpec[] } {
+  return {
+    usual: chips.filter((c) => !DANGER.has(c.action)),
+    danger: chips.filter((c) => DANGER.has(c.action)),
+  };
+}
+
 /** The card's action chips in their order; nobody can disconnect, block, demote or delete themselves. */
 export function userChips(u: AdminUser, isMe: boolean): ChipSpec[] {
   const chips: ChipSpec[] = [];
