@@ -40,17 +40,28 @@ function child(role, ...args) {
     }
     return lines.shift();
   };
-  return { line, end: () => c.stdin.end() };
+  return {
+    line,
+    // a child that stopped answering is ended too, so a failed step never holds the bench open
+    end: () => {
+      c.stdin.end();
+      setTimeout(() => c.exitCode === null && c.kill('SIGKILL'), 2000).unref();
+    },
+  };
 }
 
 async function cost(rule, prefix, header) {
   const router = child('router', rule.join(','));
-  const port = Number(await router.line());
-  const sender = child('sender', port, prefix, header);
-  const { ms, moved } = JSON.parse(await router.line());
-  sender.end();
-  router.end();
-  return (ms * 1000) / moved;
+  let sender = null;
+  try {
+    const port = Number(await router.line());
+    sender = child('sender', port, prefix, header);
+    const { ms, moved } = JSON.parse(await router.line());
+    return (ms * 1000) / moved;
+  } finally {
+    sender?.end();
+    router.end();
+  }
 }
 
 export async function transportPathCost(rounds = 3) {

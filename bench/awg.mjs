@@ -26,6 +26,10 @@ const SHAPER = path.join(ROOT, 'awg/src/fixtures/shaperProcess.ts');
 const AWG2_TRANSPORT = { s4: 12, h4: { lo: 1411962335, hi: 1412962335 } };
 const V = JSON.parse(readFileSync(path.join(ROOT, 'awg/src/fixtures/vectors.json'), 'utf8'));
 const P = V.awgParameters;
+// the whole 2.0 set of those captures, for a translated 2.0 tunnel
+const P2 = JSON.parse(
+  readFileSync(path.join(ROOT, 'awg/src/fixtures/vectors2.json'), 'utf8'),
+).awgParameters;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_AWG_ROUNDS ?? 3);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -202,7 +206,10 @@ async function thousandFlows(dir) {
     initiation: await tsImport('../awg/src/fixtures/initiation.ts', import.meta.url),
     mac: await tsImport('../awg/src/mac.ts', import.meta.url),
     messages: await tsImport('../awg/src/messages.ts', import.meta.url),
+    params: await tsImport('../awg/src/params.ts', import.meta.url),
   };
+  // the framing functions take the checked shape (H as ranges)
+  const checked = awg.params.checkAwgParams(P);
   const N = 1000;
   const server = keyPair();
   const serverMac = awg.mac.peerKeys(server.pubRaw);
@@ -251,12 +258,17 @@ async function thousandFlows(dir) {
       const init = awg.messages.handshakeToAwg(
         awg.initiation.stockInitiation(c.pubRaw, server.pubRaw),
         awg.messages.INITIATION,
-        P,
+        checked,
         serverMac.mac1Key,
         null,
       );
       s.send(init, front.port, '127.0.0.1');
       if (await Promise.race([got.then(() => true), sleep(2000).then(() => false)])) handshakes++;
+      // a front that stopped answering ends the step instead of waiting 2 s for each client left
+      else if (i + 1 - handshakes >= 20) {
+        console.log(`awg 1000 flows: stopped after ${i + 1} clients, the front does not answer`);
+        break;
+      }
     }
     const setupMs = performance.now() - t0;
     if (handshakes < N) console.log(`awg 1000 flows: only ${handshakes} handshakes answered`);
@@ -390,6 +402,14 @@ async function throughput(withNative) {
       client: awgC,
       params: P,
     });
+    // the same translators speaking 2.0 (paddings, header ranges, signature packets)
+    const awg2 = await net.translatedTunnel(`zb${tag}w`, {
+      subnet: '10.78.6',
+      port: 51880,
+      server: keyPair(),
+      client: keyPair(),
+      params: P2,
+    });
     // the same translators on Node's sockets only, as where the native module is not built
     process.env.AWG_NODE_SOCKETS = '1';
     const slow = await net
@@ -423,6 +443,12 @@ async function throughput(withNative) {
     const translators = ['front', 'relay'];
     const tunnels = [
       { what: 'awg tunnel', addr: '10.78.2.1', procs: [front, relay], names: translators },
+      {
+        what: 'awg 2.0 tunnel',
+        addr: '10.78.6.1',
+        procs: [awg2.front, awg2.relay],
+        names: translators,
+      },
       {
         what: 'awg tunnel on Node sockets only',
         addr: '10.78.3.1',

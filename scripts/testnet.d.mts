@@ -32,7 +32,7 @@ export interface RunningGateway {
 
 export const AWG_BIN: string;
 export function tunnelSupport(): string | null;
-export function awgSupport(): string | null;
+export function awgSupport(version?: 1 | 2): string | null;
 export function execFile(cmd: string, args: string[], opts?: ExecOptions): Promise<ExecResult>;
 export function cleanupPrefix(prefix: string): Promise<void>;
 export function plainServersFile(
@@ -41,7 +41,8 @@ export function plainServersFile(
 ): string;
 export function awgServersFile(
   dir: string,
-  opts: { id?: string; pool?: string; dns?: string; awg: AwgParams },
+  /** `awg` as a servers file gives it (H as a number or "A-B") */
+  opts: { id?: string; pool?: string; dns?: string; awg: Record<string, number | string> },
 ): string;
 
 /** Base64 keys of one peer. */
@@ -117,9 +118,10 @@ export class TestNet {
     ns: string,
     name: string,
     configText: string,
-    opts?: { defaultRoute?: boolean },
+    /** version 2: the reference 2.0 daemon of ../shared/awg2/bin */
+    opts?: { defaultRoute?: boolean; version?: 1 | 2 },
   ): Promise<TestChild>;
-  awgShow(ns: string, name: string, what: string): Promise<string>;
+  awgShow(ns: string, name: string, what: string, opts?: { version?: 1 | 2 }): Promise<string>;
   flood(
     ns: string,
     from: string,

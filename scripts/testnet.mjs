@@ -45,12 +45,13 @@
  *   await net.middlebox(rules)       replaces the middlebox's forward rules (nft rule text lines,
  *                                    such as `udp length 156 counter drop`)
  *   await net.middleboxCounters()    packets each rule with a counter matched so far, in order
- *   awgSupport()                     null when ../shared/awg/bin (the reference AmneziaWG peer) is
+ *   awgSupport(version = 1)          null when ../shared/awg/bin (../shared/awg2/bin for 2) is
  *                                    there, else a one-line reason
  *   await net.awgUp(ns, name, configText)      the reference AmneziaWG peer on interface `name` from an
  *                                    issued configuration (Address/DNS applied with ip, the rest
  *                                    through `awg setconf`), default route into it unless
- *                                    `{ defaultRoute: false }`; returns its child
+ *                                    `{ defaultRoute: false }`; `{ version: 2 }` runs the 2.0 daemon;
+ *                                    returns its child
  *   await net.awgShow(ns, name, what)          `awg show NAME what` (e.g. latest-handshakes)
  *   await net.flood(ns, from, to, port, datagrams, { count, ms, rate })   sends the datagrams
  *                                    round robin from 16 sockets on address `from`; → { sent }
@@ -70,6 +71,9 @@ import { splice } from './splice.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const AWG_BIN = path.resolve(ROOT, '..', 'shared', 'awg', 'bin');
+/** The reference AmneziaWG 2.0 daemon and its tool (same names, same socket directory). */
+export const AWG2_BIN = path.resolve(ROOT, '..', 'shared', 'awg2', 'bin');
+const awgBin = (version) => (version === 2 ? AWG2_BIN : AWG_BIN);
 const HOST_SCRIPT = path.join(ROOT, 'scripts', 'testnet-host.mjs');
 const TRANSLATOR = path.join(ROOT, 'awg', 'src', 'fixtures', 'translatorProcess.ts');
 
@@ -112,12 +116,13 @@ export function tunnelSupport() {
   return null;
 }
 
-export function awgSupport() {
+export function awgSupport(version = 1) {
   for (const tool of ['amneziawg-go', 'awg']) {
+    const bin = path.join(awgBin(version), tool);
     try {
-      accessSync(path.join(AWG_BIN, tool), constants.X_OK);
+      accessSync(bin, constants.X_OK);
     } catch {
-      return `the reference AmneziaWG peer is missing (${path.join(AWG_BIN, tool)})`;
+      return `the reference AmneziaWG ${version === 2 ? '2.0 ' : ''}peer is missing (${bin})`;
     }
   }
   return null;
@@ -483,7 +488,8 @@ export class TestNet {
     return [...out.matchAll(/counter packets (\d+)/g)].map((m) => Number(m[1]));
   }
 
-  async awgUp(ns, name, configText, { defaultRoute = true } = {}) {
+  async awgUp(ns, name, configText, { defaultRoute = true, version = 1 } = {}) {
+    const bin = awgBin(version);
     if (!/^[A-Za-z0-9_-]{1,15}$/.test(name)) throw new Error(`bad interface name ${name}`);
     const address = /^Address\s*=\s*(\S+)/m.exec(configText)?.[1];
     if (!address) throw new Error('the configuration has no Address');
@@ -497,7 +503,7 @@ export class TestNet {
     const child = this.spawn(
       ns,
       `amneziawg-go ${name}`,
-      path.join(AWG_BIN, 'amneziawg-go'),
+      path.join(bin, 'amneziawg-go'),
       ['-f', name],
       {
         env: { LOG_LEVEL: 'error' },
@@ -509,15 +515,15 @@ export class TestNet {
       await sleep(50);
     }
     if (!existsSync(sock)) throw new Error(`amneziawg-go made no ${sock}: ${child.logs()}`);
-    await must('ip', ['netns', 'exec', ns, path.join(AWG_BIN, 'awg'), 'setconf', name, file]);
+    await must('ip', ['netns', 'exec', ns, path.join(bin, 'awg'), 'setconf', name, file]);
     await must('ip', ['-n', ns, 'address', 'add', address, 'dev', name]);
     await must('ip', ['-n', ns, 'link', 'set', name, 'up']);
     if (defaultRoute) await must('ip', ['-n', ns, 'route', 'replace', 'default', 'dev', name]);
     return child;
   }
 
-  async awgShow(ns, name, what) {
-    return must('ip', ['netns', 'exec', ns, path.join(AWG_BIN, 'awg'), 'show', name, what]);
+  async awgShow(ns, name, what, { version = 1 } = {}) {
+    return must('ip', ['netns', 'exec', ns, path.join(awgBin(version), 'awg'), 'show', name, what]);
   }
 
   async flood(ns, from, to, port, datagrams, { count = 10_000, ms = 10_000, rate = 5000 } = {}) {

@@ -1,10 +1,11 @@
-// The real agent against the reference AmneziaWG 1.0 daemon as the server, behind a middlebox
-// that drops plain WireGuard handshakes, as the networks this app is used behind do:
+// The real agent against the reference AmneziaWG 1.0 and 2.0 daemons as the server, behind a
+// middlebox that drops plain WireGuard handshakes (or, as newer networks do, every datagram
+// whose payload bytes 12–15 are zero, which gives away WireGuard and 1.0 transport):
 //
 //   client (agent's tunnel) ── middlebox (drops WireGuard initiations) ── server ── internet
 //
-// The server namespace runs amneziawg-go (the AmneziaWG server) and a stock wireguard-go (the
-// plain control), and forwards tunnel traffic to an HTTP host in the internet namespace. No
+// The server namespace runs amneziawg-go 1.0 and 2.0 (the AmneziaWG servers) and a stock
+// wireguard-go (the plain control), and forwards tunnel traffic to an HTTP host in the internet namespace. No
 // namespace has a way out of this network.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -14,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cleanupPrefix, execFile, tunnelSupport } from '../../scripts/testnet.mjs';
 import { agentCaller, freePort } from './testing.js';
+import { AWG2_LINES } from '../../awg/src/fixtures/params.js';
 import { NO_HANDSHAKE_TEXT } from './tunnelFailure.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -25,12 +27,18 @@ const missing =
     ? null
     : `the reference AmneziaWG binaries are missing (${AWG_BIN})`);
 if (missing && !onCi) console.warn(`agent AmneziaWG test skipped: ${missing}`);
+const AWG2_BIN = path.resolve(ROOT, '../shared/awg2/bin');
+const missing2 =
+  existsSync(path.join(AWG2_BIN, 'amneziawg-go')) && existsSync(path.join(AWG2_BIN, 'awg'))
+    ? null
+    : `the reference AmneziaWG 2.0 binaries are missing (${AWG2_BIN})`;
+if (!missing && missing2 && !onCi) console.warn(`agent AmneziaWG 2.0 test skipped: ${missing2}`);
 
 const ORIGIN = 'http://127.0.0.1:5173';
 const tag = randomBytes(2).toString('hex');
 const prefix = `zaga${tag}`;
 const NS = { cl: `${prefix}-cl`, mb: `${prefix}-mb`, sv: `${prefix}-sv`, in: `${prefix}-in` };
-const IFACE = { client: `${prefix}c`, awg: `${prefix}a`, plain: `${prefix}p` };
+const IFACE = { client: `${prefix}c`, awg: `${prefix}a`, awg2: `${prefix}b`, plain: `${prefix}p` };
 const ADDR = {
   client: '198.18.11.2',
   mbClient: '198.18.11.1',
@@ -41,6 +49,7 @@ const ADDR = {
 };
 const AWG_PORT = 51820;
 const PLAIN_PORT = 51821;
+const AWG2_PORT = 51822;
 const HTTP_PORT = 8080;
 // The nl-ams server's parameters.
 const PARAMS = {
@@ -83,7 +92,7 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
   let dir: string;
   let port: number;
   let secret: string;
-  const keys = { client: '', awgServer: '', plainServer: '' };
+  const keys = { client: '', awgServer: '', awg2Server: '', plainServer: '' };
   const children: ChildProcess[] = [];
   let agent: ChildProcess | null = null;
   let agentLog = '';
@@ -103,19 +112,26 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
 
   const pub = (key: string) => must('wg', ['pubkey'], key);
 
-  async function configText(kind: 'awg' | 'plain'): Promise<string> {
-    const awg = kind === 'awg';
+  async function configText(kind: 'awg' | 'awg2' | 'plain'): Promise<string> {
+    const net = { awg: '10.79.0', awg2: '10.81.0', plain: '10.80.0' }[kind];
+    const lines = {
+      awg: Object.entries(PARAMS).map(([k, v]) => `${k} = ${v}`),
+      awg2: AWG2_LINES,
+      plain: [],
+    }[kind];
+    const server = { awg: keys.awgServer, awg2: keys.awg2Server, plain: keys.plainServer }[kind];
+    const serverPort = { awg: AWG_PORT, awg2: AWG2_PORT, plain: PLAIN_PORT }[kind];
     return [
       '[Interface]',
       `PrivateKey = ${keys.client}`,
-      `Address = ${awg ? '10.79.0.2' : '10.80.0.2'}/32`,
-      `DNS = ${awg ? '10.79.0.1' : '10.80.0.1'}`,
-      ...(awg ? Object.entries(PARAMS).map(([k, v]) => `${k} = ${v}`) : []),
+      `Address = ${net}.2/32`,
+      `DNS = ${net}.1`,
+      ...lines,
       '',
       '[Peer]',
-      `PublicKey = ${await pub(awg ? keys.awgServer : keys.plainServer)}`,
+      `PublicKey = ${await pub(server)}`,
       'AllowedIPs = 0.0.0.0/0',
-      `Endpoint = ${ADDR.server}:${awg ? AWG_PORT : PLAIN_PORT}`,
+      `Endpoint = ${ADDR.server}:${serverPort}`,
       'PersistentKeepalive = 25',
     ].join('\n');
   }
@@ -149,16 +165,24 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     return { child, code };
   }
 
-  /** A link to the server: the middlebox drops plain WireGuard initiations, or nothing. */
-  async function middlebox(dropPlain: boolean): Promise<void> {
+  /**
+   * A link to the server: the middlebox drops plain WireGuard initiations, or datagrams whose
+   * payload bytes 12–15 are zero (the counter's high half of WireGuard and 1.0 transport), or
+   * nothing.
+   */
+  async function middlebox(drop: boolean | 'zero-counter'): Promise<void> {
     await execFile('ip', ['netns', 'exec', NS.mb, 'nft', 'delete', 'table', 'inet', 'dpi']);
-    if (!dropPlain) return;
+    if (!drop) return;
     // A stock initiation: 148 bytes whose little-endian type is 1 (UDP length 156).
+    const rule =
+      drop === 'zero-counter'
+        ? 'udp length >= 40 @th,160,32 0 counter drop'
+        : 'udp length 156 @th,64,32 0x01000000 counter drop';
     const rules = [
       'table inet dpi {',
       '  chain forward {',
       '    type filter hook forward priority 0; policy accept;',
-      '    udp length 156 @th,64,32 0x01000000 counter drop',
+      `    ${rule}`,
       '  }',
       '}',
     ].join('\n');
@@ -233,6 +257,7 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     keys.client = await must('wg', ['genkey']);
     keys.awgServer = await must('wg', ['genkey']);
     keys.plainServer = await must('wg', ['genkey']);
+    keys.awg2Server = await must('wg', ['genkey']);
     const clientPub = await pub(keys.client);
 
     // The AmneziaWG server: the reference daemon, set up with all nine keys in one go.
@@ -262,6 +287,35 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     await inNs(NS.sv, path.join(AWG_BIN, 'awg'), ['setconf', IFACE.awg, peerConf]);
     await must('ip', ['-n', NS.sv, 'address', 'add', '10.79.0.1/24', 'dev', IFACE.awg]);
     await must('ip', ['-n', NS.sv, 'link', 'set', IFACE.awg, 'up']);
+
+    // The 2.0 server: the reference 2.0 daemon with the 2.0 set of the captures.
+    if (!missing2) {
+      const awgd2 = run(NS.sv, path.join(AWG2_BIN, 'amneziawg-go'), ['-f', IFACE.awg2], {
+        LOG_LEVEL: 'error',
+      });
+      for (let i = 0; i < 100 && !existsSync(`/var/run/amneziawg/${IFACE.awg2}.sock`); i++) {
+        if (awgd2.child.exitCode !== null) throw new Error(`amneziawg-go exited: ${awgd2.out()}`);
+        await sleep(50);
+      }
+      const conf2 = path.join(dir, 'awg2-server.conf');
+      writeFileSync(
+        conf2,
+        [
+          '[Interface]',
+          `PrivateKey = ${keys.awg2Server}`,
+          `ListenPort = ${AWG2_PORT}`,
+          ...AWG2_LINES,
+          '',
+          '[Peer]',
+          `PublicKey = ${clientPub}`,
+          'AllowedIPs = 10.81.0.2/32',
+        ].join('\n'),
+        { mode: 0o600 },
+      );
+      await inNs(NS.sv, path.join(AWG2_BIN, 'awg'), ['setconf', IFACE.awg2, conf2]);
+      await must('ip', ['-n', NS.sv, 'address', 'add', '10.81.0.1/24', 'dev', IFACE.awg2]);
+      await must('ip', ['-n', NS.sv, 'link', 'set', IFACE.awg2, 'up']);
+    }
 
     // The plain control: stock wireguard-go with the same client.
     await inNs(NS.sv, 'env', [
@@ -371,6 +425,32 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
     expect(await must('ip', ['-n', NS.cl, 'rule', 'show'])).not.toContain(ADDR.server);
     expect(existsSync(`/etc/netns/${NS.cl}/resolv.conf`)).toBe(false);
   }, 60_000);
+
+  it.skipIf(missing2 !== null && !onCi)(
+    'a middlebox dropping zero counter bytes stops 1.0 after its handshake; 2.0 reaches the internet host',
+    async () => {
+      if (missing2) throw new Error(missing2);
+      await middlebox('zero-counter');
+      const internet = `http://${ADDR.internet}:${HTTP_PORT}/ip`;
+      // the control: 1.0 connects (its handshake passes), then its transport is dropped
+      expect((await call('/connect', { config: await configText('awg') })).json).toEqual({
+        value: true,
+      });
+      expect((await fetchFrom(NS.cl, internet)).status).toBeUndefined();
+      expect((await call('/disconnect')).json).toEqual({ value: null });
+
+      expect((await call('/connect', { config: await configText('awg2') })).json).toEqual({
+        value: true,
+      });
+      const answer = await fetchFrom(NS.cl, internet);
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body!)).toEqual({ ip: ADDR.svUplink });
+      const counters = await inNs(NS.mb, 'nft', ['list', 'table', 'inet', 'dpi']);
+      expect(counters).toMatch(/packets [1-9]/);
+      expect((await call('/disconnect')).json).toEqual({ value: null });
+    },
+    90_000,
+  );
 
   it('after a crash the translator is gone with the agent, and the next start puts all back', async () => {
     await middlebox(true);

@@ -1,4 +1,4 @@
-import { NL_AMS, NL_AMS_LINES } from '../../awg/src/fixtures/params.js';
+import { AWG2, AWG2_LINES, NL_AMS, NL_AMS_LINES } from '../../awg/src/fixtures/params.js';
 import { AWG_INCOMPLETE } from './awgParams.js';
 import {
   AWG_ONE_PEER,
@@ -110,6 +110,36 @@ describe('checkedConfig', () => {
     const text = wgQuickText(checked, () => ({ host: '127.0.0.1', port: 40123 }));
     expect(text).toContain('Endpoint = 127.0.0.1:40123');
     expect(text).not.toMatch(/^(Jc|Jmin|Jmax|S1|S2|H\d)\b/m);
+  });
+
+  it('takes a 2.0 configuration as the backend issues it', () => {
+    const checked = checkedConfig(config(AWG2_LINES));
+    expect(checked.awg).toEqual(AWG2);
+    const text = wgQuickText(checked, () => ({ host: '127.0.0.1', port: 40123 }));
+    expect(text).not.toMatch(/^(S3|S4|H\d|I\d)\b/m);
+    // the key names in any case, the range with blanks as the tools write it
+    const loose = AWG2_LINES.map((l) => l.replace('H1 = 1593421087-', 'h1 = 1593421087 - '));
+    expect(checkedConfig(config(loose)).awg).toEqual(AWG2);
+  });
+
+  const awg2With = (line: string) =>
+    AWG2_LINES.map((l) => (l.split(' ')[0] === line.split(' ')[0] ? line : l));
+
+  it.each([
+    ['only 2.0 keys', ['S3 = 24', 'S4 = 12'], AWG_INCOMPLETE],
+    [
+      'overlapping ranges',
+      awg2With('H2 = 1593521087-1593521090'),
+      /H2 = 1593521087-1593521090 пересекается с H1/,
+    ],
+    ['a negative tag size', awg2With('I1 = <r -1>'), /I1 = "<r -1>": отрицательная длина/],
+    ['an unknown tag', awg2With('I2 = <c>'), /I2 = "<c>": неизвестный тег/],
+    ['a range of words', awg2With('H3 = a-b'), /H3 должен быть целым числом или диапазоном/],
+    ['Jc zero', awg2With('Jc = 0'), /Jc = 0: AmneziaWG 2.0/],
+  ])('refuses 2.0 lines with %s, naming the key', (_name, lines, message) => {
+    const text = refusal(config(lines));
+    if (typeof message === 'string') expect(text).toBe(message);
+    else expect(text).toMatch(message);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // A tunnel configuration arrives from a web page and is handed to a root tool: it is read
 // against an allow-list, and what the tools get is written out again from the checked values only.
 import { isIP } from 'node:net';
-import { awgParamsOf, AWG_KEYS, type AwgParams } from './awgParams.js';
+import { awgParamsOf, AWG2_NAMES, AWG_KEYS, type AwgParams } from './awgParams.js';
 import { ConfigRefused } from './configRefused.js';
 
 export { ConfigRefused };
@@ -78,7 +78,16 @@ interface KeyRule {
   required?: boolean;
 }
 
-const awgRules: KeyRule[] = AWG_KEYS.map((name) => ({ name, check: wholeNumber }));
+// H as a number or a range "A-B"; I as tag text, checked in full with the other parameters
+const headerValue: Check = (v) =>
+  /^\d{1,10}(?:\s*-\s*\d{1,10})?$/.test(v) ? null : 'должен быть целым числом или диапазоном A-B';
+const tagText: Check = (v) =>
+  v.length <= 4096 && /^[\x20-\x7e]*$/.test(v) ? null : 'должен быть строкой тегов';
+
+const awgRules: KeyRule[] = [...AWG_KEYS, ...AWG2_NAMES].map((name) => ({
+  name,
+  check: name.startsWith('H') ? headerValue : name.startsWith('I') ? tagText : wholeNumber,
+}));
 
 // Exactly the keys the backend's configurations carry.
 const RULES: Record<Section, KeyRule[]> = {
@@ -187,7 +196,7 @@ export interface TunnelConfig {
   addresses: string[];
   /** As wg-quick reads the key: addresses are name servers, names are search domains. */
   dns: string[];
-  /** The AmneziaWG 1.0 parameters, or null for plain WireGuard. */
+  /** The AmneziaWG parameters (1.0 or 2.0), or null for plain WireGuard. */
   awg: AwgParams | null;
   peers: PeerConfig[];
 }

@@ -62,7 +62,7 @@ describe('the translator process', () => {
     wg.close();
     expect(received).toHaveLength(PARAMS.jc + 2);
     const sent = received.at(-1)!;
-    expect(sent.readUInt32LE(0)).toBe(PARAMS.h4);
+    expect(sent.readUInt32LE(0)).toBe(PARAMS.h4.lo);
     expect(sent.subarray(4)).toEqual(transport.subarray(4));
 
     // Closed means the process is gone: its port is free again.

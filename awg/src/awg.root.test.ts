@@ -14,7 +14,7 @@ import {
 } from '../../scripts/testnet.mjs';
 import { rawKeyPair } from './fixtures/initiation.js';
 import { vectors } from './fixtures/vectors.js';
-import { awgConfigLines } from './params.js';
+import { referencePeerConf } from './fixtures/referencePeer.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const onCi = process.env.CI === 'true';
@@ -52,19 +52,7 @@ describe.skipIf(missing !== null && !onCi)('AmneziaWG translator with real peers
 
   /** The reference AmneziaWG daemon as a peer, configured in one set. */
   async function referenceAwg(ns: string, iface: string, o: WgGoOptions) {
-    const conf = [
-      '[Interface]',
-      `PrivateKey = ${o.priv}`,
-      ...(o.listenPort ? [`ListenPort = ${o.listenPort}`] : []),
-      `Address = ${o.addr}`,
-      ...awgConfigLines(p),
-      '',
-      '[Peer]',
-      `PublicKey = ${o.peer}`,
-      `AllowedIPs = ${o.allowed}`,
-      ...(o.endpoint ? [`Endpoint = ${o.endpoint}`, 'PersistentKeepalive = 1'] : []),
-      '',
-    ].join('\n');
+    const conf = referencePeerConf(p, o);
     await net.awgUp(ns, iface, conf, { defaultRoute: false });
   }
 

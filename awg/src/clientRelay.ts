@@ -1,5 +1,5 @@
 // The agent's relay: stock WireGuard on this computer uses a loopback port as its peer's
-// endpoint, and the relay speaks AmneziaWG 1.0 to the real server from a socket of its own.
+// endpoint, and the relay speaks AmneziaWG (1.0 or 2.0) to the real server from a socket of its own.
 import { isIP } from 'node:net';
 import { nodeSocketsOnly, openDatagrams, type Datagrams } from './datagrams.js';
 import { makeJunk } from './junk.js';
@@ -174,7 +174,7 @@ export class ClientRelay {
   }
 
   private toServer(out: Buffer, kind: Kind): void {
-    // junk before every initiation, retries included
+    // signature packets and junk before every initiation, retries included
     if (kind === INITIATION) {
       for (const j of makeJunk(this.params.current)) {
         this.upstream.send(j);

@@ -54,14 +54,16 @@ export class CookieBook {
   }
 
   /**
-   * A 64-byte cookie reply sent by one side (`fromStockPeer`), sealed with that peer's cookie
-   * key, re-sealed for the other side with `header` as its type field; null to drop it.
+   * A 64-byte cookie reply (without any prefix) sent by one side (`fromStockPeer`), sealed with
+   * that peer's cookie key, re-sealed for the other side behind `prefix` random bytes with
+   * `header` as its type field; null to drop it.
    */
   reseal(
     reply: Uint8Array,
     fromStockPeer: boolean,
     cookieKey: Uint8Array,
     header: number,
+    prefix = 0,
   ): Buffer | null {
     const hs = this.handshakes.get(readU32(reply, 4));
     // the reply answers a message that went the other way: towards the peer that sent it
@@ -76,11 +78,13 @@ export class CookieBook {
     const learnt = { value: cookie, at: this.now() };
     if (fromStockPeer) this.fromStock = learnt;
     else this.fromAwg = learnt;
-    const out = Buffer.allocUnsafe(64);
+    const framed = Buffer.allocUnsafe(prefix + 64);
+    randomFillSync(framed, 0, prefix);
+    const out = framed.subarray(prefix);
     writeU32(out, 0, header);
     out.set(reply.subarray(4, 8), 4);
     randomFillSync(out, 8, 24);
     out.set(xchachaSeal(cookieKey, out.subarray(8, 32), cookie, hs.mac1In), 32);
-    return out;
+    return framed;
   }
 }

@@ -6,8 +6,9 @@ import { randomBytes, randomFillSync } from 'node:crypto';
 import { blake2s } from './blake2s.js';
 import { sealCookie } from './cookieSeal.js';
 import { hasMac2 } from './mac.js';
-import { COOKIE, COOKIE_SIZE, headerOf, prefixLength, writeU32 } from './messages.js';
+import { COOKIE, COOKIE_SIZE, headerRange, prefixLength, writeU32 } from './messages.js';
 import type { AwgParams } from './params.js';
+import { drawHeader } from './random.js';
 
 export const COOKIE_SECRET_MS = 120_000;
 
@@ -72,7 +73,7 @@ export class FrontCookies {
     const out = Buffer.allocUnsafe(at + COOKIE_SIZE);
     this.random(out, at + 32);
     const body = out.subarray(at);
-    writeU32(body, 0, headerOf(COOKIE, p));
+    writeU32(body, 0, drawHeader(headerRange(COOKIE, p)));
     // the receiver index is the initiation's sender
     body.set(msg.subarray(4, 8), 4);
     const mac1 = msg.subarray(msg.length - 32, msg.length - 16);

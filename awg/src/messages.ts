@@ -1,8 +1,8 @@
-// WireGuard's four messages in their stock and AmneziaWG 1.0 forms: classification as the
+// WireGuard's four messages in their stock and AmneziaWG forms (1.0 the special case of 2.0): classification as the
 // reference receiver does it, and the rewrites between the forms.
-import { randomFillSync } from 'node:crypto';
 import { hasMac2, writeMac1, writeMac2 } from './mac.js';
-import type { AwgParams } from './params.js';
+import { inRange, type AwgParams, type HeaderRange } from './params.js';
+import { drawHeader, randomInto } from './random.js';
 
 export const DROP = 0;
 export const INITIATION = 1;
@@ -29,17 +29,18 @@ export function writeU32(buf: Uint8Array, at: number, v: number): void {
 }
 
 /**
- * The reference receiver's rule: a handshake by its padded length and the header at the prefix's
- * end; where that does not match, the header at offset 0 decides; everything else is junk.
+ * The reference receiver's rule, in its order: each type by its padded length and the header
+ * at its prefix's end (inside the type's range); where a length matches but the header does
+ * not, the next rule is tried; a transport needs 32 bytes after its prefix; the rest is junk.
+ * For a 1.0 set (no S3/S4, single values) this is the 1.0 rule.
  */
 export function classifyAwg(buf: Uint8Array, p: AwgParams): Kind {
   const n = buf.length;
-  if (n === INITIATION_SIZE + p.s1 && readU32(buf, p.s1) === p.h1) return INITIATION;
-  if (n === RESPONSE_SIZE + p.s2 && readU32(buf, p.s2) === p.h2) return RESPONSE;
   if (n < TRANSPORT_MIN) return DROP;
-  const h = readU32(buf, 0);
-  if (n === COOKIE_SIZE && h === p.h3) return COOKIE;
-  if (h === p.h4) return TRANSPORT;
+  if (n === INITIATION_SIZE + p.s1 && inRange(p.h1, readU32(buf, p.s1))) return INITIATION;
+  if (n === RESPONSE_SIZE + p.s2 && inRange(p.h2, readU32(buf, p.s2))) return RESPONSE;
+  if (n === COOKIE_SIZE + p.s3 && inRange(p.h3, readU32(buf, p.s3))) return COOKIE;
+  if (n >= p.s4 + TRANSPORT_MIN && inRange(p.h4, readU32(buf, p.s4))) return TRANSPORT;
   return DROP;
 }
 
@@ -55,17 +56,28 @@ export function classifyStock(buf: Uint8Array): Kind {
 }
 
 export function prefixLength(kind: Kind, p: AwgParams): number {
-  return kind === INITIATION ? p.s1 : kind === RESPONSE ? p.s2 : 0;
+  return kind === INITIATION ? p.s1 : kind === RESPONSE ? p.s2 : kind === COOKIE ? p.s3 : p.s4;
 }
 
-export function headerOf(kind: Kind, p: AwgParams): number {
+export function headerRange(kind: Kind, p: AwgParams): HeaderRange {
   return kind === INITIATION ? p.h1 : kind === RESPONSE ? p.h2 : kind === COOKIE ? p.h3 : p.h4;
 }
 
-/** The message inside an AmneziaWG handshake datagram, without its prefix (a view, no copy). */
+const STOCK_SIZE: Record<Kind, number> = {
+  [DROP]: 0,
+  [INITIATION]: INITIATION_SIZE,
+  [RESPONSE]: RESPONSE_SIZE,
+  [COOKIE]: COOKIE_SIZE,
+  [TRANSPORT]: 0,
+};
+
+/**
+ * The message inside an AmneziaWG datagram, without its prefix (a view, no copy); a
+ * transport's runs to the end.
+ */
 export function awgBody(buf: Buffer, kind: Kind, p: AwgParams): Buffer {
   const at = prefixLength(kind, p);
-  return buf.subarray(at, at + (kind === INITIATION ? INITIATION_SIZE : RESPONSE_SIZE));
+  return kind === TRANSPORT ? buf.subarray(at) : buf.subarray(at, at + STOCK_SIZE[kind]);
 }
 
 /**
@@ -84,7 +96,27 @@ export function handshakeToStock(
   writeMac2(body, withMac2 ? cookie : null);
 }
 
-/** Stock handshake → a new AmneziaWG datagram: random (or given) prefix, header, mac1, mac2. */
+/** A stock message behind a fresh prefix of its type's S, with a fresh header from its range. */
+export function framed(
+  stock: Uint8Array,
+  kind: Kind,
+  p: AwgParams,
+  prefix?: Uint8Array,
+  header?: number,
+): Buffer {
+  const at = prefixLength(kind, p);
+  const out = Buffer.allocUnsafe(at + stock.length);
+  if (prefix) out.set(prefix.subarray(0, at));
+  else randomInto(out, 0, at);
+  out.set(stock, at);
+  writeU32(out, at, header ?? drawHeader(headerRange(kind, p)));
+  return out;
+}
+
+/**
+ * Stock handshake → a new AmneziaWG datagram: random (or given) prefix and header, then mac1
+ * and mac2 over the message as sent (header in, prefix out).
+ */
 export function handshakeToAwg(
   stock: Uint8Array,
   kind: Kind,
@@ -92,20 +124,31 @@ export function handshakeToAwg(
   mac1Key: Uint8Array,
   cookie: Uint8Array | null,
   prefix?: Uint8Array,
+  header?: number,
 ): Buffer {
-  const at = prefixLength(kind, p);
-  const out = Buffer.allocUnsafe(at + stock.length);
-  if (prefix) out.set(prefix.subarray(0, at));
-  else randomFillSync(out, 0, at);
-  out.set(stock, at);
-  const body = out.subarray(at);
-  writeU32(body, 0, headerOf(kind, p));
+  const out = framed(stock, kind, p, prefix, header);
+  const body = out.subarray(prefixLength(kind, p));
   writeMac1(body, mac1Key);
   writeMac2(body, hasMac2(stock) ? cookie : null);
   return out;
 }
 
-/** Transport and cookie replies differ only in the 4-byte header: rewritten in place. */
-export function rewriteHeader(buf: Uint8Array, header: number): void {
-  writeU32(buf, 0, header);
+/**
+ * Stock transport → AmneziaWG: in place where there is no prefix to add, else a new datagram.
+ * Nothing authenticates the prefix or the header.
+ */
+export function transportToAwg(stock: Buffer, p: AwgParams): Buffer {
+  if (p.s4 === 0) {
+    writeU32(stock, 0, drawHeader(p.h4));
+    return stock;
+  }
+  return framed(stock, TRANSPORT, p);
+}
+
+/** AmneziaWG transport → stock, in place: the view after the prefix, typed 4. */
+export function transportToStock(buf: Buffer, p: AwgParams): Buffer | null {
+  const body = buf.subarray(p.s4);
+  if (body.length < TRANSPORT_MIN) return null;
+  writeU32(body, 0, TRANSPORT);
+  return body;
 }

@@ -1,11 +1,18 @@
-import { AwgParamsError, awgConfigLines, checkAwgParams, sameAwgParams } from './params.js';
-import { NL_AMS, NL_AMS_LINES } from './fixtures/params.js';
+import {
+  AwgParamsError,
+  awgConfigLines,
+  checkAwgParams,
+  inRange,
+  isAwg2,
+  sameAwgParams,
+} from './params.js';
+import { AWG2, AWG2_LINES, AWG2_RAW, NL_AMS, NL_AMS_LINES, NL_AMS_RAW } from './fixtures/params.js';
 
 describe('checkAwgParams', () => {
   it('accepts numbers, decimal strings and the configuration spelling', () => {
     expect(checkAwgParams(NL_AMS)).toEqual(NL_AMS);
     const asConfig = Object.fromEntries(
-      Object.entries(NL_AMS).map(([k, v]) => [k[0]!.toUpperCase() + k.slice(1), String(v)]),
+      Object.entries(NL_AMS_RAW).map(([k, v]) => [k[0]!.toUpperCase() + k.slice(1), String(v)]),
     );
     expect(checkAwgParams(asConfig)).toEqual(NL_AMS);
     // Jmax = Jmin, no junk, no padding and the largest header are all valid
@@ -33,7 +40,7 @@ describe('checkAwgParams', () => {
     ['a missing key', { h4: undefined }, /H4 не задан/],
     ['an object value', { s2: {} }, /S2 = object не целое число/],
   ])('refuses %s with one line naming the value', (_name, change, message) => {
-    const raw = { ...NL_AMS, ...change };
+    const raw = { ...NL_AMS_RAW, ...change };
     let err: unknown;
     try {
       checkAwgParams(raw);
@@ -57,5 +64,102 @@ describe('checkAwgParams', () => {
 
   it('writes the configuration lines in the order and spelling peers read', () => {
     expect(awgConfigLines(NL_AMS)).toEqual(NL_AMS_LINES);
+  });
+});
+
+describe('checkAwgParams with the 2.0 keys', () => {
+  it('reads ranges as "A-B" text, blanks as the tool removes them, and tag strings', () => {
+    expect(checkAwgParams(AWG2_RAW)).toEqual(AWG2);
+    expect(AWG2.h1).toEqual({ lo: 1593421087, hi: 1593521087 });
+    expect(AWG2.i3).toBeNull();
+    expect(checkAwgParams({ ...AWG2_RAW, h1: ' 1593421087 - 1593521087 ' }).h1).toEqual(AWG2.h1);
+    // the checked form reads back as itself (the database and the gateway carry it)
+    expect(checkAwgParams(JSON.parse(JSON.stringify(AWG2)))).toEqual(AWG2);
+    // S2 = S1 + 56 is told apart by the disjoint ranges in 2.0
+    expect(checkAwgParams({ ...AWG2_RAW, s1: 30, s2: 86 }).s2).toBe(86);
+    // an empty I unsets it, as in the reference
+    expect(checkAwgParams({ ...AWG2_RAW, i2: '  ' }).i2).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    [
+      'overlapping ranges',
+      { h2: '1593521087-1593600000' },
+      /^Неверный параметр AmneziaWG: H2 = 1593521087-1593600000 пересекается с H1 = 1593421087-1593521087$/,
+    ],
+    ['a range inside another', { h4: '2037715700' }, /H4 = 2037715700 пересекается с H3/],
+    ['a range backwards', { h3: '200-100' }, /H3 = 200-100: начало диапазона больше конца/],
+    ['a range into the stock types', { h1: '1-100' }, /H1 = 1-100 вне пределов 5–4294967295/],
+    ['a range past 32 bits', { h4: '5000-4294967296' }, /H4 = 5000-4294967296 вне пределов/],
+    ['hex in H', { h1: '0x10' }, /H1 = "0x10" не число и не диапазон A-B/],
+    ['three parts', { h1: '1-2-3' }, /H1 = "1-2-3" не число/],
+    ['Jmin above Jmax', { jmin: 80, jmax: 70 }, /Jmax = 70 меньше Jmin = 80/],
+    ['Jc zero in 2.0', { jc: 0 }, /Jc = 0: AmneziaWG 2.0 требует больше нуля/],
+    ['Jmin zero in 2.0', { jmin: 0 }, /Jmin = 0: AmneziaWG 2.0/],
+    ['S3 negative', { s3: -1 }, /S3 = -1 вне пределов 0–1216/],
+    ['S3 past the path MTU', { s3: 1217 }, /S3 = 1217 вне пределов 0–1216/],
+    ['S4 past the path MTU', { s4: 21 }, /S4 = 21 вне пределов 0–20/],
+    [
+      'a negative tag size',
+      { i1: '<b 0xc0><r -1>' },
+      /I1 = "<b 0xc0><r -1>": отрицательная длина в <r -1>/,
+    ],
+    ['an unknown tag', { i2: '<c>' }, /I2 = "<c>": неизвестный тег <c>/],
+    ['a missing >', { i3: '<b 0xc0' }, /I3 = "<b 0xc0": нет закрывающей/],
+    ['an empty tag', { i4: '<>' }, /I4 = "<>": пустой тег/],
+    ['odd hex', { i5: '<b 0xabc>' }, /I5 = "<b 0xabc>": в <b 0xabc> не байты/],
+    ['a non-numeric size', { i1: '<rc eight>' }, /I1 = "<rc eight>": длина в <rc eight> не число/],
+    ['text without tags', { i1: 'hello' }, /I1 = "hello": текст вне тегов/],
+    [
+      'a signature past the path MTU',
+      { i1: '<r 1000><rd 300>' },
+      /I1 = "<r 1000><rd 300>": пакет длиннее 1280 байт/,
+    ],
+    ['a tag string of another type', { i1: 5 }, /I1 = 5 не строка тегов/],
+    // 148 + 68 = 216 = 32 + 16·11 + 8: a transport of that length with bytes at 68 in H1
+    [
+      'transport as long as an initiation',
+      { s1: 68, s4: 8 },
+      /S1 = 68 при S4 = 8: транспортный пакет может иметь длину 216, как рукопожатие/,
+    ],
+    ['transport as long as a response', { s2: 88, s4: 4 }, /S2 = 88 при S4 = 4: .* длину 180/],
+    ['transport as long as a cookie reply', { s3: 28, s4: 12 }, /S3 = 28 при S4 = 12: .* длину 92/],
+  ])('refuses %s with one line naming the value', (_name, change, message) => {
+    let err: unknown;
+    try {
+      checkAwgParams({ ...AWG2_RAW, ...change });
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(AwgParamsError);
+    expect((err as Error).message).toMatch(message);
+    expect((err as Error).message).not.toContain('\n');
+  });
+
+  it('allows equal prefixes of cookie and transport: the header offsets coincide', () => {
+    expect(checkAwgParams({ ...AWG2_RAW, s3: 12, s4: 12 }).s3).toBe(12);
+  });
+
+  it('tells 1.0 sets from 2.0 ones', () => {
+    expect(isAwg2(NL_AMS)).toBe(false);
+    expect(isAwg2(AWG2)).toBe(true);
+    for (const change of [{ s3: 8 }, { s4: 4 }, { h2: '894127340-894127341' }, { i5: '<t>' }])
+      expect(isAwg2(checkAwgParams({ ...NL_AMS_RAW, ...change }))).toBe(true);
+  });
+
+  it('writes a 2.0 set with S3, S4, ranges and the I lines that are set', () => {
+    expect(awgConfigLines(AWG2)).toEqual(AWG2_LINES);
+    expect(sameAwgParams(AWG2, checkAwgParams(AWG2_RAW))).toBe(true);
+    expect(sameAwgParams(AWG2, { ...AWG2, h4: { lo: AWG2.h4.lo, hi: AWG2.h4.hi + 1 } })).toBe(
+      false,
+    );
+    expect(sameAwgParams(AWG2, { ...AWG2, i1: null })).toBe(false);
+  });
+});
+
+describe('header ranges', () => {
+  it('are inclusive at both ends', () => {
+    const r = { lo: 10, hi: 20 };
+    expect([9, 10, 20, 21].map((v) => inRange(r, v))).toEqual([false, true, true, false]);
   });
 });

@@ -284,7 +284,7 @@ describe.each(socketKinds)('ServerFront on %s sockets', (kind) => {
 
   it('takes new parameters without a restart', async () => {
     const c = await client();
-    front.setParams({ ...p, h1: p.h1 + 1 });
+    front.setParams({ ...p, h1: { lo: p.h1.lo + 1, hi: p.h1.hi + 1 } });
     await c.send(hex(INIT.hex), front.port);
     await until(() => front.stats.dropped === 1, 'the initiation under other parameters dropped');
     front.setParams(p);

@@ -21,7 +21,8 @@ import {
   classifyStock,
   readU32,
 } from './messages.js';
-import { checkAwgParams, type AwgParams } from './params.js';
+import { checkAwgParams, isAwg2, type AwgParams } from './params.js';
+import { isRetiredInitiation } from './retired.js';
 import { RoamingCandidates, type CandidateLimits } from './roamingCandidates.js';
 import { Translator, transportRules, type ParamsRef } from './translator.js';
 
@@ -39,6 +40,11 @@ export interface ServerFrontOptions {
   /** base64, as in a WireGuard configuration */
   serverPrivateKey: string;
   params: AwgParams;
+  /**
+   * The 1.0 set a server spoke before it moved to 2.0 `params`: initiations of clients still on
+   * it are counted and dropped quietly rather than taken for garbage or half answered.
+   */
+  retiredParams?: AwgParams | null;
   /** base64 public keys; without it every key is passed on and WireGuard decides */
   allowedPeers?: Iterable<string>;
   log?: AwgLog;
@@ -73,6 +79,8 @@ export interface FrontStats {
   /** clients followed to a new address */
   roamed: number;
   junkSent: number;
+  /** initiations of clients with the retired 1.0 configuration: they need the new one */
+  retiredClients: number;
   /** the front's own cookie replies, sent under load */
   cookieReplies: number;
   /** the same `dropped`, by why */
@@ -127,6 +135,7 @@ export class ServerFront {
     flowsClosed: 0,
     roamed: 0,
     junkSent: 0,
+    retiredClients: 0,
     cookieReplies: 0,
     drops: {
       unrecognised: 0,
@@ -155,6 +164,8 @@ export class ServerFront {
   private readonly timer: NodeJS.Timeout;
   private closing = false;
   private fullLoggedAt = -Infinity;
+  private retiredLoggedAt = -Infinity;
+  private retired: AwgParams | null = null;
 
   private constructor(
     private readonly socket: Datagrams,
@@ -220,6 +231,8 @@ export class ServerFront {
       o,
     );
     to.front = front;
+    if (o.retiredParams && isAwg2(params) && !isAwg2(o.retiredParams))
+      front.retired = checkAwgParams(o.retiredParams);
     if (o.allowedPeers) front.setPeers(o.allowedPeers);
     if (o.takeOver) front.takeOver(o.takeOver);
     return front;
@@ -284,7 +297,13 @@ export class ServerFront {
 
   /** Takes effect for the next datagram in either direction; flows stay. */
   setParams(p: AwgParams): void {
-    this.params.current = checkAwgParams(p);
+    const next = checkAwgParams(p);
+    const before = this.params.current;
+    // moved from 1.0 to 2.0: clients that have not fetched the new configuration yet are told
+    // apart; back to 1.0, nothing is retired
+    if (!isAwg2(next)) this.retired = null;
+    else if (!isAwg2(before)) this.retired = before;
+    this.params.current = next;
     for (const flow of this.flows.values()) if (flow.live) this.routeFlow(flow);
   }
 
@@ -352,6 +371,10 @@ export class ServerFront {
 
   private fromOutside(buf: Buffer, address: string, port: number): void {
     const p = this.params.current;
+    if (this.retired && isRetiredInitiation(buf, this.retired, this.server.mac1Key)) {
+      this.retiredClient();
+      return;
+    }
     const kind = classifyAwg(buf, p);
     if (kind === DROP) return this.refuse('unrecognised');
     const key = `${address}|${port}`;
@@ -392,6 +415,16 @@ export class ServerFront {
     this.stats.drops[why]++;
   }
 
+  private retiredClient(): void {
+    this.stats.retiredClients++;
+    const now = this.o.now();
+    if (now - this.retiredLoggedAt < 60_000) return;
+    this.retiredLoggedAt = now;
+    this.o.log('info', 'awg front ignores a client with the AmneziaWG 1.0 configuration', {
+      retiredClients: this.stats.retiredClients,
+    });
+  }
+
   private served(raw: Buffer): PeerKeys | null {
     const b64 = raw.toString('base64');
     return this.allowed && !this.allowed.has(b64) ? null : this.keysOf(b64);
@@ -412,7 +445,8 @@ export class ServerFront {
 
   /** A transport from an unknown address for a session WireGuard holds: the client may have roamed. */
   private candidate(buf: Buffer, key: string, address: string, port: number): Flow | undefined {
-    const index = readU32(buf, 4);
+    // the receiver index follows the header, behind the S4 prefix
+    const index = readU32(buf, this.params.current.s4 + 4);
     const s = this.sessions.get(index);
     // cheapest first: a replay flood names one index again and again
     if (!s || this.flows.size >= this.o.maxFlows || !this.candidates.vacant(index))

@@ -1,5 +1,5 @@
 // Known answers: every captured datagram through the translator, in both orientations.
-import { vectors, hex, key, type Datagram } from './fixtures/vectors.js';
+import { vectors, hex, key } from './fixtures/vectors.js';
 import { peerKeys } from './mac.js';
 import {
   COOKIE,
@@ -15,28 +15,13 @@ import {
   type Kind,
 } from './messages.js';
 import { Translator } from './translator.js';
-import { xchachaOpen } from './xchacha.js';
+import { KINDS, mac1Of, openCookie, toResponder } from './fixtures/knownAnswers.js';
 
 const p = vectors.params;
 const initiator = peerKeys(key(vectors.keys.initiator.public));
 const responder = peerKeys(key(vectors.keys.responder.public));
-const KINDS: Record<Datagram['class'], Kind> = {
-  junk: DROP,
-  initiation: INITIATION,
-  response: RESPONSE,
-  cookie: COOKIE,
-  transport: TRANSPORT,
-};
 const all = vectors.exchanges.flatMap((e) => e.datagrams.map((d) => ({ ...d, ex: e.name })));
-const toResponder = (d: { direction: Datagram['direction'] }) =>
-  d.direction === 'initiator->responder';
 const ref = { current: p };
-
-/** The cookie inside a 64-byte reply, opened with the mac1 it answers. */
-function openCookie(reply: Buffer, sealer: typeof initiator, answeredMac1: Buffer) {
-  return xchachaOpen(sealer.cookieKey, reply.subarray(8, 32), reply.subarray(32), answeredMac1);
-}
-const mac1Of = (body: Buffer) => body.subarray(body.length - 32, body.length - 16);
 
 describe('classification of the captured AmneziaWG datagrams', () => {
   it.each(all.map((d) => [`${d.ex} #${d.n} ${d.class}`, d] as const))('%s', (_n, d) => {
@@ -46,16 +31,16 @@ describe('classification of the captured AmneziaWG datagrams', () => {
 
   it.each<[string, Buffer, Kind]>([
     // a length that matches a handshake but the header at the prefix's end does not: offset 0 decides
-    ['64-byte transport', Buffer.concat([u32(p.h4), Buffer.alloc(60)]), TRANSPORT],
+    ['64-byte transport', Buffer.concat([u32(p.h4.lo), Buffer.alloc(60)]), TRANSPORT],
     [
       'initiation length, H4 at 0',
-      Buffer.concat([u32(p.h4), Buffer.alloc(148 + p.s1 - 4)]),
+      Buffer.concat([u32(p.h4.lo), Buffer.alloc(148 + p.s1 - 4)]),
       TRANSPORT,
     ],
     ['initiation length, junk', Buffer.alloc(148 + p.s1, 7), DROP],
-    ['H1 at 0 without the prefix', Buffer.concat([u32(p.h1), Buffer.alloc(144)]), DROP],
-    ['H3 but not 64 bytes', Buffer.concat([u32(p.h3), Buffer.alloc(61)]), DROP],
-    ['H4 shorter than 32', Buffer.concat([u32(p.h4), Buffer.alloc(27)]), DROP],
+    ['H1 at 0 without the prefix', Buffer.concat([u32(p.h1.lo), Buffer.alloc(144)]), DROP],
+    ['H3 but not 64 bytes', Buffer.concat([u32(p.h3.lo), Buffer.alloc(61)]), DROP],
+    ['H4 shorter than 32', Buffer.concat([u32(p.h4.lo), Buffer.alloc(27)]), DROP],
     ['stock type 1', Buffer.concat([u32(1), Buffer.alloc(144)]), DROP],
     ['empty', Buffer.alloc(0), DROP],
   ])('%s', (_n, buf, kind) => {
@@ -99,7 +84,7 @@ describe.each([
           expect(openCookie(out, awgPeer, stockMac1.get(answered)!)).toEqual(cookie);
         } else {
           const out = tr.fromStock(stock)!;
-          expect(readU32(out, 0)).toBe(p.h3);
+          expect(readU32(out, 0)).toBe(p.h3.lo);
           expect(openCookie(out, stockPeer, awgMac1.get(answered)!)).toEqual(cookie);
         }
         continue;

@@ -15,10 +15,12 @@ import {
   classifyStock,
   handshakeToAwg,
   handshakeToStock,
-  rewriteHeader,
+  transportToAwg,
+  transportToStock,
   type Kind,
 } from './messages.js';
 import type { AwgParams } from './params.js';
+import { drawHeader } from './random.js';
 
 /** Shared by every translator of one socket so that a parameter change reaches all at once. */
 export interface ParamsRef {
@@ -31,11 +33,8 @@ export interface ParamsRef {
  * `toAwg` for what stock WireGuard sends.
  */
 export function transportRules(p: AwgParams): { toStock: TransportRule; toAwg: TransportRule } {
-  // 1.0: each header one value, no cookie or transport padding (2.0 widens them)
-  const one = (h: number) => ({ lo: h, hi: h });
-  const [h1, h2, h3, h4] = [one(p.h1), one(p.h2), one(p.h3), one(p.h4)];
-  const s3 = 0;
-  const s4 = 0;
+  // a 1.0 set: single-value ranges, no cookie or transport padding
+  const { h1, h2, h3, h4, s3, s4 } = p;
   return {
     toStock: {
       fromLo: h4.lo,
@@ -78,11 +77,9 @@ export class Translator {
   /** An AmneziaWG datagram of a known kind → its stock form (may be `buf` itself), or null. */
   fromAwg(buf: Buffer, kind: Kind): Buffer | null {
     const p = this.params.current;
-    if (kind === TRANSPORT) {
-      rewriteHeader(buf, TRANSPORT);
-      return buf;
-    }
+    if (kind === TRANSPORT) return transportToStock(buf, p);
     if (kind === INITIATION || kind === RESPONSE) {
+      // mac1 as it arrived: over the message without its prefix, with the header drawn for it
       const body = awgBody(buf, kind, p);
       if (!checkMac1(body, this.stock.mac1Key)) return null;
       const mac1In = Buffer.from(body.subarray(body.length - 32, body.length - 16));
@@ -90,17 +87,15 @@ export class Translator {
       this.cookies.remember(mac1In, body, true);
       return body;
     }
-    if (kind === COOKIE) return this.cookies.reseal(buf, false, this.awg.cookieKey, COOKIE);
+    if (kind === COOKIE)
+      return this.cookies.reseal(awgBody(buf, kind, p), false, this.awg.cookieKey, COOKIE);
     return null;
   }
 
   /** A stock datagram → its AmneziaWG form (may be `buf` itself), or null. */
   fromStock(buf: Buffer, kind: Kind = classifyStock(buf)): Buffer | null {
     const p = this.params.current;
-    if (kind === TRANSPORT) {
-      rewriteHeader(buf, p.h4);
-      return buf;
-    }
+    if (kind === TRANSPORT) return transportToAwg(buf, p);
     if (kind === INITIATION || kind === RESPONSE) {
       if (!checkMac1(buf, this.awg.mac1Key)) return null;
       const mac1In = Buffer.from(buf.subarray(buf.length - 32, buf.length - 16));
@@ -108,7 +103,8 @@ export class Translator {
       this.cookies.remember(mac1In, awgBody(out, kind, p), false);
       return out;
     }
-    if (kind === COOKIE) return this.cookies.reseal(buf, true, this.stock.cookieKey, p.h3);
+    if (kind === COOKIE)
+      return this.cookies.reseal(buf, true, this.stock.cookieKey, drawHeader(p.h3), p.s3);
     return null;
   }
 }

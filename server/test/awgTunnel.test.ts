@@ -6,13 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { inject } from 'vitest';
-import { Stack, freePort } from '../../scripts/stack.mjs';
+import { Stack } from '../../scripts/stack.mjs';
+import { awgBackendAndGateway, configField, issuedConfig } from './awgStack.js';
 import {
   ADDR,
   GATEWAY_PORT,
   TestNet,
-  awgServersFile,
   awgSupport,
   tunnelSupport,
   type RunningGateway,
@@ -21,7 +20,7 @@ import {
 import { derivePrivateKey, publicKeyOf } from '../src/wg/keys.js';
 import { ADMIN_EMAIL, createUser, fetchApi, type User } from './helpers.js';
 import { awgInitiation } from './wgInitiation.js';
-import { NL_AMS } from '../../awg/src/fixtures/params.js';
+import { NL_AMS, NL_AMS_RAW } from '../../awg/src/fixtures/params.js';
 
 const missing = tunnelSupport() ?? awgSupport();
 const onCi = process.env.CI === 'true';
@@ -59,18 +58,8 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
   let admin: User;
   let first: TestChild | null = null;
 
-  const configOf = async (who: User): Promise<string> => {
-    const r = await fetchApi<{ config: string }>(
-      api,
-      who,
-      'GET',
-      `/api/config?serverId=${SERVER_ID}`,
-    );
-    expect(r.status).toBe(200);
-    return r.body.config;
-  };
-  const field = (config: string, name: string) =>
-    new RegExp(`^${name} = (\\S+)`, 'm').exec(config)![1]!;
+  const configOf = (who: User) => issuedConfig(api, who, SERVER_ID);
+  const field = (config: string, name: string) => configField(config, name)!;
   const dropped = async () => (await net.middleboxCounters()).reduce((a, b) => a + b, 0);
   const ok = async (ns: string, cmd: string, args: string[], input?: string) => {
     const r = await net.exec(ns, cmd, args, input === undefined ? {} : { input });
@@ -85,32 +74,13 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
     await net.middlebox(DPI);
     await net.exec(net.ns.client, 'ip', ['address', 'add', `${ATTACKER}/24`, 'dev', 'eth0']);
     internet = await net.internetServer();
-    const apiPort = await freePort();
-    api = `http://127.0.0.1:${apiPort}`;
-    await stack.server({
-      port: apiPort,
-      env: {
-        FIREBASE_AUTH_EMULATOR_HOST: inject('authEmulatorHost'),
-        FIREBASE_PROJECT_ID: 'demo-zerudev',
-        DATA_DIR: dir,
-        SERVERS_FILE: awgServersFile(dir, { id: SERVER_ID, awg: NL_AMS }),
-        SERVER_SECRET: secret,
-        DATA_PLANE: 'wireguard',
-        GATEWAY_TOKENS: `${SERVER_ID}:${token}`,
-        ADMIN_EMAILS: ADMIN_EMAIL,
-        LOG_LEVEL: 'info',
-      },
-    });
-    await net.forward(net.ns.gw, apiPort);
-    gateway = await net.startGateway({
-      env: {
-        GATEWAY_SERVER_ID: SERVER_ID,
-        GATEWAY_BACKEND_URL: api,
-        GATEWAY_TOKEN: token,
-        SERVER_SECRET: secret,
-        GATEWAY_POLL_MS: '500',
-      },
-    });
+    ({ api, gateway } = await awgBackendAndGateway(net, stack, {
+      dir,
+      serverId: SERVER_ID,
+      awg: NL_AMS_RAW,
+      token,
+      secret,
+    }));
     users = await Promise.all([createUser(), createUser(), createUser()]);
     admin = await createUser({ email: ADMIN_EMAIL });
   }, 120_000);
@@ -123,7 +93,7 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
 
   it('carries the reference AmneziaWG client’s issued configuration to the internet host', async () => {
     const config = await configOf(users[0]!);
-    expect(field(config, 'H1')).toBe(String(NL_AMS.h1));
+    expect(field(config, 'H1')).toBe(String(NL_AMS.h1.lo));
     first = await net.awgUp(net.ns.client, `${net.prefix}a1`, config);
     const r = await reach();
     expect(r.error).toBeUndefined();
@@ -267,10 +237,10 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
     for (let i = 0; i < 400; i++) {
       garbage.push(
         randomBytes(1 + ((i * 37) % 1400)),
-        shaped(148 + NL_AMS.s1, NL_AMS.s1, NL_AMS.h1),
-        shaped(92 + NL_AMS.s2, NL_AMS.s2, NL_AMS.h2),
-        shaped(64, 0, NL_AMS.h3),
-        shaped(32 + 16 * (i % 20), 0, NL_AMS.h4),
+        shaped(148 + NL_AMS.s1, NL_AMS.s1, NL_AMS.h1.lo),
+        shaped(92 + NL_AMS.s2, NL_AMS.s2, NL_AMS.h2.lo),
+        shaped(64, 0, NL_AMS.h3.lo),
+        shaped(32 + 16 * (i % 20), 0, NL_AMS.h4.lo),
         shaped(148, 0, 1),
         shaped(32, 0, 4),
       );
@@ -296,7 +266,10 @@ describe.skipIf(missing)('AmneziaWG end to end', () => {
     // to an allowed key, the costliest kind for the front and, past it, for WireGuard
     const third = await configOf(users[2]!);
     const copies = Array.from({ length: 64 }, () =>
-      awgInitiation(field(third, 'PrivateKey'), field(third, 'PublicKey'), NL_AMS),
+      awgInitiation(field(third, 'PrivateKey'), field(third, 'PublicKey'), {
+        s1: NL_AMS.s1,
+        h1: NL_AMS.h1.lo,
+      }),
     );
     process.kill(-first!.pid!, 'SIGTERM');
     for (let i = 0; i < 50; i++) {

@@ -114,6 +114,8 @@ describe('gateway routes', () => {
       protocol: 'amneziawg',
       awg: { jc: 4, jmin: 40, jmax: 70, s1: 52, s2: 86, h1: 1593421087, h4: 1411962335 },
     });
+    // a 1.0 set goes out in the form gateways of before 2.0 read: nothing more
+    expect(Object.keys(awg.body.awg as object)).toHaveLength(9);
     const mine = (r.body.peers as { publicKey: string; address: string }[]).find(
       (p) => p.publicKey === key,
     );

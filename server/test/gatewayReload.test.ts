@@ -17,7 +17,7 @@ import {
   type RunningGateway,
 } from '../../scripts/testnet.mjs';
 import { createUser, fetchApi, type User } from './helpers.js';
-import { NL_AMS } from '../../awg/src/fixtures/params.js';
+import { NL_AMS_RAW } from '../../awg/src/fixtures/params.js';
 
 const missing = tunnelSupport();
 const noAwg = awgSupport();
@@ -42,7 +42,7 @@ describe.runIf((missing || noAwg) && onCi)('gateway reload on CI', () => {
 function serversFile(dir: string): string {
   const read = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as unknown[];
   const plain = read(plainServersFile(dir, { id: 'rl-wg' }));
-  const awg = read(awgServersFile(dir, { id: 'rl-awg', awg: NL_AMS }));
+  const awg = read(awgServersFile(dir, { id: 'rl-awg', awg: NL_AMS_RAW }));
   const file = path.join(dir, 'both.json');
   writeFileSync(file, JSON.stringify([...plain, ...awg]));
   return file;

@@ -12,7 +12,7 @@ import {
 } from './helpers.js';
 import { publicKeyOf } from '../src/wg/keys.js';
 import { collectUsage } from '../src/usageMeter.js';
-import { NL_AMS } from '../../awg/src/fixtures/params.js';
+import { NL_AMS_RAW } from '../../awg/src/fixtures/params.js';
 
 /** Reads a WireGuard configuration into sections of key → value. */
 function parseWg(text: string): Record<string, Record<string, string>> {
@@ -56,6 +56,9 @@ describe('servers and configurations', () => {
     expect(r.status).toBe(200);
     expect(r.body.servers.length).toBeGreaterThanOrEqual(3);
     expect(r.body.servers[0]).toMatchObject({ id: 'nl-ams', name: 'Нидерланды', flag: '🇳🇱' });
+    // the blocked-network offer needs to know what each server speaks
+    const speaks = Object.fromEntries(r.body.servers.map((s) => [s.id!, s.obfuscation] as const));
+    expect(speaks).toMatchObject({ 'nl-ams': 'awg1', 'de-fra': 'awg2', 'fi-hel': 'none' });
     const keys = new Set(r.body.servers.map((s) => s.publicKey));
     expect(keys.size).toBe(r.body.servers.length);
     for (const s of r.body.servers) expect(Buffer.from(s.publicKey!, 'base64')).toHaveLength(32);
@@ -197,7 +200,7 @@ describe('server protocols', () => {
     // handshakes of equal padded length: no gateway or client takes these
     [
       'AmneziaWG parameters with S2 = S1 + 56',
-      { protocol: 'amneziawg', awg: { ...NL_AMS, s2: NL_AMS.s1 + 56 } },
+      { protocol: 'amneziawg', awg: { ...NL_AMS_RAW, s2: NL_AMS_RAW.s1 + 56 } },
     ],
   ])('refuses a seed entry for %s', async (_why, entry) => {
     await expect(withServer(entry)).rejects.toThrow(/protocol|awg|S2/i);

@@ -1,5 +1,5 @@
 import { BadAwgParams, BadDesiredState, parseDesiredState } from './desiredState.js';
-import { NL_AMS } from '../../../awg/src/fixtures/params.js';
+import { AWG2, AWG2_RAW, NL_AMS } from '../../../awg/src/fixtures/params.js';
 
 const KEY_A = Buffer.alloc(32, 1).toString('base64');
 const KEY_B = Buffer.alloc(32, 2).toString('base64');
@@ -22,6 +22,7 @@ describe('desired state from the backend', () => {
     expect(s.protocol).toBe('wireguard');
     expect(s.awg).toBeNull();
     expect(parseDesiredState(amnezia(NL_AMS), 'fi-hel').awg).toEqual(NL_AMS);
+    expect(parseDesiredState(amnezia(AWG2_RAW), 'fi-hel').awg).toEqual(AWG2);
   });
 
   it.each([
@@ -31,6 +32,12 @@ describe('desired state from the backend', () => {
     ['S2 = S1 + 56', { ...NL_AMS, s2: 108 }, 'S2 = 108'],
     ['two headers equal', { ...NL_AMS, h3: NL_AMS.h1 }, 'H3 = 1593421087'],
     ['a stock header', { ...NL_AMS, h2: 2 }, 'H2 = 2'],
+    [
+      'overlapping 2.0 ranges',
+      { ...AWG2_RAW, h4: '894127340-894127341' },
+      'H4 = 894127340-894127341',
+    ],
+    ['a bad tag', { ...AWG2_RAW, i1: '<r -1>' }, 'I1 = "<r -1>"'],
   ])('refuses AmneziaWG parameters %s, naming the value', (_why, awg, named) => {
     let err: unknown;
     try {

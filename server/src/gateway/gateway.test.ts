@@ -4,7 +4,7 @@ import type { AwgParams, FrontStats, ServerFrontOptions } from '@zerudev/awg';
 import { FatalError, Gateway, type Front } from './gateway.js';
 import { readGatewaySettings } from './settings.js';
 import type { Runner } from './commands.js';
-import { NL_AMS } from '../../../awg/src/fixtures/params.js';
+import { AWG2, AWG2_RAW, NL_AMS } from '../../../awg/src/fixtures/params.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const key = (n: number) => Buffer.alloc(32, n).toString('base64');
@@ -205,6 +205,13 @@ describe('gateway', () => {
     expect(await gw.pullOnce()).toBe(false);
     expect(front.params).toEqual([next]);
     expect(front.opened).toHaveLength(1);
+
+    // moved to 2.0 (ranges as text, as the backend sends them): the same front, its peers kept
+    reply = { status: 200, body: amnezia(AWG2_RAW, 1, 2) };
+    expect(await gw.pullOnce()).toBe(true);
+    expect(front.params).toEqual([next, AWG2]);
+    expect(front.opened).toHaveLength(1);
+    expect(front.peers.at(-1)).toEqual([key(1), key(2)]);
 
     // a server that changes protocol needs a fresh start
     reply = { status: 200, body: state(1, 2) };

@@ -4,6 +4,7 @@
 // AmneziaWG on the public one.
 import {
   ServerFront,
+  isAwg2,
   sameAwgParams,
   type AwgParams,
   type FrontHandover,
@@ -232,7 +233,10 @@ export class Gateway {
     if (serving.protocol === 'amneziawg' && !sameAwgParams(serving.params, desired.awg!)) {
       serving.front.setParams(desired.awg!);
       serving.params = desired.awg!;
-      this.log('info', 'AmneziaWG parameters changed');
+      // a move to 2.0 keeps the front, its flows and its peers; clients still on 1.0 get nothing
+      this.log('info', 'AmneziaWG parameters changed', {
+        version: isAwg2(desired.awg!) ? '2.0' : '1.0',
+      });
     }
     await this.wg.applyPool(desired.addressPool, this.settings.uplink);
     const plan = await this.wg.reconcile(desired.peers);

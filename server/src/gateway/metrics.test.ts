@@ -45,6 +45,7 @@ function frontStats(): FrontView {
     flowsClosed: 1,
     roamed: 1,
     junkSent: 12,
+    retiredClients: 0,
     drops: {
       unrecognised: 5,
       mac1: 2,

@@ -3,12 +3,12 @@ import { readFileSync } from 'node:fs';
 import type { Db } from '../db/db.js';
 import { parseCidr } from '../wg/pool.js';
 import type { AwgParams } from '../wg/config.js';
-import { AWG_KEYS, checkAwgParams } from '@zerudev/awg';
+import { AWG_KEYS, awgParamsJson, checkAwgParams, isAwg2 } from '@zerudev/awg';
 import { derivePrivateKey, publicKeyOf, serverLabel } from '../wg/keys.js';
 import { isObject } from '../uiConfig.js';
 import { count } from './values.js';
 import { SettingError } from '../secret.js';
-import type { VpnProtocol as Protocol } from '@zerudev/contract';
+import type { VpnObfuscation, VpnProtocol as Protocol } from '@zerudev/contract';
 
 export interface ServerRow {
   id: string;
@@ -51,8 +51,23 @@ function readSeed(file: string): SeedServer[] {
     let awg: AwgParams | null = null;
     if (s.awg !== null && s.awg !== undefined) {
       const a = s.awg;
-      if (!isObject(a) || AWG_KEYS.some((k) => !Number.isInteger(a[k]))) {
-        throw new Error(`${where}: "awg" needs whole numbers ${AWG_KEYS.join(', ')}`);
+      if (!isObject(a))
+        throw new Error(`${where}: "awg" must be an object of ${AWG_KEYS.join(', ')}`);
+      const unknown = Object.keys(a).filter((k) => !(AWG_KEYS as readonly string[]).includes(k));
+      if (unknown.length > 0)
+        throw new Error(`${where}: "awg" has unknown keys ${unknown.join(', ')}`);
+      for (const k of AWG_KEYS) {
+        const v = a[k];
+        // counts and sizes as numbers, H as a number or "A-B", I as tag text
+        const ok =
+          v === undefined ||
+          (k.startsWith('h')
+            ? Number.isInteger(v) || typeof v === 'string'
+            : k.startsWith('i')
+              ? typeof v === 'string'
+              : Number.isInteger(v));
+        if (!ok)
+          throw new Error(`${where}: "awg"."${k}" = ${JSON.stringify(v)} has the wrong type`);
       }
       // what a gateway or a client would refuse is not issued either
       try {
@@ -118,7 +133,7 @@ export async function prepareServers(db: Db, seedFile: string, secret: string): 
             publicKeyOf(serverPrivateKey(secret, s.id)),
             s.addressPool,
             s.dns,
-            s.awg ? JSON.stringify(s.awg) : null,
+            s.awg ? JSON.stringify(awgParamsJson(s.awg)) : null,
             i,
             s.protocol,
           ],
@@ -143,6 +158,13 @@ export function findServer(db: Db, id: string): Promise<ServerRow | undefined> {
   return db.get<ServerRow>('SELECT * FROM servers WHERE id = ?', [id]);
 }
 
+/** Rows written before 2.0 hold single numbers for H: read into the one shape. */
 export function awgOf(row: ServerRow): AwgParams | null {
-  return row.protocol === 'amneziawg' && row.awg ? (JSON.parse(row.awg) as AwgParams) : null;
+  return row.protocol === 'amneziawg' && row.awg ? checkAwgParams(JSON.parse(row.awg)) : null;
+}
+
+/** What the server's front speaks on the wire: a 2.0 set needs a 2.0 client. */
+export function obfuscationOf(row: ServerRow): VpnObfuscation {
+  const awg = awgOf(row);
+  return !awg ? 'none' : isAwg2(awg) ? 'awg2' : 'awg1';
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { bearerToken } from '../auth.js';
+import { awgParamsJson } from '@zerudev/awg';
 import { awgOf, findServer } from '../model/servers.js';
 import {
   ACTIVITY_HORIZON_SECONDS,
@@ -26,6 +27,11 @@ const CLOCK_SLACK_SECONDS = 120;
 /** Longest a pull waits for a change before answering the unchanged set. */
 const MAX_WAIT_MS = 5000;
 const KEY = '^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$';
+
+function awgJsonOf(server: Parameters<typeof awgOf>[0]) {
+  const awg = awgOf(server);
+  return awg ? awgParamsJson(awg) : null;
+}
 
 export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
   function authorise(req: FastifyRequest<{ Params: { serverId: string } }>): void {
@@ -79,8 +85,9 @@ export function gatewayRoutes(app: FastifyInstance, ctx: AppContext): void {
         serverId: server.id,
         version,
         protocol: server.protocol,
-        // the obfuscation the server's front speaks; null for plain WireGuard
-        awg: awgOf(server),
+        // the obfuscation the server's front speaks (a 1.0 set in the form older gateways
+        // read); null for plain WireGuard
+        awg: awgJsonOf(server),
         addressPool: server.address_pool,
         peers: await desiredPeers(
           ctx.db,

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { me } from '../auth.js';
 import { limitReached } from '../model/usage.js';
-import { awgOf, findServer, listServers } from '../model/servers.js';
+import { awgOf, findServer, listServers, obfuscationOf } from '../model/servers.js';
 import { ensurePeer, peerPrivateKey } from '../model/peers.js';
 import { renderConfig } from '../wg/config.js';
 
@@ -20,7 +20,7 @@ export function vpnRoutes(app: FastifyInstance, ctx: AppContext): void {
         endpoint: s.endpoint,
         publicKey: s.public_key,
         protocol: s.protocol,
-        obfuscation: s.protocol === 'amneziawg' ? 'awg1' : 'none',
+        obfuscation: obfuscationOf(s),
       })),
     };
   });
