@@ -9,6 +9,7 @@
 // where they are dropped.
 // Standalone: `flock /tmp/zerudev-netns.lock node bench/awg-flood.mjs`; from run.mjs: floodFigures().
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
@@ -26,6 +27,8 @@ const PORT = 51940;
 const SUBNET = '10.79.1';
 const DOWNLOAD_BYTES = 32 * 1024 * 1024;
 const NEW_CLIENTS = 3;
+// the front's handshake threads (unset: its default, min(6, cores − 1); 0: in its own thread)
+const WORKERS = process.env.BENCH_FLOOD_WORKERS;
 
 // the first transport datagram towards the front on the gateway's outside link, as hex
 const SNIFF = `
@@ -83,7 +86,11 @@ export async function floodFigures() {
       params: P,
       keepalive: 1,
       allowedPeers: [live.pub, ...newcomers.map((n) => n.pub)],
+      front: WORKERS === undefined ? {} : { handshakeWorkers: Number(WORKERS) },
     });
+    console.log(
+      `awg flood bench: front handshake threads ${WORKERS ?? 'by default (min(6, cores − 1))'}, ${availableParallelism()} cores`,
+    );
     const serverIface = `zf${process.pid % 1000}s`;
     await net.serve(net.ns.gw, `${SUBNET}.1`);
     await must(net, net.ns.client, 'ip', ['address', 'add', `${FLOODER}/24`, 'dev', 'eth0']);

@@ -26,6 +26,8 @@ const SHAPER = path.join(ROOT, 'awg/src/fixtures/shaperProcess.ts');
 const AWG2_TRANSPORT = { s4: 12, h4: { lo: 1411962335, hi: 1412962335 } };
 const V = JSON.parse(readFileSync(path.join(ROOT, 'awg/src/fixtures/vectors.json'), 'utf8'));
 const P = V.awgParameters;
+// the reference 2.0 captures: S3/S4 paddings, header ranges, signature packets
+const V2 = JSON.parse(readFileSync(path.join(ROOT, 'awg/src/fixtures/vectors2.json'), 'utf8'));
 // the whole 2.0 set of those captures, for a translated 2.0 tunnel
 const P2 = JSON.parse(
   readFileSync(path.join(ROOT, 'awg/src/fixtures/vectors2.json'), 'utf8'),
@@ -118,10 +120,15 @@ async function bareHop(port) {
 }
 
 /** Round trips of one 128-byte transport: through the front, and straight to the echo. */
-async function latency(dir) {
-  const init = V.exchanges[0].datagrams.find((d) => d.class === 'initiation');
-  const resp = V.exchanges[0].datagrams.find((d) => d.class === 'response');
-  const ping = V.exchanges[0].datagrams.find((d) => d.n === 7);
+/** The front's and relay's added round trip on loopback, for one captured set (1.0 or 2.0). */
+async function latency(dir, { vectors = V, label = 'awg' } = {}) {
+  const sent = vectors.exchanges[0].datagrams;
+  const init = sent.find((d) => d.class === 'initiation');
+  const resp = sent.find((d) => d.class === 'response');
+  // a ping, not a keepalive
+  const ping = sent.find(
+    (d) => d.class === 'transport' && d.direction === 'initiator->responder' && d.length > 100,
+  );
   const wg = await udp((m, r, s) => {
     if (m.readUInt32LE(0) === 1) s.send(hex(resp.stock.hex), r.port, r.address);
     else s.send(m, r.port, r.address);
@@ -131,18 +138,23 @@ async function latency(dir) {
     listenPort: 0,
     listenHost: '127.0.0.1',
     wireguardPort: wg.address().port,
-    serverPrivateKey: V.keys.responder.private,
-    params: P,
-    allowedPeers: [V.keys.initiator.public],
+    serverPrivateKey: vectors.keys.responder.private,
+    params: vectors.awgParameters,
+    allowedPeers: [vectors.keys.initiator.public],
   });
   let waiting = null;
   let relay = null;
   let hop = null;
   const client = await udp(() => waiting?.());
+  // an answer that never comes ends the step rather than the bench
   const roundTrip = (port, msg) =>
-    new Promise((resolve) => {
+    new Promise((resolve, reject) => {
       const t0 = process.hrtime.bigint();
-      waiting = () => resolve(Number(process.hrtime.bigint() - t0) / 1e6);
+      const timer = setTimeout(() => reject(new Error(`no answer through port ${port}`)), 2000);
+      waiting = () => {
+        clearTimeout(timer);
+        resolve(Number(process.hrtime.bigint() - t0) / 1e6);
+      };
       client.send(msg, port, '127.0.0.1');
     });
   try {
@@ -162,33 +174,36 @@ async function latency(dir) {
     const added50 = quantile(through, 0.5) - quantile(direct, 0.5);
     const added99 = quantile(through, 0.99) - quantile(direct, 0.99);
     console.log(
-      `awg front added latency p50 (round trip, both directions): ${added50.toFixed(3)} ms`,
+      `${label} front added latency p50 (round trip, both directions): ${added50.toFixed(3)} ms`,
     );
     console.log(
-      `awg front added latency p99 (round trip, both directions): ${added99.toFixed(3)} ms`,
+      `${label} front added latency p99 (round trip, both directions): ${added99.toFixed(3)} ms`,
     );
     console.log(
-      `awg loopback round trip without the front p50: ${quantile(direct, 0.5).toFixed(3)} ms`,
+      `${label} loopback round trip without the front p50: ${quantile(direct, 0.5).toFixed(3)} ms`,
     );
     // the agent's relay the same way: the echo stands in for the server
     relay = await hostTranslator(dir, {
       role: 'relay',
       server: { host: '127.0.0.1', port: wg.address().port },
-      clientPrivateKey: V.keys.initiator.private,
-      serverPublicKey: V.keys.responder.public,
-      params: P,
+      clientPrivateKey: vectors.keys.initiator.private,
+      serverPublicKey: vectors.keys.responder.public,
+      params: vectors.awgParameters,
     });
+    // the relay hears WireGuard only once WireGuard's initiation told it where WireGuard is
+    client.send(hex(init.stock.hex), relay.port, '127.0.0.1');
+    await sleep(200);
     const viaRelay = await run(relay.port, stockPing);
     const relay50 = quantile(viaRelay, 0.5) - quantile(direct, 0.5);
     console.log(
-      `awg relay added latency p50 (round trip, both directions): ${relay50.toFixed(3)} ms`,
+      `${label} relay added latency p50 (round trip, both directions): ${relay50.toFixed(3)} ms`,
     );
     // the floor: a process that only forwards, so the figures above read as hop + translation
     hop = await bareHop(wg.address().port);
     const viaHop = await run(hop.port, stockPing);
     const hop50 = quantile(viaHop, 0.5) - quantile(direct, 0.5);
     console.log(
-      `awg reference: a process that only forwards adds p50 ${hop50.toFixed(3)} ms (process wake-ups)`,
+      `${label} reference: a process that only forwards adds p50 ${hop50.toFixed(3)} ms (process wake-ups)`,
     );
   } finally {
     hop?.kill();
@@ -512,6 +527,7 @@ export async function benchAwg() {
     );
   try {
     await latency(dir);
+    await latency(dir, { vectors: V2, label: 'awg 2.0' });
     if (!fastPathMissing) await transportPathCost();
     await thousandFlows(dir);
     await throughput(!fastPathMissing);

@@ -107,6 +107,8 @@ export class TestNet {
       params: AwgParams;
       keepalive?: number;
       allowedPeers?: string[];
+      /** more of the front's options (JSON) */
+      front?: Record<string, unknown>;
     },
   ): Promise<{ front: TestChild; relay: TestChild }>;
   fetchFrom(ns: string, url: string, timeoutMs?: number): Promise<FetchResult>;

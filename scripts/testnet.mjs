@@ -30,7 +30,7 @@
  *                                    the same requests as internetServer's
  *   await net.translator(ns, name, options)    our AmneziaWG front or relay as its own process
  *                                    (awg/src/fixtures/translatorProcess.ts); → { child, port }
- *   await net.translatedTunnel(id, { subnet, port, server, client, params, keepalive, allowedPeers })
+ *   await net.translatedTunnel(id, { subnet, port, server, client, params, keepalive, allowedPeers, front })
  *                                    stock WireGuard `${id}s` in the gateway behind our front on
  *                                    `port` (WireGuard on port + 1), stock WireGuard `${id}c` in the
  *                                    client through our relay; `subnet` like '10.77.1' (server .1,
@@ -380,7 +380,10 @@ export class TestNet {
     return { child, port: Number(/ready (\d+)/.exec(child.logs())[1]) };
   }
 
-  async translatedTunnel(id, { subnet, port, server, client, params, keepalive, allowedPeers }) {
+  async translatedTunnel(
+    id,
+    { subnet, port, server, client, params, keepalive, allowedPeers, front: frontOptions = {} },
+  ) {
     await this.wgGoUp(this.ns.gw, `${id}s`, {
       priv: server.priv,
       listenPort: port + 1,
@@ -395,6 +398,7 @@ export class TestNet {
       serverPrivateKey: server.priv,
       params,
       allowedPeers: allowedPeers ?? [client.pub],
+      ...frontOptions,
     });
     const relay = await this.translator(this.ns.client, `relay-${id}`, {
       role: 'relay',

@@ -1,14 +1,15 @@
-// The front's handshake work in all: one X25519 per initiation it opens, from one core. Past the
-// budget, or with its queue of half-open flows full, the front is under load until a second
-// passes without either; under load an initiation needs a valid mac2 (the front's own cookie)
-// before anything costly is done for it, as WireGuard does behind a per-source limiter.
+// The front's handshake work in all: one X25519 per initiation it opens, on its handshake threads
+// or its own. Past the budget, or with a queue of its full (half-open flows, checks waiting for a
+// thread), the front is under load until a second passes without either; under load an
+// initiation needs a valid mac2 (the front's own cookie) before anything costly is done for it,
+// as WireGuard does behind a per-source limiter.
 import { TokenBucket } from './tokenBucket.js';
 
 /** left this long after the last sign of load */
 export const UNDER_LOAD_MS = 1000;
 
 export interface HandshakeBudgetOptions {
-  /** X25519s a second (about a tenth of a core here) */
+  /** X25519s a second (in the front's own thread: about a tenth of a core here) */
   perSecond?: number;
   burst?: number;
 }

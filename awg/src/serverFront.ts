@@ -4,7 +4,8 @@ import { nodeSocketsOnly, openDatagrams, type Datagrams } from './datagrams.js';
 import { Flow } from './flow.js';
 import type { HandshakeBudgetOptions } from './handshakeBudget.js';
 import { InitiationOpener } from './handshakeKey.js';
-import { InitiationGate } from './initiationGate.js';
+import { defaultHandshakeWorkers, HandshakePool } from './handshakePool.js';
+import { InitiationGate, type Admission } from './initiationGate.js';
 import { makeJunk } from './junk.js';
 import { decodeKey, publicKeyOf } from './keys.js';
 import { quiet, type AwgLog } from './log.js';
@@ -20,6 +21,7 @@ import {
   classifyAwg,
   classifyStock,
   readU32,
+  type Kind,
 } from './messages.js';
 import { checkAwgParams, isAwg2, type AwgParams } from './params.js';
 import { isRetiredInitiation } from './retired.js';
@@ -55,8 +57,13 @@ export interface ServerFrontOptions {
   maxHalfOpen?: number;
   now?: () => number;
   sweepMs?: number;
-  /** X25519s the front spends on initiations, in all (2,000 a second, burst 400) */
+  /**
+   * X25519s the front spends on initiations, in all (2,000 a second, burst 400, in its own
+   * thread; 16,000 a second and burst 2,000 per handshake thread)
+   */
   handshakeBudget?: HandshakeBudgetOptions;
+  /** threads for the initiations' X25519 (by default min(6, cores − 1)); 0: the front's own */
+  handshakeWorkers?: number;
   /** roaming candidate flows (10 a second, burst 20, 64 at once) */
   candidates?: CandidateLimits;
   /** `handover()` of the front this one takes over from: its clients pass at once */
@@ -185,9 +192,17 @@ export class ServerFront {
       >
     > & { log: AwgLog },
     sweepMs: number,
-    limits: Pick<ServerFrontOptions, 'handshakeBudget' | 'candidates'>,
+    limits: Pick<ServerFrontOptions, 'handshakeBudget' | 'candidates'> & {
+      pool: HandshakePool | null;
+    },
   ) {
-    this.gate = new InitiationGate(o.now, opener, server.cookieKey, limits.handshakeBudget);
+    this.gate = new InitiationGate(
+      o.now,
+      opener,
+      server.cookieKey,
+      limits.handshakeBudget,
+      limits.pool,
+    );
     this.candidates = new RoamingCandidates(o.now, limits.candidates);
     this.timer = setInterval(() => this.sweep(), sweepMs);
     this.timer.unref();
@@ -212,6 +227,8 @@ export class ServerFront {
       onMessage: (msg, address, port) => to.front?.received(msg, address, port),
       onError: (err) => log('warn', 'awg front socket error', { why: err.message }),
     });
+    const workers = o.handshakeWorkers ?? defaultHandshakeWorkers();
+    const pool = workers > 0 ? new HandshakePool(priv, workers, log) : null;
     const front = new ServerFront(
       socket,
       { current: params },
@@ -228,7 +245,7 @@ export class ServerFront {
         log,
       },
       o.sweepMs ?? 5_000,
-      o,
+      { ...o, pool },
     );
     to.front = front;
     if (o.retiredParams && isAwg2(params) && !isAwg2(o.retiredParams))
@@ -334,7 +351,7 @@ export class ServerFront {
     this.closing = true;
     clearInterval(this.timer);
     for (const flow of [...this.flows.values()]) this.drop(flow);
-    await this.socket.close();
+    await Promise.all([this.socket.close(), this.gate.close()]);
   }
 
   /** Closes idle flows; runs on a timer. */
@@ -385,22 +402,46 @@ export class ServerFront {
       const body = awgBody(buf, kind, p);
       // mac1 first: cheap, and everything that fails it is junk or garbage
       if (!checkMac1(body, this.server.mac1Key)) return this.refuse('mac1');
-      const admitted = this.gate.admit(body, address, port, p);
-      if (admitted && 'cookieReply' in admitted) {
-        this.socket.send(admitted.cookieReply, { address, port });
-        this.stats.cookieReplies++;
-        return;
-      }
-      if (!admitted) return this.refuse('not_admitted');
-      const peer = this.served(admitted.initiator);
-      if (!peer) return this.refuse('unknown_peer');
-      if (!flow) flow = this.openFlow(key, address, port, peer);
-      else {
-        if (!flow.live) this.waiting(flow);
-        // another device behind the same NAT mapping: mac1 towards it needs its own key
-        if (!flow.peer.publicKey.equals(peer.publicKey)) flow.tr.awg = peer;
-      }
+      // the answer may come from a handshake thread, after datagrams that arrived later
+      const before = flow;
+      this.gate.admit(body, address, port, p, (admitted) =>
+        this.admitted(admitted, buf, key, address, port, before),
+      );
+      return;
     }
+    this.toWireGuard(flow, buf, kind);
+  }
+
+  private admitted(
+    admitted: Admission,
+    buf: Buffer,
+    key: string,
+    address: string,
+    port: number,
+    before: Flow | undefined,
+  ): void {
+    if (this.closing) return;
+    if (admitted && 'cookieReply' in admitted) {
+      this.socket.send(admitted.cookieReply, { address, port });
+      this.stats.cookieReplies++;
+      return;
+    }
+    if (!admitted) return this.refuse('not_admitted');
+    const peer = this.served(admitted.initiator);
+    if (!peer) return this.refuse('unknown_peer');
+    let flow = this.flows.get(key);
+    // the flow it came on was closed meanwhile: the initiation goes with it
+    if (before && flow !== before) return this.refuse('no_flow');
+    if (!flow) flow = this.openFlow(key, address, port, peer);
+    else {
+      if (!flow.live) this.waiting(flow);
+      // another device behind the same NAT mapping: mac1 towards it needs its own key
+      if (!flow.peer.publicKey.equals(peer.publicKey)) flow.tr.awg = peer;
+    }
+    this.toWireGuard(flow, buf, INITIATION);
+  }
+
+  private toWireGuard(flow: Flow | undefined, buf: Buffer, kind: Kind): void {
     if (!flow) return this.refuse('no_flow');
     const out = flow.tr.fromAwg(buf, kind);
     if (!out) return this.refuse('untranslatable');
