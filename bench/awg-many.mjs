@@ -13,6 +13,7 @@ import { treeCpuMs } from './proc-cpu.mjs';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
 const V = JSON.parse(readFileSync(path.join(ROOT, 'awg/src/fixtures/vectors.json'), 'utf8'));
+const V2 = JSON.parse(readFileSync(path.join(ROOT, 'awg/src/fixtures/vectors2.json'), 'utf8'));
 const CLIENTS = 8;
 const BYTES = Number(process.env.BENCH_AWG_MANY_MIB ?? 64) * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_AWG_ROUNDS ?? 3);
@@ -87,7 +88,13 @@ async function ready(net, base) {
   }
 }
 
-export async function benchAwgMany({ params = V.awgParameters, label = 'awg' } = {}) {
+/** Both obfuscations, each against its own plain rounds. */
+export async function benchAwgMany() {
+  await eightClients({ params: V.awgParameters, label: 'awg' });
+  await eightClients({ params: V2.awgParameters, label: 'awg 2.0' });
+}
+
+async function eightClients({ params, label }) {
   const missing = tunnelSupport();
   if (missing) {
     console.log(`${label} eight clients bench skipped: ${missing}`);

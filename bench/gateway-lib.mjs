@@ -31,7 +31,8 @@ function standInBackend(peer, wanted) {
 
 /**
  * Brings the gateway and the bench peer's tunnel up in `net` (already up); `env` adds gateway
- * settings. Returns the internet host's URL and the backend, which the caller closes.
+ * settings. Returns the internet host's URL, the backend, which the caller closes, the gateway's
+ * settings and the running gateway.
  */
 export async function gatewayWithPeer(net, { wanted = () => true, env = {} } = {}) {
   const keys = await tsImport('../server/src/wg/keys.ts', import.meta.url);
@@ -45,15 +46,14 @@ export async function gatewayWithPeer(net, { wanted = () => true, env = {} } = {
     const port = backend.address().port;
     await net.forward(net.ns.gw, port);
     const url = await net.internetServer();
-    await net.startGateway({
-      env: {
-        GATEWAY_SERVER_ID: 'bench',
-        GATEWAY_BACKEND_URL: `http://127.0.0.1:${port}`,
-        GATEWAY_TOKEN: TOKEN,
-        SERVER_SECRET: SECRET,
-        ...env,
-      },
-    });
+    const gatewayEnv = {
+      GATEWAY_SERVER_ID: 'bench',
+      GATEWAY_BACKEND_URL: `http://127.0.0.1:${port}`,
+      GATEWAY_TOKEN: TOKEN,
+      SERVER_SECRET: SECRET,
+      ...env,
+    };
+    const gateway = await net.startGateway({ env: gatewayEnv });
     const config = renderConfig({
       privateKey: clientKey,
       address: '10.66.0.2',
@@ -63,7 +63,7 @@ export async function gatewayWithPeer(net, { wanted = () => true, env = {} } = {
       endpoint: `${ADDR.gwOutside}:${GATEWAY_PORT}`,
     });
     await net.wgQuickUp(net.ns.client, `${net.prefix}c`, config);
-    return { url, backend };
+    return { url, backend, gatewayEnv, gateway };
   } catch (e) {
     backend.close();
     throw e;

@@ -112,6 +112,8 @@ export class TestNet {
     },
   ): Promise<{ front: TestChild; relay: TestChild }>;
   fetchFrom(ns: string, url: string, timeoutMs?: number): Promise<FetchResult>;
+  /** The whole body of one GET from inside `ns`; throws on a failure. */
+  fetchText(ns: string, url: string): Promise<string>;
   middlebox(rules: string[]): Promise<void>;
   middleboxCounters(): Promise<number[]>;
   awgUp(

@@ -37,6 +37,7 @@
  *                                    client .2), keys { priv, pub }; → { front, relay } children
  *   await net.fetchFrom(ns, url, timeoutMs)     one GET from inside `ns`:
  *                                    { status, bytes, ms, body } or { error }
+ *   await net.fetchText(ns, url)                the whole body of one GET from inside `ns` (throws on failure)
  *   await net.probeFrom(ns, url, limitMs)       GETs from inside `ns` until one answers:
  *                                    { ms, tries } (ms from the start to the answer) or { error }
  *   await net.exec(ns, cmd, args, { input, env, timeoutMs })   → { code, stdout, stderr }
@@ -441,6 +442,13 @@ export class TestNet {
     } catch {
       return { error: r.stderr.trim() || `exit ${r.code}` };
     }
+  }
+
+  async fetchText(ns, url) {
+    const script = `fetch(${JSON.stringify(url)}).then((r) => r.text()).then((t) => process.stdout.write(t))`;
+    const r = await this.exec(ns, process.execPath, ['-e', script]);
+    if (r.code !== 0) throw new Error(`GET ${url} from ${ns} failed: ${r.stderr.trim()}`);
+    return r.stdout;
   }
 
   async probeFrom(ns, url, limitMs = 5000) {

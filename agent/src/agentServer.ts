@@ -22,6 +22,8 @@ export interface AgentServerOptions extends GuardSettings {
   log?: Log;
   /** Requests wait for this (the clean-up after an earlier run) before they touch the tunnel. */
   ready?: Promise<void>;
+  /** Each connect's result: `ok` or the refusal's code (for the metrics). */
+  onConnect?: (result: 'ok' | TunnelAgentErrorCode) => void;
 }
 
 class TooLarge extends Error {}
@@ -122,6 +124,14 @@ export function createAgentServer(o: AgentServerOptions): Server {
   );
 
   async function handle(req: IncomingMessage): Promise<Reply> {
+    const reply = await answer(req);
+    if ((req.url ?? '').split('?')[0] === TUNNEL_AGENT_PATHS.connect && req.method === 'POST') {
+      o.onConnect?.(reply.status === 200 ? 'ok' : (reply.body as TunnelAgentErrorReply).code);
+    }
+    return reply;
+  }
+
+  async function answer(req: IncomingMessage): Promise<Reply> {
     const path = (req.url ?? '').split('?')[0]!;
     const op = byPath.get(path);
     if (!op) return refusal(404, 'not_found', 'Нет такого метода');

@@ -21,6 +21,8 @@ import {
   type AgentSettings,
 } from './settings.js';
 import { WgQuickTunnel } from './tunnel.js';
+import { parseDump } from './handshakes.js';
+import { readMetricsAddress } from './metricsAddress.js';
 import { TunnelDns } from './tunnelDns.js';
 
 function fail(message: string, code = 1): never {
@@ -53,10 +55,13 @@ async function main(): Promise<void> {
   if (!command) fail(`Неизвестная команда: ${process.argv.slice(2).join(' ')}\n${USAGE}`, 2);
 
   let settings: AgentSettings;
+  let metricsAt: ReturnType<typeof readMetricsAddress>;
   try {
     const file = existsSync(ENV_FILE) ? parseEnvFile(readFileSync(ENV_FILE, 'utf8')) : {};
     // The environment wins over the file, so a test or a one-off run can change a setting.
-    settings = readSettings({ ...file, ...process.env });
+    const env = { ...file, ...process.env };
+    settings = readSettings(env);
+    metricsAt = readMetricsAddress(env);
   } catch (e) {
     fail((e as Error).message);
   }
@@ -75,7 +80,11 @@ async function main(): Promise<void> {
     return;
   }
 
-  const log = (l: string) => console.error(l);
+  // one JSON line each, naming the interface (the agent is never told a server's id)
+  const log = (l: string) =>
+    console.error(
+      JSON.stringify({ time: new Date().toISOString(), iface: settings.iface, msg: l }),
+    );
   const run = systemRunner(settings.netns);
   const killSwitch = new KillSwitch(
     run,
@@ -132,7 +141,15 @@ async function main(): Promise<void> {
 
   let cleaned!: () => void;
   const ready = new Promise<void>((r) => (cleaned = r));
-  const server = createAgentServer({ ...settings, secret, tunnel, log, ready });
+  const metrics = metricsAt ? await loadMetrics(settings.iface, tunnel, run, log) : null;
+  const server = createAgentServer({
+    ...settings,
+    secret,
+    tunnel,
+    log,
+    ready,
+    onConnect: (result) => metrics?.connected(result),
+  });
   try {
     await listen(server, settings.port);
   } catch (e) {
@@ -144,6 +161,14 @@ async function main(): Promise<void> {
     log(`cleaning up after an earlier run failed: ${(e as Error).message}`);
   }
   cleaned();
+  if (metrics && metricsAt) {
+    try {
+      const m = await metrics.serve(metricsAt);
+      log(`metrics on http://${metricsAt.host}:${m.port}/metrics`);
+    } catch (e) {
+      log(`metrics unavailable: ${(e as Error).message}`);
+    }
+  }
   console.log(`Агент туннеля слушает http://127.0.0.1:${settings.port}`);
   // The link carries the secret: shown in a terminal, never written to a service log.
   if (process.stdout.isTTY) printLink(settings, secret);
@@ -163,6 +188,28 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** The metrics and their figures, or null (logged) where prom-client cannot be loaded. */
+async function loadMetrics(
+  iface: string,
+  tunnel: WgQuickTunnel,
+  run: ReturnType<typeof systemRunner>,
+  log: (l: string) => void,
+) {
+  try {
+    const { AgentMetrics } = await import('./metrics.js');
+    return new AgentMetrics(iface, {
+      status: () => tunnel.status(),
+      peers: async () => {
+        const r = await run('wg', ['show', iface, 'dump']);
+        return r.code === 0 ? parseDump(r.stdout) : null;
+      },
+    });
+  } catch (e) {
+    log(`metrics unavailable: ${(e as Error).message}`);
+    return null;
+  }
 }
 
 void main();

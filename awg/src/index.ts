@@ -16,6 +16,12 @@ export type { AwgKey, AwgParams, HeaderRange } from './params.js';
 export { AwgKeyError } from './keys.js';
 export type { AwgLog, AwgLogLevel } from './log.js';
 export { ServerFront } from './serverFront.js';
-export type { FrontStats, ServerFrontOptions } from './serverFront.js';
+export type {
+  DropReason,
+  FrontHandover,
+  FrontStats,
+  KindName,
+  ServerFrontOptions,
+} from './serverFront.js';
 export { ClientRelay } from './clientRelay.js';
 export type { ClientRelayOptions, RelayStats } from './clientRelay.js';

@@ -66,6 +66,16 @@ export interface ServerFrontOptions {
   handshakeWorkers?: number;
   /** roaming candidate flows (10 a second, burst 20, 64 at once) */
   candidates?: CandidateLimits;
+  /** `handover()` of the front this one takes over from: its clients pass at once */
+  takeOver?: FrontHandover;
+}
+
+/** What a front hands to the one replacing it (a reload of the gateway). */
+export interface FrontHandover {
+  /** WireGuard's session index and the client's key */
+  sessions: Array<[number, string]>;
+  /** client address, port and key of each flow WireGuard answered on */
+  flows: Array<[string, number, string]>;
 }
 
 export interface FrontStats {
@@ -80,7 +90,40 @@ export interface FrontStats {
   retiredClients: number;
   /** the front's own cookie replies, sent under load */
   cookieReplies: number;
+  /** the same `dropped`, by why */
+  drops: Record<DropReason, number>;
+  /** datagrams JavaScript carried, by kind; the native route's are in `routedDatagrams()` */
+  fromClients: Record<KindName, number>;
+  fromWireGuard: Record<KindName, number>;
+  /** the native route's count of flows closed since (live ones are added at each look) */
+  routedClosed: { fromClients: number; fromWireGuard: number };
+  /** AmneziaWG 2.0's signature datagrams (I1-I5) sent before a handshake */
+  signaturesSent: number;
+  /** WireGuard's and clients' cookie replies passed on, sealed again for the other side */
+  cookiesResealed: number;
 }
+
+export type DropReason =
+  | 'unrecognised'
+  | 'mac1'
+  | 'not_admitted'
+  | 'unknown_peer'
+  | 'no_flow'
+  | 'untranslatable'
+  | 'error';
+export type KindName = 'initiation' | 'response' | 'cookie' | 'transport';
+const KIND_NAMES: Record<number, KindName> = {
+  [INITIATION]: 'initiation',
+  [RESPONSE]: 'response',
+  [COOKIE]: 'cookie',
+  [TRANSPORT]: 'transport',
+};
+const byKind = (): Record<KindName, number> => ({
+  initiation: 0,
+  response: 0,
+  cookie: 0,
+  transport: 0,
+});
 
 const HALF_OPEN_IDLE_MS = 20_000;
 // a single source address can hold only a few half-open flows, so that a flood from one place
@@ -101,6 +144,20 @@ export class ServerFront {
     junkSent: 0,
     retiredClients: 0,
     cookieReplies: 0,
+    drops: {
+      unrecognised: 0,
+      mac1: 0,
+      not_admitted: 0,
+      unknown_peer: 0,
+      no_flow: 0,
+      untranslatable: 0,
+      error: 0,
+    },
+    fromClients: byKind(),
+    fromWireGuard: byKind(),
+    routedClosed: { fromClients: 0, fromWireGuard: 0 },
+    signaturesSent: 0,
+    cookiesResealed: 0,
   };
   private readonly flows = new Map<string, Flow>();
   /** WireGuard's own session indices → the client they belong to: roaming by transport */
@@ -194,7 +251,37 @@ export class ServerFront {
     if (o.retiredParams && isAwg2(params) && !isAwg2(o.retiredParams))
       front.retired = checkAwgParams(o.retiredParams);
     if (o.allowedPeers) front.setPeers(o.allowedPeers);
+    if (o.takeOver) front.takeOver(o.takeOver);
     return front;
+  }
+
+  /** Sessions and flows for the front that replaces this one; read before `close()`. */
+  handover(): FrontHandover {
+    const key = (p: PeerKeys) => p.publicKey.toString('base64');
+    return {
+      sessions: [...this.sessions].map(([i, s]) => [i, key(s.peer)]),
+      flows: [...this.flows.values()]
+        .filter((f) => f.live)
+        .map((f) => [f.address, f.port, key(f.peer)]),
+    };
+  }
+
+  /**
+   * The sessions and flows of the front replaced: the flows get sockets of their own at once
+   * (WireGuard follows each client to its new one with the client's next datagram), and they are
+   * kept until the next `setPeers` says whose they are.
+   */
+  private takeOver(h: FrontHandover): void {
+    for (const [index, k] of h.sessions) {
+      const peer = this.keysOf(k);
+      if (peer) this.rememberSession({ peer }, index);
+    }
+    for (const [address, port, k] of h.flows) {
+      const peer = this.keysOf(k);
+      const key = `${address}|${port}`;
+      if (!peer || this.flows.has(key) || this.flows.size >= this.o.maxFlows) continue;
+      this.openFlow(key, address, port, peer, true);
+    }
   }
 
   get port(): number {
@@ -203,6 +290,21 @@ export class ServerFront {
 
   get flowCount(): number {
     return this.flows.size;
+  }
+
+  get halfOpenCount(): number {
+    return this.halfOpen.size;
+  }
+
+  /** Datagrams the native route carried, each way, closed flows included. */
+  routedDatagrams(): { fromClients: number; fromWireGuard: number } {
+    const r = { ...this.stats.routedClosed };
+    for (const f of this.flows.values()) {
+      if (!f.live) continue;
+      r.fromClients += this.socket.routed(f);
+      r.fromWireGuard += f.socket?.routed(null) ?? 0;
+    }
+    return r;
   }
 
   /** Initiations need the front's cookie (a valid mac2) now. */
@@ -277,7 +379,7 @@ export class ServerFront {
     try {
       this.fromOutside(msg, address, port);
     } catch (err) {
-      this.stats.dropped++;
+      this.refuse('error');
       this.o.log('warn', 'awg front dropped a datagram it could not handle', {
         why: (err as Error).message,
       });
@@ -291,10 +393,7 @@ export class ServerFront {
       return;
     }
     const kind = classifyAwg(buf, p);
-    if (kind === DROP) {
-      this.stats.dropped++;
-      return;
-    }
+    if (kind === DROP) return this.refuse('unrecognised');
     const key = `${address}|${port}`;
     let flow = this.flows.get(key);
     if (kind === TRANSPORT) {
@@ -302,10 +401,7 @@ export class ServerFront {
     } else if (kind === INITIATION) {
       const body = awgBody(buf, kind, p);
       // mac1 first: cheap, and everything that fails it is junk or garbage
-      if (!checkMac1(body, this.server.mac1Key)) {
-        this.stats.dropped++;
-        return;
-      }
+      if (!checkMac1(body, this.server.mac1Key)) return this.refuse('mac1');
       // the answer may come from a handshake thread, after datagrams that arrived later
       const before = flow;
       this.gate.admit(body, address, port, p, (admitted) =>
@@ -330,13 +426,12 @@ export class ServerFront {
       this.stats.cookieReplies++;
       return;
     }
-    const peer = admitted && this.served(admitted.initiator);
+    if (!admitted) return this.refuse('not_admitted');
+    const peer = this.served(admitted.initiator);
+    if (!peer) return this.refuse('unknown_peer');
     let flow = this.flows.get(key);
     // the flow it came on was closed meanwhile: the initiation goes with it
-    if (!peer || (before && flow !== before)) {
-      this.stats.dropped++;
-      return;
-    }
+    if (before && flow !== before) return this.refuse('no_flow');
     if (!flow) flow = this.openFlow(key, address, port, peer);
     else {
       if (!flow.live) this.waiting(flow);
@@ -347,17 +442,18 @@ export class ServerFront {
   }
 
   private toWireGuard(flow: Flow | undefined, buf: Buffer, kind: Kind): void {
-    if (!flow) {
-      this.stats.dropped++;
-      return;
-    }
+    if (!flow) return this.refuse('no_flow');
     const out = flow.tr.fromAwg(buf, kind);
-    if (!out) {
-      this.stats.dropped++;
-      return;
-    }
+    if (!out) return this.refuse('untranslatable');
+    this.stats.fromClients[KIND_NAMES[kind]!]++;
+    if (kind === COOKIE) this.stats.cookiesResealed++;
     flow.lastSeen = this.o.now();
     flow.send(out);
+  }
+
+  private refuse(why: DropReason): void {
+    this.stats.dropped++;
+    this.stats.drops[why]++;
   }
 
   private retiredClient(): void {
@@ -372,9 +468,15 @@ export class ServerFront {
 
   private served(raw: Buffer): PeerKeys | null {
     const b64 = raw.toString('base64');
-    if (this.allowed && !this.allowed.has(b64)) return null;
+    return this.allowed && !this.allowed.has(b64) ? null : this.keysOf(b64);
+  }
+
+  /** null for a malformed key */
+  private keysOf(b64: string): PeerKeys | null {
     let keys = this.peerCache.get(b64);
     if (!keys) {
+      const raw = Buffer.from(b64, 'base64');
+      if (raw.length !== 32) return null;
       keys = peerKeys(raw);
       if (this.peerCache.size >= this.o.maxFlows) this.peerCache.clear();
       this.peerCache.set(b64, keys);
@@ -493,6 +595,8 @@ export class ServerFront {
     if (kind !== COOKIE && !flow.live) this.promote(flow);
     const out = flow.tr.fromStock(msg, kind);
     if (!out) return;
+    this.stats.fromWireGuard[KIND_NAMES[kind]!]++;
+    if (kind === COOKIE) this.stats.cookiesResealed++;
     if (kind === INITIATION) {
       for (const j of makeJunk(this.params.current)) {
         this.socket.send(j, flow);
@@ -514,7 +618,7 @@ export class ServerFront {
     return this.socket.routed(flow) + (flow.socket?.routed(null) ?? 0);
   }
 
-  private rememberSession(flow: Flow, index: number): void {
+  private rememberSession(flow: Pick<Flow, 'peer'>, index: number): void {
     this.sessions.delete(index);
     this.sessions.set(index, { peer: flow.peer });
     const max = this.o.maxFlows * SESSIONS_PER_FLOW;
@@ -540,7 +644,11 @@ export class ServerFront {
     this.flows.delete(flow.key);
     this.halfOpen.delete(flow.key);
     this.candidates.settled(flow.key);
-    if (flow.live) this.socket.unroute(flow);
+    if (flow.live) {
+      this.stats.routedClosed.fromClients += this.socket.routed(flow);
+      this.stats.routedClosed.fromWireGuard += flow.socket?.routed(null) ?? 0;
+      this.socket.unroute(flow);
+    }
     flow.close();
     this.stats.flowsClosed++;
   }

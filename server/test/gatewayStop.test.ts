@@ -67,7 +67,7 @@ describe.skipIf(missing)('gateway stop', () => {
       } catch {
         continue; // gone meanwhile
       }
-      if (/wireguard-go|gateway\/main|npm/.test(args)) left.push(`process ${args.trim()}`);
+      if (/wireguard-go|gateway\/(main|worker)|npm/.test(args)) left.push(`process ${args.trim()}`);
     }
     return left;
   }

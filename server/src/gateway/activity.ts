@@ -15,11 +15,26 @@ interface Seen {
   movedAt: number | null;
 }
 
+/** The last reading, carried over a reload so no second goes uncounted. */
+export interface SamplerState {
+  sampledAt: number;
+  seen: Array<[string, Seen]>;
+}
+
 export class ActivitySampler {
   private seen = new Map<string, Seen>();
   private sampledAt: number | null = null;
 
   constructor(private readonly gapLimit: number) {}
+
+  state(): SamplerState | null {
+    return this.sampledAt === null ? null : { sampledAt: this.sampledAt, seen: [...this.seen] };
+  }
+
+  restore(s: SamplerState): void {
+    this.sampledAt = s.sampledAt;
+    this.seen = new Map(s.seen);
+  }
 
   observe(now: number, counters: Map<string, { rx: number; tx: number }>): Span[] {
     const spans: Span[] = [];
@@ -52,11 +67,22 @@ export const REPORT_SPANS = 10_000;
 /** Spans waiting to be reported, merged per peer so an outage keeps the queue small. */
 export class Outbox {
   private spans = new Map<string, Span[]>();
+  /** when the box last went from empty to holding something (ms) */
+  private since: number | null = null;
+
+  /** When the box last began to hold spans (ms), null when empty. */
+  get queuedSince(): number | null {
+    return this.since;
+  }
 
   constructor(private readonly perPeer = 16) {}
 
-  /** Adds spans in any order (a failed send comes back after newer ones). */
-  add(list: readonly Span[]): void {
+  /**
+   * Adds spans in any order (a failed send comes back after newer ones); `since` is when they
+   * were first queued, for spans given back.
+   */
+  add(list: readonly Span[], since = Date.now()): void {
+    if (list.length > 0) this.since = Math.min(this.since ?? since, since);
     for (const s of list) {
       const q = [...(this.spans.get(s.publicKey) ?? []), { ...s }].sort((a, b) => a.from - b.from);
       const merged: Span[] = [];
@@ -80,7 +106,13 @@ export class Outbox {
       out.push(...part);
       if (q.length === 0) this.spans.delete(key);
     }
+    if (this.spans.size === 0) this.since = null;
     return out;
+  }
+
+  /** Seconds it has held spans without emptying; 0 when empty. */
+  age(now: number): number {
+    return this.since === null ? 0 : Math.max(0, (now - this.since) / 1000);
   }
 
   get size(): number {

@@ -37,8 +37,12 @@ export class BackendClient {
     return parseDesiredState(await res.json().catch(() => null), this.serverId);
   }
 
-  async reportActivity(spans: Span[]): Promise<void> {
-    await this.call('POST', 'activity', { spans });
+  /** → how many spans the backend refused as too old. */
+  async reportActivity(spans: Span[]): Promise<number> {
+    const res = await this.call('POST', 'activity', { spans });
+    const body = (await res.json().catch(() => null)) as { refused?: unknown } | null;
+    const refused = Number(body?.refused);
+    return Number.isInteger(refused) && refused > 0 ? Math.min(refused, spans.length) : 0;
   }
 
   private async call(

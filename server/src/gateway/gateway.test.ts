@@ -1,11 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { AwgParams, ServerFrontOptions } from '@zerudev/awg';
+import type { AwgParams, FrontStats, ServerFrontOptions } from '@zerudev/awg';
 import { FatalError, Gateway, type Front } from './gateway.js';
 import { readGatewaySettings } from './settings.js';
 import type { Runner } from './commands.js';
 import { AWG2, AWG2_RAW, NL_AMS } from '../../../awg/src/fixtures/params.js';
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const key = (n: number) => Buffer.alloc(32, n).toString('base64');
 const TOKEN = 'a-gateway-token-0123456789';
 
@@ -13,6 +14,7 @@ const TOKEN = 'a-gateway-token-0123456789';
 function fakeWg() {
   const peers = new Map<string, { ip: string; rx: number; handshake?: number }>();
   const calls: string[][] = [];
+  const iface = { port: 0 };
   /** When set, the firewall's replacement waits for it. */
   const hold: { nft: Promise<void> | null } = { nft: null };
   const run: Runner = (program, args) => {
@@ -20,7 +22,7 @@ function fakeWg() {
     if (program === 'nft' && args[0] === '-f' && hold.nft) return hold.nft.then(() => '');
     if (program !== 'wg') return Promise.resolve('');
     if (args[0] === 'show' && args[2] === 'dump') {
-      const lines = ['priv\tpub\t51820\toff'];
+      const lines = [`priv\tpub\t${iface.port}\toff`];
       for (const [k, p] of peers)
         lines.push(
           `${k}\t(none)\t(none)\t${p.ip || '(none)'}\t${p.handshake ?? 0}\t${p.rx}\t0\toff`,
@@ -28,6 +30,8 @@ function fakeWg() {
       return Promise.resolve(lines.join('\n') + '\n');
     }
     if (args[0] === 'set') {
+      const port = args.indexOf('listen-port');
+      if (port > 0) iface.port = Number(args[port + 1]);
       for (let i = 2; i < args.length; i++) {
         if (args[i] !== 'peer') continue;
         const k = args[i + 1]!;
@@ -77,7 +81,11 @@ describe('gateway', () => {
   });
   afterEach(() => new Promise<void>((r) => server.close(() => r())));
 
-  const make = (wg: ReturnType<typeof fakeWg>, front?: ReturnType<typeof fakeFront>) =>
+  const make = (
+    wg: ReturnType<typeof fakeWg>,
+    front?: ReturnType<typeof fakeFront>,
+    privatePort = 40123,
+  ) =>
     new Gateway(
       readGatewaySettings({
         GATEWAY_SERVER_ID: 'fi-hel',
@@ -89,7 +97,7 @@ describe('gateway', () => {
       {
         run: wg.run,
         enableForwarding: () => undefined,
-        ...(front && { openFront: front.open, privatePort: () => Promise.resolve(40123) }),
+        ...(front && { openFront: front.open, privatePort: () => Promise.resolve(privatePort) }),
       },
     );
 
@@ -149,12 +157,19 @@ describe('gateway', () => {
       opened: [] as ServerFrontOptions[],
       params: [] as AwgParams[],
       peers: [] as string[][],
+      sessions: [] as Array<[number, string]>,
+      flows: [] as Array<[string, number, string]>,
       closed: 0,
       open: (o: ServerFrontOptions): Promise<Front> => {
         f.opened.push(o);
         return Promise.resolve({
           setParams: (p: AwgParams) => void f.params.push(p),
           setPeers: (keys: Iterable<string>) => void f.peers.push([...keys]),
+          handover: () => ({ sessions: f.sessions, flows: f.flows }),
+          stats: {} as FrontStats,
+          flowCount: 0,
+          halfOpenCount: 0,
+          routedDatagrams: () => ({ fromClients: 0, fromWireGuard: 0 }),
           close: () => {
             f.closed += 1;
             return Promise.resolve();
@@ -203,6 +218,50 @@ describe('gateway', () => {
     await expect(gw.pullOnce()).rejects.toBeInstanceOf(FatalError);
     await gw.stop();
     expect(front.closed).toBe(1);
+  });
+
+  it('hands over to a fresh gateway that serves at once, on the same ports, taking nothing down', async () => {
+    const wg = fakeWg();
+    const front = fakeFront();
+    front.sessions = [[7, key(1)]];
+    front.flows = [['198.51.100.7', 40001, key(1)]];
+    reply = { status: 200, body: amnezia(NL_AMS, 1, 2) };
+    const old = make(wg, front);
+    const fatal: string[] = [];
+    await old.start((why) => fatal.push(why));
+    for (let i = 0; i < 100 && front.peers.length === 0; i++) await sleep(10);
+    // traffic since the last reading: the spans go with the handover, not lost at the reload
+    wg.peers.get(key(1))!.rx = 500;
+    const handover = await old.handOver();
+    expect(front.closed).toBe(1);
+    expect(handover.front).toEqual({
+      sessions: [[7, key(1)]],
+      flows: [['198.51.100.7', 40001, key(1)]],
+    });
+    const calls = wg.calls.length;
+
+    // the backend is down meanwhile: the new one serves from what was handed over
+    reply = { status: 503, body: {} };
+    const next = make(wg, front, 40999);
+    await next.start((why) => fatal.push(why), JSON.parse(JSON.stringify(handover)));
+    expect(front.opened).toHaveLength(2);
+    expect(front.opened[1]).toMatchObject({
+      wireguardPort: 40123,
+      takeOver: { sessions: [[7, key(1)]], flows: [['198.51.100.7', 40001, key(1)]] },
+    });
+    expect(front.peers.at(-1)).toEqual([key(1), key(2)]);
+    const after = wg.calls.slice(calls).map((c) => c.join(' '));
+    expect(after.filter((c) => /set .*listen-port|remove|link del|delete table/.test(c))).toEqual(
+      [],
+    );
+
+    wg.peers.get(key(1))!.rx = 900;
+    reply = { status: 200, body: amnezia(NL_AMS, 1, 2) };
+    await next.sample(Math.floor(Date.now() / 1000) + 2);
+    const spans = reports.flatMap((r) => (r as { spans: { publicKey: string }[] }).spans);
+    expect(spans.map((x) => x.publicKey)).toContain(key(1));
+    await next.stop();
+    expect(fatal).toEqual([]);
   });
 
   it('refuses to start on invalid AmneziaWG parameters, naming the value', async () => {

@@ -7,8 +7,10 @@ import {
   isAwg2,
   sameAwgParams,
   type AwgParams,
+  type FrontHandover,
   type ServerFrontOptions,
 } from '@zerudev/awg';
+import { GatewayMetrics } from './metrics.js';
 import { ActivitySampler, Outbox, REPORT_SPANS } from './activity.js';
 import { BackendClient, BackendError } from './backendClient.js';
 import { BadAwgParams, type DesiredState } from './desiredState.js';
@@ -16,6 +18,7 @@ import type { GatewaySettings } from './settings.js';
 import { WgInterface } from './wgInterface.js';
 import type { Runner } from './commands.js';
 import { freeUdpPort } from './freePort.js';
+import { readHandover, type Handover } from './handover.js';
 
 export type Log = (level: 'info' | 'warn' | 'error', msg: string, fields?: object) => void;
 
@@ -29,11 +32,17 @@ const MIN_PULL_GAP_MS = 50;
 export class FatalError extends Error {}
 
 /** What the gateway needs of the AmneziaWG front. */
-export interface Front {
-  setParams(p: AwgParams): void;
-  setPeers(keys: Iterable<string>): void;
-  close(): Promise<void>;
-}
+export type Front = Pick<
+  ServerFront,
+  | 'setParams'
+  | 'setPeers'
+  | 'handover'
+  | 'close'
+  | 'stats'
+  | 'flowCount'
+  | 'halfOpenCount'
+  | 'routedDatagrams'
+>;
 
 export interface GatewayHost {
   run?: Runner;
@@ -48,6 +57,7 @@ type Serving =
 
 export class Gateway {
   readonly wg: WgInterface;
+  readonly metrics: GatewayMetrics;
   private readonly backend: BackendClient;
   private readonly sampler: ActivitySampler;
   private readonly outbox = new Outbox();
@@ -56,11 +66,15 @@ export class Gateway {
   private pullTimer: NodeJS.Timeout | undefined;
   private sampleTimer: NodeJS.Timeout | undefined;
   private stopped = false;
-  private sending = false;
+  private sending: Promise<void> | null = null;
   private serving: Serving | null = null;
   private applying: Promise<unknown> = Promise.resolve();
   /** How the interface came up: kernel, userspace or reused. */
   private implementation = '';
+  /** The port a taken-over interface listened on. */
+  private reusedPort = 0;
+  /** The front's sessions and flows handed over by the gateway this one took over from. */
+  private frontHandover: FrontHandover | null = null;
   private readonly openFront: (o: ServerFrontOptions) => Promise<Front>;
   private readonly pickPrivatePort: () => Promise<number>;
 
@@ -74,35 +88,72 @@ export class Gateway {
     this.pickPrivatePort = host.privatePort ?? freeUdpPort;
     this.backend = new BackendClient(settings.backendUrl, settings.serverId, settings.token);
     this.sampler = new ActivitySampler(KEEPALIVE_SECONDS + 2 * settings.sampleSeconds);
+    this.metrics = new GatewayMetrics(settings.serverId);
+    this.metrics.watch({
+      desiredPeers: () => this.peers,
+      queue: () => ({ spans: this.outbox.size, oldestSeconds: this.outbox.age(Date.now()) }),
+      front: () => (this.serving?.protocol === 'amneziawg' ? this.serving.front : null),
+    });
   }
 
-  /** The listening side comes up with the first good answer, which says what to speak. */
-  async start(onFatal: (why: string) => void): Promise<void> {
+  /**
+   * The listening side comes up with the first good answer, which says what to speak, or at
+   * once with the last good answer of the gateway that handed over to this one.
+   */
+  async start(onFatal: (why: string) => void, handover?: unknown): Promise<void> {
     const s = this.settings;
     this.implementation = await this.wg.ensure(s.implementation, (code) =>
       onFatal(`wireguard-go stopped (${code ?? 'signal'})`),
     );
+    if (this.implementation === 'reused') {
+      this.reusedPort = (await this.wg.dump().catch(() => null))?.listenPort ?? 0;
+    }
+    if (handover !== undefined) await this.resume(handover);
     this.pullLoop(onFatal);
     this.sampleTimer = setInterval(() => void this.sample(), s.sampleSeconds * 1000);
+  }
+
+  private async resume(handover: unknown): Promise<void> {
+    const h = readHandover(handover, this.settings.serverId);
+    this.outbox.add(h.spans);
+    if (h.sampler) this.sampler.restore(h.sampler);
+    this.frontHandover = h.front;
+    if (!h.desired) return;
+    const applying = this.apply(h.desired);
+    this.applying = applying.catch(() => undefined);
+    try {
+      await applying;
+      this.lastGood = h.desired;
+    } catch (err) {
+      // the first pull sets things up as at any start
+      this.log('warn', 'could not resume with the handed-over peers', {
+        why: (err as Error).message,
+      });
+    }
   }
 
   private async serve(desired: DesiredState): Promise<void> {
     const s = this.settings;
     if (desired.protocol === 'wireguard') {
-      await this.wg.configure(s.privateKey, s.listenPort);
+      await this.wg.configure(s.privateKey, s.listenPort, this.reusedPort === s.listenPort);
       this.serving = { protocol: 'wireguard' };
     } else {
       const params = desired.awg!;
-      const privatePort = await this.pickPrivatePort();
+      // a taken-over WireGuard keeps its port, so the front's clients reach the same sessions
+      const keep = this.reusedPort > 0 && this.reusedPort !== s.listenPort;
+      const privatePort = keep ? this.reusedPort : await this.pickPrivatePort();
       // closed before WireGuard listens on it
       await this.wg.guardPrivatePort(privatePort);
-      await this.wg.configure(s.privateKey, privatePort);
+      await this.wg.configure(s.privateKey, privatePort, keep);
+      const takeOver = this.frontHandover ?? undefined;
+      this.frontHandover = null;
       const front = await this.openFront({
         listenPort: s.listenPort,
         wireguardPort: privatePort,
         serverPrivateKey: s.privateKey,
         params,
         allowedPeers: [],
+        ...(takeOver && { takeOver }),
         log: (level, msg, fields) => {
           if (level !== 'debug') this.log(level, msg, fields);
         },
@@ -124,6 +175,7 @@ export class Gateway {
     try {
       desired = await this.backend.desiredState(this.lastGood?.version ?? '', this.settings.pollMs);
     } catch (err) {
+      this.metrics.backend('peers', false);
       // nothing is served yet: such parameters would never let a client in
       if (err instanceof BadAwgParams && !this.serving) throw new FatalError(err.message);
       this.failures += 1;
@@ -136,6 +188,7 @@ export class Gateway {
       }
       return false;
     }
+    this.metrics.backend('peers', true);
     if (this.serving && this.serving.protocol !== desired.protocol) {
       throw new FatalError(
         `server ${desired.serverId} now speaks ${desired.protocol}, not ${this.serving.protocol}; restart the gateway`,
@@ -143,12 +196,15 @@ export class Gateway {
     }
     // a stop waits for a change under way, so nothing is set up after it took things down
     if (this.stopped) return false;
+    const began = performance.now();
     const applying = this.apply(desired);
     this.applying = applying.catch(() => undefined);
     let plan;
     try {
       plan = await applying;
+      this.metrics.reconciled((performance.now() - began) / 1000, true);
     } catch (err) {
+      this.metrics.reconciled(0, false);
       if (err instanceof FatalError) throw err;
       this.failures += 1;
       this.log('warn', 'reconcile failed', {
@@ -223,8 +279,14 @@ export class Gateway {
 
   /** Reads the counters, queues the connected spans and sends what is queued. */
   async sample(now = Math.floor(Date.now() / 1000)): Promise<void> {
+    await this.read(now);
+    await this.flush();
+  }
+
+  private async read(now: number): Promise<void> {
     try {
       const dump = await this.wg.dump();
+      this.metrics.observeDump(now, dump);
       // a parked peer's keepalives are not time the user could use
       const wanted = new Set(this.lastGood?.peers.map((p) => p.publicKey));
       const counters = new Map([...dump.peers].filter(([key]) => wanted.has(key)));
@@ -232,39 +294,75 @@ export class Gateway {
     } catch (err) {
       this.log('warn', 'could not read the interface counters', { why: (err as Error).message });
     }
-    await this.flush();
   }
 
   async flush(): Promise<void> {
     if (this.sending || this.outbox.size === 0) return;
-    this.sending = true;
-    try {
-      // a long outage leaves more than one report's worth: send it in turns
-      while (this.outbox.size > 0) {
-        const spans = this.outbox.take(REPORT_SPANS);
-        try {
-          await this.backend.reportActivity(spans);
-        } catch (err) {
-          if (err instanceof BackendError && err.permanent) {
-            // sent again it would be refused again and hold up every report after it
-            this.log('error', 'activity report refused, its spans are dropped', {
-              why: err.message,
-              spans: spans.length,
-            });
-            continue;
-          }
-          // the backend counts each second once, so sending these again is safe
-          this.outbox.add(spans);
-          this.log('warn', 'activity report failed', {
-            why: (err as Error).message,
-            queued: this.outbox.size,
+    this.sending = this.send().finally(() => (this.sending = null));
+    await this.sending;
+  }
+
+  private async send(): Promise<void> {
+    // a long outage leaves more than one report's worth: send it in turns
+    while (this.outbox.size > 0) {
+      const since = this.outbox.queuedSince ?? Date.now();
+      const spans = this.outbox.take(REPORT_SPANS);
+      try {
+        const refused = await this.backend.reportActivity(spans);
+        this.metrics.backend('activity', true);
+        this.metrics.activity(spans.length - refused, refused);
+      } catch (err) {
+        this.metrics.backend('activity', false);
+        if (err instanceof BackendError && err.permanent) {
+          this.metrics.activity(0, spans.length);
+          // sent again it would be refused again and hold up every report after it
+          this.log('error', 'activity report refused, its spans are dropped', {
+            why: err.message,
+            spans: spans.length,
           });
-          return;
+          continue;
         }
+        // the backend counts each second once, so sending these again is safe
+        this.outbox.add(spans, since);
+        this.log('warn', 'activity report failed', {
+          why: (err as Error).message,
+          queued: this.outbox.size,
+        });
+        return;
       }
-    } finally {
-      this.sending = false;
     }
+  }
+
+  /**
+   * Stops serving without taking anything down, for a fresh copy of the gateway that takes the
+   * interface over: what it needs to carry on is in the answer.
+   */
+  async handOver(): Promise<Handover> {
+    this.stopped = true;
+    clearTimeout(this.pullTimer);
+    clearInterval(this.sampleTimer);
+    await this.applying;
+    await this.sending;
+    await this.read(Math.floor(Date.now() / 1000));
+    let front: FrontHandover | null = null;
+    if (this.serving?.protocol === 'amneziawg') {
+      front = this.serving.front.handover();
+      await this.serving.front.close();
+    }
+    const d = this.lastGood;
+    return {
+      desired: d && {
+        serverId: d.serverId,
+        version: d.version,
+        protocol: d.protocol,
+        awg: d.awg,
+        addressPool: d.addressPool,
+        peers: d.peers,
+      },
+      spans: this.outbox.take(),
+      sampler: this.sampler.state(),
+      front,
+    };
   }
 
   async stop(): Promise<void> {

@@ -1,39 +1,28 @@
-// `npm run gateway`: runs one VPN server's gateway with the settings from the environment.
-import { readGatewaySettings } from './settings.js';
-import { Gateway, type Log } from './gateway.js';
+// `npm run gateway`: one VPN server's gateway with the settings from the environment. SIGHUP
+// reloads it in place (the interface, WireGuard's sessions and the front's clients stay);
+// SIGTERM and SIGINT stop it, removing everything it set up.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { jsonLog } from './jsonLog.js';
+import { Supervisor } from './supervisor.js';
 
-const log: Log = (level, msg, fields = {}) => {
-  process.stderr.write(
-    JSON.stringify({ time: new Date().toISOString(), level, msg, ...fields }) + '\n',
-  );
-};
+const here = fileURLToPath(import.meta.url);
+// worker.ts under tsx, worker.js once built
+const worker = path.join(path.dirname(here), `worker${path.extname(here)}`);
+const env = process.env;
+const serverId = /^[A-Za-z0-9_-]{1,64}$/.test(env.GATEWAY_SERVER_ID ?? '')
+  ? env.GATEWAY_SERVER_ID
+  : undefined;
+const iface = /^[A-Za-z0-9_-]{1,15}$/.test(env.GATEWAY_INTERFACE || 'zerudev0')
+  ? env.GATEWAY_INTERFACE || 'zerudev0'
+  : undefined;
 
-let gateway: Gateway;
-try {
-  gateway = new Gateway(readGatewaySettings(), log);
-} catch (err) {
-  log('error', (err as Error).message);
-  process.exit(2);
-}
-
-let stopping = false;
-async function stop(code: number): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await gateway
-    .stop()
-    .catch((err: unknown) => log('error', 'stop failed', { why: (err as Error).message }));
-  process.exit(code);
-}
-process.on('SIGINT', () => void stop(0));
-process.on('SIGTERM', () => void stop(0));
-
-try {
-  await gateway.start((why) => {
-    log('error', 'gateway stopped', { why });
-    void stop(1);
-  });
-} catch (err) {
-  log('error', 'could not start', { why: (err as Error).message });
-  await stop(1);
-}
+const supervisor = new Supervisor({
+  command: [process.execPath, ...process.execArgv, worker],
+  log: jsonLog({ serverId, iface }),
+  exit: (code) => process.exit(code),
+});
+process.on('SIGHUP', () => supervisor.reload());
+process.on('SIGINT', () => supervisor.stop());
+process.on('SIGTERM', () => supervisor.stop());
+supervisor.start();

@@ -55,15 +55,15 @@ export class WgInterface {
         if (impl === 'kernel') throw err;
       }
     }
-    // like a kernel interface it outlives a crash of ours; the next start reuses it
+    // like a kernel interface it outlives a crash or reload of ours; the next start reuses it.
+    // No pipe to its stderr: a write to a pipe whose reader left (the gateway that started it)
+    // would end it with the interface.
     const child = spawn('wireguard-go', ['-f', this.name], {
       shell: false,
       detached: true,
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: 'ignore',
       env: { ...process.env, WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD: '1' },
     });
-    let stderr = '';
-    child.stderr?.on('data', (c: Buffer) => (stderr = (stderr + c.toString()).slice(-2000)));
     child.on('exit', (code) => {
       if (this.userspace === child) {
         this.userspace = null;
@@ -72,7 +72,11 @@ export class WgInterface {
     });
     this.userspace = child;
     for (let i = 0; i < 100; i++) {
-      if (child.exitCode !== null) throw new Error(`wireguard-go exited: ${stderr.trim()}`);
+      if (child.exitCode !== null) {
+        throw new Error(
+          `wireguard-go exited with code ${child.exitCode} (\`wireguard-go -f ${this.name}\` by hand says why)`,
+        );
+      }
       if (await this.exists()) return 'userspace';
       await sleep(50);
     }
@@ -85,20 +89,15 @@ export class WgInterface {
     await this.applyFirewall();
   }
 
-  async configure(privateKey: string, listenPort: number): Promise<void> {
+  /** `keepPort`: the interface listens there already (setting it again rebinds, dropping traffic). */
+  async configure(privateKey: string, listenPort: number, keepPort = false): Promise<void> {
     // wg reads the key only from a file; it lives in a private directory for this one call
     const dir = mkdtempSync(path.join(tmpdir(), 'zerudev-gw-'));
     try {
       const file = path.join(dir, 'key');
       writeFileSync(file, privateKey + '\n', { mode: 0o600 });
-      await this.run('wg', [
-        'set',
-        this.name,
-        'listen-port',
-        String(listenPort),
-        'private-key',
-        file,
-      ]);
+      const port = keepPort ? [] : ['listen-port', String(listenPort)];
+      await this.run('wg', ['set', this.name, ...port, 'private-key', file]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
