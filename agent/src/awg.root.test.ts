@@ -514,7 +514,7 @@ describe.skipIf(missing !== null && !onCi)('agent through an AmneziaWG server', 
       }
       const took = Date.now() - started;
       console.log(`${kind}: traffic dropped mid-session, status down after ${took} ms`);
-      expect(status).toBe('down');
+      expect(status).toBe('no_traffic');
       expect(took).toBeLessThan(35_000);
       // The tunnel stays (nothing falls back to the open network); the next connect replaces it.
       expect(await linkUp(NS.cl, IFACE.client)).toBe(true);

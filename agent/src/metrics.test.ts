@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import type { TunnelAgentStatus } from '@zerudev/contract';
 import { createAgentServer } from './agentServer.js';
 import { callAgent, freePort } from './testing.js';
 import type { PeerState } from './handshakes.js';
@@ -40,7 +41,7 @@ describe('agent metrics', () => {
   });
 
   it('shows the tunnel’s state, handshake age, bytes and each connect’s result, and no key or address', async () => {
-    let state: 'up' | 'down' = 'down';
+    let state: TunnelAgentStatus = 'down';
     let peers: PeerState[] | null = null;
     const metrics = new AgentMetrics('zerudev0', {
       status: () => Promise.resolve(state),

@@ -4,12 +4,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
+import type { TunnelAgentStatus } from '@zerudev/contract';
 import type { PeerState } from './handshakes.js';
 
 const P = 'zerudev_agent_';
 
 export interface AgentView {
-  status(): Promise<'up' | 'down'>;
+  status(): Promise<TunnelAgentStatus>;
   /** The tunnel's peers, null when there is no tunnel. */
   peers(): Promise<PeerState[] | null>;
   nowS?: () => number;

@@ -370,7 +370,8 @@ describe('WgQuickTunnel', () => {
       await t.watchOnce();
       await settle();
     }
-    expect(await t.status()).toBe('down');
+    // still there, told apart from no tunnel: the app says why
+    expect(await t.status()).toBe('no_traffic');
     // Healing: the peer's session is dropped and the peer set again, which starts a handshake.
     const removed = calls.filter((c) => c === `wg set zagt0 peer ${KEY_B} remove`);
     expect(removed.length).toBeGreaterThanOrEqual(8);

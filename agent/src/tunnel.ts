@@ -4,6 +4,7 @@ import { lookup } from 'node:dns/promises';
 import { existsSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import type { TunnelAgentStatus } from '@zerudev/contract';
 import type { Runner } from './commands.js';
 import { wgQuickText, type Endpoint, type PeerConfig, type TunnelConfig } from './configText.js';
 import {
@@ -37,7 +38,7 @@ export interface ConnectOptions {
 export interface TunnelOps {
   connect(config: TunnelConfig, options?: ConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
-  status(): Promise<'up' | 'down'>;
+  status(): Promise<TunnelAgentStatus>;
   stats(): Promise<Counters | null>;
   /** Takes down what an earlier run of the agent left behind. */
   removeStale(): Promise<void>;
@@ -240,12 +241,12 @@ export class WgQuickTunnel implements TunnelOps {
     if (linkLeft) throw new TunnelFailure('Не удалось отключить туннель на компьютере');
   }
 
-  async status(): Promise<'up' | 'down'> {
+  async status(): Promise<TunnelAgentStatus> {
     if (!(await this._linkExists())) return 'down';
     const peers = await this._peers();
     if (peers && stalled(peers, this._nowS())) return 'down';
     const w = this._watch;
-    if (w?.target && !w.traffic.passes(this._nowMs())) return 'down';
+    if (w?.target && !w.traffic.passes(this._nowMs())) return 'no_traffic';
     return 'up';
   }
 

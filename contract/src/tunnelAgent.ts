@@ -33,8 +33,12 @@ export interface TunnelAgentConnectBody {
 /** The other three methods take an empty object. */
 export type TunnelAgentEmptyBody = Record<string, never>;
 
-export const TUNNEL_AGENT_STATUSES = ['up', 'down'] as const;
-/** "up" only while the tunnel carries traffic: a tunnel that stopped getting answers is "down". */
+export const TUNNEL_AGENT_STATUSES = ['up', 'down', 'no_traffic'] as const;
+/**
+ * "up" only while the tunnel carries traffic; "no_traffic" for a tunnel that is there but got no
+ * answer through it for 30 s (a network that lets handshakes pass and drops the rest); "down" for
+ * no tunnel, or one whose server stopped answering handshakes.
+ */
 export type TunnelAgentStatus = (typeof TUNNEL_AGENT_STATUSES)[number];
 
 export interface TunnelAgentCounters {

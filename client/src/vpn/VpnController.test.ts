@@ -16,6 +16,7 @@ import {
   type VpnApi,
   LIMIT_REFUSAL_TEXT,
   CONNECTION_LOST_TEXT,
+  TRAFFIC_STOPPED_TEXT,
   LIMIT_REACHED_TEXT,
   CONNECT_DEADLINE_MS,
   LOAD_RETRY_LIMIT,
@@ -1119,6 +1120,23 @@ describe('a network that blocks the server', () => {
       expect(await prefs.getString('server')).toBe('nl');
     },
   );
+
+  it('traffic that stops mid-session is told as a blocking network, with the way out', async () => {
+    blocking([fi, nl]);
+    tunnel.connect.mockImplementation(() => ((tunnel.up = true), Promise.resolve({ value: true })));
+    const c = await loaded();
+    await c.toggle();
+    expect(c).toMatchObject({ phase: VpnPhase.on, selected: fi });
+    tunnel.status.mockResolvedValue({ value: 'no_traffic' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c).toMatchObject({ phase: VpnPhase.off, error: TRAFFIC_STOPPED_TEXT, dropped: false });
+    expect(c.offer?.server).toBe(nl);
+    // and the next tap on the same server starts with the offer
+    c.dismissOffer();
+    await c.toggle();
+    expect(c.offer?.server).toBe(nl);
+    expect(c.phase).toBe(VpnPhase.off);
+  });
 
   it('remembers the blocked server: the next tap starts with the offer, the one after tries', async () => {
     blocking([fi, nl]);

@@ -51,6 +51,8 @@ export const DEFAULT_LIMIT_SECONDS = 7200;
 export const LIMIT_REFUSAL_TEXT = 'Дневной лимит исчерпан. Попробуйте завтра или оформите Премиум';
 export const CONNECT_FAILED_TEXT = 'Не удалось подключиться';
 export const CONNECTION_LOST_TEXT = 'Соединение прервано';
+export const TRAFFIC_STOPPED_TEXT =
+  'Данные через туннель перестали проходить. Возможно, сеть блокирует VPN-соединения';
 export const LIMIT_REACHED_TEXT = 'Дневной лимит исчерпан';
 export const NO_SERVER_TEXT = 'Нет соединения с сервером';
 
@@ -529,6 +531,13 @@ export class VpnController extends Observable {
     if (tick % 5 === 0) {
       const status = await this._wg.status();
       if (stale()) return;
+      if (status === 'no_traffic' && this.selected) {
+        // the handshake passes and the data does not: this network blocks the server's protocol
+        this._blocked.add(this.selected.id);
+        this.offer = offerAfterBlock(this.selected, this.servers, this._blocked);
+        this.drop(TRAFFIC_STOPPED_TEXT);
+        return;
+      }
       if (status !== 'up') {
         this.drop(CONNECTION_LOST_TEXT);
         return;
