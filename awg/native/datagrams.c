@@ -619,10 +619,11 @@ static int src_arg(napi_env env, sock_t *s, napi_value host, napi_value port,
 // open(family 4|6, host, port, bufferBytes, onMessage(buf, address, port), onError(err)|null)
 // → socket
 static napi_value js_open(napi_env env, napi_callback_info info) {
-  size_t argc = 6;
-  napi_value argv[6];
+  size_t argc = 7;
+  napi_value argv[7];
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
   int32_t fam, bytes;
+  bool reuse = false;
   uint32_t port;
   char host[INET6_ADDRSTRLEN + 1];
   napi_valuetype cb_type = napi_undefined, err_type = napi_undefined;
@@ -632,8 +633,11 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
       (err_type != napi_function && err_type != napi_null && err_type != napi_undefined) ||
       napi_get_value_int32(env, argv[0], &fam) != napi_ok ||
       get_str(env, argv[1], host, sizeof host) ||
-      napi_get_value_int32(env, argv[3], &bytes) != napi_ok) {
-    napi_throw_type_error(env, NULL, "open(family, host, port, bufferBytes, onMessage, onError)");
+      napi_get_value_int32(env, argv[3], &bytes) != napi_ok ||
+      (argc >= 7 && !is_nullish(env, argv[6]) &&
+       napi_get_value_bool(env, argv[6], &reuse) != napi_ok)) {
+    napi_throw_type_error(env, NULL,
+                          "open(family, host, port, bufferBytes, onMessage, onError, reusePort)");
     return NULL;
   }
   if (get_uint(env, argv[2], 65535, &port)) {
@@ -648,6 +652,13 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   if (fd < 0) return fail(env, errno, "socket");
   setsockopt(fd, SOL_SOCKET, SO_RCVBUF, &bytes, sizeof bytes);
   setsockopt(fd, SOL_SOCKET, SO_SNDBUF, &bytes, sizeof bytes);
+  // one port shared by the sockets of several threads: the kernel spreads senders over them
+  int one = 1;
+  if (reuse && setsockopt(fd, SOL_SOCKET, SO_REUSEPORT, &one, sizeof one) < 0) {
+    int e = errno;
+    close(fd);
+    return fail(env, e, "setsockopt SO_REUSEPORT");
+  }
   if (bind(fd, (struct sockaddr *)&ss, len) < 0) {
     int e = errno;
     close(fd);

@@ -50,6 +50,8 @@ export interface DatagramsOptions {
   onMessage: (msg: Buffer, address: string, port: number) => void;
   /** errors the socket reports after it is open (ICMP answers and the like) */
   onError?: (err: NodeJS.ErrnoException) => void;
+  /** the port is shared with other sockets that ask for it too (native sockets only) */
+  reusePort?: boolean;
 }
 
 export interface Datagrams {
@@ -77,6 +79,7 @@ interface Native {
     bufferBytes: number,
     onMessage: DatagramsOptions['onMessage'],
     onError: DatagramsOptions['onError'] | null,
+    reusePort?: boolean,
   ): object;
   localPort(h: object): number;
   connect(h: object, host: string, port: number): void;
@@ -252,9 +255,21 @@ export async function openDatagrams(o: DatagramsOptions): Promise<Datagrams> {
       code: 'ERR_SOCKET_BAD_PORT',
     });
   const n = nodeSocketsOnly() ? null : loaded.native;
-  if (!n) return openNode(o);
+  if (!n) {
+    // Node 20's sockets cannot share a port
+    if (o.reusePort) throw new Error('a shared port needs the native datagram module');
+    return openNode(o);
+  }
   const family = familyOf(o.host);
-  const h = n.open(family, o.host, o.port, o.bufferBytes, o.onMessage, o.onError ?? null);
+  const h = n.open(
+    family,
+    o.host,
+    o.port,
+    o.bufferBytes,
+    o.onMessage,
+    o.onError ?? null,
+    o.reusePort ?? false,
+  );
   return new NativeDatagrams(n, h, family);
 }
 

@@ -2,11 +2,10 @@
 // of initiations with a valid mac1 is answered at the rate of several cores, not one. Initiations
 // go in batches, and answers come back in the order sent; the caller applies each on its own
 // thread.
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { AwgLog } from './log.js';
+import { threadEntry } from './threadEntry.js';
 
 export const INITIATION_BYTES = 148;
 /** a flag byte (opened or not), then the initiator's static public key */
@@ -15,27 +14,6 @@ export const ANSWER_BYTES = 33;
 const BATCH = 32;
 
 export type Opened = (initiator: Buffer | null) => void;
-
-/** Threads for the front by default: leave one core to the datagrams, and a few at most. */
-/**
- * Built, the thread runs handshakeWorker.js; from source, a thread does not inherit tsx's
- * loader, so it loads the TypeScript through tsx's own import.
- */
-function workerEntry(): [string | URL, { eval?: boolean }] {
-  if (!import.meta.url.endsWith('.ts'))
-    return [new URL('./handshakeWorker.js', import.meta.url), {}];
-  // the ESM form of tsx's API sits beside the CommonJS one that require finds
-  const api = pathToFileURL(
-    createRequire(import.meta.url)
-      .resolve('tsx/esm/api')
-      .replace(/\.cjs$/, '.mjs'),
-  ).href;
-  const entry = new URL('./handshakeWorker.ts', import.meta.url).href;
-  return [
-    `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`,
-    { eval: true },
-  ];
-}
 
 /**
  * Threads for the front by default: one core left to the datagrams, and six at most (50,000
@@ -117,7 +95,7 @@ export class HandshakePool {
   }
 
   private lane(): Lane {
-    const [entry, how] = workerEntry();
+    const [entry, how] = threadEntry('handshakeWorker');
     const worker = new Worker(entry, { ...how, workerData: { privateKey: this.privateRaw } });
     // the front's socket keeps the process alive; a forgotten pool must not
     worker.unref();

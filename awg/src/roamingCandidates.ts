@@ -13,6 +13,8 @@ export interface CandidateLimits {
   max?: number;
 }
 
+export const CANDIDATE_LIMITS: Required<CandidateLimits> = { perSecond: 10, burst: 20, max: 64 };
+
 export class RoamingCandidates {
   private readonly byIndex = new Map<number, string>();
   /** flow key → its index and when it opened, oldest first */
@@ -22,7 +24,11 @@ export class RoamingCandidates {
 
   constructor(
     private readonly now: () => number,
-    { perSecond = 10, burst = 20, max = 64 }: CandidateLimits = {},
+    {
+      perSecond = CANDIDATE_LIMITS.perSecond,
+      burst = CANDIDATE_LIMITS.burst,
+      max = CANDIDATE_LIMITS.max,
+    }: CandidateLimits = {},
   ) {
     this.rate = new TokenBucket(now, perSecond, burst);
     this.max = max;

@@ -57,9 +57,12 @@ describe.each(socketKinds)('ServerFront handover on %s sockets', (kind) => {
         flows: [...h.flows, ['127.0.0.9', 1, 'not a key'], ['127.0.0.9', 2, CLIENT.slice(4)]],
       },
     });
-    expect(next.flowCount).toBe(1);
+    // a flow opens with the client's next datagram; until then it is handed on as it came
+    expect(next.flowCount).toBe(0);
+    expect(next.handover().flows).toEqual(h.flows);
     await c.send(hex(KEEPALIVE.hex), next.port);
     await until(() => wg.got.length === 2, 'the keepalive at WireGuard');
+    expect(next.flowCount).toBe(1);
     expect(wg.got[1]!.msg.toString('hex')).toBe(KEEPALIVE.stock!.hex);
     // from a socket of its own, so WireGuard follows the client there
     expect(wg.got[1]!.port).not.toBe(wg.got[0]!.port);

@@ -68,6 +68,21 @@ export interface ServerFrontOptions {
   candidates?: CandidateLimits;
   /** `handover()` of the front this one takes over from: its clients pass at once */
   takeOver?: FrontHandover;
+  /** the listening port is shared with other fronts on other threads (native sockets only) */
+  reusePort?: boolean;
+  /** other fronts on the same port, told what a client's roaming between them needs */
+  siblings?: FrontSiblings;
+}
+
+/**
+ * Fronts sharing one port: the kernel picks one by the client's address, so a client that roams
+ * may reach another front than the one that saw its handshake.
+ */
+export interface FrontSiblings {
+  /** WireGuard named a session of this client (base64 key) here */
+  session(index: number, key: string): void;
+  /** the client's flow here is live: its flows at the others carry nothing any more */
+  live(key: string): void;
 }
 
 /** What a front hands to the one replacing it (a reload of the gateway). */
@@ -125,18 +140,8 @@ const byKind = (): Record<KindName, number> => ({
   transport: 0,
 });
 
-const HALF_OPEN_IDLE_MS = 20_000;
-// a single source address can hold only a few half-open flows, so that a flood from one place
-// cannot push out another client's handshake in progress
-const HALF_OPEN_PER_ADDRESS = 4;
-const SESSIONS_PER_FLOW = 4;
-
-interface Session {
-  peer: PeerKeys;
-}
-
-export class ServerFront {
-  readonly stats: FrontStats = {
+export function emptyFrontStats(): FrontStats {
+  return {
     dropped: 0,
     flowsOpened: 0,
     flowsClosed: 0,
@@ -159,6 +164,26 @@ export class ServerFront {
     signaturesSent: 0,
     cookiesResealed: 0,
   };
+}
+
+const HALF_OPEN_IDLE_MS = 20_000;
+
+/** a flow's key back into its address and port (an IPv6 address holds no '|') */
+function splitKey(key: string): [string, number] {
+  const at = key.lastIndexOf('|');
+  return [key.slice(0, at), Number(key.slice(at + 1))];
+}
+// a single source address can hold only a few half-open flows, so that a flood from one place
+// cannot push out another client's handshake in progress
+const HALF_OPEN_PER_ADDRESS = 4;
+const SESSIONS_PER_FLOW = 4;
+
+interface Session {
+  peer: PeerKeys;
+}
+
+export class ServerFront {
+  readonly stats: FrontStats = emptyFrontStats();
   private readonly flows = new Map<string, Flow>();
   /** WireGuard's own session indices → the client they belong to: roaming by transport */
   private readonly sessions = new Map<number, Session>();
@@ -173,6 +198,13 @@ export class ServerFront {
   private fullLoggedAt = -Infinity;
   private retiredLoggedAt = -Infinity;
   private retired: AwgParams | null = null;
+  private siblings: FrontSiblings | null = null;
+  /**
+   * Clients handed over by the front replaced: a flow opens with the first datagram from the
+   * address, past the roaming candidates' limits (fronts sharing a port all hold the whole list,
+   * since which one the kernel picks for a client is not known)
+   */
+  private readonly expected = new Map<string, { peer: PeerKeys; at: number }>();
 
   private constructor(
     private readonly socket: Datagrams,
@@ -226,6 +258,7 @@ export class ServerFront {
       bufferBytes: 4 << 20,
       onMessage: (msg, address, port) => to.front?.received(msg, address, port),
       onError: (err) => log('warn', 'awg front socket error', { why: err.message }),
+      reusePort: o.reusePort ?? false,
     });
     const workers = o.handshakeWorkers ?? defaultHandshakeWorkers();
     const pool = workers > 0 ? new HandshakePool(priv, workers, log) : null;
@@ -250,6 +283,7 @@ export class ServerFront {
     to.front = front;
     if (o.retiredParams && isAwg2(params) && !isAwg2(o.retiredParams))
       front.retired = checkAwgParams(o.retiredParams);
+    front.siblings = o.siblings ?? null;
     if (o.allowedPeers) front.setPeers(o.allowedPeers);
     if (o.takeOver) front.takeOver(o.takeOver);
     return front;
@@ -258,29 +292,47 @@ export class ServerFront {
   /** Sessions and flows for the front that replaces this one; read before `close()`. */
   handover(): FrontHandover {
     const key = (p: PeerKeys) => p.publicKey.toString('base64');
-    return {
-      sessions: [...this.sessions].map(([i, s]) => [i, key(s.peer)]),
-      flows: [...this.flows.values()]
-        .filter((f) => f.live)
-        .map((f) => [f.address, f.port, key(f.peer)]),
-    };
+    const flows: FrontHandover['flows'] = [...this.flows.values()]
+      .filter((f) => f.live)
+      .map((f) => [f.address, f.port, key(f.peer)]);
+    for (const [k, e] of this.expected) {
+      const [address, port] = splitKey(k);
+      if (!this.flows.has(k)) flows.push([address, port, key(e.peer)]);
+    }
+    return { sessions: [...this.sessions].map(([i, s]) => [i, key(s.peer)]), flows };
   }
 
   /**
-   * The sessions and flows of the front replaced: the flows get sockets of their own at once
-   * (WireGuard follows each client to its new one with the client's next datagram), and they are
-   * kept until the next `setPeers` says whose they are.
+   * The sessions and flows of the front replaced: each client's flow gets a socket of its own
+   * with its next datagram (WireGuard follows the client there), and they are kept until the next
+   * `setPeers` says whose they are.
    */
   private takeOver(h: FrontHandover): void {
     for (const [index, k] of h.sessions) {
       const peer = this.keysOf(k);
-      if (peer) this.rememberSession({ peer }, index);
+      if (peer) this.rememberSession({ peer }, index, false);
     }
+    const now = this.o.now();
     for (const [address, port, k] of h.flows) {
       const peer = this.keysOf(k);
-      const key = `${address}|${port}`;
-      if (!peer || this.flows.has(key) || this.flows.size >= this.o.maxFlows) continue;
-      this.openFlow(key, address, port, peer, true);
+      if (!peer || this.expected.size >= this.o.maxFlows) continue;
+      this.expected.set(`${address}|${port}`, { peer, at: now });
+    }
+  }
+
+  /** A session another front sharing the port heard WireGuard name. */
+  learnSession(index: number, key: string): void {
+    const peer = this.keysOf(key);
+    if (peer && !this.closing) this.rememberSession({ peer }, index, false);
+  }
+
+  /** The client is live at another front sharing the port: its flows here are done. */
+  liveElsewhere(key: string): void {
+    for (const flow of [...this.flows.values()]) {
+      if (flow.live && flow.peer.publicKey.toString('base64') === key) {
+        this.drop(flow);
+        this.stats.roamed++;
+      }
     }
   }
 
@@ -340,6 +392,8 @@ export class ServerFront {
     }
     if (malformed > 0) this.o.log('warn', 'awg front left out malformed peer keys', { malformed });
     this.allowed = next;
+    for (const [k, e] of this.expected)
+      if (!next.has(e.peer.publicKey.toString('base64'))) this.expected.delete(k);
     for (const flow of [...this.flows.values()])
       if (!next.has(flow.peer.publicKey.toString('base64'))) this.drop(flow);
     for (const [index, s] of this.sessions)
@@ -362,6 +416,7 @@ export class ServerFront {
       else this.candidates.settled(key);
     }
     const now = this.o.now();
+    for (const [k, e] of this.expected) if (now - e.at >= this.o.idleMs) this.expected.delete(k);
     for (const flow of [...this.flows.values()]) {
       // traffic the fast path carried counts as seen
       const routed = flow.live ? this.routedFor(flow) : 0;
@@ -395,7 +450,7 @@ export class ServerFront {
     const kind = classifyAwg(buf, p);
     if (kind === DROP) return this.refuse('unrecognised');
     const key = `${address}|${port}`;
-    let flow = this.flows.get(key);
+    let flow = this.flows.get(key) ?? this.handedOver(key, address, port);
     if (kind === TRANSPORT) {
       flow ??= this.candidate(buf, key, address, port);
     } else if (kind === INITIATION) {
@@ -482,6 +537,15 @@ export class ServerFront {
       this.peerCache.set(b64, keys);
     }
     return keys;
+  }
+
+  /** The first datagram of a client handed over by the front replaced. */
+  private handedOver(key: string, address: string, port: number): Flow | undefined {
+    const e = this.expected.get(key);
+    if (!e) return undefined;
+    this.expected.delete(key);
+    if (this.flows.size >= this.o.maxFlows) return undefined;
+    return this.openFlow(key, address, port, e.peer, true);
   }
 
   /** A transport from an unknown address for a session WireGuard holds: the client may have roamed. */
@@ -590,7 +654,7 @@ export class ServerFront {
     const kind = classifyStock(msg);
     if (kind === DROP) return;
     flow.lastSeen = this.o.now();
-    if (kind === RESPONSE || kind === INITIATION) this.rememberSession(flow, readU32(msg, 4));
+    if (kind === RESPONSE || kind === INITIATION) this.rememberSession(flow, readU32(msg, 4), true);
     // WireGuard answers only where it authenticated the client last
     if (kind !== COOKIE && !flow.live) this.promote(flow);
     const out = flow.tr.fromStock(msg, kind);
@@ -618,9 +682,10 @@ export class ServerFront {
     return this.socket.routed(flow) + (flow.socket?.routed(null) ?? 0);
   }
 
-  private rememberSession(flow: Pick<Flow, 'peer'>, index: number): void {
+  private rememberSession(flow: Pick<Flow, 'peer'>, index: number, tell: boolean): void {
     this.sessions.delete(index);
     this.sessions.set(index, { peer: flow.peer });
+    if (tell) this.siblings?.session(index, flow.peer.publicKey.toString('base64'));
     const max = this.o.maxFlows * SESSIONS_PER_FLOW;
     while (this.sessions.size > max) this.sessions.delete(this.sessions.keys().next().value!);
   }
@@ -631,6 +696,7 @@ export class ServerFront {
     this.candidates.settled(flow.key);
     this.routeFlow(flow);
     // the same client's flows at earlier addresses carry nothing any more
+    this.siblings?.live(flow.peer.publicKey.toString('base64'));
     for (const other of [...this.flows.values()]) {
       if (other !== flow && other.live && other.peer.publicKey.equals(flow.peer.publicKey)) {
         this.drop(other);

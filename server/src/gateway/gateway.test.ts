@@ -163,6 +163,7 @@ describe('gateway', () => {
       open: (o: ServerFrontOptions): Promise<Front> => {
         f.opened.push(o);
         return Promise.resolve({
+          port: o.listenPort,
           setParams: (p: AwgParams) => void f.params.push(p),
           setPeers: (keys: Iterable<string>) => void f.peers.push([...keys]),
           handover: () => ({ sessions: f.sessions, flows: f.flows }),

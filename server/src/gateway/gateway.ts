@@ -3,12 +3,13 @@
 // AmneziaWG server stock WireGuard listens on a private loopback port and the front speaks
 // AmneziaWG on the public one.
 import {
-  ServerFront,
   isAwg2,
+  openFront,
   sameAwgParams,
   type AwgParams,
+  type Front,
   type FrontHandover,
-  type ServerFrontOptions,
+  type FrontOptions,
 } from '@zerudev/awg';
 import { GatewayMetrics } from './metrics.js';
 import { ActivitySampler, Outbox, REPORT_SPANS } from './activity.js';
@@ -18,6 +19,8 @@ import type { GatewaySettings } from './settings.js';
 import { WgInterface } from './wgInterface.js';
 import type { Runner } from './commands.js';
 import { freeUdpPort } from './freePort.js';
+
+export type { Front };
 import { readHandover, type Handover } from './handover.js';
 
 export type Log = (level: 'info' | 'warn' | 'error', msg: string, fields?: object) => void;
@@ -31,23 +34,10 @@ const MIN_PULL_GAP_MS = 50;
 /** A fault a retry cannot mend. */
 export class FatalError extends Error {}
 
-/** What the gateway needs of the AmneziaWG front. */
-export type Front = Pick<
-  ServerFront,
-  | 'setParams'
-  | 'setPeers'
-  | 'handover'
-  | 'close'
-  | 'stats'
-  | 'flowCount'
-  | 'halfOpenCount'
-  | 'routedDatagrams'
->;
-
 export interface GatewayHost {
   run?: Runner;
   enableForwarding?: () => void;
-  openFront?: (o: ServerFrontOptions) => Promise<Front>;
+  openFront?: (o: FrontOptions) => Promise<Front>;
   privatePort?: () => Promise<number>;
 }
 
@@ -75,7 +65,7 @@ export class Gateway {
   private reusedPort = 0;
   /** The front's sessions and flows handed over by the gateway this one took over from. */
   private frontHandover: FrontHandover | null = null;
-  private readonly openFront: (o: ServerFrontOptions) => Promise<Front>;
+  private readonly openFront: (o: FrontOptions) => Promise<Front>;
   private readonly pickPrivatePort: () => Promise<number>;
 
   constructor(
@@ -84,7 +74,7 @@ export class Gateway {
     host: GatewayHost = {},
   ) {
     this.wg = new WgInterface(settings.iface, host.run, host.enableForwarding);
-    this.openFront = host.openFront ?? ((o) => ServerFront.open(o));
+    this.openFront = host.openFront ?? openFront;
     this.pickPrivatePort = host.privatePort ?? freeUdpPort;
     this.backend = new BackendClient(settings.backendUrl, settings.serverId, settings.token);
     this.sampler = new ActivitySampler(KEEPALIVE_SECONDS + 2 * settings.sampleSeconds);
@@ -153,6 +143,7 @@ export class Gateway {
         serverPrivateKey: s.privateKey,
         params,
         allowedPeers: [],
+        ...(s.frontThreads > 0 && { threads: s.frontThreads }),
         ...(takeOver && { takeOver }),
         log: (level, msg, fields) => {
           if (level !== 'debug') this.log(level, msg, fields);
@@ -346,7 +337,7 @@ export class Gateway {
     await this.read(Math.floor(Date.now() / 1000));
     let front: FrontHandover | null = null;
     if (this.serving?.protocol === 'amneziawg') {
-      front = this.serving.front.handover();
+      front = await this.serving.front.handover();
       await this.serving.front.close();
     }
     const d = this.lastGood;

@@ -17,6 +17,8 @@ export interface FrontView {
   readonly flowCount: number;
   readonly halfOpenCount: number;
   routedDatagrams(): { fromClients: number; fromWireGuard: number };
+  /** fronts on threads bring their figures up to date */
+  refresh?(): Promise<void>;
 }
 
 const P = 'zerudev_gateway_';
@@ -169,14 +171,18 @@ export class GatewayMetrics {
   }
 
   private frontMetrics(registers: Registry[]): void {
-    const front = () => this.view?.front() ?? null;
+    const front = async () => {
+      const f = this.view?.front() ?? null;
+      await f?.refresh?.();
+      return f;
+    };
     new Gauge({
       name: `${P}awg_flows`,
       help: 'AmneziaWG front: client flows, and those WireGuard has not answered yet',
       labelNames: ['state'],
       registers,
-      collect() {
-        const f = front();
+      async collect() {
+        const f = await front();
         this.set({ state: 'all' }, f?.flowCount ?? 0);
         this.set({ state: 'half_open' }, f?.halfOpenCount ?? 0);
       },
@@ -186,8 +192,8 @@ export class GatewayMetrics {
       help: 'AmneziaWG front: datagrams passed on, by kind, way and path (native route or JavaScript)',
       labelNames: ['kind', 'from', 'path'],
       registers,
-      collect() {
-        const f = front();
+      async collect() {
+        const f = await front();
         if (!f) return mirror(this, []);
         const routed = f.routedDatagrams();
         mirror(this, [
@@ -205,8 +211,8 @@ export class GatewayMetrics {
       help: 'AmneziaWG front: datagrams from outside dropped, by reason',
       labelNames: ['reason'],
       registers,
-      collect() {
-        const f = front();
+      async collect() {
+        const f = await front();
         mirror(this, f ? Object.entries(f.stats.drops).map(([reason, n]) => [{ reason }, n]) : []);
       },
     });
@@ -215,8 +221,8 @@ export class GatewayMetrics {
         name: `${P}${name}`,
         help,
         registers,
-        collect() {
-          const f = front();
+        async collect() {
+          const f = await front();
           mirror(this, f ? [[{}, get(f.stats)]] : []);
         },
       });
@@ -237,8 +243,8 @@ export class GatewayMetrics {
       help: 'AmneziaWG front: cookie replies sealed again and passed on, or issued by the front',
       labelNames: ['action'],
       registers,
-      collect() {
-        const f = front();
+      async collect() {
+        const f = await front();
         mirror(
           this,
           f

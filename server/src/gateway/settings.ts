@@ -20,6 +20,8 @@ export interface GatewaySettings {
   pollMs: number;
   sampleSeconds: number;
   implementation: WgImplementation;
+  /** AmneziaWG fronts sharing the public port, each on a core of its own; 0: as the machine allows */
+  frontThreads: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -79,6 +81,7 @@ export function readGatewaySettings(env: Env = process.env): GatewaySettings {
     // the daily limit cuts at most one reading plus one pull after it is reached
     sampleSeconds: int(env, 'GATEWAY_SAMPLE_SECONDS', 2, 1, 60),
     implementation,
+    frontThreads: int(env, 'GATEWAY_FRONT_THREADS', 0, 0, 64),
   };
 }
 
