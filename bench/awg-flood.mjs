@@ -143,7 +143,7 @@ export async function floodFigures() {
           '[Interface]',
           `PrivateKey = ${k.priv}`,
           `Address = ${sub}.2/24`,
-          ...awg.params.awgConfigLines(P),
+          ...awg.params.awgConfigLines(awg.params.checkAwgParams(P)),
           '[Peer]',
           `PublicKey = ${server.pub}`,
           `AllowedIPs = ${sub}.1/32`,

@@ -1,4 +1,4 @@
-// Eight clients at once through one gateway front (root, in the test namespaces): eight stock
+// Eight clients at once through one gateway front, on its threads (root, in the test namespaces): eight stock
 // WireGuard tunnels, each through its own relay, into one front before one stock WireGuard with
 // eight peers, downloading at the same time, next to eight plain WireGuard tunnels into one
 // WireGuard doing the same. Rounds alternate the two, and the ratio is taken within a round.
@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ADDR, TestNet, tunnelSupport } from '../scripts/testnet.mjs';
-import { treeCpuMs } from './proc-cpu.mjs';
+import { busiestThread, threadCpuMs, treeCpuMs } from './proc-cpu.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
@@ -17,6 +17,8 @@ const V2 = JSON.parse(readFileSync(path.join(ROOT, 'awg/src/fixtures/vectors2.js
 const CLIENTS = 8;
 const BYTES = Number(process.env.BENCH_AWG_MANY_MIB ?? 64) * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_AWG_ROUNDS ?? 3);
+// as the gateway runs it on a machine of five cores or more; 1 gives the single-thread front
+const FRONT_THREADS = Number(process.env.BENCH_AWG_FRONT_THREADS ?? 4);
 
 function keyPair() {
   const { privateKey, publicKey } = generateKeyPairSync('x25519');
@@ -119,6 +121,7 @@ async function eightClients({ params, label }) {
     const awgServer = await serverWithPeers(net, `zm${tag}as`, 51901, '10.82', awgClients);
     const front = await net.translator(net.ns.gw, 'front-many', {
       role: 'front',
+      threads: FRONT_THREADS,
       listenPort: 51900,
       wireguardPort: 51901,
       serverPrivateKey: awgServer.priv,
@@ -149,15 +152,19 @@ async function eightClients({ params, label }) {
     const plain = [];
     const awg = [];
     const ratios = [];
+    let frontCpu = 0;
     let frontBusiest = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const p = await together(net, '10.81');
       const cpu0 = treeCpuMs(front.child.pid);
+      const threads0 = threadCpuMs(front.child.pid);
       const t0 = performance.now();
       const a = await together(net, '10.82');
+      const ms = performance.now() - t0;
+      frontCpu = Math.max(frontCpu, (treeCpuMs(front.child.pid) - cpu0) / ms);
       frontBusiest = Math.max(
         frontBusiest,
-        (treeCpuMs(front.child.pid) - cpu0) / (performance.now() - t0),
+        busiestThread(threads0, threadCpuMs(front.child.pid), ms),
       );
       plain.push(p);
       awg.push(a);
@@ -168,16 +175,18 @@ async function eightClients({ params, label }) {
       `eight plain WireGuard tunnels at once, aggregate: ${median(plain).toFixed(0)} Mbit/s (${list(plain)})`,
     );
     console.log(
-      `eight ${label} tunnels through one front at once, aggregate: ${median(awg).toFixed(0)} Mbit/s (${list(awg)})`,
+      `eight ${label} tunnels through one front (${FRONT_THREADS} threads) at once, aggregate: ${median(awg).toFixed(0)} Mbit/s (${list(awg)})`,
     );
     console.log(
       `eight ${label} tunnels / eight plain, median of ${ROUNDS} rounds: ${median(ratios).toFixed(2)} (${list(ratios, 2)})`,
     );
     console.log(
-      `${label} front at eight clients: ${(frontBusiest * 100).toFixed(0)} % of one core`,
+      `${label} front at eight clients: ${(frontCpu * 100).toFixed(0)} % of one core in all, its busiest thread ${(frontBusiest * 100).toFixed(0)} %`,
     );
     if (frontBusiest > 0.9)
-      console.log(`${label} front at eight clients: one core bounds it, it is the bottleneck`);
+      console.log(
+        `${label} front at eight clients: one of its threads is at a core's limit, it is the bottleneck`,
+      );
   } finally {
     await net.down();
   }

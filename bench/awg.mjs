@@ -16,7 +16,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { ADDR, TestNet, tunnelSupport } from '../scripts/testnet.mjs';
 import { transportPathCost } from './awg-transport-path.mjs';
-import { treeCpuMs } from './proc-cpu.mjs';
+import { busiestThread, threadCpuMs, treeCpuMs } from './proc-cpu.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
@@ -479,13 +479,19 @@ async function throughput(withNative) {
       const plain = rate(await download('10.78.1.1'));
       plainRates.push(plain);
       for (const t of tunnels) {
+        const threads0 = t.procs.map((c) => threadCpuMs(c.pid));
         const d = await download(t.addr, () => t.procs.map((c) => treeCpuMs(c.pid)));
+        const threads1 = t.procs.map((c) => threadCpuMs(c.pid));
         t.rates.push(rate(d));
         t.ratios.push(rate(d) / plain);
         t.cpu = t.cpu.map((v, i) => v + d.used[i]);
         t.bits += d.bytes * 8;
-        // the download's own time; the CPU window also holds a node start-up of the fetcher
-        t.busiest = Math.max(t.busiest, ...d.used.map((u) => u / d.ms));
+        // the download's own time; the CPU window also holds a node start-up of the fetcher. A
+        // translator on several threads is bounded by its busiest one
+        t.busiest = Math.max(
+          t.busiest,
+          ...threads1.map((after, i) => busiestThread(threads0[i], after, d.ms)),
+        );
       }
     }
     const mbit = (xs) =>
@@ -503,7 +509,7 @@ async function throughput(withNative) {
         );
       if (t.busiest > 0.9)
         console.log(
-          `${t.what}: a translator was at ${(t.busiest * 100).toFixed(0)} % of one core, it is the bottleneck`,
+          `${t.what}: a translator's thread was at ${(t.busiest * 100).toFixed(0)} % of one core, it is the bottleneck`,
         );
     }
     if (shaped.length === 2) {

@@ -56,3 +56,31 @@ export function browserPids() {
   }
   return pids;
 }
+
+/** Milliseconds of CPU used so far by each thread of `pid`, by thread id. */
+export function threadCpuMs(pid) {
+  const out = new Map();
+  let tids = [];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tids) {
+    try {
+      const text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      out.set(Number(tid), ((Number(f[11]) + Number(f[12])) * 1000) / TICKS);
+    } catch {
+      // gone
+    }
+  }
+  return out;
+}
+
+/** The largest share of one core any thread used between two `threadCpuMs` looks `ms` apart. */
+export function busiestThread(before, after, ms) {
+  let most = 0;
+  for (const [tid, t] of after) most = Math.max(most, (t - (before.get(tid) ?? 0)) / ms);
+  return most;
+}

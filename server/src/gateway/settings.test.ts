@@ -25,7 +25,9 @@ describe('gateway settings', () => {
       pollMs: 1000,
       sampleSeconds: 2,
       implementation: 'auto',
+      frontThreads: 0,
     });
+    expect(readGatewaySettings({ ...ok, GATEWAY_FRONT_THREADS: '3' }).frontThreads).toBe(3);
   });
 
   it.each([
@@ -41,6 +43,7 @@ describe('gateway settings', () => {
     ['a short secret', { SERVER_SECRET: 'secret' }],
     ['port 0', { GATEWAY_LISTEN_PORT: '0' }],
     ['an unknown implementation', { GATEWAY_WG_IMPLEMENTATION: 'boringtun' }],
+    ['front threads that are not a count', { GATEWAY_FRONT_THREADS: 'many' }],
   ])('refuses %s', (_why, change) => {
     expect(() => readGatewaySettings({ ...ok, ...change })).toThrow();
   });
