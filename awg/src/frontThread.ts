@@ -34,6 +34,7 @@ export type ToThread =
   | { t: 'live'; key: string }
   | { t: 'look'; id: number }
   | { t: 'handover'; id: number }
+  | { t: 'resume' }
   | { t: 'close' };
 
 export type FromThread =
@@ -65,6 +66,7 @@ async function run(port: NonNullable<typeof parentPort>, o: ThreadOptions): Prom
   try {
     front = await ServerFront.open({
       ...o,
+      paused: true,
       log: (level, msg, fields) => post({ t: 'log', level, msg, fields }),
       siblings: {
         session: (index, key) => post({ t: 'session', index, key }),
@@ -79,7 +81,8 @@ async function run(port: NonNullable<typeof parentPort>, o: ThreadOptions): Prom
   timer.unref();
   port.on('message', (m: ToThread) => {
     try {
-      if (m.t === 'params') front.setParams(m.params);
+      if (m.t === 'resume') front.resume();
+      else if (m.t === 'params') front.setParams(m.params);
       else if (m.t === 'peers') front.setPeers(m.keys);
       else if (m.t === 'session') front.learnSession(m.index, m.key);
       else if (m.t === 'live') front.liveElsewhere(m.key);

@@ -44,6 +44,7 @@ export interface Front {
 // a thread that has not started or answered by then is taken for lost
 const START_MS = 10_000;
 const ANSWER_MS = 2_000;
+const YOUNG_MB = 4;
 
 /**
  * Fronts by default: eight clients filled one core here; a few cores leave the rest to WireGuard
@@ -121,25 +122,34 @@ export class FrontThreads implements Front {
     checkAwgParams(o.params);
     const log = o.log ?? quiet;
     const opts = threadOptions(o, threads);
-    // the first binds the port (perhaps any free one), the others join it
-    const first = await FrontThreads.start(opts, log);
-    const pool = new FrontThreads(first.port, { ...opts, listenPort: first.port }, log);
-    pool.adopt(first.thread);
-    try {
-      for (let i = 1; i < threads; i++) {
-        const t = await FrontThreads.start(pool.o, log);
-        pool.adopt(t.thread);
-      }
-    } catch (err) {
+    // any free port: the first thread's, which the others then join
+    const first = opts.listenPort === 0 ? await FrontThreads.start(opts, log) : null;
+    const port = first?.port ?? opts.listenPort;
+    const pool = new FrontThreads(port, { ...opts, listenPort: port }, log);
+    if (first) pool.adopt(first.thread);
+    const rest = await Promise.allSettled(
+      Array.from({ length: threads - (first ? 1 : 0) }, () => FrontThreads.start(pool.o, log)),
+    );
+    for (const r of rest) if (r.status === 'fulfilled') pool.adopt(r.value.thread);
+    const failed = rest.find((r) => r.status === 'rejected');
+    if (failed) {
       await pool.close();
-      throw err;
+      throw failed.reason;
     }
+    // all on the port now: the kernel's choice of thread for a client stays put
+    for (const t of pool.threads) pool.tell(t, { t: 'resume' });
     return pool;
   }
 
   private static start(o: ThreadOptions, log: AwgLog): Promise<{ thread: Thread; port: number }> {
     const [entry, how] = threadEntry('frontThread');
-    const worker = new Worker(entry, { ...how, workerData: o });
+    // a small young generation: each thread's own would otherwise grow to V8's default (16 MiB)
+    // under the handshakes of many clients, several times over
+    const worker = new Worker(entry, {
+      ...how,
+      workerData: o,
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
+    });
     const thread: Thread = { worker, look: null, ready: false, gone: false };
     return new Promise((resolve, reject) => {
       const fail = (why: string) => {
@@ -196,6 +206,7 @@ export class FrontThreads implements Front {
         if (this.closing) return void thread.worker.terminate();
         this.threads.splice(this.threads.indexOf(t), 1);
         this.adopt(thread);
+        this.tell(thread, { t: 'resume' });
       },
       (err: Error) => this.log('warn', 'awg front thread not started again', { why: err.message }),
     );

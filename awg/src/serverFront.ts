@@ -72,6 +72,11 @@ export interface ServerFrontOptions {
   reusePort?: boolean;
   /** other fronts on the same port, told what a client's roaming between them needs */
   siblings?: FrontSiblings;
+  /**
+   * Datagrams are dropped until `resume()`: while fronts join a shared port the kernel moves
+   * clients between them, so none is served before all are there.
+   */
+  paused?: boolean;
 }
 
 /**
@@ -280,7 +285,8 @@ export class ServerFront {
       o.sweepMs ?? 5_000,
       { ...o, pool },
     );
-    to.front = front;
+    if (!o.paused) to.front = front;
+    else front.resume = () => void (to.front = front);
     if (o.retiredParams && isAwg2(params) && !isAwg2(o.retiredParams))
       front.retired = checkAwgParams(o.retiredParams);
     front.siblings = o.siblings ?? null;
@@ -288,6 +294,9 @@ export class ServerFront {
     if (o.takeOver) front.takeOver(o.takeOver);
     return front;
   }
+
+  /** Serves from now on, when opened `paused`. */
+  resume: () => void = () => undefined;
 
   /** Sessions and flows for the front that replaces this one; read before `close()`. */
   handover(): FrontHandover {
