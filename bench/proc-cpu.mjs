@@ -60,7 +60,7 @@ export function browserPids() {
 /** Milliseconds of CPU used so far by each thread of `pid`, by thread id. */
 export function threadCpuMs(pid) {
   const out = new Map();
-  let tids = [];
+  let tids;
   try {
     tids = readdirSync(`/proc/${pid}/task`);
   } catch {

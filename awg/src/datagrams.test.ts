@@ -100,6 +100,22 @@ describe.each(socketKinds)('datagram sockets (%s)', (kind) => {
     s.send(Buffer.from('after close')); // ignored, no throw
   });
 
+  it('shares a port only between sockets that ask for it', async () => {
+    const o = { host: '127.0.0.1', bufferBytes: 4096, onMessage: () => {}, reusePort: true };
+    if (kind === 'node') {
+      await expect(openDatagrams({ ...o, port: 0 })).rejects.toThrow(/native datagram module/);
+      return;
+    }
+    const a = await openDatagrams({ ...o, port: 0 });
+    open.push(a);
+    const b = await openDatagrams({ ...o, port: a.port });
+    open.push(b);
+    expect(b.port).toBe(a.port);
+    await expect(openDatagrams({ ...o, port: a.port, reusePort: false })).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+    });
+  });
+
   it.each([70000, -1, 1.5])('refuses port %s to bind and to send to', async (port) => {
     await expect(
       openDatagrams({ host: '127.0.0.1', port, bufferBytes: 4096, onMessage: () => {} }),

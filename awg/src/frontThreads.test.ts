@@ -71,7 +71,7 @@ describe.skipIf(fastPathMissing)('FrontThreads', () => {
       () => front.stats.roamed === ROAMS && front.flowCount === 1,
       'the earlier flows closed',
     );
-    await front.refresh!();
+    await front.refresh();
     expect(front.stats.fromClients.initiation).toBe(1);
     expect(front.stats.flowsOpened).toBe(ROAMS + 1);
     expect(front.stats.flowsClosed).toBe(ROAMS);

@@ -357,7 +357,7 @@ export function sumStats(all: FrontStats[]): FrontStats {
       [keyof FrontStats, FrontStats[keyof FrontStats]]
     >) {
       if (typeof v === 'number') (out[k] as number) += v;
-      else add(out[k] as Record<string, number>, v as Record<string, number>);
+      else add(out[k] as Record<string, number>, v);
     }
   }
   return out;

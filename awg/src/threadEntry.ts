@@ -6,7 +6,8 @@ import { pathToFileURL } from 'node:url';
 /** `name` without its extension, beside this module */
 export function threadEntry(name: string): [string | URL, { eval?: boolean }] {
   // a module loaded through tsx's own import carries a query
-  if (!new URL(import.meta.url).pathname.endsWith('.ts')) return [new URL(`./${name}.js`, import.meta.url), {}];
+  if (!new URL(import.meta.url).pathname.endsWith('.ts'))
+    return [new URL(`./${name}.js`, import.meta.url), {}];
   // the ESM form of tsx's API sits beside the CommonJS one that require finds
   const api = pathToFileURL(
     createRequire(import.meta.url)
