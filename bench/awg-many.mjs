@@ -175,7 +175,7 @@ async function eightClients({ params, label }) {
       `eight plain WireGuard tunnels at once, aggregate: ${median(plain).toFixed(0)} Mbit/s (${list(plain)})`,
     );
     console.log(
-      `eight ${label} tunnels through one front (${FRONT_THREADS} threads) at once, aggregate: ${median(awg).toFixed(0)} Mbit/s (${list(awg)})`,
+      `eight ${label} tunnels through one front (${FRONT_THREADS === 1 ? 'one thread' : `${FRONT_THREADS} threads`}) at once, aggregate: ${median(awg).toFixed(0)} Mbit/s (${list(awg)})`,
     );
     console.log(
       `eight ${label} tunnels / eight plain, median of ${ROUNDS} rounds: ${median(ratios).toFixed(2)} (${list(ratios, 2)})`,
