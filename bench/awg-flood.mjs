@@ -66,6 +66,8 @@ export async function floodFigures() {
     messages: await tsImport('../awg/src/messages.ts', import.meta.url),
     params: await tsImport('../awg/src/params.ts', import.meta.url),
   };
+  // the framing functions take the checked shape (H as ranges)
+  const checked = awg.params.checkAwgParams(P);
   const keys = () => {
     const k = awg.initiation.rawKeyPair();
     return { priv: k.priv.toString('base64'), pub: k.pub.toString('base64'), pubRaw: k.pub };
@@ -143,7 +145,7 @@ export async function floodFigures() {
           '[Interface]',
           `PrivateKey = ${k.priv}`,
           `Address = ${sub}.2/24`,
-          ...awg.params.awgConfigLines(awg.params.checkAwgParams(P)),
+          ...awg.params.awgConfigLines(checked),
           '[Peer]',
           `PublicKey = ${server.pub}`,
           `AllowedIPs = ${sub}.1/32`,
@@ -205,7 +207,7 @@ export async function floodFigures() {
       awg.messages.handshakeToAwg(
         awg.initiation.stockInitiation(awg.initiation.rawKeyPair().pub, server.pubRaw),
         awg.messages.INITIATION,
-        P,
+        checked,
         mac1Key,
         null,
       ),
