@@ -212,6 +212,14 @@ export async function floodFigures() {
         null,
       ),
     );
+    // a flood the front takes for garbage measures nothing
+    const { INITIATION, awgBody, classifyAwg } = awg.messages;
+    const framed = initiations[0];
+    if (
+      classifyAwg(framed, checked) !== INITIATION ||
+      !awg.mac.checkMac1(awgBody(framed, INITIATION, checked), mac1Key)
+    )
+      throw new Error('the flood bench framed initiations the front would not take as such');
     const initFlood = await under(initiations);
     // one transport of the established tunnel, captured on the gateway's outside link
     const sniffing = net.exec(net.ns.gw, 'python3', ['-c', SNIFF, String(PORT), String(P.h4)], {
