@@ -115,6 +115,27 @@ describe.skipIf(fastPathMissing)('FrontThreads', () => {
     await until(() => front.stats.drops.unrecognised === 1, 'the old transport refused');
   });
 
+  it('starts a thread that stopped again, and serves clients at both', async () => {
+    const logs: string[] = [];
+    const front = await open({ log: (_l, msg) => logs.push(msg) });
+    const threads = (front as unknown as { threads: Array<{ worker: { terminate(): unknown } }> })
+      .threads;
+    const stopped = threads[0]!;
+    void stopped.worker.terminate();
+    await until(() => logs.includes('awg front thread stopped'), 'the stop noticed');
+    await until(() => threads.length === 2 && !threads.includes(stopped), 'a thread in its place');
+    // fresh ports land on either thread: each initiation must reach WireGuard (sent again while
+    // the new thread may still be starting to serve)
+    for (let i = 0; i < ROAMS; i++) {
+      const c = await client();
+      for (let t = 0; t < 60 && wg.got.length === i; t++) {
+        await c.send(hex(INIT.hex), front.port);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(wg.got.length, `client ${i}: the initiation at WireGuard`).toBe(i + 1);
+    }
+  });
+
   it('fails to open, leaving nothing behind, where the port is held without sharing', async () => {
     const holder = dgram.createSocket('udp4');
     await new Promise<void>((r) => holder.bind(0, '127.0.0.1', r));
