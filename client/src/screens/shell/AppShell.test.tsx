@@ -267,9 +267,17 @@ describe('AppShell', () => {
 
   it('offers the optional update once per shell, after its first frame', async () => {
     const frames: FrameRequestCallback[] = [];
+    const pending = new Map<number, FrameRequestCallback>();
+    let nextFrame = 0;
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
+      pending.set(++nextFrame, cb);
       frames.push(cb);
-      return frames.length;
+      return nextFrame;
+    });
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => {
+      const cb = pending.get(id);
+      pending.delete(id);
+      if (cb) frames.splice(frames.indexOf(cb), 1);
     });
     const offer = vi.mocked(maybeShowOptionalUpdate);
     offer.mockClear();
