@@ -95,7 +95,6 @@ export function threadOptions(o: ServerFrontOptions, threads: number): ThreadOpt
 interface Thread {
   worker: Worker;
   look: FrontLook | null;
-  ready: boolean;
   gone: boolean;
 }
 
@@ -150,7 +149,7 @@ export class FrontThreads implements Front {
       workerData: o,
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
     });
-    const thread: Thread = { worker, look: null, ready: false, gone: false };
+    const thread: Thread = { worker, look: null, gone: false };
     return new Promise((resolve, reject) => {
       const fail = (why: string) => {
         clearTimeout(timer);
@@ -166,7 +165,6 @@ export class FrontThreads implements Front {
           clearTimeout(timer);
           worker.off('message', first);
           worker.off('error', failed);
-          thread.ready = true;
           resolve({ thread, port: m.port });
         }
       };
