@@ -92,8 +92,8 @@ async function attack(addon, seconds, seed) {
   const n = createRequire(import.meta.url)(addon);
   const r = rng(seed);
   const noop = () => {};
-  const open = (onMessage = noop, onError = noop) =>
-    n.open(4, '127.0.0.1', 0, 1 << 20, onMessage, onError);
+  const open = (onMessage = noop, onError = noop, port = 0, reusePort = false) =>
+    n.open(4, '127.0.0.1', port, 1 << 20, onMessage, onError, reusePort);
   const sink = await udp();
   sink.on('message', noop);
   let sockets = [];
@@ -130,9 +130,10 @@ async function attack(addon, seconds, seed) {
         else if (roll < 0.05) n.close(b);
       });
     };
-    const a = open(onMessage);
+    // a and c share a port: the kernel spreads the senders over both
+    const a = open(onMessage, noop, 0, true);
     const b = open();
-    const c = open(onMessage);
+    const c = open(onMessage, noop, n.localPort(a), true);
     const d = open();
     n.connect(b, '127.0.0.1', sink.address().port);
     n.connect(d, '127.0.0.1', sink.address().port);
@@ -195,6 +196,7 @@ async function attack(addon, seconds, seed) {
         Array.from({ length: r.int(0, 5) }, pick),
       );
       attempt(() => n.route(sockets[0], null, 0, sockets[1], null, 0, rule, ex));
+      attempt(() => n.close(open(noop, noop, 0, pick())));
     }
     const wraps = [[200, 0xfffffffe, 0, 1]];
     if (attempt(() => n.route(sockets[0], null, 0, sockets[1], null, 0, [0, 0, 0, 0, 0, 0], wraps)))
