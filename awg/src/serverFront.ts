@@ -172,12 +172,6 @@ export function emptyFrontStats(): FrontStats {
 }
 
 const HALF_OPEN_IDLE_MS = 20_000;
-
-/** a flow's key back into its address and port (an IPv6 address holds no '|') */
-function splitKey(key: string): [string, number] {
-  const at = key.lastIndexOf('|');
-  return [key.slice(0, at), Number(key.slice(at + 1))];
-}
 // a single source address can hold only a few half-open flows, so that a flood from one place
 // cannot push out another client's handshake in progress
 const HALF_OPEN_PER_ADDRESS = 4;
@@ -209,7 +203,12 @@ export class ServerFront {
    * address, past the roaming candidates' limits (fronts sharing a port all hold the whole list,
    * since which one the kernel picks for a client is not known)
    */
-  private readonly expected = new Map<string, { peer: PeerKeys; at: number }>();
+  private readonly expected = new Map<
+    string,
+    { address: string; port: number; peer: PeerKeys; at: number }
+  >();
+  /** opened `paused`: datagrams are dropped until `resume()` */
+  private paused = false;
 
   private constructor(
     private readonly socket: Datagrams,
@@ -285,8 +284,8 @@ export class ServerFront {
       o.sweepMs ?? 5_000,
       { ...o, pool },
     );
-    if (!o.paused) to.front = front;
-    else front.resume = () => void (to.front = front);
+    to.front = front;
+    front.paused = o.paused ?? false;
     if (o.retiredParams && isAwg2(params) && !isAwg2(o.retiredParams))
       front.retired = checkAwgParams(o.retiredParams);
     front.siblings = o.siblings ?? null;
@@ -296,7 +295,9 @@ export class ServerFront {
   }
 
   /** Serves from now on, when opened `paused`. */
-  resume: () => void = () => undefined;
+  resume(): void {
+    this.paused = false;
+  }
 
   /** Sessions and flows for the front that replaces this one; read before `close()`. */
   handover(): FrontHandover {
@@ -304,10 +305,8 @@ export class ServerFront {
     const flows: FrontHandover['flows'] = [...this.flows.values()]
       .filter((f) => f.live)
       .map((f) => [f.address, f.port, key(f.peer)]);
-    for (const [k, e] of this.expected) {
-      const [address, port] = splitKey(k);
-      if (!this.flows.has(k)) flows.push([address, port, key(e.peer)]);
-    }
+    for (const [k, e] of this.expected)
+      if (!this.flows.has(k)) flows.push([e.address, e.port, key(e.peer)]);
     return { sessions: [...this.sessions].map(([i, s]) => [i, key(s.peer)]), flows };
   }
 
@@ -325,7 +324,7 @@ export class ServerFront {
     for (const [address, port, k] of h.flows) {
       const peer = this.keysOf(k);
       if (!peer || this.expected.size >= this.o.maxFlows) continue;
-      this.expected.set(`${address}|${port}`, { peer, at: now });
+      this.expected.set(`${address}|${port}`, { address, port, peer, at: now });
     }
   }
 
@@ -337,9 +336,14 @@ export class ServerFront {
 
   /** The client is live at another front sharing the port: its flows here are done. */
   liveElsewhere(key: string): void {
-    for (const flow of [...this.flows.values()]) {
-      if (flow.live && flow.peer.publicKey.toString('base64') === key) {
-        this.drop(flow);
+    this.roamedFrom(Buffer.from(key, 'base64'));
+  }
+
+  /** The client's live flows (but `current`) carry nothing any more: it moved on. */
+  private roamedFrom(client: Buffer, current?: Flow): void {
+    for (const other of [...this.flows.values()]) {
+      if (other !== current && other.live && other.peer.publicKey.equals(client)) {
+        this.drop(other);
         this.stats.roamed++;
       }
     }
@@ -439,6 +443,7 @@ export class ServerFront {
   }
 
   private received(msg: Buffer, address: string, port: number): void {
+    if (this.paused) return;
     // nothing a datagram carries may take the gateway down
     try {
       this.fromOutside(msg, address, port);
@@ -706,12 +711,7 @@ export class ServerFront {
     this.routeFlow(flow);
     // the same client's flows at earlier addresses carry nothing any more
     this.siblings?.live(flow.peer.publicKey.toString('base64'));
-    for (const other of [...this.flows.values()]) {
-      if (other !== flow && other.live && other.peer.publicKey.equals(flow.peer.publicKey)) {
-        this.drop(other);
-        this.stats.roamed++;
-      }
-    }
+    this.roamedFrom(flow.peer.publicKey, flow);
   }
 
   private drop(flow: Flow): void {
