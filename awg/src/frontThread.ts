@@ -24,7 +24,6 @@ export interface FrontLook {
   flowCount: number;
   halfOpenCount: number;
   routed: { fromClients: number; fromWireGuard: number };
-  underLoad: boolean;
 }
 
 export type ToThread =
@@ -47,16 +46,12 @@ export type FromThread =
   | { t: 'handover'; id: number; handover: FrontHandover }
   | { t: 'closed' };
 
-/** figures are pushed this often, besides when asked */
-export const LOOK_MS = 1000;
-
-export function lookAt(front: ServerFront): FrontLook {
+function lookAt(front: ServerFront): FrontLook {
   return {
     stats: front.stats,
     flowCount: front.flowCount,
     halfOpenCount: front.halfOpenCount,
     routed: front.routedDatagrams(),
-    underLoad: front.underLoad,
   };
 }
 
@@ -77,8 +72,6 @@ async function run(port: NonNullable<typeof parentPort>, o: ThreadOptions): Prom
     post({ t: 'failed', why: (err as Error).message });
     return;
   }
-  const timer = setInterval(() => post({ t: 'look', id: 0, look: lookAt(front) }), LOOK_MS);
-  timer.unref();
   port.on('message', (m: ToThread) => {
     try {
       if (m.t === 'resume') front.resume();
@@ -89,7 +82,6 @@ async function run(port: NonNullable<typeof parentPort>, o: ThreadOptions): Prom
       else if (m.t === 'look') post({ t: 'look', id: m.id, look: lookAt(front) });
       else if (m.t === 'handover') post({ t: 'handover', id: m.id, handover: front.handover() });
       else if (m.t === 'close') {
-        clearInterval(timer);
         void front.close().then(() => {
           post({ t: 'closed' });
           port.close();

@@ -45,6 +45,17 @@ async function answered(c: Endpoint, reply: string): Promise<void> {
   await until(() => c.got.length > before, 'the answer at the client');
 }
 
+/** Polls the threads' figures until `cond` holds; bounded. */
+async function settled(front: FrontThreads, cond: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 3000;
+  for (;;) {
+    await front.refresh();
+    if (cond()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 async function liveClient(front: Front): Promise<Endpoint> {
   const c = await client();
   await c.send(hex(INIT.hex), front.port);
@@ -67,11 +78,11 @@ describe.skipIf(fastPathMissing)('FrontThreads', () => {
       expect(c.got.at(-1)!.msg.toString('hex')).toBe(PONG.hex);
     }
     // every earlier address was let go, at whichever thread held it
-    await until(
+    await settled(
+      front,
       () => front.stats.roamed === ROAMS && front.flowCount === 1,
       'the earlier flows closed',
     );
-    await front.refresh();
     expect(front.stats.fromClients.initiation).toBe(1);
     expect(front.stats.flowsOpened).toBe(ROAMS + 1);
     expect(front.stats.flowsClosed).toBe(ROAMS);
@@ -96,7 +107,7 @@ describe.skipIf(fastPathMissing)('FrontThreads', () => {
     // not yet handed on again is handed on as it came
     expect((await next.handover()).flows).toEqual(h.flows);
     next.setPeers([vectors.keys.responder.public]);
-    await until(() => next.flowCount === 0, 'the flow of a client no longer served closed');
+    await settled(next, () => next.flowCount === 0, 'the flow of a client no longer served closed');
   });
 
   it('follows new parameters on every thread, and refuses bad ones before any sees them', async () => {
@@ -112,7 +123,7 @@ describe.skipIf(fastPathMissing)('FrontThreads', () => {
     await until(() => c.got.length === 1, 'the response');
     // the old header is garbage now
     await c.send(hex(KEEPALIVE.hex), front.port);
-    await until(() => front.stats.drops.unrecognised === 1, 'the old transport refused');
+    await settled(front, () => front.stats.drops.unrecognised === 1, 'the old transport refused');
   });
 
   it('starts a thread that stopped again, and serves clients at both', async () => {

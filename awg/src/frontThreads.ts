@@ -33,7 +33,7 @@ export interface Front {
   readonly flowCount: number;
   readonly halfOpenCount: number;
   routedDatagrams(): { fromClients: number; fromWireGuard: number };
-  /** the figures above brought up to date (they may lag a second otherwise) */
+  /** the figures above brought up to date (fronts on threads show them as of the last one) */
   refresh?(): Promise<void>;
   setParams(p: AwgParams): void;
   setPeers(keys: Iterable<string>): void;
@@ -187,7 +187,7 @@ export class FrontThreads implements Front {
       for (const t of this.threads) if (t !== from) this.tell(t, m);
     } else if (m.t === 'look') {
       from.look = m.look;
-      if (m.id) this.asked.get(m.id)?.(m);
+      this.asked.get(m.id)?.(m);
     } else if (m.t === 'handover') this.asked.get(m.id)?.(m);
   }
 
@@ -241,6 +241,7 @@ export class FrontThreads implements Front {
     ).then((all) => all.filter((v): v is Awaited<T> => v !== undefined) as T[]);
   }
 
+  /** each thread's figures as of the last `refresh()` */
   private looks(): FrontLook[] {
     return this.threads.flatMap((t) => (t.look ? [t.look] : []));
   }
@@ -255,10 +256,6 @@ export class FrontThreads implements Front {
 
   get halfOpenCount(): number {
     return this.looks().reduce((n, l) => n + l.halfOpenCount, 0);
-  }
-
-  get underLoad(): boolean {
-    return this.looks().some((l) => l.underLoad);
   }
 
   routedDatagrams(): { fromClients: number; fromWireGuard: number } {
