@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { tsImport } from 'tsx/esm/api';
+import { awgSource } from './awg-lib.mjs';
 import { ADDR, TestNet, awgSupport, tunnelSupport } from '../scripts/testnet.mjs';
 import { treeCpuMs } from './proc-cpu.mjs';
 
@@ -60,14 +60,8 @@ export async function floodFigures() {
     console.log(`awg flood bench skipped: ${missing}`);
     return;
   }
-  const awg = {
-    initiation: await tsImport('../awg/src/fixtures/initiation.ts', import.meta.url),
-    mac: await tsImport('../awg/src/mac.ts', import.meta.url),
-    messages: await tsImport('../awg/src/messages.ts', import.meta.url),
-    params: await tsImport('../awg/src/params.ts', import.meta.url),
-  };
-  // the framing functions take the checked shape (H as ranges)
-  const checked = awg.params.checkAwgParams(P);
+  const awg = await awgSource(P);
+  const { checked } = awg;
   const keys = () => {
     const k = awg.initiation.rawKeyPair();
     return { priv: k.priv.toString('base64'), pub: k.pub.toString('base64'), pubRaw: k.pub };

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { awgSource } from './awg-lib.mjs';
 import { ADDR, TestNet, tunnelSupport } from '../scripts/testnet.mjs';
 import { transportPathCost } from './awg-transport-path.mjs';
 import { busiestThread, threadCpuMs, treeCpuMs } from './proc-cpu.mjs';
@@ -217,14 +218,8 @@ async function latency(dir, { vectors = V, label = 'awg' } = {}) {
 // ——— 1,000 clients: each a key of its own, an initiation the front can open, a response from
 // the stand-in WireGuard with mac1 for that client ———
 async function thousandFlows(dir) {
-  const awg = {
-    initiation: await tsImport('../awg/src/fixtures/initiation.ts', import.meta.url),
-    mac: await tsImport('../awg/src/mac.ts', import.meta.url),
-    messages: await tsImport('../awg/src/messages.ts', import.meta.url),
-    params: await tsImport('../awg/src/params.ts', import.meta.url),
-  };
-  // the framing functions take the checked shape (H as ranges)
-  const checked = awg.params.checkAwgParams(P);
+  const awg = await awgSource(P);
+  const { checked } = awg;
   const N = 1000;
   const server = keyPair();
   const serverMac = awg.mac.peerKeys(server.pubRaw);

@@ -47,17 +47,12 @@ const ANSWER_MS = 2_000;
 const YOUNG_MB = 4;
 
 /**
- * Fronts by default: eight clients filled one core here; a few cores leave the rest to WireGuard
- * and the handshake threads. One where the sockets cannot share a port.
+ * One front, or several on threads where `threads` (or the machine) asks for more. By default:
+ * eight clients filled one core here, and a few cores leave the rest to WireGuard and the
+ * handshake threads. One where the sockets cannot share a port.
  */
-export function defaultFrontThreads(): number {
-  if (nodeSocketsOnly()) return 1;
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
-}
-
-/** One front, or several on threads where `threads` (or the machine) asks for more. */
 export async function openFront(o: FrontOptions): Promise<Front> {
-  const threads = o.threads ?? defaultFrontThreads();
+  const threads = o.threads ?? Math.min(4, availableParallelism() - 1);
   if (threads <= 1 || nodeSocketsOnly()) return ServerFront.open(o);
   return FrontThreads.open(o, threads);
 }

@@ -16,7 +16,7 @@ export type { AwgKey, AwgParams, HeaderRange } from './params.js';
 export { AwgKeyError } from './keys.js';
 export type { AwgLog, AwgLogLevel } from './log.js';
 export { ServerFront } from './serverFront.js';
-export { defaultFrontThreads, FrontThreads, openFront } from './frontThreads.js';
+export { openFront } from './frontThreads.js';
 export type { Front, FrontOptions } from './frontThreads.js';
 export type {
   DropReason,
