@@ -14,6 +14,7 @@ import { checkAwgParams, type AwgParams } from './params.js';
 import { CANDIDATE_LIMITS } from './roamingCandidates.js';
 import {
   emptyFrontStats,
+  FLOW_LIMITS,
   ServerFront,
   type FrontHandover,
   type FrontStats,
@@ -69,8 +70,8 @@ export function threadOptions(o: ServerFrontOptions, threads: number): ThreadOpt
     ...rest,
     ...(allowedPeers && { allowedPeers: [...allowedPeers] }),
     reusePort: true,
-    maxFlows: share(o.maxFlows ?? 4096, threads),
-    maxHalfOpen: share(o.maxHalfOpen ?? 512, threads),
+    maxFlows: share(o.maxFlows ?? FLOW_LIMITS.maxFlows, threads),
+    maxHalfOpen: share(o.maxHalfOpen ?? FLOW_LIMITS.maxHalfOpen, threads),
     handshakeWorkers: workers > 0 ? share(workers, threads) : 0,
     // a budget given for the whole front is split; the default is per handshake thread already
     ...(b && {

@@ -171,6 +171,9 @@ export function emptyFrontStats(): FrontStats {
   };
 }
 
+/** flows at once, and of them those WireGuard has not answered yet, by default */
+export const FLOW_LIMITS = { maxFlows: 4096, maxHalfOpen: 512 };
+
 const HALF_OPEN_IDLE_MS = 20_000;
 // a single source address can hold only a few half-open flows, so that a flood from one place
 // cannot push out another client's handshake in progress
@@ -273,8 +276,8 @@ export class ServerFront {
       new InitiationOpener(priv),
       {
         idleMs: o.idleMs ?? 180_000,
-        maxFlows: o.maxFlows ?? 4096,
-        maxHalfOpen: o.maxHalfOpen ?? 512,
+        maxFlows: o.maxFlows ?? FLOW_LIMITS.maxFlows,
+        maxHalfOpen: o.maxHalfOpen ?? FLOW_LIMITS.maxHalfOpen,
         now: o.now ?? Date.now,
         wireguardHost,
         sourcePerClient,
